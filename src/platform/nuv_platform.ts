@@ -2,6 +2,8 @@
 // NuvPlatform, installed once at start. Code outside src/platform, src/host and devhost
 // reaches the browser, Capacitor or Node only through these interfaces.
 
+import type { NuvHttpClient } from "./nuv_http.ts";
+
 /** A platform error answered by a native channel: the host ran the method and refused. */
 export class NuvPlatformException extends Error {
   readonly code: string;
@@ -128,6 +130,8 @@ export interface NuvPlatform {
   readonly files: NuvFiles;
   readonly system: NuvSystem;
   readonly clock: NuvClock;
+  /** Makes a new HTTP client; each owner closes its own. */
+  readonly http: () => NuvHttpClient;
 }
 
 let installed: NuvPlatform | null = null;
