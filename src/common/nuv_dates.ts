@@ -1,0 +1,92 @@
+// Dates as the panels write them: "YYYY-MM-DD HH:MM:SS" (also with "T" for the blank, as
+// the readers of expiry texts accept it) or a bare "YYYY-MM-DD" for midnight, in the
+// phone's local time unless the text carries a zone. Reading is strict: a 30 February or a
+// 24:00 is no date, rather than silently becoming another day. Local times go through the
+// Date fields of that very day, so the offset of that day (summer time included) applies,
+// never today's offset.
+
+const DATE_TIME =
+  /^([0-9]{4})-([0-9]{2})-([0-9]{2})(?:[ T]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.([0-9]{1,9}))?)?(?:([Zz])|([+-])([0-9]{2})(?::?([0-9]{2}))?)?)?$/;
+
+function isLeap(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Days of the month (1..12) in the year, leap years included. */
+export function nuvDaysInMonth(year: number, month: number): number {
+  if (month === 2) return isLeap(year) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * Epoch milliseconds of a panel date text, or null when it is not one. Accepted, and
+ * nothing else (no blanks around it: trim first where the rule says so):
+ * - "YYYY-MM-DD" (local midnight);
+ * - "YYYY-MM-DD HH:MM" and "YYYY-MM-DD HH:MM:SS", with "T" allowed for the blank;
+ * - seconds with a fraction of 1 to 9 digits (cut to milliseconds);
+ * - after a time, a zone "Z" or "+HH:MM", "+HHMM", "+HH" (or "-"), which makes the text
+ *   name that instant instead of a local time.
+ * Month 1..12, day within the month, hour 0..23, minute and second 0..59, zone hours 0..23
+ * and minutes 0..59. A local time that falls into a summer-time gap reads as the instant
+ * the clock shows after the jump; a repeated hour reads as its first occurrence.
+ */
+export function nuvReadPanelDate(text: string): number | null {
+  const m = DATE_TIME.exec(text);
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const milli = m[7] === undefined ? 0 : Number(m[7].padEnd(3, "0").slice(0, 3));
+  if (month < 1 || month > 12 || day < 1 || day > nuvDaysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  if (m[8] === undefined && m[9] === undefined) {
+    // setFullYear, unlike the Date constructor, leaves years 0..99 as they are.
+    const local = new Date(2000, 0, 1);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, milli);
+    return local.getTime();
+  }
+  let offsetMinutes = 0;
+  if (m[9] !== undefined) {
+    const zoneHours = Number(m[10]);
+    const zoneMinutes = m[11] === undefined ? 0 : Number(m[11]);
+    if (zoneHours > 23 || zoneMinutes > 59) return null;
+    offsetMinutes = (m[9] === "-" ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, milli);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+function localDate(ms: number): Date {
+  const date = new Date(ms);
+  const year = date.getFullYear();
+  if (!Number.isFinite(ms) || Number.isNaN(year) || year < 0 || year > 9999) {
+    throw new RangeError("Time outside the years 0000 to 9999");
+  }
+  return date;
+}
+
+/** "YYYY-MM-DD" of the instant in local time. Throws a RangeError outside the years 0000..9999. */
+export function nuvFormatPanelDay(ms: number): string {
+  const date = localDate(ms);
+  return `${String(date.getFullYear()).padStart(4, "0")}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/**
+ * "YYYY-MM-DD HH:MM:SS" of the instant in local time (milliseconds dropped): the inverse
+ * of `nuvReadPanelDate`. Throws a RangeError outside the years 0000..9999.
+ */
+export function nuvFormatPanelDate(ms: number): string {
+  const date = localDate(ms);
+  return `${nuvFormatPanelDay(ms)} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
