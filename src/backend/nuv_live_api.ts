@@ -1,0 +1,493 @@
+// The client of the maker's backend: an HTTPS JSON API on one host. Every screen, sheet or
+// job that needs the backend makes its own client and closes it when it ends; all clients
+// share the sign-in through the stored cookie jar of their session clients.
+
+import {
+  NUV_HEX_ID,
+  NUV_USER_ID,
+  readId,
+  readInt,
+  readObject,
+  readText,
+  readTrue,
+  textOf,
+} from "../common/nuv_readers.ts";
+import type { NuvHttpRequest, NuvHttpResponse } from "../platform/nuv_http.ts";
+import { NuvHttpError } from "../platform/nuv_http.ts";
+import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { nuvBackendOrigin, nuvEarthlinkHost, nuvGoogleClientSuffix } from "./nuv_backend_target.ts";
+import { NuvCommunityMediaStore } from "./nuv_community_media_store.ts";
+import {
+  clearNuvSession,
+  createNuvHttpClient,
+  type NuvNativeSessionClient,
+} from "./nuv_http_factory_stub.ts";
+import { NuvLiveException } from "./nuv_live_exception.ts";
+
+export { NuvLiveException };
+
+const LOGIN_INPUTS = new NuvLiveException("أدخل اليوزر وكلمة المرور");
+const LOGIN_INCOMPLETE = new NuvLiveException("لم يكتمل تسجيل الدخول");
+const GOOGLE_SETUP = new NuvLiveException("إعداد Google غير مكتمل");
+const GOOGLE_INCOMPLETE = new NuvLiveException("لم يكتمل تسجيل الدخول باستخدام Google");
+const NAME_RANGE = new NuvLiveException("اكتب اسم الوكيل من 2 إلى 80 حرفاً");
+const NAME_NOT_SAVED = new NuvLiveException("تعذر حفظ اسم الوكيل");
+const CODE_NOT_SENT = new NuvLiveException("تعذر تأكيد إرسال رمز التحقق");
+const ACCOUNT_NOT_CREATED = new NuvLiveException("تعذر تأكيد إنشاء الحساب");
+const PASSWORD_NOT_CHANGED = new NuvLiveException("تعذر تغيير كلمة المرور");
+const PHOTO_UNREADABLE = new NuvLiveException("تعذر جلب صورة الحساب");
+const PHOTO_REFUSED = new NuvLiveException("اختار صورة JPG أصغر حجماً");
+const POINTS_UNREADABLE = new NuvLiveException("تعذر قراءة نقاط الحساب");
+const BAD_ACCOUNT_ID = new NuvLiveException("معرّف الحساب غير صحيح");
+
+/** Limit of every reply body, checked before decoding. */
+export const NUV_REPLY_LIMIT = 12_000_000;
+/** Time limit of a backend request unless its endpoint gives another. */
+export const NUV_REQUEST_TIMEOUT_MS = 22_000;
+const LOGOUT_TIMEOUT_MS = 3_000;
+const PHOTO_LIMIT = 145_000;
+const PAGE_ID = /^[0-9a-f]{32}$/;
+const CHALLENGE_ID = /^[A-Za-z0-9_-]{40,160}$/;
+// These replies carry a fresh sign-in; login and the Google name step move the session themselves.
+const SIGN_IN_PATHS: readonly string[] = [
+  "/api/auth/register",
+  "/api/auth/email/register",
+  "/api/auth/google",
+];
+
+export type NuvJsonObject = Record<string, unknown>;
+
+/**
+ * Moved by every change of the signed-in backend session (sign-in, registration, Google
+ * sign-in, sign-out) in any client; a client that sees it moved forgets its account id.
+ */
+export let sessionGeneration = 0;
+
+function base64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function userIdOf(reply: NuvJsonObject): string {
+  const user = readObject(reply.user);
+  return user === null ? "" : textOf(user.id);
+}
+
+export class NuvLiveApi {
+  readonly _client: NuvNativeSessionClient;
+  readonly _media: NuvCommunityMediaStore;
+  _accountTask: Promise<string> | null = null;
+  _generation: number;
+  readonly readOnly: boolean;
+
+  constructor(options: { readOnly?: boolean } = {}) {
+    this._client = createNuvHttpClient();
+    this._media = new NuvCommunityMediaStore(nuvPlatform().files);
+    this._generation = sessionGeneration;
+    this.readOnly = options.readOnly ?? false;
+  }
+
+  /** Closes the session client (its in-memory jar and connections); the stored jar stays. */
+  close(): void {
+    this._client.close();
+  }
+
+  _url(path: string, query?: Readonly<Record<string, string>>): string {
+    if (!path.startsWith("/api/")) throw new TypeError("NUV API path only");
+    const pairs = Object.entries(query ?? {}).map(
+      ([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`,
+    );
+    return `${nuvBackendOrigin()}/nuv${path}${pairs.length > 0 ? `?${pairs.join("&")}` : ""}`;
+  }
+
+  _requireOnline(): void {
+    if (this.readOnly) throw NuvLiveException.offline;
+  }
+
+  _requireWrite(_path: string): void {
+    if (this.readOnly) throw NuvLiveException.offline;
+  }
+
+  /**
+   * Sends one request and reads its reply within one time limit for the whole exchange.
+   * When the limit passes the call fails with a time-out of the HTTP layer and the request
+   * is aborted; a late outcome is dropped.
+   */
+  async _exchange<T>(
+    request: Omit<NuvHttpRequest, "signal">,
+    limitMs: number,
+    read: (response: NuvHttpResponse) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    let response: NuvHttpResponse | null = null;
+    const work = (async () => {
+      response = await this._client.send({
+        ...request,
+        signal: controller.signal,
+        headTimeoutMs: limitMs,
+        bodyTimeoutMs: limitMs,
+      });
+      return read(response);
+    })();
+    work.catch(() => {});
+    let expire: (error: NuvHttpError) => void = () => {};
+    const deadline = new Promise<never>((_, reject) => {
+      expire = reject;
+    });
+    const timer = nuvPlatform().clock.timer(limitMs, () => {
+      const late: NuvHttpResponse | null = response;
+      expire(
+        new NuvHttpError(
+          late === null ? "timeout-head" : "timeout-body",
+          `NUV request took longer than ${limitMs} ms`,
+        ),
+      );
+      controller.abort();
+      late?.cancel();
+    });
+    try {
+      return await Promise.race([work, deadline]);
+    } finally {
+      timer.cancel();
+    }
+  }
+
+  async _get(path: string, query?: Readonly<Record<string, string>>): Promise<NuvJsonObject> {
+    this._requireOnline();
+    const url = this._url(path, query);
+    return this._exchange(
+      { method: "GET", url, headers: { Accept: "application/json" } },
+      NUV_REQUEST_TIMEOUT_MS,
+      (response) => this._parse(response),
+    );
+  }
+
+  async _post(
+    path: string,
+    body: NuvJsonObject,
+    options: { requestTimeout?: number } = {},
+  ): Promise<NuvJsonObject> {
+    this._requireWrite(path);
+    const url = this._url(path);
+    const reply = await this._exchange(
+      {
+        method: "POST",
+        url,
+        headers: { "Content-Type": "application/json", Accept: "application/json" },
+        body: JSON.stringify(body),
+      },
+      options.requestTimeout ?? NUV_REQUEST_TIMEOUT_MS,
+      (response) => this._parse(response),
+    );
+    if (readTrue(reply.authenticated) && SIGN_IN_PATHS.includes(path)) this._sessionChanged();
+    return reply;
+  }
+
+  async _delete(path: string): Promise<void> {
+    this._requireWrite(path);
+    const url = this._url(path);
+    await this._exchange(
+      { method: "DELETE", url, headers: { Accept: "application/json" } },
+      NUV_REQUEST_TIMEOUT_MS,
+      (response) => this._parse(response),
+    );
+  }
+
+  /** Status and body of a reply turned into its JSON object or a NuvLiveException. */
+  async _parse(response: NuvHttpResponse): Promise<NuvJsonObject> {
+    let body: Uint8Array;
+    try {
+      body = await response.readAll(NUV_REPLY_LIMIT);
+    } catch (error) {
+      if (error instanceof NuvHttpError && error.kind === "too-large") throw NuvLiveException.tooLarge;
+      throw error;
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    } catch {
+      throw NuvLiveException.unreadable;
+    }
+    const reply = readObject(decoded);
+    if (reply === null) throw NuvLiveException.notAnObject;
+    const status = response.status;
+    if (status === 401) {
+      const text = readText(reply.error);
+      if (!readTrue(reply.login_required) && text !== null && text.trim() !== "") {
+        throw new NuvLiveException(text);
+      }
+      throw NuvLiveException.signInRequired;
+    }
+    // A 3xx is never followed, and one with a JSON object is an answer like any other.
+    if (status < 400) return reply;
+    const text = readText(reply.error);
+    const message = text === null || text.trim() === "" ? NuvLiveException.unreachable.message : text;
+    const publishRejected = (status === 400 || status === 429) && readTrue(reply.publish_rejected);
+    throw new NuvLiveException(message, { publishRejected });
+  }
+
+  _sessionChanged(): void {
+    sessionGeneration += 1;
+    this._generation = sessionGeneration;
+    this._accountTask = null;
+  }
+
+  /** The signed-in account id, looked up once per session generation and shared by all waiters. */
+  async _imageAccount(): Promise<string> {
+    for (;;) {
+      if (this._generation !== sessionGeneration) {
+        this._accountTask = null;
+        this._generation = sessionGeneration;
+      }
+      this._accountTask ??= this.accountId();
+      const task = this._accountTask;
+      let id: string;
+      try {
+        id = await task;
+      } catch (error) {
+        if (this._accountTask === task) this._accountTask = null;
+        throw error;
+      }
+      if (sessionGeneration === this._generation) return id;
+    }
+  }
+
+  /** The signed-in account's id as the backend confirms it. */
+  async accountId(): Promise<string> {
+    const reply = await this._get("/api/auth/me");
+    const id = readId(userIdOf(reply), NUV_HEX_ID);
+    if (readTrue(reply.authenticated) && id !== null) return id;
+    throw NuvLiveException.accountUnconfirmed;
+  }
+
+  _verifyPageId(pageId: string): void {
+    if (readId(pageId, PAGE_ID) === null) throw NuvLiveException.badPageId;
+  }
+
+  _verifySubscriber(pageId: string, userId: string): void {
+    this._verifyPageId(pageId);
+    if (readId(userId, NUV_USER_ID) === null) throw NuvLiveException.badUserId;
+  }
+
+  _earthlinkHost(url: string): boolean {
+    let host: string;
+    try {
+      host = new URL(url.trim()).hostname;
+    } catch {
+      return false;
+    }
+    return host.toLowerCase() === nuvEarthlinkHost().toLowerCase();
+  }
+
+  // Sign-in and sign-out.
+
+  async login(identifier: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+    const trimmed = identifier.trim();
+    if (trimmed === "" || password === "") throw LOGIN_INPUTS;
+    const reply = await this._post("/api/auth/login", {
+      identifier: trimmed,
+      password,
+      remember: options.remember ?? true,
+    });
+    if (!readTrue(reply.authenticated)) throw LOGIN_INCOMPLETE;
+    this._sessionChanged();
+  }
+
+  /** Signs out on the server (3 s) and here; the stored sign-in is gone in every outcome. */
+  async logout(): Promise<void> {
+    let failure: { error: unknown } | null = null;
+    if (!this.readOnly) {
+      try {
+        await this._post("/api/auth/logout", { logout: true }, { requestTimeout: LOGOUT_TIMEOUT_MS });
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    this._sessionChanged();
+    await clearNuvSession(this._client);
+    if (failure !== null) throw failure.error;
+  }
+
+  currentUser(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/me");
+  }
+
+  // Google sign-in and e-mail accounts.
+
+  async googleChallenge(): Promise<NuvJsonObject> {
+    const reply = await this._post("/api/auth/google/challenge", {});
+    const clientId = readText(reply.client_id);
+    if (
+      readId(reply.challenge_id, CHALLENGE_ID) === null ||
+      readId(reply.nonce, CHALLENGE_ID) === null ||
+      clientId === null ||
+      !clientId.endsWith(nuvGoogleClientSuffix())
+    ) {
+      throw GOOGLE_SETUP;
+    }
+    return reply;
+  }
+
+  async googleSignIn(challengeId: string, idToken: string, remember: boolean): Promise<NuvJsonObject> {
+    const reply = await this._post("/api/auth/google", {
+      challenge_id: challengeId,
+      id_token: idToken,
+      remember,
+    });
+    if (!readTrue(reply.authenticated) && !readTrue(reply.registration_required)) throw GOOGLE_INCOMPLETE;
+    return reply;
+  }
+
+  async googleChooseName(name: string): Promise<void> {
+    const trimmed = name.trim();
+    const length = [...trimmed].length;
+    if (length < 2 || length > 80) throw NAME_RANGE;
+    const reply = await this._post("/api/auth/google/choose-name", { name: trimmed });
+    if (!readTrue(reply.success)) throw NAME_NOT_SAVED;
+    this._sessionChanged();
+  }
+
+  async requestEmailCode(email: string, purpose: "register" | "recover"): Promise<NuvJsonObject> {
+    const reply = await this._post("/api/auth/email/code", { email: email.trim(), purpose });
+    if (!readTrue(reply.accepted) || readId(reply.challenge_id, CHALLENGE_ID) === null) throw CODE_NOT_SENT;
+    return reply;
+  }
+
+  async registerEmailAccount(form: {
+    challengeId: string;
+    code: string;
+    confirmPassword: string;
+    email: string;
+    googleTicket?: string | null;
+    name: string;
+    password: string;
+    phone: string;
+  }): Promise<void> {
+    const body: NuvJsonObject = {
+      name: form.name.trim(),
+      email: form.email.trim(),
+      phone: form.phone.trim(),
+      password: form.password,
+      confirm_password: form.confirmPassword,
+    };
+    if (form.googleTicket) {
+      body.google_ticket = form.googleTicket;
+    } else {
+      body.challenge_id = form.challengeId;
+      body.code = form.code;
+    }
+    const reply = await this._post("/api/auth/email/register", body);
+    if (!readTrue(reply.authenticated) || readId(userIdOf(reply), NUV_HEX_ID) === null)
+      throw ACCOUNT_NOT_CREATED;
+  }
+
+  async recoverEmailPassword(form: {
+    challengeId: string;
+    code: string;
+    confirmPassword: string;
+    email: string;
+    password: string;
+  }): Promise<void> {
+    const reply = await this._post("/api/auth/email/recover", {
+      email: form.email.trim(),
+      challenge_id: form.challengeId,
+      code: form.code,
+      password: form.password,
+      confirm_password: form.confirmPassword,
+    });
+    if (!readTrue(reply.success)) throw PASSWORD_NOT_CHANGED;
+  }
+
+  // Profile, photo, password and points.
+
+  profile(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/profile");
+  }
+
+  async updateProfile(form: { currentPassword: string; name: string; username: string }): Promise<void> {
+    await this._post("/api/auth/profile", {
+      name: form.name,
+      username: form.username,
+      password: form.currentPassword,
+    });
+  }
+
+  async updateEmail(email: string): Promise<void> {
+    await this._post("/api/auth/profile/email", { email: email.trim() });
+  }
+
+  async changePassword(form: {
+    confirmPassword: string;
+    currentPassword: string;
+    newPassword: string;
+  }): Promise<void> {
+    await this._post("/api/auth/profile/password", {
+      current_password: form.currentPassword,
+      new_password: form.newPassword,
+      confirm_password: form.confirmPassword,
+    });
+  }
+
+  /** The account's photo as JPEG bytes, or null when it has none. */
+  async profilePhoto(): Promise<Uint8Array | null> {
+    this._requireOnline();
+    const url = this._url("/api/auth/profile/photo");
+    return this._exchange(
+      { method: "GET", url, headers: { Accept: "image/jpeg" } },
+      NUV_REQUEST_TIMEOUT_MS,
+      async (response) => {
+        if (response.status === 404) {
+          response.cancel();
+          return null;
+        }
+        const type = (response.headers["content-type"] ?? "").split(";")[0];
+        if (response.status !== 200 || type !== "image/jpeg") {
+          response.cancel();
+          throw PHOTO_UNREADABLE;
+        }
+        try {
+          return await response.readAll(PHOTO_LIMIT);
+        } catch (error) {
+          if (error instanceof NuvHttpError && error.kind === "too-large") throw PHOTO_UNREADABLE;
+          throw error;
+        }
+      },
+    );
+  }
+
+  async uploadProfilePhoto(jpeg: Uint8Array): Promise<void> {
+    if (jpeg.length < 100 || jpeg.length > 125_000 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8)
+      throw PHOTO_REFUSED;
+    await this._post("/api/auth/profile/photo", { image: `data:image/jpeg;base64,${base64(jpeg)}` });
+  }
+
+  async removeProfilePhoto(): Promise<void> {
+    await this._post("/api/auth/profile/photo/remove", {});
+  }
+
+  async accountPoints(): Promise<number> {
+    const reply = await this._get("/api/account/points");
+    const points = readInt(reply.points, { min: 0 });
+    if (points === null) throw POINTS_UNREADABLE;
+    return points;
+  }
+
+  // Owner.
+
+  async isOwner(): Promise<boolean> {
+    const reply = await this._get("/api/owner/access");
+    return readTrue(reply.owner) && reply.role === "owner";
+  }
+
+  ownerAccounts(search: string): Promise<NuvJsonObject> {
+    return this._get("/api/owner/accounts", search === "" ? undefined : { q: search });
+  }
+
+  async ownerAccountDetails(accountId: string): Promise<NuvJsonObject> {
+    if (readId(accountId, NUV_HEX_ID) === null) throw BAD_ACCOUNT_ID;
+    return this._get(`/api/owner/accounts/${accountId}`);
+  }
+}
