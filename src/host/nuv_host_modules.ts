@@ -1,0 +1,6 @@
+// Loads every host channel module of the browser runtime, so that each registers its
+// channel before the app makes its first call. A new module adds one import here:
+//
+//   import "./nuv_share_host.ts";
+
+export {};
