@@ -16,10 +16,11 @@ interface Entry {
 type Turn = (fn: () => void) => void;
 
 // One turn of the real event loop: every promise job queued before it has run by then.
+// Taken at load, so that a test which also fakes the runtime's timers cannot stall it.
+const realSetImmediate = globalThis.setImmediate;
+const realSetTimeout = globalThis.setTimeout;
 const realTurn: Turn =
-  typeof globalThis.setImmediate === "function"
-    ? (fn) => globalThis.setImmediate(fn)
-    : (fn) => globalThis.setTimeout(fn, 0);
+  typeof realSetImmediate === "function" ? (fn) => realSetImmediate(fn) : (fn) => realSetTimeout(fn, 0);
 
 /** A fixed, realistic start (2026-01-01T00:00:00Z), so "0 means unset" code is not fooled. */
 export const NUV_FAKE_CLOCK_START = 1_767_225_600_000;
