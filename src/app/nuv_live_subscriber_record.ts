@@ -6,7 +6,7 @@ import { hasKey, readIntLoose, readObject, textOf } from "../common/nuv_readers.
 export { nuvMoney } from "../common/nuv_money.ts";
 
 /** A JSON object as parsed from a reply or a stored text. */
-export type NuvJsonObject = Readonly<Record<string, unknown>>;
+type JsonObject = Readonly<Record<string, unknown>>;
 
 function readOnline(value: unknown): boolean {
   return value === true || value === 1 || value === "1" || value === "online";
@@ -94,7 +94,7 @@ export class NuvLiveSubscriber implements NuvLiveSubscriberFields {
   }
 
   /** Reads a SAS4 panel row, a backend row or a cached row; never fails on missing keys. */
-  static fromJson(json: NuvJsonObject): NuvLiveSubscriber {
+  static fromJson(json: JsonObject): NuvLiveSubscriber {
     const username = textOf(json.username);
     const fullName = `${textOf(json.firstname).trim()} ${textOf(json.lastname).trim()}`.trim();
     const statusObject = readObject(json.status);
