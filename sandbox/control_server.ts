@@ -1,0 +1,164 @@
+// The sandbox's control API over plain HTTP on loopback, for tests that run outside this
+// process (browser tests). The base URL carries a random token, so a page open in some
+// browser cannot drive the sandbox by guessing the port. JSON in, JSON out:
+//
+//   POST <base>misbehave      a fault rule; "path" is a RegExp source -> {"id": n}
+//   POST <base>misbehave/end  {"id": n}
+//   POST <base>reset
+//   GET  <base>requests?standIn=speed&path=^/__down$   the request log
+//   GET  <base>hosts          the host table
+//   GET  <base>ca             the CA certificate (PEM)
+
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
+import type { Sandbox } from "./sandbox.ts";
+
+/** A reply as JSON can carry it: a text body, or bytes in base64. */
+export interface SandboxWireReply extends Omit<SandboxReply, "body"> {
+  readonly body?: string;
+  readonly bodyBase64?: string;
+}
+
+/** A fault rule as JSON can carry it: the path is the source of a RegExp. */
+export interface SandboxWireRule extends Omit<SandboxFaultRule, "path" | "reply"> {
+  readonly path: string;
+  readonly reply?: SandboxWireReply;
+}
+
+export interface SandboxWireLogEntry {
+  readonly standIn: string;
+  readonly host: string;
+  readonly method: string;
+  readonly path: string;
+  readonly query: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bodyText: string;
+  readonly bodyLength: number;
+  readonly bytesSent: number;
+  readonly outcome: string;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const isCount = (v: unknown) => v === undefined || (typeof v === "number" && Number.isFinite(v) && v >= 0);
+
+function ruleFromWire(raw: unknown): SandboxFaultRule {
+  if (!isObject(raw) || typeof raw.path !== "string") throw new Error("a rule needs a path pattern");
+  const { path, reply, ...rest } = raw as unknown as SandboxWireRule;
+  for (const key of ["times", "delayHeadMs", "delayBodyMs"] as const) {
+    if (!isCount(rest[key])) throw new Error(`${key} must be a number of at least 0`);
+  }
+  if (rest.standIn !== undefined && typeof rest.standIn !== "string")
+    throw new Error("standIn must be a name");
+  if (rest.method !== undefined && typeof rest.method !== "string") throw new Error("method must be a text");
+  if (rest.drop !== undefined && rest.drop !== "before-apply" && rest.drop !== "after-apply") {
+    throw new Error('drop is "before-apply" or "after-apply"');
+  }
+  let wireReply: SandboxReply | undefined;
+  if (reply !== undefined) {
+    if (!isObject(reply)) throw new Error("reply must be an object");
+    const { body, bodyBase64, ...head } = reply as SandboxWireReply;
+    if (bodyBase64 !== undefined && typeof bodyBase64 !== "string")
+      throw new Error("bodyBase64 must be a text");
+    wireReply = {
+      ...head,
+      ...(bodyBase64 !== undefined
+        ? { body: new Uint8Array(Buffer.from(bodyBase64, "base64")) }
+        : body !== undefined
+          ? { body: String(body) }
+          : {}),
+    };
+  }
+  return { ...rest, path: new RegExp(path), ...(wireReply ? { reply: wireReply } : {}) };
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let text = "";
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    text += chunk.toString("utf8");
+    if (text.length > 4 * 1024 * 1024) throw new Error("control request too large");
+  }
+  return text === "" ? {} : JSON.parse(text);
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  type = "application/json; charset=utf-8",
+): void {
+  const body = typeof value === "string" ? value : JSON.stringify(value);
+  res.writeHead(status, { "content-type": type, "cache-control": "no-store" }).end(body);
+}
+
+export async function startSandboxControlServer(
+  sandbox: Sandbox,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const token = randomBytes(16).toString("hex");
+  const server = createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? "/", "http://control.invalid");
+      const prefix = `/${token}/`;
+      if (!url.pathname.startsWith(prefix)) return send(res, 404, { error: "not found" });
+      const action = `${req.method} ${url.pathname.slice(prefix.length)}`;
+      switch (action) {
+        case "POST misbehave":
+          return send(res, 200, { id: sandbox._addRule(ruleFromWire(await readJson(req))) });
+        case "POST misbehave/end": {
+          const body = await readJson(req);
+          if (!isObject(body) || typeof body.id !== "number") return send(res, 400, { error: "id expected" });
+          sandbox._removeRule(body.id);
+          return send(res, 200, {});
+        }
+        case "POST reset":
+          sandbox.reset();
+          return send(res, 200, {});
+        case "GET requests": {
+          const standIn = url.searchParams.get("standIn");
+          const path = url.searchParams.get("path");
+          const pattern = path === null ? null : new RegExp(path);
+          const entries: SandboxWireLogEntry[] = [];
+          for (const s of sandbox.standIns.values()) {
+            if (standIn !== null && s.name !== standIn) continue;
+            for (const r of s.requests) {
+              if (pattern && !pattern.test(r.path)) continue;
+              entries.push({
+                standIn: r.standIn,
+                host: r.host,
+                method: r.method,
+                path: r.path,
+                query: r.query,
+                headers: r.headers,
+                bodyText: r.text(),
+                bodyLength: r.bodyLength,
+                bytesSent: r.bytesSent,
+                outcome: r.outcome,
+              });
+            }
+          }
+          return send(res, 200, entries);
+        }
+        case "GET hosts":
+          return send(res, 200, Object.fromEntries(sandbox.hosts));
+        case "GET ca":
+          return send(res, 200, sandbox.caPem, "application/x-pem-file");
+        default:
+          return send(res, 404, { error: `no control action ${action}` });
+      }
+    } catch (error) {
+      return send(res, 400, { error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/${token}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

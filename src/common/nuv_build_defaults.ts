@@ -1,0 +1,185 @@
+// The servers' addresses as plain data: their defaults (every one a stand-in of the local
+// sandbox) and the overlay of environment variables. No import.meta here, so the dev host,
+// the sandbox and Node tests read exactly what the app is built with.
+
+/** The ten SAS4 providers, in the order of the provider table. */
+export const NUV_PANEL_PROVIDERS = [
+  "SAS4 IQ",
+  "NBTEL",
+  "GigaNet",
+  "Otto Telecom",
+  "Hrins",
+  "Orbit ISP",
+  "Uniquefi",
+  "Alwatani",
+  "SuperNet",
+  "TecnoLink",
+] as const;
+
+export type NuvPanelProvider = (typeof NUV_PANEL_PROVIDERS)[number];
+
+export interface NuvBuildSettings {
+  /** The maker's backend: TLS names and checks this host. */
+  readonly backendHost: string;
+  /** The backend's fixed IPv4 address, dialled on port 443 instead of a name lookup. */
+  readonly backendAddress: string;
+  /** The Earthlink reseller API; its root is https://<host>/. */
+  readonly earthlinkHost: string;
+  /** Panel host per provider (for NBTEL its reseller host, whose root path is /index.php). */
+  readonly panelHosts: Readonly<Record<NuvPanelProvider, string>>;
+  /** The host that answers NBTEL's "api.php?action=login". */
+  readonly nbtelRouterHost: string;
+  /** NBTEL's four further panel-server hosts (with the reseller host, the router's pages). */
+  readonly nbtelServerHosts: readonly string[];
+  /** NBTEL's domain: an API base the router names must lie on it or under it. */
+  readonly nbtelDomain: string;
+  /** Serves "/NUV-Vexa-Updates/latest.json" and the packages it names. */
+  readonly updateHost: string;
+  /** The public speed-test service ("/__down", "/__up"). */
+  readonly speedTestHost: string;
+}
+
+/**
+ * Where every sandbox stand-in lives. The panel site rules accept it, and ".example" is
+ * reserved: a name that somehow escapes the sandbox's host table resolves nowhere instead of
+ * reaching somebody's real server.
+ */
+export const NUV_SANDBOX_DOMAIN = "sandbox.example";
+
+const nbtelDomain = `nbtel.${NUV_SANDBOX_DOMAIN}`;
+
+export const NUV_BUILD_DEFAULTS: NuvBuildSettings = {
+  backendHost: `nuv.${NUV_SANDBOX_DOMAIN}`,
+  backendAddress: "127.0.0.1",
+  earthlinkHost: `reseller.earthlink.${NUV_SANDBOX_DOMAIN}`,
+  panelHosts: {
+    "SAS4 IQ": `sas4iq.${NUV_SANDBOX_DOMAIN}`,
+    NBTEL: `reseller.${nbtelDomain}`,
+    GigaNet: `giganet.${NUV_SANDBOX_DOMAIN}`,
+    "Otto Telecom": `otto.${NUV_SANDBOX_DOMAIN}`,
+    Hrins: `hrins.${NUV_SANDBOX_DOMAIN}`,
+    "Orbit ISP": `orbit.${NUV_SANDBOX_DOMAIN}`,
+    Uniquefi: `uniquefi.${NUV_SANDBOX_DOMAIN}`,
+    Alwatani: `alwatani.${NUV_SANDBOX_DOMAIN}`,
+    SuperNet: `supernet.${NUV_SANDBOX_DOMAIN}`,
+    TecnoLink: `tecnolink.${NUV_SANDBOX_DOMAIN}`,
+  },
+  // NBTEL's router answers on its reseller host.
+  nbtelRouterHost: `reseller.${nbtelDomain}`,
+  nbtelServerHosts: [`s1.${nbtelDomain}`, `s2.${nbtelDomain}`, `s3.${nbtelDomain}`, `s6.${nbtelDomain}`],
+  nbtelDomain,
+  updateHost: `updates.${NUV_SANDBOX_DOMAIN}`,
+  speedTestHost: `speed.${NUV_SANDBOX_DOMAIN}`,
+};
+
+/** The environment variable of each panel host. */
+export const NUV_PANEL_HOST_VARIABLES: Readonly<Record<NuvPanelProvider, string>> = {
+  "SAS4 IQ": "VITE_NUV_PANEL_SAS4_IQ_HOST",
+  NBTEL: "VITE_NUV_PANEL_NBTEL_HOST",
+  GigaNet: "VITE_NUV_PANEL_GIGANET_HOST",
+  "Otto Telecom": "VITE_NUV_PANEL_OTTO_TELECOM_HOST",
+  Hrins: "VITE_NUV_PANEL_HRINS_HOST",
+  "Orbit ISP": "VITE_NUV_PANEL_ORBIT_ISP_HOST",
+  Uniquefi: "VITE_NUV_PANEL_UNIQUEFI_HOST",
+  Alwatani: "VITE_NUV_PANEL_ALWATANI_HOST",
+  SuperNet: "VITE_NUV_PANEL_SUPERNET_HOST",
+  TecnoLink: "VITE_NUV_PANEL_TECNOLINK_HOST",
+};
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+const IPV4 = /^(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const EXCLUDED_PANEL_SUFFIXES = [".local", ".internal", ".localhost", ".test", ".onion"];
+
+/** A host that a panel address may carry: dotted, not an IP address, no test-style suffix. */
+export function nuvIsPanelHostName(host: string): boolean {
+  return (
+    HOST_NAME.test(host) &&
+    host.includes(".") &&
+    !/^[0-9.]+$/.test(host) &&
+    !EXCLUDED_PANEL_SUFFIXES.some((suffix) => host.endsWith(suffix))
+  );
+}
+
+export function nuvIsIpv4(text: string): boolean {
+  return IPV4.test(text);
+}
+
+export type NuvBuildEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+function read(env: NuvBuildEnv, name: string): string | undefined {
+  const raw = env[name];
+  if (typeof raw !== "string") return undefined;
+  const text = raw.trim();
+  return text === "" ? undefined : text;
+}
+
+function host(env: NuvBuildEnv, name: string, fallback: string, panel = false): string {
+  const text = read(env, name)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (!HOST_NAME.test(text) || (panel && !nuvIsPanelHostName(text))) {
+    throw new Error(`build setting ${name} is not a usable host name: ${JSON.stringify(text)}`);
+  }
+  return text;
+}
+
+/**
+ * The defaults overlaid with the VITE_NUV_* variables of `env`. A variable that is set but
+ * not usable stops the start: quietly falling back would point a real build at the sandbox.
+ */
+export function nuvBuildSettingsFrom(env: NuvBuildEnv): NuvBuildSettings {
+  const d = NUV_BUILD_DEFAULTS;
+  const address = read(env, "VITE_NUV_BACKEND_ADDRESS") ?? d.backendAddress;
+  if (!nuvIsIpv4(address)) {
+    throw new Error(
+      `build setting VITE_NUV_BACKEND_ADDRESS is not an IPv4 address: ${JSON.stringify(address)}`,
+    );
+  }
+  const panelHosts = {} as Record<NuvPanelProvider, string>;
+  for (const provider of NUV_PANEL_PROVIDERS) {
+    panelHosts[provider] = host(env, NUV_PANEL_HOST_VARIABLES[provider], d.panelHosts[provider], true);
+  }
+  let nbtelServerHosts = d.nbtelServerHosts;
+  const servers = read(env, "VITE_NUV_NBTEL_SERVER_HOSTS");
+  if (servers !== undefined) {
+    const list = servers.split(",").map((s) => s.trim().toLowerCase());
+    if (list.length !== 4 || !list.every(nuvIsPanelHostName)) {
+      throw new Error(
+        "build setting VITE_NUV_NBTEL_SERVER_HOSTS must name four panel hosts, comma-separated",
+      );
+    }
+    nbtelServerHosts = list;
+  }
+  return {
+    backendHost: host(env, "VITE_NUV_BACKEND_HOST", d.backendHost),
+    backendAddress: address,
+    earthlinkHost: host(env, "VITE_NUV_EARTHLINK_HOST", d.earthlinkHost),
+    panelHosts,
+    nbtelRouterHost: host(env, "VITE_NUV_NBTEL_ROUTER_HOST", panelHosts.NBTEL),
+    nbtelServerHosts,
+    nbtelDomain: host(env, "VITE_NUV_NBTEL_DOMAIN", d.nbtelDomain),
+    updateHost: host(env, "VITE_NUV_UPDATE_HOST", d.updateHost),
+    speedTestHost: host(env, "VITE_NUV_SPEED_TEST_HOST", d.speedTestHost),
+  };
+}
+
+/** Every host the settings name, once each, in a stable order. */
+export function nuvSettingsHosts(settings: NuvBuildSettings): string[] {
+  return [
+    ...new Set([
+      settings.backendHost,
+      settings.earthlinkHost,
+      ...NUV_PANEL_PROVIDERS.map((p) => settings.panelHosts[p]),
+      settings.nbtelRouterHost,
+      ...settings.nbtelServerHosts,
+      settings.updateHost,
+      settings.speedTestHost,
+    ]),
+  ];
+}
+
+/** A host the settings name (NBTEL's domain counts as a host of its own). */
+export function nuvSettingsNameHost(settings: NuvBuildSettings, host: string): boolean {
+  const name = host.toLowerCase();
+  return name === settings.nbtelDomain || nuvSettingsHosts(settings).includes(name);
+}

@@ -1,0 +1,83 @@
+import { describe, expect, test } from "vitest";
+import {
+  NUV_BUILD_DEFAULTS,
+  NUV_PANEL_PROVIDERS,
+  nuvBuildSettingsFrom,
+  nuvIsPanelHostName,
+  nuvSettingsHosts,
+  nuvSettingsNameHost,
+} from "./nuv_build_defaults.ts";
+import { nuvBuildSettings } from "./nuv_build_settings.ts";
+
+describe("the defaults", () => {
+  test("are what the app is built with when no variable is set", () => {
+    expect(nuvBuildSettings).toEqual(NUV_BUILD_DEFAULTS);
+  });
+
+  test("give every panel host a name the panel site rules accept", () => {
+    const hosts = [
+      ...NUV_PANEL_PROVIDERS.map((p) => NUV_BUILD_DEFAULTS.panelHosts[p]),
+      NUV_BUILD_DEFAULTS.nbtelRouterHost,
+      ...NUV_BUILD_DEFAULTS.nbtelServerHosts,
+    ];
+    expect(hosts.filter((h) => !nuvIsPanelHostName(h))).toEqual([]);
+  });
+
+  test("put NBTEL's router and servers on NBTEL's domain", () => {
+    const d = NUV_BUILD_DEFAULTS;
+    for (const h of [d.panelHosts.NBTEL, d.nbtelRouterHost, ...d.nbtelServerHosts]) {
+      expect(h.endsWith(`.${d.nbtelDomain}`)).toBe(true);
+    }
+  });
+});
+
+describe("environment variables", () => {
+  test("overlay the defaults, trimmed and in lower case", () => {
+    const s = nuvBuildSettingsFrom({
+      VITE_NUV_BACKEND_HOST: " API.Example.IQ ",
+      VITE_NUV_BACKEND_ADDRESS: "203.0.113.7",
+      VITE_NUV_PANEL_GIGANET_HOST: "panel.giganet.iq",
+      VITE_NUV_NBTEL_SERVER_HOSTS: "a.nb.iq, b.nb.iq,c.nb.iq,d.nb.iq",
+      VITE_NUV_SPEED_TEST_HOST: "",
+    });
+    expect(s.backendHost).toBe("api.example.iq");
+    expect(s.backendAddress).toBe("203.0.113.7");
+    expect(s.panelHosts.GigaNet).toBe("panel.giganet.iq");
+    expect(s.panelHosts.Hrins).toBe(NUV_BUILD_DEFAULTS.panelHosts.Hrins);
+    expect(s.nbtelServerHosts).toEqual(["a.nb.iq", "b.nb.iq", "c.nb.iq", "d.nb.iq"]);
+    expect(s.speedTestHost).toBe(NUV_BUILD_DEFAULTS.speedTestHost);
+  });
+
+  test("the NBTEL router follows NBTEL's panel host unless set itself", () => {
+    expect(nuvBuildSettingsFrom({ VITE_NUV_PANEL_NBTEL_HOST: "r.nb.iq" }).nbtelRouterHost).toBe("r.nb.iq");
+    expect(
+      nuvBuildSettingsFrom({
+        VITE_NUV_PANEL_NBTEL_HOST: "r.nb.iq",
+        VITE_NUV_NBTEL_ROUTER_HOST: "login.nb.iq",
+      }).nbtelRouterHost,
+    ).toBe("login.nb.iq");
+  });
+
+  test.each([
+    ["VITE_NUV_BACKEND_ADDRESS", "10.0.0"],
+    ["VITE_NUV_BACKEND_ADDRESS", "nuv.example.iq"],
+    ["VITE_NUV_BACKEND_HOST", "nuv.example.iq:8443"],
+    ["VITE_NUV_BACKEND_HOST", "https://nuv.example.iq/"],
+    ["VITE_NUV_PANEL_SAS4_IQ_HOST", "10.1.2.3"],
+    ["VITE_NUV_PANEL_SAS4_IQ_HOST", "panel"],
+    ["VITE_NUV_PANEL_SAS4_IQ_HOST", "panel.local"],
+    ["VITE_NUV_PANEL_TECNOLINK_HOST", "panel.test"],
+    ["VITE_NUV_NBTEL_SERVER_HOSTS", "a.nb.iq,b.nb.iq"],
+  ])("%s=%s stops the start instead of falling back", (name, value) => {
+    expect(() => nuvBuildSettingsFrom({ [name]: value })).toThrow(name);
+  });
+});
+
+test("the hosts the settings name: each once, and NBTEL's domain besides", () => {
+  const hosts = nuvSettingsHosts(NUV_BUILD_DEFAULTS);
+  expect(new Set(hosts).size).toBe(hosts.length);
+  expect(hosts).toContain(NUV_BUILD_DEFAULTS.backendHost);
+  expect(nuvSettingsNameHost(NUV_BUILD_DEFAULTS, NUV_BUILD_DEFAULTS.nbtelDomain)).toBe(true);
+  expect(nuvSettingsNameHost(NUV_BUILD_DEFAULTS, "SPEED.sandbox.example")).toBe(true);
+  expect(nuvSettingsNameHost(NUV_BUILD_DEFAULTS, `x.${NUV_BUILD_DEFAULTS.nbtelDomain}`)).toBe(false);
+});
