@@ -1,28 +1,16 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+// The browser entry: installs the browser platform and starts the application.
 
-function Loading() {
-  return (
-    <div
-      data-key="nuv-loading"
-      style={{
-        background: "#101318",
-        minHeight: "100vh",
-        display: "grid",
-        placeItems: "center",
-        color: "#fff",
-      }}
-    >
-      نوڤ
-    </div>
-  );
-}
+import { main } from "./app/main.tsx";
+import { createBrowserPlatform } from "./platform/nuv_browser_platform.ts";
+import { installNuvPlatform } from "./platform/nuv_platform.ts";
 
-const el = document.getElementById("root");
-if (el) {
-  createRoot(el).render(
-    <StrictMode>
-      <Loading />
-    </StrictMode>,
-  );
-}
+installNuvPlatform(
+  createBrowserPlatform({
+    http: () => {
+      throw new Error("HTTP not available yet");
+    },
+  }),
+);
+
+const container = document.getElementById("root");
+if (container) main(container);

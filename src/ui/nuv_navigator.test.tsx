@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvNavigator, NuvNavigatorKey, type NuvRouteOptions, useNuvRoute } from "./nuv_navigator.tsx";
+import { NuvState } from "./nuv_state.ts";
 import { type NuvTestPlatform, nuvTestPlatform } from "./nuv_test_platform.ts";
+import { useNuvState } from "./nuv_use_state.ts";
 
 let platform: NuvTestPlatform;
 let key: NuvNavigatorKey;
@@ -26,10 +29,10 @@ function mount() {
   );
 }
 
-function push<T>(options: NuvRouteOptions): Promise<T | undefined> {
+function push<T>(options: NuvRouteOptions, nav = key.currentState!): Promise<T | undefined> {
   let p!: Promise<T | undefined>;
   act(() => {
-    p = key.currentState!.push<T>(options);
+    p = nav.push<T>(options);
   });
   return p;
 }
@@ -157,7 +160,34 @@ describe("dialogs and sheets", () => {
   });
 });
 
+class Owner extends NuvState {
+  static live: Owner | null = null;
+  readonly key = new NuvNavigatorKey();
+  override initState(): void {
+    Owner.live = this;
+  }
+}
+
+function OwnerView() {
+  const s = useNuvState(() => new Owner());
+  return <NuvNavigator navigatorKey={s.key} home="home" />;
+}
+
 describe("lifetime", () => {
+  test("under strict mode the owner's key reaches the live navigator", async () => {
+    render(
+      <StrictMode>
+        <OwnerView />
+      </StrictMode>,
+    );
+    const nav = Owner.live!.key.currentState!;
+    expect(nav.mounted).toBe(true);
+    const r = push({ key: "k", build: () => "k" }, nav);
+    expect(screen.getByTestId("k")).toBeTruthy();
+    act(() => platform.pressBack());
+    await expect(r).resolves.toBeUndefined();
+  });
+
   test("routes left when the navigator ends complete with undefined, later pushes too", async () => {
     const view = mount();
     const nav = key.currentState!;

@@ -5,6 +5,7 @@
 
 import { createContext, type ReactNode, useContext } from "react";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { useNuvKeyBinding } from "./nuv_key.ts";
 import { NuvState } from "./nuv_state.ts";
 import { useNuvState } from "./nuv_use_state.ts";
 import "./nuv_navigator.css";
@@ -83,14 +84,12 @@ export class NuvNavigatorState extends NuvState {
   readonly root: NuvRoute<unknown> = new NuvRoute({ build: () => null, canPop: false });
   /** Runs when back reaches the root route. Set by the view on every build. */
   rootBack: (() => void) | undefined;
-  private readonly _key: NuvNavigatorKey | undefined;
   private readonly _systemBack: boolean;
   private _routes: NuvRoute<unknown>[] = [];
   private _offBack: (() => void) | undefined;
 
-  constructor(key?: NuvNavigatorKey, options: { systemBack?: boolean } = {}) {
+  constructor(options: { systemBack?: boolean } = {}) {
     super();
-    this._key = key;
     this._systemBack = options.systemBack ?? true;
   }
 
@@ -109,14 +108,12 @@ export class NuvNavigatorState extends NuvState {
   }
 
   override initState(): void {
-    if (this._key) this._key.currentState = this;
     if (this._systemBack) this._offBack = nuvPlatform().system.onBack(() => this.maybePop());
   }
 
   override dispose(): void {
     this._offBack?.();
     this._offBack = undefined;
-    if (this._key?.currentState === this) this._key.currentState = null;
     const left = this._routes;
     this._routes = [];
     for (const r of left.reverse()) r._complete(undefined);
@@ -213,8 +210,9 @@ export interface NuvNavigatorProps {
 }
 
 export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBack }: NuvNavigatorProps) {
-  const state = useNuvState(() => new NuvNavigatorState(navigatorKey, { systemBack }));
+  const state = useNuvState(() => new NuvNavigatorState({ systemBack }));
   state.rootBack = onRootBack;
+  useNuvKeyBinding(navigatorKey, state);
   const routes = state.routes;
   let lastPage = -1;
   routes.forEach((r, i) => {

@@ -4,6 +4,7 @@
 
 import type { ReactNode } from "react";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
+import { useNuvKeyBinding } from "./nuv_key.ts";
 import { NuvState } from "./nuv_state.ts";
 import { useNuvState } from "./nuv_use_state.ts";
 import "./nuv_notice.css";
@@ -31,23 +32,12 @@ export class NuvMessengerKey {
 
 export class NuvMessengerState extends NuvState {
   current: NuvShownNotice | null = null;
-  private readonly _key: NuvMessengerKey | undefined;
   private _timer: NuvTimer | undefined;
   private _nextId = 1;
-
-  constructor(key?: NuvMessengerKey) {
-    super();
-    this._key = key;
-  }
-
-  override initState(): void {
-    if (this._key) this._key.currentState = this;
-  }
 
   override dispose(): void {
     this._timer?.cancel();
     this._timer = undefined;
-    if (this._key?.currentState === this) this._key.currentState = null;
   }
 
   show(text: string, { durationMs = 2000 }: NuvNoticeOptions = {}): void {
@@ -80,7 +70,8 @@ export interface NuvMessengerProps {
 
 /** Hosts the snack bar over everything inside it (pages, dialogs and sheets). */
 export function NuvMessenger({ messengerKey, children }: NuvMessengerProps) {
-  const state = useNuvState(() => new NuvMessengerState(messengerKey));
+  const state = useNuvState(() => new NuvMessengerState());
+  useNuvKeyBinding(messengerKey, state);
   const notice = state.current;
   return (
     <>
