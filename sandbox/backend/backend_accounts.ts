@@ -296,7 +296,7 @@ export class SandboxBackendAccounts {
     return [SANDBOX_SESSION_COOKIE, SANDBOX_SAS4_COOKIE].map((name) => `${name}=; Max-Age=0; Path=/nuv/`);
   }
 
-  /** The live session that the request's two cookies name, or null. */
+  /** The live session that the request's two cookies name, or null. Every backend family asks this. */
   sessionOf(request: SandboxRequest): { session: SandboxSession; account: SandboxAccount } | null {
     const cookies = cookieHeader(request);
     const session = this.sessions.get(cookies.get(SANDBOX_SESSION_COOKIE) ?? "");
@@ -335,8 +335,18 @@ export class SandboxBackendAccounts {
     return challengeId;
   }
 
+  /** A challenge id that no code opens (recovery of an address without an account). */
+  decoyChallenge(): string {
+    return token(36);
+  }
+
   /** Checks a code; a good one is used up. Answers an Arabic refusal, or null when it holds. */
-  useCode(challengeId: string, email: string, purpose: "register" | "recover", code: string): string | null {
+  redeemCode(
+    challengeId: string,
+    email: string,
+    purpose: "register" | "recover",
+    code: string,
+  ): string | null {
     const challenge = this.codes.get(challengeId);
     if (
       !challenge ||
@@ -382,7 +392,7 @@ export class SandboxBackendAccounts {
   }
 
   /** The e-mail a Google ticket proves (used up), or null. */
-  useGoogleTicket(ticket: string): string | null {
+  redeemGoogleTicket(ticket: string): string | null {
     const found = this.googleTickets.get(ticket);
     this.googleTickets.delete(ticket);
     return found && found.expiresAt > Date.now() ? found.email : null;
@@ -417,21 +427,11 @@ export function sandboxPublicUser(account: SandboxAccount): Record<string, unkno
   };
 }
 
+/** What an endpoint that needs a signed-in agent answers without one. */
 export const SANDBOX_SIGN_IN_REQUIRED: SandboxReply = {
   status: 401,
   json: { error: "انتهت الجلسة؛ سجّل دخولك من جديد", login_required: true },
 };
-
-/**
- * The signed-in account of a request, or the 401 to answer. Route files of the backend use
- * it for every endpoint that needs an agent.
- */
-export function sandboxSignedIn(
-  sandbox: Sandbox,
-  request: SandboxRequest,
-): { account: SandboxAccount; session: SandboxSession } | SandboxReply {
-  return sandboxBackendAccounts(sandbox).sessionOf(request) ?? SANDBOX_SIGN_IN_REQUIRED;
-}
 
 export interface SandboxGoogleClaims {
   readonly aud: string;

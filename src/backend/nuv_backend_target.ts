@@ -1,7 +1,6 @@
-// Where the maker's backend is: its host name (what TLS names and checks), the fixed IPv4
-// address that is dialled instead of a name lookup, and the port dialled there. Requests
-// always name https on 443; only the dial may go elsewhere, which the integration tests use
-// to reach a sandbox listening on a free loopback port.
+// Where the maker's backend is: its host name (what TLS names and checks) and the fixed IPv4
+// address dialled on 443 instead of a name lookup, both settings of the build. (Tests reach
+// a sandbox on a loopback port through the Node HTTP client's host table, not from here.)
 
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 
@@ -11,13 +10,11 @@ export interface NuvBackendTarget {
   readonly dialPort: number;
 }
 
-const built: NuvBackendTarget = {
+const target: NuvBackendTarget = {
   host: nuvBuildSettings.backendHost,
   address: nuvBuildSettings.backendAddress,
   dialPort: 443,
 };
-
-let target: NuvBackendTarget = built;
 
 export function nuvBackendTarget(): NuvBackendTarget {
   return target;
@@ -26,11 +23,6 @@ export function nuvBackendTarget(): NuvBackendTarget {
 /** "https://" and the host: every backend address begins so. */
 export function nuvBackendOrigin(): string {
   return `https://${target.host}`;
-}
-
-/** Points the clients at another dial (a sandbox on a free port); null goes back to the build's. */
-export function setNuvBackendTarget(next: NuvBackendTarget | null): void {
-  target = next ?? built;
 }
 
 /** Host of the Earthlink reseller API, which the panel clients share. */
