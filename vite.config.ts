@@ -8,6 +8,8 @@ export default defineConfig({
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   server: { host: "127.0.0.1" },
   test: {
+    // The colour library ships extensionless ESM imports that Node cannot resolve on its own.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     projects: [
       {
         extends: true,
