@@ -1,7 +1,45 @@
-import { join } from "node:path";
-import { startStaticServer } from "./static_server.ts";
+// `npm start`: the sandbox of stand-in servers and the dev host serving the built app
+// (`npm run dev`: the sources through Vite). Stops on Ctrl+C.
 
-const root = new URL("..", import.meta.url).pathname;
-const port = Number(process.env.NUV_PORT ?? 5173);
-const { url } = await startStaticServer(join(root, "dist"), port);
-console.info(`Nuv is running: open ${url}`);
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { startSandbox } from "../sandbox/sandbox.ts";
+import { NUV_ROOT, startDevHost } from "./dev_host.ts";
+
+const dev = process.argv.includes("--dev");
+const portText = process.env.NUV_PORT ?? "5173";
+const port = Number(portText);
+if (!/^\d{1,5}$/.test(portText) || port > 65535) {
+  console.error(`NUV_PORT must be a port number, not ${JSON.stringify(portText)}`);
+  process.exit(1);
+}
+if (!dev && !existsSync(join(NUV_ROOT, "dist", "index.html"))) {
+  console.error("The app is not built: run `npm start` (which builds it) or `npx vite build` first.");
+  process.exit(1);
+}
+
+const sandbox = await startSandbox();
+const host = await startDevHost({ port, vite: dev, hosts: sandbox.hosts, ca: [sandbox.caPem] }).catch(
+  async (error: unknown) => {
+    await sandbox.close();
+    const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+    console.error(busy ? `Port ${port} is taken: set NUV_PORT to another one.` : String(error));
+    process.exit(1);
+  },
+);
+const control = await sandbox.startControlServer();
+
+console.info(`Nuv is running: open ${host.url}`);
+for (const note of sandbox.notes) console.info(note);
+console.info(`Sandbox: ${sandbox.standIns.size} stand-in servers on loopback; control API ${control}`);
+
+let stopping = false;
+async function stop(): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await host.close();
+  await sandbox.close();
+  process.exit(0);
+}
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,35 +1,82 @@
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
+// Files of the built app (and of the browser tests' hook bundle) for the dev host. Paths
+// are resolved inside the root only; an unknown path without a file extension is a route of
+// the app and gets index.html, a missing file with one is a 404.
+
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
   ".svg": "image/svg+xml",
   ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
   ".woff2": "font/woff2",
   ".woff": "font/woff",
   ".json": "application/json",
+  ".map": "application/json",
+  ".txt": "text/plain; charset=utf-8",
 };
 
-/** Serves the built app from dist/ on loopback; unknown paths get index.html. */
-export async function startStaticServer(root: string, port = 0): Promise<{ server: Server; url: string }> {
+/** The file under root that a URL path names, or null when it would leave root. */
+export function fileInside(root: string, urlPath: string): string | null {
   const base = resolve(root);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent((req.url ?? "/").split("?")[0] ?? "/");
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = join(base, "index.html");
-    }
-    res.writeHead(200, {
-      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
-      "cache-control": "no-store",
-    });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((ok) => server.listen(port, "127.0.0.1", ok));
-  const { port: bound } = server.address() as AddressInfo;
-  return { server, url: `http://127.0.0.1:${bound}/` };
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path.includes("\0")) return null;
+  const file = resolve(join(base, path));
+  return file === base || file.startsWith(base + sep) ? file : null;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export interface NuvStaticFiles {
+  /** Answers the request when a file (or the app's index.html) serves it; false otherwise. */
+  serve(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+}
+
+/** Serves root; `page` turns index.html into what the browser gets (the relay's meta tags). */
+export function staticFiles(root: string, page?: (html: string) => string): NuvStaticFiles {
+  return {
+    async serve(req, res) {
+      if (req.method !== "GET" && req.method !== "HEAD") return false;
+      const urlPath = new URL(req.url ?? "/", "http://devhost.invalid").pathname;
+      let file = fileInside(root, urlPath);
+      if (file === null) return false;
+      if (!(await isFile(file))) {
+        if (extname(urlPath) !== "") return false;
+        file = join(resolve(root), "index.html");
+        if (!(await isFile(file))) return false;
+      }
+      const headers = {
+        "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+        "cache-control": "no-store",
+        "x-content-type-options": "nosniff",
+      };
+      if (extname(file) === ".html" && page) {
+        const html = page(await readFile(file, "utf8"));
+        res.writeHead(200, headers).end(req.method === "HEAD" ? undefined : html);
+        return true;
+      }
+      res.writeHead(200, headers);
+      if (req.method === "HEAD") res.end();
+      else createReadStream(file).pipe(res);
+      return true;
+    },
+  };
 }
