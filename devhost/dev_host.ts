@@ -128,7 +128,7 @@ export async function startDevHost(options: NuvDevHostOptions = {}): Promise<Nuv
     const { createServer: createViteServer } = await import("vite");
     vite = await createViteServer({
       root: NUV_ROOT,
-      server: { middlewareMode: true, hmr: { server } },
+      server: { middlewareMode: true, ws: { server } },
       appType: "custom",
     });
   }

@@ -1,19 +1,70 @@
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
-import { startStaticServer } from "../devhost/static_server.ts";
+import { NUV_ROOT, startDevHost } from "../devhost/dev_host.ts";
+import { startSandbox } from "../sandbox/sandbox.ts";
+import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
+    /** The dev host serving the built app, with the sandbox behind its relay. */
     appUrl: string;
+    /** The sandbox's control API (sandbox/control_client.ts). */
+    sandboxControlUrl: string;
+    /** A sandbox host whose certificate names another host. */
+    wrongCertHost: string;
   }
 }
 
-// The built app (npm test builds it first) served on loopback for the browser tests.
+const WRONG_CERT_HOST = "wrong-name.sandbox.example";
+
+// The page-side test hook, bundled apart from the app so that the app's build never has it.
+async function buildTestHook(): Promise<string> {
+  const outDir = join(NUV_ROOT, ".out", "e2e_hook");
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: NUV_ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: {
+        entry: join(NUV_ROOT, "src", "platform", "nuv_http_relay_hook.ts"),
+        formats: ["es"],
+        fileName: () => "nuv_http_hook.js",
+      },
+    },
+  });
+  return outDir;
+}
+
+// The built app (npm test builds it first) behind the dev host, with the sandbox running.
 export default async function setup(project: TestProject) {
-  const root = new URL("..", import.meta.url).pathname;
-  const { server, url } = await startStaticServer(join(root, "dist"));
-  project.provide("appUrl", url);
-  return async () => {
-    await new Promise((ok) => server.close(ok));
-  };
+  const sandbox = await startSandbox();
+  try {
+    await sandbox.addStandIn({
+      name: "wrong_name",
+      kind: "extra",
+      hosts: [WRONG_CERT_HOST],
+      certHosts: ["elsewhere.sandbox.example"],
+    });
+    const host = await startDevHost({
+      settings: NUV_BUILD_DEFAULTS,
+      hosts: sandbox.hosts,
+      ca: [sandbox.caPem],
+      testFiles: await buildTestHook(),
+    });
+    project.provide("appUrl", host.url);
+    project.provide("sandboxControlUrl", await sandbox.startControlServer());
+    project.provide("wrongCertHost", WRONG_CERT_HOST);
+    return async () => {
+      await host.close();
+      await sandbox.close();
+    };
+  } catch (error) {
+    await sandbox.close();
+    throw error;
+  }
 }
