@@ -2,15 +2,10 @@
 
 import { main } from "./app/main.tsx";
 import { createBrowserPlatform } from "./platform/nuv_browser_platform.ts";
+import { relayHttpFromPage } from "./platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "./platform/nuv_platform.ts";
 
-installNuvPlatform(
-  createBrowserPlatform({
-    http: () => {
-      throw new Error("HTTP not available yet");
-    },
-  }),
-);
+installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
 
 const container = document.getElementById("root");
 if (container) main(container);
