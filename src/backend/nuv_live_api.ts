@@ -5,6 +5,7 @@
 import {
   NUV_HEX_ID,
   NUV_USER_ID,
+  readArray,
   readId,
   readInt,
   readObject,
@@ -23,6 +24,17 @@ import {
   type NuvNativeSessionClient,
 } from "./nuv_http_factory_stub.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
+import {
+  type NuvCompanyProfile,
+  type NuvLiveManager,
+  type NuvLivePage,
+  nuvAppendDirectClaims,
+  nuvReadCompanyProfiles,
+  nuvReadFinanceBalances,
+  nuvReadFinanceStocktake,
+  nuvReadLivePages,
+  nuvReadManagers,
+} from "./nuv_live_page.ts";
 
 export { NuvLiveException };
 
@@ -39,6 +51,8 @@ const PHOTO_UNREADABLE = new NuvLiveException("تعذر جلب صورة الحس
 const PHOTO_REFUSED = new NuvLiveException("اختار صورة JPG أصغر حجماً");
 const POINTS_UNREADABLE = new NuvLiveException("تعذر قراءة نقاط الحساب");
 const BAD_ACCOUNT_ID = new NuvLiveException("معرّف الحساب غير صحيح");
+const BAD_USERS_COUNT = new NuvLiveException("عدد المشتركين غير صالح");
+const ONLINE_UNREADABLE = new NuvLiveException("تعذر قراءة المتصلين");
 
 /** Limit of every reply body, checked before decoding. */
 export const NUV_REPLY_LIMIT = 12_000_000;
@@ -48,6 +62,8 @@ const LOGOUT_TIMEOUT_MS = 3_000;
 const PHOTO_LIMIT = 145_000;
 const PAGE_ID = /^[0-9a-f]{32}$/;
 const CHALLENGE_ID = /^[A-Za-z0-9_-]{40,160}$/;
+/** Most subscribers a page linked on the phone may report. */
+export const NUV_DIRECT_PAGE_USERS_MAX = 5000;
 // These replies carry a fresh sign-in; login and the Google name step move the session themselves.
 const SIGN_IN_PATHS: readonly string[] = [
   "/api/auth/register",
@@ -489,5 +505,118 @@ export class NuvLiveApi {
   async ownerAccountDetails(accountId: string): Promise<NuvJsonObject> {
     if (readId(accountId, NUV_HEX_ID) === null) throw BAD_ACCOUNT_ID;
     return this._get(`/api/owner/accounts/${accountId}`);
+  }
+
+  // Pages and claims.
+
+  /**
+   * The account's pages in server order, then the pages linked on a phone that the backend
+   * knows only as claims. A refused claims list (a 401 included) leaves the first list.
+   */
+  async pages(): Promise<NuvLivePage[]> {
+    const pages = nuvReadLivePages(await this._get("/api/pages"));
+    let claims: NuvJsonObject;
+    try {
+      claims = await this._get("/api/pages/direct-claims");
+    } catch (error) {
+      if (error instanceof NuvLiveException) return pages;
+      throw error;
+    }
+    return nuvAppendDirectClaims(pages, claims);
+  }
+
+  /**
+   * Registers a page linked on the phone. Its passwords never leave the phone; an Earthlink
+   * page is claimed under "earthlink-" and its page id instead of its portal login.
+   */
+  async claimDirectPage(
+    pageId: string,
+    title: string,
+    siteUrl: string,
+    username: string,
+    activationMode: string,
+  ): Promise<void> {
+    this._verifyPageId(pageId);
+    await this._post("/api/pages/direct-claims", {
+      page_id: pageId,
+      site_url: siteUrl,
+      username: this._earthlinkHost(siteUrl) ? `earthlink-${pageId}` : username,
+      title,
+      activation_mode: activationMode,
+    });
+  }
+
+  async releaseDirectPage(pageId: string): Promise<void> {
+    this._verifyPageId(pageId);
+    await this._delete(`/api/pages/direct-claims/${pageId}`);
+  }
+
+  async deletePage(pageId: string): Promise<void> {
+    this._verifyPageId(pageId);
+    await this._delete(`/api/pages/${pageId}`);
+  }
+
+  async syncDirectPageUsersCount(pageId: string, users: number, active: number): Promise<void> {
+    this._verifyPageId(pageId);
+    if (
+      !Number.isInteger(users) ||
+      !Number.isInteger(active) ||
+      users < 0 ||
+      users > NUV_DIRECT_PAGE_USERS_MAX ||
+      active < 0 ||
+      active > users
+    ) {
+      throw BAD_USERS_COUNT;
+    }
+    await this._post(`/api/pages/direct-claims/${pageId}/users-count`, {
+      users_count: users,
+      active_count: active,
+    });
+  }
+
+  // Finance.
+
+  /** Panel user id to debt in whole IQD, as the backend keeps it. */
+  async financeBalances(pageId: string): Promise<Map<string, number>> {
+    this._verifyPageId(pageId);
+    return nuvReadFinanceBalances(await this._get(`/api/pages/${pageId}/finance/balances`));
+  }
+
+  /** The stocktake rows of the page (the same address as the balances, its own request). */
+  async financeStocktake(pageId: string): Promise<Record<string, unknown>[]> {
+    this._verifyPageId(pageId);
+    return nuvReadFinanceStocktake(await this._get(`/api/pages/${pageId}/finance/balances`));
+  }
+
+  /** One subscriber's finance record; its readers check "debt_iqd" and "entries" themselves. */
+  async financeDetails(pageId: string, userId: string): Promise<NuvJsonObject> {
+    this._verifySubscriber(pageId, userId);
+    return this._get(`/api/pages/${pageId}/subscribers/${userId}/finance`);
+  }
+
+  // Company data.
+
+  /** The card inventory; its reader checks "complete" and "groups". */
+  async cardNumbers(pageId: string): Promise<NuvJsonObject> {
+    this._verifyPageId(pageId);
+    return this._get(`/api/pages/${pageId}/cards/numbers`);
+  }
+
+  async companyProfiles(pageId: string): Promise<NuvCompanyProfile[]> {
+    this._verifyPageId(pageId);
+    return nuvReadCompanyProfiles(await this._get(`/api/pages/${pageId}/profiles`));
+  }
+
+  async managers(pageId: string): Promise<NuvLiveManager[]> {
+    this._verifyPageId(pageId);
+    return nuvReadManagers(await this._get(`/api/pages/${pageId}/managers`));
+  }
+
+  /** The page's online sessions: the reply, once its "rows" is a list. */
+  async onlineAll(pageId: string): Promise<NuvJsonObject> {
+    this._verifyPageId(pageId);
+    const reply = await this._get(`/api/pages/${pageId}/online/all`);
+    if (readArray(reply.rows) === null) throw ONLINE_UNREADABLE;
+    return reply;
   }
 }
