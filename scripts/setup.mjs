@@ -48,10 +48,17 @@ function hasArabicFont() {
   }
 }
 
-function ensureBrowser() {
+function onPath(name) {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+}
+
+// The sandbox makes its certificates with the openssl command; the browser tests need
+// chromium and a font that draws Arabic.
+function ensureSystemPackages(browser) {
   const missing = [];
-  if (!findChromium()) missing.push("chromium");
-  if (!hasArabicFont()) missing.push("fonts-noto-core");
+  if (!onPath("openssl")) missing.push("openssl");
+  if (browser && !findChromium()) missing.push("chromium");
+  if (browser && !hasArabicFont()) missing.push("fonts-noto-core");
   if (missing.length === 0) return;
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync("/etc/debian_version")) {
@@ -63,7 +70,7 @@ function ensureBrowser() {
     return;
   }
   console.error(
-    `setup: the browser tests need ${missing.join(" and ")}. Install them (Debian: apt-get install ${missing.join(" ")}) ` +
+    `setup: Nuv needs ${missing.join(" and ")}. Install them (Debian: apt-get install ${missing.join(" ")}) ` +
       "or point NUV_CHROMIUM at a Chromium executable.",
   );
   process.exit(1);
@@ -71,5 +78,5 @@ function ensureBrowser() {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   ensureNodeModules();
-  if (wantBrowser) ensureBrowser();
+  ensureSystemPackages(wantBrowser);
 }
