@@ -1,12 +1,14 @@
 // The account's snapshot: everything the roster shows for one agent account. A snapshot is
-// never edited; every change builds a new one. Beside it: the partial merge that keeps the
-// earlier subscriber lists of pages whose fresh read was incomplete, the opening snapshot
-// right after a sign-in, and the encrypted cache that shows the roster at once at the next
-// start.
+// never edited; every change builds a new one. Beside it: the loader that reads the pages
+// and their debts from the backend, the partial merge that keeps the earlier subscriber
+// lists of pages whose fresh read was incomplete, the opening snapshot right after a
+// sign-in, and the encrypted cache that shows the roster at once at the next start.
 
 import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
+import { nuvRunPool } from "../common/nuv_pool.ts";
 import { hasKey, NUV_HEX_ID, readArray, readId, readObject } from "../common/nuv_readers.ts";
 import { type NuvSecureStore, NuvSecureStoreUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvFormatError, NuvLiveManager, NuvLivePage } from "./nuv_live_page.ts";
 
 /** Figures of a page read from its panel. */
@@ -85,6 +87,59 @@ export function nuvProvisionalSnapshot(account: string, pages: readonly NuvLiveP
     cards: new Map(),
     warnings: [NUV_PROVISIONAL_WARNING],
     finance: new Map(),
+    account,
+    managers: new Map(),
+    fromCache: false,
+  });
+}
+
+/** Balance reads of one load in flight at once. */
+export const NUV_SNAPSHOT_BALANCE_WORKERS = 2;
+
+/**
+ * The account's pages from the backend and the debts of every connected page, read by two
+ * workers. A page the backend holds but this phone has not linked gets its warning before
+ * its debts are read, so it carries it even when the read succeeds; a failed read adds the
+ * balances warning and leaves the page without a finance entry. Only a failure of the page
+ * list fails the load. Warnings follow the order in which the workers met them.
+ */
+export async function loadNuvSnapshot(
+  client: Pick<NuvLiveApi, "pages" | "financeBalances">,
+  account: string,
+  phonePageIds: ReadonlySet<string>,
+): Promise<NuvLiveSnapshot> {
+  const pages: NuvLivePage[] = [];
+  const ids = new Set<string>();
+  // Page ids stay unique within a snapshot: a repeated entry of the backend's list is dropped.
+  for (const page of await client.pages()) {
+    if (ids.has(page.id)) continue;
+    ids.add(page.id);
+    pages.push(page);
+  }
+  const warnings: string[] = [];
+  const finance = new Map<string, ReadonlyMap<string, number>>();
+  await nuvRunPool(pages, NUV_SNAPSHOT_BALANCE_WORKERS, async (page) => {
+    if (!page.connected) return;
+    if (!phonePageIds.has(page.id)) warnings.push(nuvPageWarning(page, NUV_UNLINKED_PAGE_PROBLEM));
+    try {
+      finance.set(page.id, await client.financeBalances(page.id));
+    } catch {
+      warnings.push(nuvPageWarning(page, NUV_BALANCES_PROBLEM));
+    }
+  });
+  // Map order follows completion; keep it in page order like every other builder.
+  const orderedFinance = new Map<string, ReadonlyMap<string, number>>();
+  for (const { id } of pages) {
+    const debts = finance.get(id);
+    if (debts !== undefined) orderedFinance.set(id, debts);
+  }
+  return new NuvLiveSnapshot({
+    pages,
+    subscribers: new Map(),
+    overviews: new Map(),
+    cards: new Map(),
+    warnings,
+    finance: orderedFinance,
     account,
     managers: new Map(),
     fromCache: false,
