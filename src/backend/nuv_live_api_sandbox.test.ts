@@ -303,8 +303,12 @@ describe("account endpoints", () => {
     const all = await owner.ownerAccounts("");
     expect(all.total).toBe(accounts().accounts.size);
     const found = await owner.ownerAccounts(" demo ");
-    expect(found.accounts).toEqual([expect.objectContaining({ username: "demo", pages_count: 0 })]);
+    expect(found.accounts).toEqual([expect.objectContaining({ username: "demo" })]);
     const details = await owner.ownerAccountDetails(accountIdOf(SANDBOX_DEMO_AGENT.email));
-    expect(details.account).toMatchObject({ username: "demo", role: "agent", active_sessions: 1, pages: [] });
+    expect(details.account).toMatchObject({ username: "demo", role: "agent", active_sessions: 1 });
+    // The owner sees the demo agent's seeded pages, counted and listed alike.
+    const pagesCount = (found.accounts[0] as { pages_count: number }).pages_count;
+    expect(pagesCount).toBeGreaterThan(0);
+    expect(details.account.pages).toHaveLength(pagesCount);
   });
 });

@@ -13,7 +13,7 @@ import {
   readTrue,
   textOf,
 } from "../common/nuv_readers.ts";
-import { NuvLiveException } from "./nuv_live_api.ts";
+import { NuvLiveException } from "./nuv_live_exception.ts";
 
 /** A stored or received value that does not have the expected shape (an English message). */
 export class NuvFormatError extends Error {
