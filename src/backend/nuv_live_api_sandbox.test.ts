@@ -307,8 +307,8 @@ describe("account endpoints", () => {
     const details = await owner.ownerAccountDetails(accountIdOf(SANDBOX_DEMO_AGENT.email));
     expect(details.account).toMatchObject({ username: "demo", role: "agent", active_sessions: 1 });
     // The owner sees the demo agent's seeded pages, counted and listed alike.
-    const pagesCount = (found.accounts[0] as { pages_count: number }).pages_count;
+    const pagesCount = (found.accounts as { pages_count: number }[])[0]?.pages_count ?? 0;
     expect(pagesCount).toBeGreaterThan(0);
-    expect(details.account.pages).toHaveLength(pagesCount);
+    expect((details.account as { pages: unknown[] }).pages).toHaveLength(pagesCount);
   });
 });
