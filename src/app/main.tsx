@@ -1,54 +1,919 @@
-// The entry point and the root state. The root state lives for the whole run; every screen,
-// dialog and notice goes through its navigator and messenger keys.
+// The entry point and the root state. The root state lives for the whole run and owns the
+// signed-in account: the backend client, the shown snapshot with its rows and lookup maps,
+// the objects kept for the run, the timers and the keys of the root navigator and messenger.
+// Every screen, dialog and notice goes through it.
 
 import hub from "@material-symbols/svg-400/rounded/hub.svg?raw";
-import { StrictMode } from "react";
+import { type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import type { NuvLiveCache } from "../backend/nuv_live_snapshot.ts";
+import {
+  mergeNuvLivePartial,
+  type NuvLiveSnapshot,
+  nuvAccountOpeningSnapshot,
+  nuvProvisionalSnapshot,
+} from "../backend/nuv_live_snapshot.ts";
+import { NuvChain } from "../common/nuv_chain.ts";
+import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
 import { NuvBrandMark, NuvLoadingPage, NuvSplash } from "../ui/nuv_brand.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";
-import { NuvState } from "../ui/nuv_state.ts";
+import { NuvRow } from "../ui/nuv_row.tsx";
+import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
+import type { NuvPendingDirectLedger } from "./nuv_pending_direct_ledger.ts";
+import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
+import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
+import type { NuvRootPostActivationMerge } from "./nuv_pending_post_activation_merge.ts";
+import { type NuvSavedRosterView, nuvDefaultRosterView } from "./nuv_pending_roster_views.ts";
+import type { NuvDownloadStatus } from "./nuv_pending_update_jobs.ts";
+import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
+import {
+  type NuvPageInfo,
+  nuvAllPageManagers,
+  nuvBuildRoster,
+  nuvCarryPhones,
+  nuvCompletionAddsData,
+  nuvManagersForPage,
+} from "./nuv_root_roster.ts";
+import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
+import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 
 /** Status bar and navigation bar colour. */
 const SYSTEM_BARS = 0xff101318;
 
+export const NUV_NOTIFICATION_CHANNEL = "nuv/notification_navigation";
+export const NUV_IME_CHANNEL = "nuv/ime_visibility";
+
+/** Limit of the account check at a first start, without a saved roster. */
+export const NUV_FIRST_ACCOUNT_LIMIT_MS = 7_000;
+/** Limit of the account check that turns the saved roster's offline start into an online one. */
+export const NUV_RESUME_ACCOUNT_LIMIT_MS = 8_000;
+
+const SYNC_PERIOD_MS = 30_000;
+const ACCESS_PERIOD_MS = 5_000;
+const ANNOUNCEMENTS_PERIOD_MS = 20_000;
+const SUPPORT_PERIOD_MS = 20_000;
+const DOWNLOAD_PERIOD_MS = 3_000;
+const UPDATE_PERIOD_MS = 1_200_000;
+const FIRST_UPDATE_DELAY_MS = 4_000;
+/** The 30 s tick uploads receipts and reads panel figures at most this often. */
+const SYNC_JOB_SPACING_MS = 120_000;
+
+const STATS_TAB = 2;
+
+const NOT_SIGNED_IN = "سجل الدخول أولاً";
+const ACCOUNT_CHANGED = "تغيّر الحساب؛ سجّل الدخول مجدداً";
+const SAVE_FAILED = "تعذر حفظ نسخة أوفلاين على الجهاز";
+
+/**
+ * What a job read of the root before its first wait. After each wait, `_isCurrent` tells
+ * whether the root is still mounted and still shows what the job started from; only the
+ * parts a job names are compared.
+ */
+export interface NuvRootJobTicket {
+  readonly generation?: number;
+  readonly api?: NuvLiveApi | undefined;
+  readonly account?: string | undefined;
+}
+
+/** A job's failure as the log gets it: its name and the error's kind, never its text. */
+function logJobFailure(job: string, error: unknown): void {
+  const kind = error instanceof Error ? error.name : typeof error;
+  console.warn(`root job ${job} failed: ${kind}`);
+}
+
+/** A view overlaid on every screen (the announcement banner); the root removes it. */
+export interface NuvOverlayEntry {
+  remove(): void;
+}
+
 export class _NuvReferenceAppState extends NuvState {
-  /** The first account load has not finished; the home is the loading page meanwhile. */
-  accountLoading = false;
+  // Fields in the order the other parts of the app know them.
+  /** Roster rows of the shown snapshot, in page order then subscriber order. */
+  rows: SampleSubscriber[] = [];
+  readonly postActivationMerge: NuvRootPostActivationMerge;
+  readonly searchController = new NuvTextController();
+  readonly searchFocus = new NuvFocusNode("nuv-search");
+  readonly pageChipsScroll = new NuvScrollController();
+  readonly searchActive = new NuvValue(false);
+  searchKeyboardShown = false;
+  searchImeVisible = false;
+  searchKeyboardDismissed = false;
+  searchImeTicket = 0;
+  /** Index + 1 into the manager list; 0 for none. */
+  selectedManager = 0;
+  rosterSort = "default";
+  rosterTime = "all";
+  rosterConnection = "all";
+  hiddenBoards = new Set<string>();
+  hiddenManagers = new Map<string, Set<string>>();
+  /** 0 subscribers, 1 devices, 2 statistics, 3 more, 4 community. */
+  mainTab = 0;
+  tabHistory: number[] = [];
+  newsOpen = false;
+  footballOpen = false;
+  /** Newest first. */
+  movements: NuvMovement[] = [];
+  readonly detailsVersion = new NuvValue(0);
   readonly navigatorKey = new NuvNavigatorKey();
   readonly messengerKey = new NuvMessengerKey();
+  pageLabels: string[] = [];
+  /** Moved by every install and every page removal. */
+  readonly pagesVersion = new NuvValue(0);
+  addingFirstPage = false;
+  currentPage = "";
+  selectedPages = new Set<string>();
+  statsPage = "";
+  statsExtraPages = new Set<string>();
+  pageKinds = new Map<string, string>();
+  pageInfo = new Map<string, NuvPageInfo>();
+  /** A snapshot of a signed-in account is installed. */
+  live = false;
+  managersExpanded = true;
+  isOwner = false;
+  captureProtected: boolean | undefined = undefined;
+  accessSyncing = false;
+  agentReloading = false;
+  /** The shown snapshot is provisional; the full data are still loading. */
+  backgroundPending = false;
+  companyRosterBusy = false;
+  companyRosterAt: number | undefined = undefined;
+  serverDebtsBusy = false;
+  resumeRunning = false;
+  accessTimer: NuvTimer | undefined = undefined;
+  /** The first account load has not finished; the home is the loading page meanwhile. */
+  accountLoading = false;
+  syncTimer: NuvTimer | undefined = undefined;
+  announcementsTimer: NuvTimer | undefined = undefined;
+  supportTimer: NuvTimer | undefined = undefined;
+  supportPolling = false;
+  pendingRoute: string | undefined = undefined;
+  pendingRouteAccount: string | undefined = undefined;
+  announcementsAccount = "";
+  unreadAnnouncements = 0;
+  announcementsPolling = false;
+  presenceBusy = false;
+  managersBusy = false;
+  managersAccount = "";
+  managersAt: number | undefined = undefined;
+  managersFound = false;
+  updateChecking = false;
+  firstUpdateTimer: NuvTimer | undefined = undefined;
+  updateTimer: NuvTimer | undefined = undefined;
+  downloadTimer: NuvTimer | undefined = undefined;
+  downloadStatus: NuvDownloadStatus | undefined = undefined;
+  downloadPolling = false;
+  installOffered = false;
+  updateCheckedAt: number | undefined = undefined;
+  offeredVersionCode: number | undefined = undefined;
+  /** The install counter: a job that finds it moved after a wait drops its result. */
+  rosterGeneration = 0;
+  readonly liveCache: NuvLiveCache;
+  /** Snapshot saves, one after another. */
+  readonly cacheSaveChain = new NuvChain();
+  readonly expiryNotifications: NuvRootExpiryNotifications;
+  /** Expiry-reminder updates, one after another. */
+  readonly expiryChain = new NuvChain();
+  expiryPermissionAsked = false;
+  loggingOut = false;
+  readonly directSas4: NuvRootDirectSas4;
+  readonly ledger: NuvPendingDirectLedger;
+  movementsAccount = "";
+  movementsSent = 0;
+  movementsSyncing = false;
+  movementsSyncedAt: number | undefined = undefined;
+  /** The current backend client, offline or online; the root closes a client it replaces. */
+  api: NuvLiveApi | undefined = undefined;
+  /** The shown snapshot. */
+  snapshot: NuvLiveSnapshot | undefined = undefined;
+  vendorAccount = "";
+  vendorAttemptAt: number | undefined = undefined;
+  vendorFetchedAt: number | undefined = undefined;
+  vendorRefreshing = false;
+  vendorCards = new Map<string, number>();
+  vendorBalances = new Map<string, number>();
+  claimsDoneAccount: string | undefined = undefined;
+  claimsDoneAt: number | undefined = undefined;
+  claimsTriedAccount: string | undefined = undefined;
+  claimsTriedAt: number | undefined = undefined;
+  claimsSyncing = false;
+  pageIdByLabel = new Map<string, string>();
+  liveByKey = new Map<string, NuvLiveSubscriber>();
+  /** Roster-view saves, one after another. */
+  readonly rosterViewSaveChain = new NuvChain();
+  creatingSubscriber = false;
+  /** Account, ":" and page id to the time of the last roster-count upload. */
+  rosterCountSyncedAt = new Map<string, number>();
+  /** Account, ":" and page id to the time of the last roster backup. */
+  rosterBackupAt = new Map<string, number>();
+  announcementBanner: NuvOverlayEntry | undefined = undefined;
+
+  readonly _services: NuvRootServices;
+  private _offLifecycle: (() => void) | undefined;
+  private _offMetrics: (() => void) | undefined;
   private _offPalette: (() => void) | undefined;
+  private readonly _afterFrame: (() => void)[] = [];
+
+  /** The app passes nothing; tests hand in their own services. */
+  constructor(services: Partial<NuvRootServices> = {}) {
+    super();
+    this._services = nuvRootServices(services);
+    this.postActivationMerge = this._services.makePostActivationMerge();
+    this.liveCache = this._services.makeLiveCache();
+    this.expiryNotifications = this._services.makeExpiryNotifications();
+    this.directSas4 = this._services.makeDirectSas4();
+    this.ledger = this._services.makeLedger();
+  }
+
+  /** Search mode. */
+  get searching(): boolean {
+    return this.searchActive.value;
+  }
+
+  /** The account of the shown snapshot; undefined while none is shown. */
+  get shownAccount(): string | undefined {
+    return this.snapshot?.account;
+  }
+
+  // Start and teardown.
 
   override initState(): void {
+    const { system, channels, clock } = nuvPlatform();
+    this._offLifecycle = system.onLifecycle((state) => this.didChangeAppLifecycleState(state));
+    this._offMetrics = system.onWindowMetrics(() => this.didChangeMetrics());
+    channels.setHandler(NUV_NOTIFICATION_CHANNEL, (method) => this._onNotificationCall(method));
+    channels.setHandler(NUV_IME_CHANNEL, (method, args) => this._onImeCall(method, args));
+
     this.accountLoading = true;
-    void this._initializeAccount();
+    this._start("initializeAccount", () => this._initializeAccount());
+
+    this._afterNextFrame(() =>
+      this._start("consumeNativeNotificationRoute", () => this._consumeNativeNotificationRoute()),
+    );
+    this._afterNextFrame(() => {
+      if (!this.mounted) return;
+      this.firstUpdateTimer = clock.timer(FIRST_UPDATE_DELAY_MS, () => {
+        if (this.mounted) this._start("autoCheckAppUpdate", () => this._autoCheckAppUpdate());
+      });
+    });
+    this.syncTimer = clock.periodic(SYNC_PERIOD_MS, () => this._onSyncTick());
+    this.accessTimer = clock.periodic(ACCESS_PERIOD_MS, () =>
+      this._start("syncAgentAccess", () => this._syncAgentAccess()),
+    );
+    this.announcementsTimer = clock.periodic(ANNOUNCEMENTS_PERIOD_MS, () =>
+      this._start("pollAnnouncements", () => this._pollAnnouncements()),
+    );
+    this.supportTimer = clock.periodic(SUPPORT_PERIOD_MS, () =>
+      this._start("pollSupportAlerts", () => this._pollSupportAlerts()),
+    );
+    this.downloadTimer = clock.periodic(DOWNLOAD_PERIOD_MS, () =>
+      this._start("pollDownload", () => this._pollDownload()),
+    );
+    this._afterNextFrame(() => this._start("pollDownload", () => this._pollDownload()));
+    this.updateTimer = clock.periodic(UPDATE_PERIOD_MS, () =>
+      this._start("autoCheckAppUpdate", () => this._autoCheckAppUpdate()),
+    );
+
     this._offPalette = NuvSubscriberCardColors.selected.listen(() => this._onCardPaletteChanged());
     void NuvSubscriberCardColors.load();
   }
 
   override dispose(): void {
+    const { channels } = nuvPlatform();
+    this._start("capturePolicy", () => this._services.capturePolicy.apply(false));
+    this._offLifecycle?.();
+    this._offMetrics?.();
+    this._offLifecycle = this._offMetrics = undefined;
     this._offPalette?.();
     this._offPalette = undefined;
+    channels.setHandler(NUV_IME_CHANNEL, null);
+    for (const timer of [
+      this.firstUpdateTimer,
+      this.updateTimer,
+      this.downloadTimer,
+      this.syncTimer,
+      this.announcementsTimer,
+      this.supportTimer,
+    ]) {
+      timer?.cancel();
+    }
+    channels.setHandler(NUV_NOTIFICATION_CHANNEL, null);
+    this.accessTimer?.cancel();
+    this.announcementBanner?.remove();
+    this.announcementBanner = undefined;
+    this._afterFrame.length = 0;
+    this.searchFocus.dispose();
+    this.searchActive.dispose();
+    this.pageChipsScroll.dispose();
+    this.searchController.dispose();
+    this.detailsVersion.dispose();
+    this.pagesVersion.dispose();
+    this.api?.close();
   }
 
-  /** Loads the account. For now nothing is stored to load, so the load ends at once. */
-  async _initializeAccount(): Promise<void> {
-    await Promise.resolve();
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.accountLoading = false;
+  /** Only the return to the foreground acts; its jobs start after the next frame, unawaited. */
+  didChangeAppLifecycleState(state: NuvLifecycleState): void {
+    if (state !== "resumed") return;
+    this._afterNextFrame(() => {
+      if (!this.mounted) return;
+      this._start("autoCheckAppUpdate", () => this._autoCheckAppUpdate());
+      this._start("pollDownload", () => this._pollDownload());
+      this._start("syncAgentAccess", () => this._syncAgentAccess());
+      const api = this.api;
+      const account = this.shownAccount;
+      if (api !== undefined && !api.readOnly && account) {
+        this._start("syncHistoricalDirectClaims", () => this._syncHistoricalDirectClaims(api, account));
+      }
+      this._start("refreshDirectPresence", () => this._refreshDirectPresence());
+      this._start("refreshDirectManagers", () => this._refreshDirectManagers());
+      this._start("refreshCompanyRosterIfDue", () => this._refreshCompanyRosterIfDue(true));
+      this._start("pollAnnouncements", () => this._pollAnnouncements());
+      this._start("pollSupportAlerts", () => this._pollSupportAlerts());
+      this._start("consumeNativeNotificationRoute", () => this._consumeNativeNotificationRoute());
     });
+  }
+
+  /** While searching on the roster tab: notes the keyboard going away (back reads the flags). */
+  didChangeMetrics(): void {
+    if (!this.mounted || !this.searchActive.value || this.mainTab !== 0) return;
+    const keyboardShows = nuvPlatform().system.windowMetrics().bottomInset > 0;
+    if (this.searchKeyboardShown && !keyboardShows) this.searchKeyboardDismissed = true;
+    this.searchKeyboardShown = keyboardShows;
   }
 
   /** The theme follows the chosen card colour. */
   _onCardPaletteChanged(): void {
     if (this.mounted) this.setState();
   }
+
+  private async _onNotificationCall(method: string): Promise<null> {
+    if (method !== "changed") return null;
+    try {
+      await this._consumeNativeNotificationRoute();
+    } catch (error) {
+      logJobFailure("consumeNativeNotificationRoute", error);
+    }
+    return null;
+  }
+
+  private _onImeCall(method: string, args: unknown): null {
+    if (method === "changed" && typeof args === "boolean") {
+      try {
+        this._handleSearchImeVisibility(args);
+      } catch (error) {
+        logJobFailure("handleSearchImeVisibility", error);
+      }
+    }
+    return null;
+  }
+
+  private _onSyncTick(): void {
+    const now = nuvPlatform().clock.now();
+    this._start("refreshDirectPresence", () => this._refreshDirectPresence());
+    this._start("refreshCompanyRosterIfDue", () => this._refreshCompanyRosterIfDue(false));
+    if (this.movementsSyncedAt === undefined || now - this.movementsSyncedAt >= SYNC_JOB_SPACING_MS) {
+      this._start("syncPhoneMovements", () => this._syncPhoneMovements());
+    }
+    if (
+      this.mainTab === STATS_TAB &&
+      (this.vendorAttemptAt === undefined || now - this.vendorAttemptAt >= SYNC_JOB_SPACING_MS)
+    ) {
+      this._start("refreshStatsVendorData", () => this._refreshStatsVendorData());
+    }
+  }
+
+  // Frames, jobs and the "still current" rule.
+
+  /** Runs `fn` after the next frame is drawn, and asks for that frame. */
+  _afterNextFrame(fn: () => void): void {
+    this._afterFrame.push(fn);
+    if (this.mounted) this.setState();
+  }
+
+  /** The view reports each drawn frame; what waited for it runs now. */
+  _frameDrawn(): void {
+    if (!this.mounted) return;
+    for (const fn of this._afterFrame.splice(0)) {
+      try {
+        fn();
+      } catch (error) {
+        logJobFailure("afterFrame", error);
+      }
+    }
+  }
+
+  /** Starts a job without waiting for it; its failure is logged and goes no further. */
+  _start(job: string, run: () => unknown): void {
+    try {
+      const running = run();
+      if (running instanceof Promise) running.catch((error: unknown) => logJobFailure(job, error));
+    } catch (error) {
+      logJobFailure(job, error);
+    }
+  }
+
+  /**
+   * Whether a job's result still counts: the root is mounted, and each part the ticket
+   * names (install counter, client, shown account) is what it was when the job started.
+   */
+  _isCurrent(ticket: NuvRootJobTicket): boolean {
+    if (!this.mounted) return false;
+    if ("generation" in ticket && ticket.generation !== this.rosterGeneration) return false;
+    if ("api" in ticket && ticket.api !== this.api) return false;
+    if ("account" in ticket && ticket.account !== this.shownAccount) return false;
+    return true;
+  }
+
+  // Account start-up.
+
+  /** The start-up road: the saved roster at once over the offline client, or the account check. */
+  async _initializeAccount(): Promise<void> {
+    let saved: NuvLiveSnapshot | null;
+    try {
+      saved = await this.liveCache.loadActive();
+    } catch {
+      saved = null;
+    }
+    if (saved !== null) {
+      let combined = saved;
+      try {
+        combined = await this.directSas4.combineCached(saved.account, saved);
+      } catch {
+        combined = saved;
+      }
+      await this._applyLiveSnapshot(this._services.makeApi({ readOnly: true }), combined);
+      this.setState(() => {
+        this.accountLoading = false;
+      });
+      this._start("resumeSavedAccount", () => this._resumeSavedAccount(combined));
+      return;
+    }
+
+    let client: NuvLiveApi | undefined;
+    let account: string;
+    let pages: Awaited<ReturnType<NuvLiveApi["pages"]>>;
+    try {
+      client = this._services.makeApi({ readOnly: false });
+      account = await nuvWithinLimit(client.accountId(), NUV_FIRST_ACCOUNT_LIMIT_MS);
+      pages = await client.pages();
+    } catch {
+      client?.close();
+      await this._showSignedOut();
+      return;
+    }
+    if (!this.mounted) {
+      client.close();
+      return;
+    }
+    this.backgroundPending = true;
+    await this._applyLiveSnapshot(client, nuvProvisionalSnapshot(account, pages));
+    if (this.mounted) {
+      const first = client;
+      this._start("completeFirstRosterLoad", () => this._completeFirstRosterLoad(first, account));
+    }
+    this.setState(() => {
+      this.accountLoading = false;
+    });
+  }
+
+  /** No account at start-up: the reminders are cleared and the roster is left empty. */
+  private async _showSignedOut(): Promise<void> {
+    if (this.mounted) {
+      await this.expiryChain.idle();
+      try {
+        await this.expiryNotifications.clear();
+      } catch {
+        // The reminders of an account nobody is signed in to stay until the next clear.
+      }
+      if (this.mounted) {
+        this.setState(() => {
+          this.pageLabels = [];
+          this.rows = [];
+          this.movements = [];
+          this.currentPage = "";
+          this.selectedPages = new Set();
+          this.pageInfo = new Map();
+          this.pageKinds = new Map();
+        });
+      }
+    }
+    this.setState(() => {
+      this.accountLoading = false;
+    });
+  }
+
+  /** Turns the offline start with the saved snapshot into an online one once the backend confirms it. */
+  async _resumeSavedAccount(saved: NuvLiveSnapshot): Promise<void> {
+    if (this.resumeRunning || !this.mounted) return;
+    this.resumeRunning = true;
+    const generation = this.rosterGeneration;
+    const online = this._services.makeApi({ readOnly: false });
+    let account: string;
+    try {
+      account = await nuvWithinLimit(online.accountId(), NUV_RESUME_ACCOUNT_LIMIT_MS);
+    } catch {
+      // The offline client stays; the 5 s account check tries again later.
+      online.close();
+      this._endResume();
+      return;
+    }
+    if (!this._isCurrent({ generation, account: saved.account })) {
+      online.close();
+      this._endResume();
+      return;
+    }
+    if (account !== saved.account) {
+      try {
+        await this._exitLive();
+        if (this.mounted) this._openLiveLogin();
+      } finally {
+        online.close();
+        this._endResume();
+      }
+      return;
+    }
+
+    const offline = this.api;
+    this.setState(() => {
+      this.api = online;
+    });
+    if (offline !== undefined && offline !== online) offline.close();
+    this._start("refreshServerDebtsOnly", () => this._refreshServerDebtsOnly(online, account));
+    this.setState(() => {
+      this.resumeRunning = false;
+      this.backgroundPending = true;
+    });
+    const job = { generation, api: online, account };
+    try {
+      const phoneFirst = await this._loadPhoneFirstSnapshot(online, account);
+      if (this._isCurrent(job)) {
+        const completed = await this._withDirect(mergeNuvLivePartial(phoneFirst, saved));
+        if (this._isCurrent(job)) await this._applyLiveSnapshot(online, completed);
+      }
+    } catch {
+      // The saved roster stays shown over the online client.
+    } finally {
+      this._endResume();
+      if (this.mounted && online === this.api) {
+        this._start("refreshDirectPresence", () => this._refreshDirectPresence());
+      }
+      if (!this.mounted || online !== this.api) online.close();
+    }
+  }
+
+  private _endResume(): void {
+    this.setState(() => {
+      this.resumeRunning = false;
+      this.backgroundPending = false;
+    });
+  }
+
+  /** The backend's pages and debts with the phone's linked pages, restored from the roster backups. */
+  async _loadPhoneFirstSnapshot(client: NuvLiveApi, account: string): Promise<NuvLiveSnapshot> {
+    let ids: string[];
+    try {
+      ids = (await this.directSas4.pages(account)).map((p) => p.id);
+    } catch {
+      ids = [];
+    }
+    const snapshot = await this._services.loadSnapshot(client, account, new Set(ids));
+    try {
+      return await this._services.cloudRosters.restore(client, snapshot);
+    } catch {
+      return snapshot;
+    }
+  }
+
+  /** The first snapshot of an account that has just signed in (the sign-in screen's loader). */
+  async _loadLoginOpeningSnapshot(client: NuvLiveApi, account: string): Promise<NuvLiveSnapshot> {
+    const pages = await client.pages();
+    let cached: NuvLiveSnapshot | null;
+    try {
+      cached = await this.liveCache.loadAccount(account);
+    } catch {
+      cached = null;
+    }
+    let snapshot = nuvAccountOpeningSnapshot(account, cached, pages);
+    try {
+      snapshot = await this.directSas4.combineCached(account, snapshot);
+    } catch {
+      // The opening snapshot without the phone's panel caches.
+    }
+    try {
+      return await this._services.cloudRosters.restore(client, snapshot);
+    } catch {
+      return snapshot;
+    }
+  }
+
+  /** Replaces the provisional first snapshot by the backend's and then the phone's full data. */
+  async _completeFirstRosterLoad(client: NuvLiveApi, account: string): Promise<void> {
+    try {
+      const phoneFirst = await this._loadPhoneFirstSnapshot(client, account);
+      if (!this._isCurrent({ api: client, account })) return;
+      const generation = await this._applyLiveSnapshot(
+        client,
+        mergeNuvLivePartial(phoneFirst, this.snapshot ?? null),
+      );
+      // From here on, an install by anyone else outdates this load.
+      const job = { generation, api: client, account };
+      if (!this._isCurrent(job)) return;
+      const completed = await this._withDirect(phoneFirst);
+      if (!this._isCurrent(job)) return;
+      if (nuvCompletionAddsData(phoneFirst, completed)) await this._applyLiveSnapshot(client, completed);
+    } catch {
+      // What was installed stays; the periodic reload tries again.
+    } finally {
+      this.setState(() => {
+        this.backgroundPending = false;
+      });
+      if (this.mounted && client === this.api) {
+        this._start("refreshDirectPresence", () => this._refreshDirectPresence());
+      }
+    }
+  }
+
+  /** The full reload; its errors go back to the caller, a result outdated meanwhile is dropped. */
+  async _refreshLiveData(): Promise<void> {
+    const current = this.api;
+    if (current === undefined) throw new NuvLiveException(NOT_SIGNED_IN);
+    const generation = this.rosterGeneration;
+    const made = current.readOnly ? this._services.makeApi({ readOnly: false }) : undefined;
+    const client = made ?? current;
+    let handedOver = false;
+    try {
+      const account = await client.accountId();
+      const shown = this.shownAccount;
+      if (shown !== undefined && shown !== "" && shown !== account) {
+        throw new NuvLiveException(ACCOUNT_CHANGED, { loginRequired: true });
+      }
+      const phoneFirst = await this._loadPhoneFirstSnapshot(client, account);
+      const job = { generation, api: current };
+      if (!this._isCurrent(job)) return;
+      const completed = await this._withDirect(mergeNuvLivePartial(phoneFirst, this.snapshot ?? null), {
+        sourceApi: client,
+      });
+      if (!this._isCurrent(job)) return;
+      handedOver = true;
+      await this._applyLiveSnapshot(client, completed);
+    } finally {
+      if (made !== undefined && !handedOver) made.close();
+    }
+  }
+
+  // Installation.
+
+  /**
+   * Shows the snapshot with the client, which becomes the current one, and saves it.
+   * Answers the install's generation; a result is dropped when the root was unmounted or
+   * another install came first.
+   */
+  async _applyLiveSnapshot(client: NuvLiveApi, incoming: NuvLiveSnapshot): Promise<number> {
+    this.rosterGeneration += 1;
+    const generation = this.rosterGeneration;
+    const sameAccount = this.live && this.shownAccount === incoming.account;
+    const snapshot = this.postActivationMerge.preserve(incoming);
+    const job = { generation };
+    if (!this._isCurrent(job)) return this._dropInstall(client, generation);
+
+    const built = nuvBuildRoster(snapshot, {
+      companyName: (site) => this._services.companyNameForSite(site),
+      remaining: (expiration, days, now) => this._services.remaining(expiration, days, now),
+      now: nuvPlatform().clock.now(),
+    });
+    if (sameAccount) nuvCarryPhones(built.rows, this.rows);
+    let savedView: NuvSavedRosterView | null = null;
+    if (!sameAccount) {
+      try {
+        savedView = await this._services.rosterViews.load(snapshot.account);
+      } catch {
+        savedView = null;
+      }
+      if (!this._isCurrent(job)) return this._dropInstall(client, generation);
+    }
+
+    this.pageIdByLabel = built.pageIdByLabel;
+    this.liveByKey = built.liveByKey;
+    const previous = this.api;
+    this.setState(() => {
+      if (previous !== undefined && previous !== client) previous.close();
+      this.api = client;
+      this.snapshot = snapshot;
+      this.live = true;
+      this.accountLoading = false;
+      this.isOwner = false;
+      this.pageLabels = built.pageLabels;
+      this.rows = built.rows;
+      if (!sameAccount) this.movements = [];
+      this.pageInfo = built.pageInfo;
+      this.pageKinds = built.pageKinds;
+      if (sameAccount) {
+        this._keepExistingLabels(new Set(built.pageLabels));
+      } else {
+        this._restoreRosterView(savedView ?? nuvDefaultRosterView(), built.pageLabels);
+        this.statsPage = "";
+        this.statsExtraPages = new Set();
+        this.mainTab = 0;
+        this.tabHistory = [];
+      }
+    });
+    this.pagesVersion.value += 1;
+    this._afterNextFrame(() =>
+      this._start("deliverPendingNotificationRoute", () => this._deliverPendingNotificationRoute()),
+    );
+
+    const account = snapshot.account;
+    const online = !client.readOnly;
+    if (!sameAccount) {
+      this._start("ensureExpiryAccount", () => this._ensureExpiryAccount(account, generation));
+    }
+    this._start("scheduleRealExpiryNotifications", () =>
+      this._scheduleRealExpiryNotifications(snapshot, generation),
+    );
+    this._start("pollAnnouncements", () => this._pollAnnouncements());
+    this._start("pollSupportAlerts", () => this._pollSupportAlerts());
+    this._start("hydrateLocalPhones", () => this._hydrateLocalPhones(account, built.rows, generation));
+    this._start("hydrateDirectStatsMovements", () => this._hydrateDirectStatsMovements(snapshot, generation));
+    if (this.mainTab === STATS_TAB && !snapshot.fromCache) {
+      this._start("refreshStatsVendorData", () => this._refreshStatsVendorData());
+    }
+    if (!snapshot.fromCache && online) {
+      this._start("checkOwnerRole", () => this._checkOwnerRole(client));
+      this._start("syncHistoricalDirectClaims", () => this._syncHistoricalDirectClaims(client, account));
+    }
+    if (!this.backgroundPending) {
+      this._start("refreshDirectPresence", () => this._refreshDirectPresence());
+      this._start("refreshDirectManagers", () => this._refreshDirectManagers());
+    }
+    if (account !== "") {
+      try {
+        await this.cacheSaveChain.enqueue(() =>
+          this._saveInstalled(snapshot, generation, online, sameAccount),
+        );
+      } catch {
+        if (!snapshot.fromCache) this.notice(SAVE_FAILED);
+      }
+    }
+    return generation;
+  }
+
+  /** A link of the save chain: writes only while the install is still the shown one. */
+  private async _saveInstalled(
+    snapshot: NuvLiveSnapshot,
+    generation: number,
+    online: boolean,
+    sameAccount: boolean,
+  ): Promise<void> {
+    if (!this._isCurrent({ generation, account: snapshot.account })) return;
+    if (!snapshot.fromCache) {
+      await this.liveCache.save(snapshot);
+    } else if (online && !sameAccount) {
+      await this.liveCache.activateExisting(snapshot.account);
+    }
+  }
+
+  private _dropInstall(client: NuvLiveApi, generation: number): number {
+    if (client !== this.api) client.close();
+    return generation;
+  }
+
+  /** Same account: choices naming pages that are gone are dropped, the rest stay. */
+  private _keepExistingLabels(labels: ReadonlySet<string>): void {
+    const keep = (set: ReadonlySet<string>) => new Set([...set].filter((l) => labels.has(l)));
+    this.hiddenBoards = keep(this.hiddenBoards);
+    this.hiddenManagers = new Map([...this.hiddenManagers].filter(([label]) => labels.has(label)));
+    this.selectedPages = keep(this.selectedPages);
+    this.statsExtraPages = keep(this.statsExtraPages);
+    if (!labels.has(this.currentPage)) this.currentPage = "";
+    if (!labels.has(this.statsPage)) {
+      const [next] = this.statsExtraPages;
+      this.statsPage = next ?? "";
+      if (next !== undefined) this.statsExtraPages.delete(next);
+    }
+  }
+
+  /** Manager names of every page in label order, then those named by any row; each once. */
+  get allPageManagers(): string[] {
+    return nuvAllPageManagers(this);
+  }
+
+  /** The shown snapshot's managers of the page (while live), then those named by its rows. */
+  _managersForPage(label: string): string[] {
+    return nuvManagersForPage(this, label);
+  }
+
+  // Operations of other parts, reached through their services.
+
+  _withDirect(snapshot: NuvLiveSnapshot, options: { sourceApi?: NuvLiveApi } = {}): Promise<NuvLiveSnapshot> {
+    return this._services.directMerge.withDirect(this, snapshot, options);
+  }
+
+  _syncHistoricalDirectClaims(api: NuvLiveApi, account: string): Promise<void> {
+    return this._services.directMerge.syncHistoricalDirectClaims(this, api, account);
+  }
+
+  _refreshDirectPresence(): Promise<void> {
+    return this._services.refresh.refreshDirectPresence(this);
+  }
+
+  _refreshDirectManagers(): Promise<void> {
+    return this._services.refresh.refreshDirectManagers(this);
+  }
+
+  _refreshCompanyRosterIfDue(onResume = false): Promise<void> {
+    return this._services.refresh.refreshCompanyRosterIfDue(this, onResume);
+  }
+
+  _syncPhoneMovements(): Promise<void> {
+    return this._services.refresh.syncPhoneMovements(this);
+  }
+
+  _refreshServerDebtsOnly(api: NuvLiveApi, account: string): Promise<void> {
+    return this._services.refresh.refreshServerDebtsOnly(this, api, account);
+  }
+
+  _hydrateLocalPhones(account: string, rows: readonly SampleSubscriber[], generation: number): Promise<void> {
+    return this._services.refresh.hydrateLocalPhones(this, account, rows, generation);
+  }
+
+  _hydrateDirectStatsMovements(snapshot: NuvLiveSnapshot, generation: number): Promise<void> {
+    return this._services.refresh.hydrateDirectStatsMovements(this, snapshot, generation);
+  }
+
+  _autoCheckAppUpdate(): Promise<void> {
+    return this._services.updates.autoCheckAppUpdate(this);
+  }
+
+  _pollDownload(): Promise<void> {
+    return this._services.updates.pollDownload(this);
+  }
+
+  _pollAnnouncements(): Promise<void> {
+    return this._services.notifications.pollAnnouncements(this);
+  }
+
+  _pollSupportAlerts(): Promise<void> {
+    return this._services.notifications.pollSupportAlerts(this);
+  }
+
+  _consumeNativeNotificationRoute(): Promise<void> {
+    return this._services.notifications.consumeNativeNotificationRoute(this);
+  }
+
+  _deliverPendingNotificationRoute(): Promise<void> {
+    return this._services.notifications.deliverPendingNotificationRoute(this);
+  }
+
+  _ensureExpiryAccount(account: string, generation: number): Promise<void> {
+    return this._services.notifications.ensureExpiryAccount(this, account, generation);
+  }
+
+  _scheduleRealExpiryNotifications(snapshot: NuvLiveSnapshot, generation: number): Promise<void> {
+    return this._services.notifications.scheduleRealExpiryNotifications(this, snapshot, generation);
+  }
+
+  _exitLive(): Promise<void> {
+    return this._services.account.exitLive(this);
+  }
+
+  _openLiveLogin(): void {
+    this._services.account.openLiveLogin(this);
+  }
+
+  _syncAgentAccess(): Promise<void> {
+    return this._services.account.syncAgentAccess(this);
+  }
+
+  _checkOwnerRole(api: NuvLiveApi): Promise<void> {
+    return this._services.account.checkOwnerRole(this, api);
+  }
+
+  _refreshStatsVendorData(): Promise<void> {
+    return this._services.stats.refreshStatsVendorData(this);
+  }
+
+  // Shell and roster view: stand-ins until the shell is wired in.
+
+  /** Stand-in until the roster view lands: every account starts from the default view. */
+  _restoreRosterView(_saved: NuvSavedRosterView, _labels: readonly string[]): void {
+    this.rosterSort = "default";
+    this.rosterTime = "all";
+    this.rosterConnection = "all";
+    this.currentPage = "";
+    this.selectedManager = 0;
+    this.selectedPages = new Set();
+    this.hiddenBoards = new Set();
+    this.hiddenManagers = new Map();
+  }
+
+  /** Stand-in until the shell's search lands: keyboard reports are ignored. */
+  _handleSearchImeVisibility(_visible: boolean): void {}
 
   /** A short message at the bottom; nothing when the messenger is gone. */
   notice(text: string): void {
@@ -62,6 +927,51 @@ export class _NuvReferenceAppState extends NuvState {
       .system.leaveApp()
       .catch((e: unknown) => console.warn("leaving the application failed", e));
   }
+
+  /** The whole application view. */
+  build(): ReactNode {
+    return (
+      <NuvThemeProvider>
+        <NuvMessenger messengerKey={this.messengerKey}>
+          <NuvNavigator
+            navigatorKey={this.navigatorKey}
+            home={nuvRootHome(this)}
+            onRootBack={() => this._rootBack()}
+          />
+        </NuvMessenger>
+      </NuvThemeProvider>
+    );
+  }
+}
+
+// The home until the shell lands: the loading page, the rows of the shown roster, or the
+// signed-out placeholder. One function, so the shell replaces it in one place.
+function nuvRootHome(s: _NuvReferenceAppState): ReactNode {
+  // The view draws once before initState runs; that first frame is the loading page too.
+  if (s.accountLoading || !s.mounted) return <NuvLoadingPage dataKey="nuv-loading" />;
+  if (s.live) return <NuvRosterPlaceholder rows={s.rows} offline={s.api?.readOnly ?? true} />;
+  return <NuvHomePlaceholder />;
+}
+
+function NuvRosterPlaceholder({ rows, offline }: { rows: readonly SampleSubscriber[]; offline: boolean }) {
+  return (
+    <div
+      className="nuv-root-roster"
+      dir="rtl"
+      data-key="nuv-roster-list"
+      data-client={offline ? "offline" : "online"}
+      style={{ height: "100%", overflowY: "auto" }}
+    >
+      {rows.map((row) => (
+        <NuvRow
+          key={row.rosterKey}
+          dataKey={`nuv-roster-row-${row.rosterKey}`}
+          title={row.name}
+          subtitle={`${row.pageLabel} · ${row.days} يوم`}
+        />
+      ))}
+    </div>
+  );
 }
 
 function NuvHomePlaceholder() {
@@ -80,16 +990,11 @@ function NuvHomePlaceholder() {
 
 export function NuvReferenceApp() {
   const s = useNuvState(() => new _NuvReferenceAppState());
-  // The view draws once before initState runs; that first frame is the loading page too.
-  const loading = s.accountLoading || !s.mounted;
-  const home = loading ? <NuvLoadingPage dataKey="nuv-loading" /> : <NuvHomePlaceholder />;
-  return (
-    <NuvThemeProvider>
-      <NuvMessenger messengerKey={s.messengerKey}>
-        <NuvNavigator navigatorKey={s.navigatorKey} home={home} onRootBack={() => s._rootBack()} />
-      </NuvMessenger>
-    </NuvThemeProvider>
-  );
+  // After every commit: what waited for a drawn frame runs.
+  useEffect(() => {
+    s._frameDrawn();
+  });
+  return s.build();
 }
 
 /** Sets the system bars and runs the application in `container`. */

@@ -1,0 +1,169 @@
+// What an installed snapshot becomes on screen: page labels, roster rows in page order then
+// subscriber order, and the lookup maps keyed by label and by roster key. Plain functions
+// of the snapshot, so the install rules can be checked without a root state.
+
+import type { NuvLivePage } from "../backend/nuv_live_page.ts";
+import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { type NuvLiveSubscriber, nuvRosterKey, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
+
+/** The label of a page whose title is blank. */
+export const NUV_BLANK_PAGE_LABEL = "صفحة";
+
+/** What the roster and the pages screen show of a page. */
+export interface NuvPageInfo {
+  readonly url: string;
+  readonly company: string;
+  readonly username: string;
+  /** "true" or "false". */
+  readonly connected: string;
+}
+
+export interface NuvInstalledRoster {
+  readonly pageLabels: string[];
+  readonly pageIdByLabel: Map<string, string>;
+  readonly pageInfo: Map<string, NuvPageInfo>;
+  /** Page label to activation mode ("credit" or "cards"). */
+  readonly pageKinds: Map<string, string>;
+  readonly rows: SampleSubscriber[];
+  readonly liveByKey: Map<string, NuvLiveSubscriber>;
+}
+
+export interface NuvRosterBuildContext {
+  /** The provider name of a page's site address. */
+  companyName(site: string): string;
+  /** Whole days and hours left of a subscription. */
+  remaining(expiration: string, earthlinkDaysLeft: number | null, now: number): readonly [number, number];
+  readonly now: number;
+}
+
+/**
+ * One label per page, in page order: the trimmed title, "صفحة" when blank, and when an
+ * earlier page already has that label, the label, " · " and the first five characters of
+ * the page id.
+ */
+export function nuvPageLabels(pages: readonly NuvLivePage[]): string[] {
+  const labels: string[] = [];
+  const taken = new Set<string>();
+  for (const page of pages) {
+    const title = page.title.trim();
+    let label = title === "" ? NUV_BLANK_PAGE_LABEL : title;
+    if (taken.has(label)) label = `${label} · ${page.id.slice(0, 5)}`;
+    taken.add(label);
+    labels.push(label);
+  }
+  return labels;
+}
+
+/** The rows, labels and maps of a snapshot. */
+export function nuvBuildRoster(
+  snapshot: NuvLiveSnapshot,
+  context: NuvRosterBuildContext,
+): NuvInstalledRoster {
+  const pageLabels = nuvPageLabels(snapshot.pages);
+  const pageIdByLabel = new Map<string, string>();
+  const pageInfo = new Map<string, NuvPageInfo>();
+  const pageKinds = new Map<string, string>();
+  const rows: SampleSubscriber[] = [];
+  const liveByKey = new Map<string, NuvLiveSubscriber>();
+  snapshot.pages.forEach((page, index) => {
+    const label = pageLabels[index]!;
+    pageIdByLabel.set(label, page.id);
+    pageInfo.set(label, {
+      url: page.siteUrl,
+      company: context.companyName(page.siteUrl),
+      username: page.username,
+      connected: page.connected ? "true" : "false",
+    });
+    pageKinds.set(label, page.activationMode);
+    const managers = snapshot.managers.get(page.id) ?? [];
+    const debts = snapshot.finance.get(page.id);
+    for (const subscriber of snapshot.subscribers.get(page.id) ?? []) {
+      const key = nuvRosterKey(page.id, subscriber.id);
+      const [days, hours] = context.remaining(
+        subscriber.expiration,
+        subscriber.earthlinkDaysLeft,
+        context.now,
+      );
+      const manager =
+        subscriber.parentUsername !== ""
+          ? subscriber.parentUsername
+          : (managers.find((m) => m.id === subscriber.parentId)?.username ?? "");
+      rows.push(
+        new SampleSubscriber({
+          name: subscriber.name,
+          username: subscriber.username,
+          expiration: subscriber.expiration,
+          start: subscriber.start,
+          online: subscriber.online,
+          pageLabel: label,
+          days,
+          hours,
+          manager,
+          debt: debts?.get(subscriber.id) ?? 0,
+          rosterKey: key,
+        }),
+      );
+      liveByKey.set(key, subscriber);
+    }
+  });
+  return { pageLabels, pageIdByLabel, pageInfo, pageKinds, rows, liveByKey };
+}
+
+/** Gives each new row the non-empty phone of the shown row with the same roster key. */
+export function nuvCarryPhones(rows: readonly SampleSubscriber[], shown: readonly SampleSubscriber[]): void {
+  const phones = new Map<string, string>();
+  for (const row of shown) if (row.phone !== "") phones.set(row.rosterKey, row.phone);
+  for (const row of rows) row.phone = phones.get(row.rosterKey) ?? "";
+}
+
+/** What the manager lists read of the root state. */
+export interface NuvManagerSource {
+  readonly live: boolean;
+  readonly snapshot: NuvLiveSnapshot | undefined;
+  readonly pageIdByLabel: ReadonlyMap<string, string>;
+  readonly pageLabels: readonly string[];
+  readonly rows: readonly SampleSubscriber[];
+}
+
+function addDistinct(into: string[], seen: Set<string>, name: string): void {
+  if (name === "" || seen.has(name)) return;
+  seen.add(name);
+  into.push(name);
+}
+
+/** The snapshot's managers of the page (while live), then the managers named by its rows. */
+export function nuvManagersForPage(source: NuvManagerSource, label: string): string[] {
+  const names: string[] = [];
+  const seen = new Set<string>();
+  const pageId = source.pageIdByLabel.get(label);
+  if (source.live && pageId !== undefined) {
+    for (const m of source.snapshot?.managers.get(pageId) ?? []) addDistinct(names, seen, m.username);
+  }
+  for (const row of source.rows) if (row.pageLabel === label) addDistinct(names, seen, row.manager);
+  return names;
+}
+
+/** Every page's managers in label order, then the managers named by any row; each once. */
+export function nuvAllPageManagers(source: NuvManagerSource): string[] {
+  const names: string[] = [];
+  const seen = new Set<string>();
+  for (const label of source.pageLabels) {
+    for (const name of nuvManagersForPage(source, label)) addDistinct(names, seen, name);
+  }
+  for (const row of source.rows) addDistinct(names, seen, row.manager);
+  return names;
+}
+
+/**
+ * Whether the phone's panel data add something to the phone-first snapshot: a page linked
+ * on this phone, more warnings, or subscribers for a page that had none.
+ */
+export function nuvCompletionAddsData(phoneFirst: NuvLiveSnapshot, completed: NuvLiveSnapshot): boolean {
+  if (completed.pages.some((p) => p.direct)) return true;
+  if (completed.warnings.length > phoneFirst.warnings.length) return true;
+  return completed.pages.some(
+    (p) =>
+      (phoneFirst.subscribers.get(p.id)?.length ?? 0) === 0 &&
+      (completed.subscribers.get(p.id)?.length ?? 0) > 0,
+  );
+}

@@ -1,0 +1,82 @@
+// Everything the root state reaches outside itself, in one place: the backend client and
+// snapshot loader, the objects it owns for the run, and the jobs of the parts built beside
+// it. The app takes the defaults; tests hand in their own. A part that lands replaces its
+// stand-in here, and nowhere else.
+
+import { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { type NuvAccountJobs, nuvPendingAccountJobs } from "./nuv_pending_account_jobs.ts";
+import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
+import { type NuvRootCloudRosters, nuvPendingCloudDirectRosters } from "./nuv_pending_cloud_rosters.ts";
+import { nuvPendingCompanyNameForSite } from "./nuv_pending_company_names.ts";
+import { NuvPendingDirectLedger } from "./nuv_pending_direct_ledger.ts";
+import { type NuvDirectMergeJobs, nuvPendingDirectMerge } from "./nuv_pending_direct_merge.ts";
+import { NuvPendingDirectSas4, type NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
+import { nuvPendingEarthlinkRemaining } from "./nuv_pending_earthlink_days.ts";
+import {
+  NuvPendingExpiryNotifications,
+  type NuvRootExpiryNotifications,
+} from "./nuv_pending_expiry_notifications.ts";
+import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
+import {
+  NuvPendingPostActivationMerge,
+  type NuvRootPostActivationMerge,
+} from "./nuv_pending_post_activation_merge.ts";
+import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
+import { type NuvRootRosterViewStore, nuvPendingRosterViewStore } from "./nuv_pending_roster_views.ts";
+import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
+import { type NuvUpdateJobs, nuvPendingUpdateJobs } from "./nuv_pending_update_jobs.ts";
+
+export interface NuvRootServices {
+  /** A new backend client; the offline one (`readOnly`) refuses every backend call. */
+  makeApi(options: { readOnly: boolean }): NuvLiveApi;
+  /** The backend's pages and debts of the account. */
+  loadSnapshot(api: NuvLiveApi, account: string, phonePageIds: ReadonlySet<string>): Promise<NuvLiveSnapshot>;
+
+  // Made once at construction and kept for the run.
+  makeLiveCache(): NuvLiveCache;
+  makeDirectSas4(): NuvRootDirectSas4;
+  makeLedger(): NuvPendingDirectLedger;
+  makePostActivationMerge(): NuvRootPostActivationMerge;
+  makeExpiryNotifications(): NuvRootExpiryNotifications;
+
+  readonly cloudRosters: NuvRootCloudRosters;
+  readonly rosterViews: NuvRootRosterViewStore;
+  readonly capturePolicy: NuvRootCapturePolicy;
+  companyNameForSite(site: string): string;
+  remaining(expiration: string, earthlinkDaysLeft: number | null, now: number): readonly [number, number];
+
+  // Operations of the root state that other parts own.
+  readonly directMerge: NuvDirectMergeJobs;
+  readonly refresh: NuvRefreshJobs;
+  readonly updates: NuvUpdateJobs;
+  readonly notifications: NuvNotificationJobs;
+  readonly account: NuvAccountJobs;
+  readonly stats: NuvStatsJobs;
+}
+
+/** The services of the app: the real client, loader and cache, and the stand-ins of parts still to come. */
+export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRootServices {
+  return {
+    makeApi: (options) => new NuvLiveApi(options),
+    loadSnapshot: (api, account, ids) => loadNuvSnapshot(api, account, ids),
+    makeLiveCache: () => new NuvLiveCache(nuvPlatform().secureStore),
+    makeDirectSas4: () => new NuvPendingDirectSas4(),
+    makeLedger: () => new NuvPendingDirectLedger(),
+    makePostActivationMerge: () => new NuvPendingPostActivationMerge(),
+    makeExpiryNotifications: () => new NuvPendingExpiryNotifications(),
+    cloudRosters: nuvPendingCloudDirectRosters,
+    rosterViews: nuvPendingRosterViewStore,
+    capturePolicy: nuvPendingCapturePolicy,
+    companyNameForSite: nuvPendingCompanyNameForSite,
+    remaining: nuvPendingEarthlinkRemaining,
+    directMerge: nuvPendingDirectMerge,
+    refresh: nuvPendingRefreshJobs,
+    updates: nuvPendingUpdateJobs,
+    notifications: nuvPendingNotificationJobs,
+    account: nuvPendingAccountJobs,
+    stats: nuvPendingStatsJobs,
+    ...overrides,
+  };
+}
