@@ -1,0 +1,605 @@
+// The Earthlink reseller portal client: static operations over the bearer token of the agent's
+// session and the panel client's one HTTP client. Every read and write goes through
+// `_vendorValue`, which bounds each request (18 s to the head, 18 s for the body, a byte limit
+// checked against the announced length before any body is read) and judges every reply into
+// one of two kinds: the portal refused (NuvEarthlinkRejected), or the outcome is not known.
+
+import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
+import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
+import { readObject, readText } from "../common/nuv_readers.ts";
+import { type NuvStrictUrl, nuvReadStrictUrl, nuvStrictUrlText } from "../common/nuv_strict_url.ts";
+import type { NuvHttpClient, NuvHttpRequest } from "../platform/nuv_http.ts";
+import { NuvHttpError } from "../platform/nuv_http.ts";
+import { nuvAnnouncedLength } from "../platform/nuv_http_body.ts";
+import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
+import {
+  NUV_EARTHLINK_MAX_INDEX,
+  NUV_EARTHLINK_PAGE_ROWS,
+  type NuvEarthlinkActiveSession,
+  NuvEarthlinkPager,
+  type NuvEarthlinkPlan,
+  NuvEarthlinkSessionRows,
+  nuvEarthlinkAccountIndex,
+  nuvEarthlinkActiveDaysLeft,
+  nuvEarthlinkAffiliateList,
+  nuvEarthlinkAffiliatesNamed,
+  nuvEarthlinkAmount,
+  nuvEarthlinkExpiration,
+  nuvEarthlinkFailure,
+  nuvEarthlinkOnline,
+  nuvEarthlinkPageData,
+  nuvEarthlinkParseSubscribers,
+  nuvEarthlinkPlans,
+  nuvEarthlinkPositiveId,
+  nuvEarthlinkSubAgents,
+  nuvEarthlinkValue,
+} from "./nuv_earthlink_records.ts";
+
+export type { NuvEarthlinkActiveSession } from "./nuv_earthlink_records.ts";
+export { NuvEarthlinkPlan } from "./nuv_earthlink_records.ts";
+
+/** Each stage of a portal request: sending up to the response head, then the whole body. */
+export const NUV_EARTHLINK_STAGE_MS = 18_000;
+export const NUV_EARTHLINK_DEFAULT_LIMIT = 128_000;
+export const NUV_EARTHLINK_LIST_LIMIT = 1_500_000;
+export const NUV_EARTHLINK_LOGIN_LIMIT = 24_000;
+
+const NO_SECURE_CONNECTION = "تعذر الاتصال الآمن ببوابة إيرثلنك";
+const TOO_LARGE = "رد بوابة إيرثلنك أكبر من المتوقع";
+const NOT_CONFIRMED = "إيرثلنك لم تؤكد نتيجة الطلب";
+const REFUSED = "إيرثلنك رفضت العملية";
+const LOGIN_INPUT = "أدخل اسم المستخدم وكلمة مرور وكيل إيرثلنك";
+/** What a login answered "too many requests" becomes; the session cache matches it too. */
+export const NUV_EARTHLINK_LOGIN_RATE_LIMITED = "إيرثلنك حدّدت عدد طلبات تسجيل الدخول مؤقتاً؛ لا تكرر المحاولة";
+
+const WRITE_PATHS = new Set([
+  "api/reseller/user/newuserdeposit",
+  "api/reseller/user/newrefilldeposit",
+  "api/reseller/user/chnageaccounttype",
+]);
+const USER_PATH = /^api\/reseller\/user\/[+-]?[0-9]+$/;
+const WHITE_SPACE = /\s/;
+const SAFE_PATH = /^api\/reseller\/[A-Za-z0-9_./-]*$/;
+const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+
+function portalRoot(): NuvStrictUrl {
+  const root = nuvReadStrictUrl(`https://${nuvBuildSettings.earthlinkHost}/`);
+  if (!root) throw new Error("the Earthlink API host setting is not a host name");
+  return root;
+}
+
+const ROOT = portalRoot();
+
+/** A response read whole within its byte limit. */
+export interface NuvEarthlinkResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface NuvEarthlinkCallOptions {
+  /** The sub-agent the request acts for; 0 (the default) is the agent's main account. */
+  readonly affiliateIndex?: number;
+  /** Sent URL-encoded in this order. */
+  readonly form?: Readonly<Record<string, string>>;
+  /** Sent as JSON when no form is given. */
+  readonly jsonBody?: unknown;
+  /** Most bytes of the reply body. */
+  readonly limit?: number;
+  /** Replaces the URL's query parameters. */
+  readonly query?: Readonly<Record<string, string>>;
+  /** Answer the whole decoded reply instead of its "value". */
+  readonly raw?: boolean;
+  /** Texts of the call that a portal message must never show (the token is always one). */
+  readonly secrets?: readonly string[];
+}
+
+/** A subscriber with the sub-agent that owns him; every write on him goes under that index. */
+export interface NuvEarthlinkSubscriberAccess {
+  readonly affiliateIndex: number;
+  readonly user: Record<string, unknown>;
+}
+
+function isWrite(method: string, path: string): boolean {
+  return (
+    WRITE_PATHS.has(path) ||
+    path.startsWith("api/reseller/user/extend/") ||
+    (method.toUpperCase() === "POST" && USER_PATH.test(path))
+  );
+}
+
+function formBody(form: Readonly<Record<string, string>>): string {
+  return new URLSearchParams(Object.entries(form)).toString();
+}
+
+function decodeJson(bytes: Uint8Array): unknown {
+  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+}
+
+function isIndex(value: number, min: number): boolean {
+  return Number.isSafeInteger(value) && value >= min && value <= NUV_EARTHLINK_MAX_INDEX;
+}
+
+function copyOf(record: Record<string, unknown>): Record<string, unknown> {
+  return JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+}
+
+export class NuvEarthlinkProvider {
+  /** The portal root, "https://<Earthlink API host>/". */
+  static get root(): string {
+    return nuvStrictUrlText(ROOT);
+  }
+
+  /** Whether the address is the portal root itself (a page's site says it is an Earthlink page). */
+  static matches(url: string): boolean {
+    const parsed = nuvReadStrictUrl(url.trim());
+    return (
+      parsed !== null &&
+      parsed.scheme === "https" &&
+      parsed.userInfo === null &&
+      parsed.port === null &&
+      parsed.host === ROOT.host &&
+      (parsed.path === "" || parsed.path === "/") &&
+      parsed.query === null &&
+      (parsed.fragment === null || parsed.fragment === "")
+    );
+  }
+
+  /** 20 to 8000 characters without white space. */
+  static _validToken(token: unknown): token is string {
+    return (
+      typeof token === "string" && token.length >= 20 && token.length <= 8000 && !WHITE_SPACE.test(token)
+    );
+  }
+
+  /** Sends with the two stage limits and reads the whole body within `limit` bytes. */
+  static async _send(
+    client: NuvHttpClient,
+    request: NuvHttpRequest,
+    limit: number,
+  ): Promise<NuvEarthlinkResponse> {
+    try {
+      const response = await client.send({
+        ...request,
+        headTimeoutMs: NUV_EARTHLINK_STAGE_MS,
+        bodyTimeoutMs: NUV_EARTHLINK_STAGE_MS,
+      });
+      const announced = nuvAnnouncedLength(response.headers);
+      if (announced !== null && announced > limit) {
+        response.cancel();
+        throw new NuvEarthlinkError(TOO_LARGE);
+      }
+      const body = await response.readAll(limit);
+      return { status: response.status, headers: response.headers, body };
+    } catch (error) {
+      if (error instanceof NuvEarthlinkError) throw error;
+      if (error instanceof NuvHttpError && error.kind === "too-large") throw new NuvEarthlinkError(TOO_LARGE);
+      throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    }
+  }
+
+  /** The decoded JSON of a reply with a JSON content type; null for any other reply. */
+  static _json(response: NuvEarthlinkResponse, options: { allowPlain?: boolean } = {}): unknown {
+    const type = (response.headers["content-type"] ?? "").toLowerCase();
+    if (!type.includes("json") && !(options.allowPlain === true && type.startsWith("text/plain")))
+      return null;
+    try {
+      return decodeJson(response.body);
+    } catch {
+      return null;
+    }
+  }
+
+  /** The Arabic sentence of a failed reply; see nuvEarthlinkFailure. */
+  static _failure(reply: unknown, fallback: string, secrets: readonly string[]): string {
+    return nuvEarthlinkFailure(reply, fallback, secrets);
+  }
+
+  static _value(record: unknown, keys: readonly string[]): string {
+    return nuvEarthlinkValue(record, keys);
+  }
+
+  static _positiveId(value: unknown): number | null {
+    return nuvEarthlinkPositiveId(value);
+  }
+
+  static _online(value: unknown): boolean | null {
+    return nuvEarthlinkOnline(value);
+  }
+
+  static _amount(value: unknown): number | null {
+    return nuvEarthlinkAmount(value);
+  }
+
+  /**
+   * The bearer token of a reseller login. The inputs are checked before any request; the
+   * password is sent as typed, never trimmed, and never appears in a message.
+   */
+  static async login(client: NuvHttpClient, username: string, password: string): Promise<string> {
+    const name = readText(username, { maxUntrimmed: 120, trim: true, min: 1 });
+    if (name === null || readText(password, { min: 1, max: 300 }) === null) {
+      throw new NuvEarthlinkError(LOGIN_INPUT);
+    }
+    try {
+      const url = nuvStrictUrlText({ ...ROOT, path: "/api/reseller/token" });
+      const response = await NuvEarthlinkProvider._send(
+        client,
+        {
+          method: "POST",
+          url,
+          headers: { Accept: "application/json", "Content-Type": "application/x-www-form-urlencoded" },
+          body: formBody({ grant_type: "password", username: name, password, loginType: "1" }),
+        },
+        NUV_EARTHLINK_LOGIN_LIMIT,
+      );
+      const { status } = response;
+      if (status === 200 && (response.headers["content-type"] ?? "").includes("json")) {
+        let reply: unknown;
+        try {
+          reply = decodeJson(response.body);
+        } catch {
+          throw new NuvEarthlinkError("رد تسجيل الدخول غير صالح");
+        }
+        const object = readObject(reply);
+        if (!object) throw new NuvEarthlinkError("رد دخول إيرثلنك غير مفهوم");
+        const token = object.access_token;
+        if (!NuvEarthlinkProvider._validToken(token)) {
+          throw new NuvEarthlinkError("بوابة إيرثلنك لم تؤكد جلسة الوكيل");
+        }
+        return token;
+      }
+      if (status === 400 || status === 401 || status === 403) {
+        const reply = readObject(NuvEarthlinkProvider._json(response)) ?? {};
+        const described =
+          typeof reply.error_description === "string"
+            ? { ...reply, responseMessage: reply.error_description }
+            : reply;
+        throw new NuvEarthlinkRejected(
+          nuvEarthlinkFailure(described, "بيانات الدخول لم تُقبل من إيرثلنك؛ تأكد من حساب الوكيل وصلاحيته", [
+            name,
+            password,
+          ]),
+        );
+      }
+      if (status === 429) throw new NuvEarthlinkRejected(NUV_EARTHLINK_LOGIN_RATE_LIMITED);
+      throw new NuvEarthlinkError("بوابة إيرثلنك لم تُكمل تسجيل الدخول");
+    } catch (error) {
+      if (error instanceof NuvEarthlinkError) throw error;
+      throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    }
+  }
+
+  /**
+   * One portal request under the token and sub-agent, judged: the reply's "value" (or the
+   * whole reply when `raw`), else NuvEarthlinkRejected when the portal definitely refused and
+   * NuvEarthlinkError when the outcome is not known. Writes are judged more strictly: a write
+   * answered both "failed" and value true is not known, one answered value false is refused.
+   */
+  static async _vendorValue(
+    token: string,
+    client: NuvHttpClient,
+    method: string,
+    path: string,
+    options: NuvEarthlinkCallOptions = {},
+  ): Promise<unknown> {
+    if (!NuvEarthlinkProvider._validToken(token)) throw new NuvEarthlinkError("جلسة إيرثلنك غير صالحة");
+    const affiliateIndex = options.affiliateIndex ?? 0;
+    if (!isIndex(affiliateIndex, 0)) throw new NuvEarthlinkError("معرف وكيل إيرثلنك غير صالح");
+    const secrets = [token, ...(options.secrets ?? [])];
+    try {
+      const url = NuvEarthlinkProvider._url(path, options.query);
+      const headers: Record<string, string> = {
+        Accept: "application/json",
+        Authorization: `Bearer ${token}`,
+        AffiliateIndex: String(affiliateIndex),
+      };
+      let body: string | undefined;
+      if (options.form !== undefined) {
+        headers["Content-Type"] = "application/x-www-form-urlencoded";
+        body = formBody(options.form);
+      } else if (options.jsonBody !== undefined) {
+        headers["Content-Type"] = "application/json; charset=utf-8";
+        body = JSON.stringify(options.jsonBody);
+      }
+      const response = await NuvEarthlinkProvider._send(
+        client,
+        { method, url, headers, ...(body === undefined ? {} : { body }) },
+        options.limit ?? NUV_EARTHLINK_DEFAULT_LIMIT,
+      );
+      const json = NuvEarthlinkProvider._json(response, { allowPlain: path === "api/reseller/testcount" });
+      return NuvEarthlinkProvider._judge(
+        response.status,
+        json,
+        isWrite(method, path),
+        options.raw === true,
+        secrets,
+      );
+    } catch (error) {
+      if (error instanceof NuvEarthlinkError) throw error;
+      throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    }
+  }
+
+  /** The portal root resolved with the path, which must stay under "api/reseller/". */
+  private static _url(path: string, query: Readonly<Record<string, string>> | undefined): string {
+    // Paths are the client's own; still, none may leave "api/reseller/" of the portal host.
+    if (!SAFE_PATH.test(path) || DOT_SEGMENT.test(path)) throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    return nuvStrictUrlText({
+      ...ROOT,
+      path: `/${path}`,
+      query: query === undefined ? null : new URLSearchParams(Object.entries(query)).toString(),
+      fragment: null,
+    });
+  }
+
+  /** The judgement of one reply; see `_vendorValue`. */
+  static _judge(
+    status: number,
+    json: unknown,
+    write: boolean,
+    raw: boolean,
+    secrets: readonly string[],
+  ): unknown {
+    const reply = readObject(json) ?? {};
+    const value = reply.value ?? null;
+    const failed =
+      (reply.error !== undefined && reply.error !== null) ||
+      reply.isSuccessful === false ||
+      reply.success === false;
+    if (status === 200) {
+      if (!failed) {
+        if (json !== null && (raw || value !== null)) {
+          if (write && value === false)
+            throw new NuvEarthlinkRejected(nuvEarthlinkFailure(reply, REFUSED, secrets));
+          return raw ? json : value;
+        }
+        throw new NuvEarthlinkError(nuvEarthlinkFailure(reply, NOT_CONFIRMED, secrets));
+      }
+      if (write && value === true)
+        throw new NuvEarthlinkError(nuvEarthlinkFailure(reply, NOT_CONFIRMED, secrets));
+      throw new NuvEarthlinkRejected(nuvEarthlinkFailure(reply, REFUSED, secrets));
+    }
+    const message = nuvEarthlinkFailure(reply, `إيرثلنك أعادت HTTP ${status}`, secrets);
+    const refused =
+      value !== true &&
+      ([401, 403, 404, 405].includes(status) || ((status === 400 || status === 422) && failed));
+    throw refused ? new NuvEarthlinkRejected(message) : new NuvEarthlinkError(message);
+  }
+
+  // ---- reads ------------------------------------------------------------------------------
+
+  /** Every page of a paged list, each handed to `consume` once it passed the paging rules. */
+  static async _readPages(
+    token: string,
+    client: NuvHttpClient,
+    path: string,
+    consume: (rows: readonly unknown[]) => void,
+  ): Promise<void> {
+    const pager = new NuvEarthlinkPager();
+    do {
+      const form: Record<string, string> = {
+        StartIndex: String(pager.read),
+        RowCount: String(NUV_EARTHLINK_PAGE_ROWS),
+      };
+      if (path === "api/reseller/user/all") form.OrderDescending = "true";
+      const reply = await NuvEarthlinkProvider._vendorValue(token, client, "POST", path, {
+        form,
+        limit: NUV_EARTHLINK_LIST_LIMIT,
+        raw: true,
+      });
+      const page = nuvEarthlinkPageData(reply);
+      pager.accept(page);
+      consume(page.rows);
+    } while (!pager.complete);
+  }
+
+  /** The agent's whole subscriber list, in the portal's order, or an error: never a part of it. */
+  static async readSubscribers(token: string, client: NuvHttpClient): Promise<NuvLiveSubscriber[]> {
+    const all: NuvLiveSubscriber[] = [];
+    const seen = new Set<string>();
+    await NuvEarthlinkProvider._readPages(token, client, "api/reseller/user/all", (rows) => {
+      for (const subscriber of nuvEarthlinkParseSubscribers(rows)) {
+        if (seen.has(subscriber.id)) throw new NuvEarthlinkError("بيانات مشتركين إيرثلنك مكررة");
+        seen.add(subscriber.id);
+        all.push(subscriber);
+      }
+    });
+    return all;
+  }
+
+  static parseSubscribers(input: unknown): NuvLiveSubscriber[] {
+    return nuvEarthlinkParseSubscribers(input);
+  }
+
+  /** The active sessions by user index (decimal text), one entry per subscriber. */
+  static async readActiveSessions(
+    token: string,
+    client: NuvHttpClient,
+  ): Promise<Map<string, NuvEarthlinkActiveSession>> {
+    const rows = new NuvEarthlinkSessionRows();
+    await NuvEarthlinkProvider._readPages(token, client, "api/reseller/usersession/active", (page) =>
+      rows.add(page),
+    );
+    return rows.sessions;
+  }
+
+  /** One subscriber's record (a copy), checked to be the one asked for. */
+  static async readUser(
+    token: string,
+    client: NuvHttpClient,
+    userIndex: number,
+    options: { affiliateIndex?: number } = {},
+  ): Promise<Record<string, unknown>> {
+    if (!isIndex(userIndex, 1)) throw new NuvEarthlinkError("معرف مشترك إيرثلنك غير صالح");
+    const value = await NuvEarthlinkProvider._vendorValue(
+      token,
+      client,
+      "GET",
+      `api/reseller/user/${userIndex}`,
+      {
+        affiliateIndex: options.affiliateIndex ?? 0,
+      },
+    );
+    const record = readObject(value);
+    if (!record) throw new NuvEarthlinkError("بيانات مشترك إيرثلنك غير صالحة");
+    if (
+      nuvEarthlinkPositiveId(record.userIndex) !== userIndex ||
+      readText(record.userID, { trim: true, min: 1 }) === null
+    ) {
+      throw new NuvEarthlinkError("إيرثلنك أرجعت مشتركاً مختلفاً");
+    }
+    return copyOf(record);
+  }
+
+  /** The index of the sub-agent of that name; 0 for the agent's main account or an empty name. */
+  static async readAffiliateIndex(
+    token: string,
+    client: NuvHttpClient,
+    affiliateName: string,
+  ): Promise<number> {
+    const key = affiliateName.trim().toLowerCase();
+    if (key === "") return 0;
+    let listError: NuvEarthlinkError | null = null;
+    let reply: unknown;
+    try {
+      reply = await NuvEarthlinkProvider._vendorValue(token, client, "GET", "api/reseller/affiliates", {
+        raw: true,
+      });
+    } catch (error) {
+      if (!(error instanceof NuvEarthlinkError)) throw error;
+      listError = error;
+    }
+    if (listError === null) {
+      const list = nuvEarthlinkAffiliateList(reply);
+      if (!list) throw new NuvEarthlinkError("قائمة وكلاء إيرثلنك غير صالحة");
+      const found = nuvEarthlinkAffiliatesNamed(list, key);
+      if (found.size === 1) return [...found][0]!;
+    }
+    let main: unknown;
+    try {
+      main = await NuvEarthlinkProvider._vendorValue(token, client, "GET", "api/reseller/affiliate");
+    } catch (error) {
+      throw listError ?? error;
+    }
+    const mainName = readText(readObject(main)?.mainAffiliate, { trim: true });
+    if (mainName !== null && mainName.toLowerCase() === key) return 0;
+    throw new NuvEarthlinkError("تعذر تحديد وكيل المشترك من بيانات إيرثلنك");
+  }
+
+  /** The subscriber as his own sub-agent sees him, with that sub-agent's index. */
+  static async readSubscriberAccess(
+    token: string,
+    client: NuvHttpClient,
+    userIndex: number,
+    username: string,
+  ): Promise<NuvEarthlinkSubscriberAccess> {
+    const first = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex: 0 });
+    if (first.userID !== username) throw new NuvEarthlinkError("إيرثلنك أرجعت مشتركاً مختلفاً");
+    const firstName = typeof first.affiliateName === "string" ? first.affiliateName : "";
+    const affiliateIndex = await NuvEarthlinkProvider.readAffiliateIndex(token, client, firstName);
+    if (affiliateIndex === 0) return { affiliateIndex, user: first };
+    const user = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
+    const name = user.affiliateName;
+    if (
+      user.userID !== username ||
+      (name !== undefined &&
+        name !== null &&
+        (typeof name !== "string" || name.toLowerCase() !== firstName.toLowerCase()))
+    ) {
+      throw new NuvEarthlinkError("تعذر مطابقة المشترك مع وكيله في إيرثلنك");
+    }
+    return { affiliateIndex, user };
+  }
+
+  static async readPlans(
+    token: string,
+    client: NuvHttpClient,
+    options: { affiliateIndex?: number } = {},
+  ): Promise<NuvEarthlinkPlan[]> {
+    const value = await NuvEarthlinkProvider._vendorValue(token, client, "GET", "api/reseller/accounts/all", {
+      affiliateIndex: options.affiliateIndex ?? 0,
+    });
+    return nuvEarthlinkPlans(value);
+  }
+
+  /** The deposit balance (IQD, may be negative) of the main account or a sub-agent. */
+  static async readDepositBalance(
+    token: string,
+    client: NuvHttpClient,
+    options: { affiliateIndex?: number } = {},
+  ): Promise<number> {
+    const value = await NuvEarthlinkProvider._vendorValue(
+      token,
+      client,
+      "GET",
+      "api/reseller/affiliate/deposit/balance",
+      { affiliateIndex: options.affiliateIndex ?? 0 },
+    );
+    const balance = nuvEarthlinkAmount(value);
+    if (balance === null || Math.abs(balance) > 10_000_000_000)
+      throw new NuvEarthlinkError("رصيد الوكيل غير صالح");
+    return balance;
+  }
+
+  /**
+   * The balance for the statistics: the main account's, else, when the agent works through
+   * exactly one live sub-agent, that sub-agent's. Otherwise the main account's error.
+   */
+  static async readStatsDepositBalance(token: string, client: NuvHttpClient): Promise<number> {
+    let mainError: NuvEarthlinkError;
+    try {
+      return await NuvEarthlinkProvider.readDepositBalance(token, client);
+    } catch (error) {
+      if (!(error instanceof NuvEarthlinkError)) throw error;
+      mainError = error;
+    }
+    try {
+      const reply = await NuvEarthlinkProvider._vendorValue(token, client, "GET", "api/reseller/affiliates", {
+        raw: true,
+      });
+      const list = nuvEarthlinkAffiliateList(reply);
+      const agents = list && list.length > 0 ? nuvEarthlinkSubAgents(list) : new Set<number>();
+      if (agents.size === 1) {
+        return await NuvEarthlinkProvider.readDepositBalance(token, client, {
+          affiliateIndex: [...agents][0]!,
+        });
+      }
+    } catch (error) {
+      if (!(error instanceof NuvEarthlinkError)) throw error;
+    }
+    throw mainError;
+  }
+
+  /** What activating the plan costs the sub-agent (IQD). */
+  static async readAccountCost(
+    token: string,
+    accountIndex: number,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+  ): Promise<number> {
+    if (!isIndex(accountIndex, 1)) throw new NuvEarthlinkError("معرف الباقة غير صالح");
+    const value = await NuvEarthlinkProvider._vendorValue(
+      token,
+      client,
+      "POST",
+      "api/reseller/affiliate/deposit/accountCost",
+      { affiliateIndex, form: { AccountID: String(accountIndex) } },
+    );
+    const cost = nuvEarthlinkAmount(readObject(value)?.value);
+    if (cost === null || cost < 0 || cost > 100_000_000)
+      throw new NuvEarthlinkError("كلفة التفعيل غير صالحة");
+    return cost;
+  }
+
+  static accountIndex(record: unknown): number | null {
+    return nuvEarthlinkAccountIndex(record);
+  }
+
+  static expiration(record: unknown): string {
+    return nuvEarthlinkExpiration(record);
+  }
+
+  static activeDaysLeft(record: unknown): number | null {
+    return nuvEarthlinkActiveDaysLeft(record);
+  }
+}
