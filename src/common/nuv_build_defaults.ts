@@ -37,6 +37,11 @@ export interface NuvBuildSettings {
   readonly updateHost: string;
   /** The public speed-test service ("/__down", "/__up"). */
   readonly speedTestHost: string;
+  /**
+   * The passphrase the SAS4 panels expect their request bodies encrypted under. A secret:
+   * only the host side of "nuv/sas4crypto" (and the sandbox's panels) read it; never log it.
+   */
+  readonly sas4Passphrase: string;
 }
 
 /**
@@ -70,6 +75,8 @@ export const NUV_BUILD_DEFAULTS: NuvBuildSettings = {
   nbtelDomain,
   updateHost: `updates.${NUV_SANDBOX_DOMAIN}`,
   speedTestHost: `speed.${NUV_SANDBOX_DOMAIN}`,
+  // The sandbox's panels decrypt with this; a real build sets VITE_NUV_SAS4_PASSPHRASE.
+  sas4Passphrase: "nuv-sandbox-sas4-passphrase",
 };
 
 /** The environment variable of each panel host. */
@@ -123,6 +130,17 @@ function host(env: NuvBuildEnv, name: string, fallback: string, panel = false): 
   return text;
 }
 
+// A passphrase is taken exactly as set: blanks may belong to it. Only an empty one is refused,
+// and the error never repeats the value.
+function passphrase(env: NuvBuildEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw === false) return fallback;
+  if (typeof raw !== "string" || raw === "" || /[\r\n]/.test(raw)) {
+    throw new Error(`build setting ${name} must be a non-empty single-line text`);
+  }
+  return raw;
+}
+
 /**
  * The defaults overlaid with the VITE_NUV_* variables of `env`. A variable that is set but
  * not usable stops the start: quietly falling back would point a real build at the sandbox.
@@ -160,6 +178,7 @@ export function nuvBuildSettingsFrom(env: NuvBuildEnv): NuvBuildSettings {
     nbtelDomain: host(env, "VITE_NUV_NBTEL_DOMAIN", d.nbtelDomain),
     updateHost: host(env, "VITE_NUV_UPDATE_HOST", d.updateHost),
     speedTestHost: host(env, "VITE_NUV_SPEED_TEST_HOST", d.speedTestHost),
+    sas4Passphrase: passphrase(env, "VITE_NUV_SAS4_PASSPHRASE", d.sas4Passphrase),
   };
 }
 

@@ -81,3 +81,23 @@ test("the hosts the settings name: each once, and NBTEL's domain besides", () =>
   expect(nuvSettingsNameHost(NUV_BUILD_DEFAULTS, "SPEED.sandbox.example")).toBe(true);
   expect(nuvSettingsNameHost(NUV_BUILD_DEFAULTS, `x.${NUV_BUILD_DEFAULTS.nbtelDomain}`)).toBe(false);
 });
+
+describe("the SAS4 body passphrase", () => {
+  test("is taken exactly as set, blanks included", () => {
+    expect(nuvBuildSettingsFrom({ VITE_NUV_SAS4_PASSPHRASE: " pass phrase " }).sas4Passphrase).toBe(
+      " pass phrase ",
+    );
+    expect(nuvBuildSettingsFrom({}).sas4Passphrase).toBe(NUV_BUILD_DEFAULTS.sas4Passphrase);
+  });
+
+  test.each([[""], ["two\nlines"], [true]])("%j stops the start without repeating the value", (value) => {
+    let message = "";
+    try {
+      nuvBuildSettingsFrom({ VITE_NUV_SAS4_PASSPHRASE: value });
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toContain("VITE_NUV_SAS4_PASSPHRASE");
+    if (typeof value === "string" && value !== "") expect(message).not.toContain(value);
+  });
+});

@@ -3,4 +3,4 @@
 //
 //   import "./nuv_share_host.ts";
 
-export {};
+import "./nuv_sas4crypto_host.ts";

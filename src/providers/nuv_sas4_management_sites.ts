@@ -1,0 +1,67 @@
+// Which panel sites get the SAS4 management operations. Only a plain https root on a public
+// dotted name qualifies: no address literals, no private-network suffixes, nothing that the
+// Earthlink portal serves, and nothing a lenient parser could read as another host.
+
+import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
+import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
+
+const EXCLUDED_SUFFIXES = [".local", ".internal", ".localhost", ".test", ".onion"] as const;
+
+/**
+ * The Earthlink portal's root: https, no user info or port, the Earthlink API host, an empty
+ * or "/" path, no query or fragment. Such a page is never sent to a SAS4 panel.
+ */
+export function nuvIsEarthlinkSite(
+  site: string,
+  earthlinkHost: string = nuvBuildSettings.earthlinkHost,
+): boolean {
+  const url = nuvReadStrictUrl(site);
+  return (
+    url !== null &&
+    url.scheme === "https" &&
+    url.userInfo === null &&
+    url.port === null &&
+    url.host === earthlinkHost.toLowerCase() &&
+    (url.path === "" || url.path === "/") &&
+    url.query === null &&
+    url.fragment === null
+  );
+}
+
+export class NuvSas4ManagementSites {
+  /** A canonical https://<host>/ root of a panel that may be managed from the phone. */
+  static supportsSite(site: string, earthlinkHost: string = nuvBuildSettings.earthlinkHost): boolean {
+    const url = nuvReadStrictUrl(site);
+    if (
+      url === null ||
+      url.scheme !== "https" ||
+      url.userInfo !== null ||
+      url.port !== null ||
+      url.query !== null ||
+      url.fragment !== null ||
+      url.path !== "/"
+    ) {
+      return false;
+    }
+    const host = url.host;
+    return (
+      host !== "" &&
+      host.includes(".") &&
+      host !== earthlinkHost.toLowerCase() &&
+      !/^[0-9.]+$/.test(host) &&
+      // An IPv6 literal ("[::ffff:10.0.0.1]") is an address as much as a dotted IPv4 one.
+      !host.startsWith("[") &&
+      !EXCLUDED_SUFFIXES.some((suffix) => host.endsWith(suffix))
+    );
+  }
+
+  /** A supported site in one of the two activation modes. */
+  static supportsPage(site: string, mode: string): boolean {
+    return NuvSas4ManagementSites.supportsSite(site) && (mode === "credit" || mode === "cards");
+  }
+
+  /** The card-count read's name for `supportsPage`. */
+  static trialDiscoverySite(site: string, mode: string): boolean {
+    return NuvSas4ManagementSites.supportsPage(site, mode);
+  }
+}
