@@ -1,0 +1,266 @@
+// A plain stand-in of the root state for the shell and roster (tests, the benchmark and
+// the screen previews), with small builders of rows, subscribers and snapshots. Not part
+// of the app's build: nothing in the app imports it.
+
+import { NuvLivePage } from "../backend/nuv_live_page.ts";
+import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { NuvChain } from "../common/nuv_chain.ts";
+import { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
+import { NuvMessengerKey } from "../ui/nuv_notice.tsx";
+import { NuvValue } from "../ui/nuv_state.ts";
+import {
+  NuvLiveSubscriber,
+  type NuvLiveSubscriberFields,
+  nuvRosterKey,
+  SampleSubscriber,
+  type SampleSubscriberInit,
+} from "./nuv_live_subscriber_record.ts";
+import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
+import type { NuvPageInfo } from "./nuv_root_roster.ts";
+import type { NuvRosterRoot } from "./nuv_roster_state.ts";
+import type { NuvShellRoot } from "./nuv_shell_state.ts";
+
+export const FIXTURE_ACCOUNT = "0123456789abcdef0123456789abcdef";
+
+export function fixturePageId(n: number): string {
+  return `${String(n).padStart(2, "0")}${"a".repeat(30)}`;
+}
+
+export function fixtureRow(init: Partial<SampleSubscriberInit> & { name: string }): SampleSubscriber {
+  return new SampleSubscriber({
+    username: init.name.toLowerCase(),
+    manager: "",
+    pageLabel: "A",
+    days: 10,
+    hours: 0,
+    debt: 0,
+    ...init,
+  });
+}
+
+export function fixtureSubscriber(change: Partial<NuvLiveSubscriberFields> = {}): NuvLiveSubscriber {
+  return new NuvLiveSubscriber({
+    earthlinkDaysLeft: null,
+    onlineKnown: false,
+    connectionIp: "",
+    connectionMac: "",
+    uptime: null,
+    id: "1",
+    username: "u",
+    name: "u",
+    expiration: "",
+    phone: "",
+    start: "",
+    active: true,
+    online: false,
+    parentId: "",
+    parentUsername: "",
+    profileName: "",
+    profileId: null,
+    accessEnabled: null,
+    balance: "",
+    ...change,
+  });
+}
+
+export function fixturePage(n: number, title: string, change: Partial<NuvLivePage> = {}): NuvLivePage {
+  return new NuvLivePage({
+    id: fixturePageId(n),
+    title,
+    siteUrl: "https://panel.example/",
+    activationMode: "credit",
+    username: `agent${n}`,
+    direct: false,
+    connected: true,
+    ...change,
+  });
+}
+
+/** The root fields of the shell and the roster, with every service a test needs. */
+export class NuvRosterTestRoot implements NuvRosterRoot, NuvShellRoot {
+  mounted = true;
+  builds = 0;
+  live = true;
+  isOwner = false;
+  snapshot: NuvLiveSnapshot | undefined = undefined;
+  rows: SampleSubscriber[] = [];
+  pageLabels: string[] = [];
+  pageIdByLabel = new Map<string, string>();
+  pageInfo = new Map<string, NuvPageInfo>();
+  liveByKey = new Map<string, NuvLiveSubscriber>();
+  /** Managers per page label from the snapshot; `_managersForPage` adds the rows' own. */
+  snapshotManagers = new Map<string, string[]>();
+  rosterSort = "default";
+  rosterTime = "all";
+  rosterConnection = "all";
+  currentPage = "";
+  selectedPages = new Set<string>();
+  selectedManager = 0;
+  hiddenBoards = new Set<string>();
+  hiddenManagers = new Map<string, Set<string>>();
+  managersExpanded = true;
+  readonly rosterViewSaveChain = new NuvChain();
+  readonly pageChipsScroll = new NuvScrollController();
+  /** What waits for the next frame; `frameDrawn` runs it. */
+  readonly afterFrame: (() => void)[] = [];
+  mainTab = 0;
+  tabHistory: number[] = [];
+  newsOpen = false;
+  footballOpen = false;
+  readonly searchActive = new NuvValue(false);
+  readonly searchController = new NuvTextController();
+  readonly searchFocus = new NuvFocusNode("nuv-search");
+  searchImeTicket = 0;
+  searchKeyboardShown = false;
+  searchImeVisible = false;
+  searchKeyboardDismissed = false;
+  captureProtected: boolean | undefined = undefined;
+  readonly messengerKey = new NuvMessengerKey();
+  readonly navigatorKey = new NuvNavigatorKey();
+  unreadAnnouncements = 0;
+  /** Pages whose blocked access shows; by page id. */
+  sas4Pages = new Set<string>();
+  private readonly _listeners = new Set<() => void>();
+
+  setState(fn?: () => void): void {
+    fn?.();
+    this.builds++;
+    for (const l of [...this._listeners]) l();
+  }
+
+  /** Rebuild listeners, for views in tests and previews. */
+  listen(l: () => void): () => void {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  }
+
+  get allPageManagers(): string[] {
+    const names = new Set<string>();
+    for (const label of this.pageLabels) for (const n of this._managersForPage(label)) names.add(n);
+    for (const row of this.rows) if (row.manager !== "") names.add(row.manager);
+    return [...names];
+  }
+
+  _managersForPage(label: string): string[] {
+    const names = new Set(this.snapshotManagers.get(label) ?? []);
+    for (const row of this.rows) if (row.pageLabel === label && row.manager !== "") names.add(row.manager);
+    return [...names];
+  }
+
+  _afterNextFrame(fn: () => void): void {
+    this.afterFrame.push(fn);
+    if (this.mounted) this.setState();
+  }
+
+  frameDrawn(): void {
+    for (const fn of this.afterFrame.splice(0)) fn();
+  }
+
+  _isSas4ManagementPage(page: NuvLivePage): boolean {
+    return this.sas4Pages.has(page.id);
+  }
+
+  /**
+   * Installs pages and rows as a snapshot of the fixture account would: labels, page ids,
+   * keys, subscribers and (for the pages in `debtsLoaded`) the finance entries.
+   */
+  install(
+    pages: {
+      page: NuvLivePage;
+      company?: string;
+      rows: { row: SampleSubscriber; sub?: NuvLiveSubscriber }[];
+    }[],
+    options: { fromCache?: boolean; debtsLoaded?: readonly string[]; account?: string } = {},
+  ): void {
+    const finance = new Map<string, Map<string, number>>();
+    this.rows = [];
+    this.pageLabels = [];
+    this.pageIdByLabel = new Map();
+    this.pageInfo = new Map();
+    this.liveByKey = new Map();
+    for (const { page, company, rows } of pages) {
+      const label = page.title;
+      this.pageLabels.push(label);
+      this.pageIdByLabel.set(label, page.id);
+      this.pageInfo.set(label, {
+        url: page.siteUrl,
+        company: company ?? "SAS4 IQ",
+        username: page.username,
+        connected: String(page.connected),
+      });
+      const debts = new Map<string, number>();
+      rows.forEach(({ row, sub }, i) => {
+        const userId = sub?.id ?? String(i + 1);
+        row.pageLabel = label;
+        row.rosterKey = nuvRosterKey(page.id, userId);
+        this.rows.push(row);
+        if (sub) this.liveByKey.set(row.rosterKey, sub);
+        debts.set(userId, row.debt);
+      });
+      if (options.debtsLoaded?.includes(label) ?? true) finance.set(page.id, debts);
+    }
+    this.snapshot = new NuvLiveSnapshot({
+      pages: pages.map((p) => p.page),
+      subscribers: new Map(),
+      overviews: new Map(),
+      cards: new Map(),
+      warnings: [],
+      finance,
+      account: options.account ?? FIXTURE_ACCOUNT,
+      managers: new Map(),
+      fromCache: options.fromCache ?? false,
+    });
+  }
+}
+
+const FIRST = [
+  "علي",
+  "حسن",
+  "محمد",
+  "زينب",
+  "فاطمة",
+  "مصطفى",
+  "كرار",
+  "سجاد",
+  "نور",
+  "حيدر",
+  "Ahmed",
+  "Sara",
+];
+const LAST = ["الكعبي", "العبيدي", "الموسوي", "الجبوري", "التميمي", "Kareem", "Jassim"];
+
+/** A roster of `count` rows over `pageCount` pages with varied fields, the same on every call. */
+export function fixtureLargeRoster(root: NuvRosterTestRoot, count: number, pageCount = 6): void {
+  let seed = 7;
+  const next = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 4294967296;
+  };
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+  const pages = Array.from({ length: pageCount }, (_, p) => ({
+    page: fixturePage(p + 1, `صفحة ${p + 1}`),
+    rows: [] as { row: SampleSubscriber; sub?: NuvLiveSubscriber }[],
+  }));
+  for (let i = 0; i < count; i++) {
+    const name = `${pick(FIRST)} ${pick(LAST)}`;
+    const username = `user${i}`;
+    const days = Math.floor(next() * 40) - 5;
+    const online = next() < 0.4;
+    const row = fixtureRow({
+      name,
+      username,
+      manager: `mgr${Math.floor(next() * 8)}`,
+      days,
+      hours: Math.floor(next() * 24),
+      debt: Math.floor(next() * 6) * 5000 - 5000,
+      salePrice: Math.floor(next() * 4) * 5000,
+      start: next() < 0.9 ? `2025-0${1 + Math.floor(next() * 9)}-1${Math.floor(next() * 9)} 10:00:00` : "",
+      expiration: "2025-10-01 10:00:00",
+      phone: next() < 0.5 ? `0770${String(i).padStart(7, "0")}` : "",
+      note: next() < 0.2 ? "ملاحظة" : "",
+    });
+    const sub = fixtureSubscriber({ id: String(i + 1), username, onlineKnown: next() < 0.8, online });
+    pages[i % pageCount]!.rows.push({ row, sub });
+  }
+  root.install(pages);
+}

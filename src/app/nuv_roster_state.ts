@@ -1,0 +1,557 @@
+// The roster's logic as the root state runs it: which rows show and in which order, the
+// labels of a row, the page chips, the manager strip, the inputs and callbacks of the
+// filter sheet, and the per-account save and restore of the view. Functions over the root
+// fields they use (`NuvRosterRoot`), so that tests drive them with a plain object.
+
+import type { NuvLivePage } from "../backend/nuv_live_page.ts";
+import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import type { NuvChain } from "../common/nuv_chain.ts";
+import { nuvIsMoneyInt, nuvMoney } from "../common/nuv_money.ts";
+import type { NuvRosterNanoTarget } from "../devices/nuv_roster_nano_metrics.tsx";
+import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvFilterBoard } from "../subscribers/nuv_filter_sheet.tsx";
+import { NuvRosterSort, nuvCompareStartTimes, nuvReadStartDate } from "../subscribers/nuv_roster_sort.ts";
+import {
+  NuvRosterViewSettings,
+  type NuvRosterViewSettingsFields,
+  NuvRosterViewStore,
+} from "../subscribers/nuv_roster_view_settings.ts";
+import type { NuvLiveSubscriber, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
+import type { NuvScrollController } from "./nuv_root_controllers.ts";
+import type { NuvPageInfo } from "./nuv_root_roster.ts";
+
+/** The root state's fields and services that the roster reads and writes. */
+export interface NuvRosterRoot {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+  readonly live: boolean;
+  readonly snapshot: NuvLiveSnapshot | undefined;
+  readonly rows: readonly SampleSubscriber[];
+  readonly pageLabels: readonly string[];
+  readonly pageIdByLabel: ReadonlyMap<string, string>;
+  readonly pageInfo: ReadonlyMap<string, NuvPageInfo>;
+  readonly liveByKey: ReadonlyMap<string, NuvLiveSubscriber>;
+  readonly searchController: { readonly text: string };
+  readonly allPageManagers: readonly string[];
+  _managersForPage(label: string): readonly string[];
+  rosterSort: string;
+  rosterTime: string;
+  rosterConnection: string;
+  currentPage: string;
+  selectedPages: Set<string>;
+  selectedManager: number;
+  hiddenBoards: Set<string>;
+  hiddenManagers: Map<string, Set<string>>;
+  managersExpanded: boolean;
+  readonly rosterViewSaveChain: NuvChain;
+  readonly pageChipsScroll: NuvScrollController;
+  /** Runs the function once the next frame is drawn (and asks for that frame). */
+  _afterNextFrame(fn: () => void): void;
+  /**
+   * Whether a page is a SAS4 management page (not the Earthlink reseller API, and the
+   * site rules accept its site and activation mode): only there is a blocked access shown.
+   */
+  _isSas4ManagementPage(page: NuvLivePage): boolean;
+}
+
+// ---- which rows show, and their order ----
+
+// Lower-case forms and read start times, kept per row until the text changes; a search
+// keystroke then costs one pass of string searches, not 40,000 conversions.
+interface RowCache {
+  name: string;
+  username: string;
+  lowerName: string;
+  lowerUsername: string;
+  start: string;
+  startTime: number | null | undefined;
+}
+const rowCache = new WeakMap<SampleSubscriber, RowCache>();
+
+function cacheOf(row: SampleSubscriber): RowCache {
+  let c = rowCache.get(row);
+  if (c === undefined) {
+    c = { name: "", username: "", lowerName: "", lowerUsername: "", start: "", startTime: undefined };
+    c.name = row.name;
+    c.lowerName = row.name.toLowerCase();
+    c.username = row.username;
+    c.lowerUsername = row.username.toLowerCase();
+    c.start = row.start;
+    rowCache.set(row, c);
+    return c;
+  }
+  if (c.name !== row.name) {
+    c.name = row.name;
+    c.lowerName = row.name.toLowerCase();
+  }
+  if (c.username !== row.username) {
+    c.username = row.username;
+    c.lowerUsername = row.username.toLowerCase();
+  }
+  if (c.start !== row.start) {
+    c.start = row.start;
+    c.startTime = undefined;
+  }
+  return c;
+}
+
+function startTimeOf(row: SampleSubscriber): number | null {
+  const c = cacheOf(row);
+  if (c.startTime === undefined) c.startTime = nuvReadStartDate(row.start);
+  return c.startTime;
+}
+
+/** The manager chosen on the strip, or null. */
+export function nuvChosenManager(root: Pick<NuvRosterRoot, "selectedManager" | "allPageManagers">) {
+  const i = root.selectedManager;
+  return i >= 1 && i <= root.allPageManagers.length ? root.allPageManagers[i - 1]! : null;
+}
+
+function hasTimeLeft(row: SampleSubscriber): boolean {
+  return row.days >= 1 || (row.days === 0 && row.hours >= 1);
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+const remaining = (r: SampleSubscriber) => r.days * 24 + r.hours;
+
+/**
+ * The comparison of a sort key (`compareSecondary`), or null for "default" and unknown
+ * keys, under which all rows are equal.
+ */
+export function nuvCompareSecondary(
+  key: string,
+): ((a: SampleSubscriber, b: SampleSubscriber) => number) | null {
+  switch (key) {
+    case "name":
+      return (a, b) => compareText(a.name, b.name);
+    case "name-desc":
+      return (a, b) => compareText(b.name, a.name);
+    case "start":
+      return (a, b) => nuvCompareStartTimes(startTimeOf(a), startTimeOf(b));
+    case "expiry":
+      return (a, b) => remaining(a) - remaining(b);
+    case "expiry-desc":
+      return (a, b) => remaining(b) - remaining(a);
+    case "debt-asc":
+      return (a, b) => a.debt - b.debt;
+    case "debt-desc":
+      return (a, b) => b.debt - a.debt;
+    case "sale-price":
+      return (a, b) => b.salePrice - a.salePrice;
+    case "phone":
+      return (a, b) => compareText(a.phone, b.phone);
+    case "note":
+      return (a, b) => compareText(a.note, b.note);
+    default:
+      return null;
+  }
+}
+
+/** The rows to show (`shown`): filtered by connection, pages or manager, and search; then ordered. */
+export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
+  const query = root.searchController.text.trim().toLowerCase();
+  const manager = nuvChosenManager(root);
+  const pages = root.selectedPages;
+  const page = root.currentPage;
+  const offline = root.rosterConnection === "offline";
+  const offlineUsable = root.live && root.snapshot !== undefined && !root.snapshot.fromCache;
+  const liveByKey = root.liveByKey;
+
+  const shown: SampleSubscriber[] = [];
+  for (const row of root.rows) {
+    if (offline) {
+      if (!offlineUsable) continue;
+      const sub = liveByKey.get(row.rosterKey);
+      if (sub === undefined || !sub.onlineKnown || sub.online || !hasTimeLeft(row)) continue;
+    }
+    if (manager !== null) {
+      if (row.manager !== manager) continue;
+    } else if (pages.size > 0) {
+      if (!pages.has(row.pageLabel)) continue;
+    } else if (page !== "" && row.pageLabel !== page) continue;
+    if (query !== "") {
+      const c = cacheOf(row);
+      if (!c.lowerName.includes(query) && !c.lowerUsername.includes(query)) continue;
+    }
+    shown.push(row);
+  }
+  return nuvOrderRows(root, shown);
+}
+
+/**
+ * Orders the filtered rows: time rank, connection rank, hidden boards last, hidden
+ * managers last, the sort key, then the filtered position. The four ranks make at most
+ * 24 buckets, filled in position order; only the rows within a bucket are sorted, with the
+ * position as the last tie-break, so the result never depends on the sort's stability.
+ */
+export function nuvOrderRows(
+  root: Pick<
+    NuvRosterRoot,
+    "rosterTime" | "rosterConnection" | "hiddenBoards" | "hiddenManagers" | "rosterSort" | "liveByKey"
+  >,
+  rows: readonly SampleSubscriber[],
+): SampleSubscriber[] {
+  const time = root.rosterTime;
+  const connection = root.rosterConnection;
+  const boards = root.hiddenBoards;
+  const managers = root.hiddenManagers;
+  const ranked = time !== "all" || connection !== "all" || boards.size > 0 || managers.size > 0;
+  const compare = nuvCompareSecondary(root.rosterSort);
+  if (!ranked && compare === null) return [...rows];
+
+  const buckets: number[][] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    let rank = 0;
+    if (ranked) {
+      const sub = root.liveByKey.get(row.rosterKey);
+      const t = NuvRosterSort.timePriority(time, row.days);
+      const c = NuvRosterSort.connectionPriority(connection, sub?.onlineKnown ?? false, sub?.online ?? false);
+      const b = boards.has(row.pageLabel) ? 1 : 0;
+      const m = managers.get(row.pageLabel)?.has(row.manager) ? 1 : 0;
+      rank = ((t * 3 + c) * 2 + b) * 2 + m;
+    }
+    let bucket = buckets[rank];
+    if (bucket === undefined) {
+      bucket = [];
+      buckets[rank] = bucket;
+    }
+    bucket.push(i);
+  }
+  const out: SampleSubscriber[] = [];
+  for (const bucket of buckets) {
+    if (bucket === undefined) continue;
+    if (compare !== null) bucket.sort((i, j) => compare(rows[i]!, rows[j]!) || i - j);
+    for (const i of bucket) out.push(rows[i]!);
+  }
+  return out;
+}
+
+// ---- the parts of a row ----
+
+export interface NuvPresenceLabel {
+  readonly text: string;
+  /** 0xAARRGGBB */
+  readonly color: number;
+}
+
+export const NUV_PRESENCE_BLOCKED: NuvPresenceLabel = { text: "● متقيد", color: 0xffec7474 };
+export const NUV_PRESENCE_UNKNOWN: NuvPresenceLabel = { text: "● —", color: 0xffa8a9ad };
+export const NUV_PRESENCE_ONLINE: NuvPresenceLabel = { text: "● متصل", color: 0xff72d9a1 };
+export const NUV_PRESENCE_OFFLINE: NuvPresenceLabel = { text: "● غير متصل", color: 0xffca8787 };
+
+function pageOfKey(snapshot: NuvLiveSnapshot, rosterKey: string): NuvLivePage | undefined {
+  const colon = rosterKey.indexOf(":");
+  const pageId = colon < 0 ? rosterKey : rosterKey.slice(0, colon);
+  return snapshot.pages.find((p) => p.id === pageId);
+}
+
+/** The presence label of a row (`subscriberPresence`). */
+export function nuvSubscriberPresence(root: NuvRosterRoot, row: SampleSubscriber): NuvPresenceLabel {
+  const sub = root.liveByKey.get(row.rosterKey);
+  if (root.live && sub !== undefined && sub.accessEnabled === false && root.snapshot !== undefined) {
+    const page = pageOfKey(root.snapshot, row.rosterKey);
+    if (page !== undefined && root._isSas4ManagementPage(page)) return NUV_PRESENCE_BLOCKED;
+  }
+  if (sub === undefined || !sub.onlineKnown) return NUV_PRESENCE_UNKNOWN;
+  return sub.online ? NUV_PRESENCE_ONLINE : NUV_PRESENCE_OFFLINE;
+}
+
+/** "دين " and the amount, or "رصيد " and the absolute amount of a negative one, with " د.ع". */
+export function nuvRosterBalanceLabel(amount: number): string {
+  return amount < 0 ? `رصيد ${nuvMoney(-amount)}` : `دين ${nuvMoney(amount)}`;
+}
+
+/** The debt label of a row (`subscriberDebtDisplay`): "—" while the page's debts are not loaded. */
+export function nuvSubscriberDebtDisplay(root: NuvRosterRoot, row: SampleSubscriber): string {
+  const pageId = root.pageIdByLabel.get(row.pageLabel);
+  if (pageId === undefined || root.snapshot === undefined || !root.snapshot.finance.has(pageId)) return "—";
+  // A debt that is not a whole number of dinars is no figure to show.
+  return nuvIsMoneyInt(row.debt) ? nuvRosterBalanceLabel(row.debt) : "—";
+}
+
+/** Whether the remaining-time tile shows figures: a readable expiry or Earthlink days left. */
+export function nuvRemainingKnown(root: NuvRosterRoot, row: SampleSubscriber): boolean {
+  if (nuvReadStartDate(row.expiration) !== null) return true;
+  const sub = root.liveByKey.get(row.rosterKey);
+  return sub !== undefined && sub.earthlinkDaysLeft !== null;
+}
+
+/** The inputs of a row's radio cell, or null when the row gets an empty space instead. */
+export function nuvRadioCellOf(
+  root: NuvRosterRoot,
+  row: SampleSubscriber,
+): { accountId: string; target: NuvRosterNanoTarget } | null {
+  if (!root.live || root.snapshot === undefined) return null;
+  const pageId = root.pageIdByLabel.get(row.pageLabel);
+  const sub = root.liveByKey.get(row.rosterKey);
+  if (pageId === undefined || sub === undefined) return null;
+  return { accountId: root.snapshot.account, target: targetOf(pageId, sub) };
+}
+
+function targetOf(pageId: string, sub: NuvLiveSubscriber): NuvRosterNanoTarget {
+  return {
+    pageId,
+    subscriberId: sub.id,
+    connectionIp: sub.onlineKnown && sub.online ? sub.connectionIp : "",
+  };
+}
+
+/** The bulk radio read of the shown rows, in their order; null without a live snapshot. */
+export function nuvRosterNanoTargets(
+  root: NuvRosterRoot,
+  shown: readonly SampleSubscriber[],
+): { accountId: string; targets: NuvRosterNanoTarget[] } | null {
+  if (!root.live || root.snapshot === undefined) return null;
+  const targets: NuvRosterNanoTarget[] = [];
+  for (const row of shown) {
+    const pageId = root.pageIdByLabel.get(row.pageLabel);
+    const sub = root.liveByKey.get(row.rosterKey);
+    if (pageId !== undefined && sub !== undefined) targets.push(targetOf(pageId, sub));
+  }
+  return { accountId: root.snapshot.account, targets };
+}
+
+// ---- chips, manager strip, pages screen ----
+
+/** A page chip's tap: that page alone, or all pages again when it was the only one. */
+export function nuvTogglePageFilter(root: NuvRosterRoot, label: string): void {
+  if (!root.pageLabels.includes(label)) return;
+  root.setState(() => {
+    if (root.selectedPages.size === 1 && root.selectedPages.has(label)) {
+      root.selectedPages = new Set();
+      root.currentPage = "";
+    } else {
+      root.selectedPages = new Set([label]);
+      root.currentPage = label;
+    }
+    root.selectedManager = 0;
+    root.hiddenBoards = new Set();
+  });
+  void nuvSaveRosterView(root);
+}
+
+/** A manager card's tap (position in `allPageManagers`): that manager on every page, or none. */
+export function nuvSelectManagerCard(root: NuvRosterRoot, position: number): void {
+  root.setState(() => {
+    root.selectedManager = root.selectedManager === position + 1 ? 0 : position + 1;
+    root.selectedPages = new Set();
+    root.currentPage = "";
+  });
+  void nuvSaveRosterView(root);
+}
+
+/** Folds or unfolds the manager strip; not saved. */
+export function nuvToggleManagersExpanded(root: NuvRosterRoot): void {
+  root.setState(() => {
+    root.managersExpanded = !root.managersExpanded;
+  });
+}
+
+/** A page picked on the pages screen (`selectDemoPage`): that page alone, its chip in view. */
+export function nuvSelectDemoPage(root: NuvRosterRoot, label: string): void {
+  if (!root.pageLabels.includes(label)) return;
+  root.setState(() => {
+    root.currentPage = label;
+    root.selectedPages = new Set([label]);
+    root.selectedManager = 0;
+    const boards = new Set(root.hiddenBoards);
+    boards.delete(label);
+    root.hiddenBoards = boards;
+  });
+  void nuvSaveRosterView(root);
+  nuvRevealCurrentPage(root);
+}
+
+/** Chip width and gap as the strip lays them out, and how far short of the chip it stops. */
+const CHIP_STEP = 37;
+const CHIP_LEAD = 45;
+
+/** After the frame, scrolls the chip strip so that the current page's chip shows. */
+export function nuvRevealCurrentPage(root: NuvRosterRoot): void {
+  root._afterNextFrame(() => {
+    const strip = chipStrips.get(root.pageChipsScroll);
+    if (!root.mounted || strip === undefined) return;
+    const i = root.pageLabels.indexOf(root.currentPage);
+    if (i < 0) return;
+    strip.animateTo(Math.min(Math.max(i * CHIP_STEP - CHIP_LEAD, 0), strip.target.maxExtent), 180);
+  });
+}
+
+/** What the chip strip's element offers: a sideways scroll measured from its start edge. */
+export interface NuvScrollTarget {
+  /** Distance scrolled from the start edge (the right edge of a right-to-left strip). */
+  offset: number;
+  readonly maxExtent: number;
+}
+
+/** The strip shown for a scroll controller, with its running animation. */
+class NuvChipStrip {
+  private _timer: NuvTimer | null = null;
+
+  constructor(readonly target: NuvScrollTarget) {}
+
+  /** Moves to the offset over `ms` milliseconds, easing out (cubic). */
+  animateTo(offset: number, ms: number): void {
+    this.stop();
+    const { clock, system } = nuvPlatform();
+    if (ms <= 0 || system.prefersReducedMotion()) {
+      this.target.offset = offset;
+      return;
+    }
+    const from = this.target.offset;
+    const startedAt = clock.now();
+    this._timer = clock.periodic(16, () => {
+      const t = Math.min(1, (clock.now() - startedAt) / ms);
+      this.target.offset = from + (offset - from) * (1 - (1 - t) ** 3);
+      if (t >= 1) this.stop();
+    });
+  }
+
+  stop(): void {
+    this._timer?.cancel();
+    this._timer = null;
+  }
+}
+
+const chipStrips = new WeakMap<NuvScrollController, NuvChipStrip>();
+
+/**
+ * The chip strip's view attaches its element to the root's scroll controller while it is
+ * shown (null when it goes), so that the strip can be scrolled from the root state.
+ */
+export function nuvAttachChipStrip(controller: NuvScrollController, target: NuvScrollTarget | null): void {
+  chipStrips.get(controller)?.stop();
+  if (target === null) chipStrips.delete(controller);
+  else chipStrips.set(controller, new NuvChipStrip(target));
+}
+
+// ---- the filter sheet ----
+
+/** The sort keys the filter sheet offers for the rows it considers, in their order. */
+export function nuvOfferedSorts(rows: readonly SampleSubscriber[]): string[] {
+  const keys = ["name", "name-desc", "debt-desc", "debt-asc"];
+  if (rows.some((r) => startTimeOf(r) !== null)) keys.push("start");
+  if (rows.some((r) => r.days >= 1)) keys.push("expiry", "expiry-desc");
+  if (rows.some((r) => r.salePrice >= 1)) keys.push("sale-price");
+  if (rows.some((r) => r.phone.trim() !== "")) keys.push("phone");
+  if (rows.some((r) => r.note.trim() !== "")) keys.push("note");
+  return keys;
+}
+
+export interface NuvFilterSheetInputs {
+  readonly boards: NuvFilterBoard[];
+  readonly sort: string;
+  readonly time: string;
+  readonly connection: string;
+  readonly hiddenBoards: ReadonlySet<string>;
+  readonly availableSorts: ReadonlySet<string>;
+  readonly hiddenManagers: ReadonlyMap<string, ReadonlySet<string>>;
+  onSort(key: string): void;
+  onTime(key: string): void;
+  onConnection(key: string): void;
+  onOpenBoard(label: string): void;
+  onHiddenBoards(labels: ReadonlySet<string>): void;
+  onHiddenManagers(label: string, names: ReadonlySet<string>): void;
+}
+
+/** What `openFilters` hands the filter sheet: the boards, the current choices and the callbacks. */
+export function nuvFilterSheetInputs(root: NuvRosterRoot): NuvFilterSheetInputs {
+  const considered =
+    root.selectedPages.size === 0 ? root.rows : root.rows.filter((r) => root.selectedPages.has(r.pageLabel));
+  const boards = root.pageLabels.map((label) => {
+    const info = root.pageInfo.get(label);
+    return {
+      id: label,
+      brand: info?.company === "SAS4 IQ" || label === "SAS" ? "SAS" : "NBTEL",
+      username: info?.username ?? "",
+      managers: [...root._managersForPage(label)],
+    };
+  });
+  const change = (fn: () => void) => {
+    root.setState(fn);
+    void nuvSaveRosterView(root);
+  };
+  return {
+    boards,
+    sort: root.rosterSort,
+    time: root.rosterTime,
+    connection: root.rosterConnection,
+    hiddenBoards: new Set(root.hiddenBoards),
+    availableSorts: new Set(nuvOfferedSorts(considered)),
+    hiddenManagers: copyManagers(root.hiddenManagers),
+    onSort: (key) => change(() => (root.rosterSort = key)),
+    onTime: (key) => change(() => (root.rosterTime = key)),
+    onConnection: (key) => change(() => (root.rosterConnection = key)),
+    onOpenBoard: (label) => {
+      if (!root.pageLabels.includes(label)) return;
+      change(() => (root.hiddenBoards = new Set(root.pageLabels.filter((l) => l !== label))));
+    },
+    onHiddenBoards: (labels) => change(() => (root.hiddenBoards = new Set(labels))),
+    onHiddenManagers: (label, names) =>
+      change(() => {
+        const map = copyManagers(root.hiddenManagers);
+        map.set(label, new Set(names));
+        root.hiddenManagers = map;
+      }),
+  };
+}
+
+function copyManagers(map: ReadonlyMap<string, ReadonlySet<string>>): Map<string, Set<string>> {
+  return new Map([...map].map(([label, names]) => [label, new Set(names)]));
+}
+
+// ---- saving and restoring the view ----
+
+/**
+ * Queues the write of the view as it is now for the shown account; nothing without one.
+ * The link's promise (true once written) is returned for those who wait for it.
+ */
+export function nuvSaveRosterView(root: NuvRosterRoot): Promise<boolean> | null {
+  const account = root.snapshot?.account ?? "";
+  if (account === "") return null;
+  const settings = new NuvRosterViewSettings({
+    sort: root.rosterSort,
+    time: root.rosterTime,
+    connection: root.rosterConnection,
+    currentPage: root.currentPage,
+    selectedManager: nuvChosenManager(root) ?? "",
+    selectedPages: root.selectedPages,
+    hiddenBoards: root.hiddenBoards,
+    hiddenManagers: root.hiddenManagers,
+  });
+  return root.rosterViewSaveChain.enqueue(() => NuvRosterViewStore.save(account, settings));
+}
+
+/**
+ * Takes over a saved view for newly installed rows and labels (`rows`, `pageLabels` and the
+ * managers are the new ones already). Choices that no longer fit are dropped. Changes the
+ * fields only: the caller rebuilds, as part of its install.
+ */
+export function nuvRestoreRosterView(
+  root: NuvRosterRoot,
+  settings: NuvRosterViewSettingsFields,
+  labels: readonly string[],
+): void {
+  const known = new Set(labels);
+  root.rosterSort = settings.sort;
+  root.rosterTime = settings.time;
+  root.rosterConnection = settings.connection;
+  root.hiddenBoards = new Set([...settings.hiddenBoards].filter((l) => known.has(l)));
+  root.hiddenManagers = new Map(
+    [...settings.hiddenManagers].filter(([l]) => known.has(l)).map(([l, names]) => [l, new Set(names)]),
+  );
+  const k = settings.selectedManager === "" ? -1 : root.allPageManagers.indexOf(settings.selectedManager);
+  if (k < 0) {
+    root.selectedManager = 0;
+    root.selectedPages = new Set([...settings.selectedPages].filter((l) => known.has(l)));
+    root.currentPage = known.has(settings.currentPage) ? settings.currentPage : "";
+  } else {
+    root.selectedManager = k + 1;
+    root.selectedPages = new Set();
+    root.currentPage = "";
+  }
+}
