@@ -1,0 +1,163 @@
+// Start-up with a saved roster, in Chromium against the sandbox: the demo agent is signed in
+// and a saved snapshot of his account is put into the browser's encrypted store from inside
+// the page; after a reload the saved rows show at once over the offline client, and the root
+// switches to the online client once the backend has confirmed the account.
+//
+// The seeding runs in the page through a small module built here from the app's own
+// platform, client and cache, so it writes exactly what the app reads (the app's build has
+// no such entry).
+
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { NUV_ROOT } from "../devhost/dev_host.ts";
+import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { sandboxControl } from "../sandbox/control_client.ts";
+import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+
+// Signs in, reads the account and its pages, and saves a snapshot with two subscribers on
+// every connected page (the pages whose saved lists a backend reload keeps while the panels
+// are not linked on this phone).
+const SRC = join(NUV_ROOT, "src");
+const SEED_SOURCE = `
+import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
+import { NuvLiveCache, NuvLiveSnapshot } from "${SRC}/backend/nuv_live_snapshot.ts";
+import { NuvLiveSubscriber } from "${SRC}/app/nuv_live_subscriber_record.ts";
+import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
+import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
+import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+
+installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+
+globalThis.__nuvSeedSavedRoster = async ({ email, password }) => {
+  const api = new NuvLiveApi();
+  try {
+    await api.login(email, password);
+    const account = await api.accountId();
+    const pages = (await api.pages()).filter((p) => p.connected);
+    const subscribers = new Map(
+      pages.map((p, i) => [
+        p.id,
+        [1, 2].map((n) =>
+          NuvLiveSubscriber.fromJson({
+            id: String(100 * (i + 1) + n),
+            username: "saved_" + (i + 1) + "_" + n,
+            firstname: "مشترك محفوظ " + (i + 1) + "-" + n,
+            expiration: "2099-01-01 00:00:00",
+          }),
+        ),
+      ]),
+    );
+    await new NuvLiveCache().save(
+      new NuvLiveSnapshot({
+        pages,
+        subscribers,
+        overviews: new Map(),
+        cards: new Map(),
+        warnings: [],
+        finance: new Map(),
+        account,
+        managers: new Map(),
+        fromCache: false,
+      }),
+    );
+    return { account, rows: pages.length * 2 };
+  } finally {
+    api.close();
+  }
+};
+`;
+
+async function buildSeedModule(): Promise<string> {
+  const dir = join(NUV_ROOT, ".out", "e2e_root_seed");
+  const outDir = join(dir, "build");
+  const entry = join(dir, "seed_entry.ts");
+  await mkdir(dir, { recursive: true });
+  await writeFile(entry, SEED_SOURCE);
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: NUV_ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
+      // One file: the page gets it as an inline module.
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  return readFile(join(outDir, "seed.js"), "utf8");
+}
+
+const control = sandboxControl(inject("sandboxControlUrl"));
+let browser: Browser;
+let seedModule: string;
+
+beforeAll(async () => {
+  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function seedSavedRoster(page: Page): Promise<{ account: string; rows: number }> {
+  await page.addScriptTag({ content: seedModule, type: "module" });
+  await page.waitForFunction(() => "__nuvSeedSavedRoster" in globalThis);
+  return page.evaluate(
+    (credentials) =>
+      (
+        globalThis as unknown as {
+          __nuvSeedSavedRoster: (c: typeof credentials) => Promise<{ account: string; rows: number }>;
+        }
+      ).__nuvSeedSavedRoster(credentials),
+    { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password },
+  );
+}
+
+test("a reload shows the saved roster at once offline, then switches to the online client", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-home").waitFor();
+  const seeded = await seedSavedRoster(page);
+  expect(seeded.rows).toBeGreaterThan(2);
+
+  // The backend takes its time to confirm the account, so the offline roster can be seen.
+  const endDelay = await control.misbehave({
+    standIn: "backend",
+    method: "GET",
+    path: "/nuv/api/auth/me",
+    delayHeadMs: 2_500,
+    times: 1,
+  });
+  await page.reload();
+  const roster = page.getByTestId("nuv-roster-list");
+  await roster.waitFor({ timeout: 2_000 });
+  expect(await roster.getAttribute("data-client")).toBe("offline");
+  const rows = page.locator('[data-key^="nuv-roster-row-"]');
+  expect(await rows.count()).toBe(seeded.rows);
+  expect(await rows.first().textContent()).toContain("مشترك محفوظ 1-1");
+  await screenshot(page, "root_startup_offline");
+
+  await expect.poll(() => roster.getAttribute("data-client"), { timeout: 10_000 }).toBe("online");
+  expect(await rows.count()).toBe(seeded.rows);
+  const seen = await control.requests({ standIn: "backend", path: "/nuv/api/auth/me" });
+  expect(seen.length).toBeGreaterThan(0);
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+  ).toBe(0);
+  await screenshot(page, "root_startup_online");
+  await endDelay();
+  expect(errors).toEqual([]);
+});
