@@ -99,7 +99,7 @@ describe("the login reply", () => {
     ["status false", { status: false, token: twenty }, NuvDirectError.badLogin],
     ["jwt without token", { jwt: twenty }, twenty],
     ["a null token gives way to jwt", { token: null, jwt: twenty }, twenty],
-    ["a token that is no text", { token: 12345678901234567890, jwt: twenty }, NuvDirectError.badLogin],
+    ["a token that is no text", { token: 123456789012345, jwt: twenty }, NuvDirectError.badLogin],
     ["no token at all", { status: 200 }, NuvDirectError.badLogin],
   ])("%s", async (_name, reply, expected) => {
     const panel = new Panel();
