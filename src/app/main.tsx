@@ -16,6 +16,11 @@ import {
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import {
+  NuvRosterViewSettings,
+  type NuvRosterViewSettingsFields,
+} from "../subscribers/nuv_roster_view_settings.ts";
 import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
 import { NuvBrandMark, NuvLoadingPage, NuvSplash } from "../ui/nuv_brand.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
@@ -26,11 +31,9 @@ import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
-import type { NuvPendingDirectLedger } from "./nuv_pending_direct_ledger.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_pending_post_activation_merge.ts";
-import { type NuvSavedRosterView, nuvDefaultRosterView } from "./nuv_pending_roster_views.ts";
 import type { NuvDownloadStatus } from "./nuv_pending_update_jobs.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import {
@@ -183,7 +186,7 @@ export class _NuvReferenceAppState extends NuvState {
   expiryPermissionAsked = false;
   loggingOut = false;
   readonly directSas4: NuvRootDirectSas4;
-  readonly ledger: NuvPendingDirectLedger;
+  readonly ledger: NuvDirectLedger;
   movementsAccount = "";
   movementsSent = 0;
   movementsSyncing = false;
@@ -688,7 +691,7 @@ export class _NuvReferenceAppState extends NuvState {
       now: nuvPlatform().clock.now(),
     });
     if (sameAccount) nuvCarryPhones(built.rows, this.rows);
-    let savedView: NuvSavedRosterView | null = null;
+    let savedView: NuvRosterViewSettingsFields | null = null;
     if (!sameAccount) {
       try {
         savedView = await this._services.rosterViews.load(snapshot.account);
@@ -716,7 +719,7 @@ export class _NuvReferenceAppState extends NuvState {
       if (sameAccount) {
         this._keepExistingLabels(new Set(built.pageLabels));
       } else {
-        this._restoreRosterView(savedView ?? nuvDefaultRosterView(), built.pageLabels);
+        this._restoreRosterView(savedView ?? NuvRosterViewSettings.defaults, built.pageLabels);
         this.statsPage = "";
         this.statsExtraPages = new Set();
         this.mainTab = 0;
@@ -901,7 +904,7 @@ export class _NuvReferenceAppState extends NuvState {
   // Shell and roster view: stand-ins until the shell is wired in.
 
   /** Stand-in until the roster view lands: every account starts from the default view. */
-  _restoreRosterView(_saved: NuvSavedRosterView, _labels: readonly string[]): void {
+  _restoreRosterView(_saved: NuvRosterViewSettingsFields, _labels: readonly string[]): void {
     this.rosterSort = "default";
     this.rosterTime = "all";
     this.rosterConnection = "all";

@@ -12,9 +12,9 @@ import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import type { NuvRosterViewSettingsFields } from "../subscribers/nuv_roster_view_settings.ts";
 import { _NuvReferenceAppState } from "./main.tsx";
 import { NuvLiveSubscriber } from "./nuv_live_subscriber_record.ts";
-import type { NuvSavedRosterView } from "./nuv_pending_roster_views.ts";
 import type { NuvRootServices } from "./nuv_root_services.ts";
 
 export const ACCOUNT_A = "a".repeat(32);
@@ -154,7 +154,7 @@ export interface RootHarness {
   /** Names of the other parts' jobs, in the order they were started. */
   readonly jobs: string[];
   /** The saved roster view each account has. */
-  readonly views: Map<string, NuvSavedRosterView>;
+  readonly views: Map<string, NuvRosterViewSettingsFields>;
   /** The view's report of a drawn frame. */
   frame(): void;
   /** Lets every queued promise job run without moving time. */
@@ -176,7 +176,7 @@ export function rootHarness(services: Partial<NuvRootServices> = {}): RootHarnes
   const store = new MemorySecureStore();
   const cache = new NuvLiveCache(store);
   const jobs: string[] = [];
-  const views = new Map<string, NuvSavedRosterView>();
+  const views = new Map<string, NuvRosterViewSettingsFields>();
   const record =
     (name: string) =>
     async (..._args: unknown[]): Promise<void> => {

@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NUV_LIVE_ACTIVE_ACCOUNT_KEY, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import type { NuvRosterViewSettingsFields } from "../subscribers/nuv_roster_view_settings.ts";
 import { NuvMovement } from "./nuv_live_subscriber_record.ts";
-import type { NuvSavedRosterView } from "./nuv_pending_roster_views.ts";
 import {
   ACCOUNT_A,
   ACCOUNT_B,
@@ -128,7 +128,7 @@ describe("installing another account", () => {
       movements: [new NuvMovement({ kind: "تسديد", user: "ali", amount: 5_000, page: "المنصور", time: 1 })],
     });
     h.root.rows[0]!.phone = "0770";
-    const view: NuvSavedRosterView = {
+    const view: NuvRosterViewSettingsFields = {
       sort: "expiry",
       time: "soon",
       connection: "online",
@@ -289,7 +289,7 @@ describe("saving installed snapshots", () => {
 describe("a result that is no longer current is dropped", () => {
   test("an install that waited for another account's view loses to a later install, and closes its client", async () => {
     const h = await signedOut();
-    const view = deferred<NuvSavedRosterView | null>();
+    const view = deferred<NuvRosterViewSettingsFields | null>();
     h.root._services.rosterViews.load = () => view.promise;
     const late = online(h);
     const pending = h.root._applyLiveSnapshot(asApi(late)!, twoPages);

@@ -6,14 +6,18 @@
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
+import {
+  type NuvRosterViewSettingsFields,
+  NuvRosterViewStore,
+} from "../subscribers/nuv_roster_view_settings.ts";
 import { type NuvAccountJobs, nuvPendingAccountJobs } from "./nuv_pending_account_jobs.ts";
 import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
 import { type NuvRootCloudRosters, nuvPendingCloudDirectRosters } from "./nuv_pending_cloud_rosters.ts";
 import { nuvPendingCompanyNameForSite } from "./nuv_pending_company_names.ts";
-import { NuvPendingDirectLedger } from "./nuv_pending_direct_ledger.ts";
 import { type NuvDirectMergeJobs, nuvPendingDirectMerge } from "./nuv_pending_direct_merge.ts";
 import { NuvPendingDirectSas4, type NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
-import { nuvPendingEarthlinkRemaining } from "./nuv_pending_earthlink_days.ts";
 import {
   NuvPendingExpiryNotifications,
   type NuvRootExpiryNotifications,
@@ -24,9 +28,13 @@ import {
   type NuvRootPostActivationMerge,
 } from "./nuv_pending_post_activation_merge.ts";
 import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
-import { type NuvRootRosterViewStore, nuvPendingRosterViewStore } from "./nuv_pending_roster_views.ts";
 import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
 import { type NuvUpdateJobs, nuvPendingUpdateJobs } from "./nuv_pending_update_jobs.ts";
+
+export interface NuvRootRosterViewStore {
+  /** The account's saved roster view, or null; never raises. */
+  load(account: string): Promise<NuvRosterViewSettingsFields | null>;
+}
 
 export interface NuvRootServices {
   /** A new backend client; the offline one (`readOnly`) refuses every backend call. */
@@ -37,7 +45,7 @@ export interface NuvRootServices {
   // Made once at construction and kept for the run.
   makeLiveCache(): NuvLiveCache;
   makeDirectSas4(): NuvRootDirectSas4;
-  makeLedger(): NuvPendingDirectLedger;
+  makeLedger(): NuvDirectLedger;
   makePostActivationMerge(): NuvRootPostActivationMerge;
   makeExpiryNotifications(): NuvRootExpiryNotifications;
 
@@ -63,14 +71,17 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     loadSnapshot: (api, account, ids) => loadNuvSnapshot(api, account, ids),
     makeLiveCache: () => new NuvLiveCache(nuvPlatform().secureStore),
     makeDirectSas4: () => new NuvPendingDirectSas4(),
-    makeLedger: () => new NuvPendingDirectLedger(),
+    makeLedger: () => new NuvDirectLedger(),
     makePostActivationMerge: () => new NuvPendingPostActivationMerge(),
     makeExpiryNotifications: () => new NuvPendingExpiryNotifications(),
     cloudRosters: nuvPendingCloudDirectRosters,
-    rosterViews: nuvPendingRosterViewStore,
+    rosterViews: { load: (account) => NuvRosterViewStore.load(account) },
     capturePolicy: nuvPendingCapturePolicy,
     companyNameForSite: nuvPendingCompanyNameForSite,
-    remaining: nuvPendingEarthlinkRemaining,
+    remaining: (expiration, daysLeft, now) => {
+      const { days, hours } = NuvEarthlinkDays.remaining(expiration, daysLeft, { now });
+      return [days, hours];
+    },
     directMerge: nuvPendingDirectMerge,
     refresh: nuvPendingRefreshJobs,
     updates: nuvPendingUpdateJobs,
