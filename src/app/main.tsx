@@ -7,6 +7,7 @@ import hub from "@material-symbols/svg-400/rounded/hub.svg?raw";
 import { type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveCache } from "../backend/nuv_live_snapshot.ts";
 import {
   mergeNuvLivePartial,
@@ -17,16 +18,16 @@ import {
 import { NuvChain } from "../common/nuv_chain.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/nuv_sas4_management_sites.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
 } from "../subscribers/nuv_roster_view_settings.ts";
 import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
-import { NuvBrandMark, NuvLoadingPage, NuvSplash } from "../ui/nuv_brand.tsx";
+import { NuvBrandMark, NuvSplash } from "../ui/nuv_brand.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";
-import { NuvRow } from "../ui/nuv_row.tsx";
 import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
@@ -46,6 +47,30 @@ import {
 } from "./nuv_root_roster.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
+import {
+  type NuvPresenceLabel,
+  nuvRestoreRosterView,
+  nuvRevealCurrentPage,
+  nuvRosterShown,
+  nuvSaveRosterView,
+  nuvSelectDemoPage,
+  nuvSubscriberDebtDisplay,
+  nuvSubscriberPresence,
+  nuvTogglePageFilter,
+} from "./nuv_roster_state.ts";
+import { nuvOpenFilters } from "./nuv_roster_view.tsx";
+import { NuvShellHome } from "./nuv_shell.tsx";
+import {
+  nuvApplyCommunityCaptureScope,
+  nuvDismissSearch,
+  nuvHandleSearchImeVisibility,
+  nuvNotice,
+  nuvReadSearchImeVisibility,
+  nuvRootBack,
+  nuvSearchBack,
+  nuvSearchMetricsChanged,
+  nuvSelectMainTab,
+} from "./nuv_shell_state.ts";
 
 /** Status bar and navigation bar colour. */
 const SYSTEM_BARS = 0xff101318;
@@ -344,10 +369,7 @@ export class _NuvReferenceAppState extends NuvState {
 
   /** While searching on the roster tab: notes the keyboard going away (back reads the flags). */
   didChangeMetrics(): void {
-    if (!this.mounted || !this.searchActive.value || this.mainTab !== 0) return;
-    const keyboardShows = nuvPlatform().system.windowMetrics().bottomInset > 0;
-    if (this.searchKeyboardShown && !keyboardShows) this.searchKeyboardDismissed = true;
-    this.searchKeyboardShown = keyboardShows;
+    nuvSearchMetricsChanged(this, nuvPlatform().system.windowMetrics());
   }
 
   /** The theme follows the chosen card colour. */
@@ -901,34 +923,87 @@ export class _NuvReferenceAppState extends NuvState {
     return this._services.stats.refreshStatsVendorData(this);
   }
 
-  // Shell and roster view: stand-ins until the shell is wired in.
+  // Shell and roster view (their rules live beside the views, as functions over these fields).
 
-  /** Stand-in until the roster view lands: every account starts from the default view. */
-  _restoreRosterView(_saved: NuvRosterViewSettingsFields, _labels: readonly string[]): void {
-    this.rosterSort = "default";
-    this.rosterTime = "all";
-    this.rosterConnection = "all";
-    this.currentPage = "";
-    this.selectedManager = 0;
-    this.selectedPages = new Set();
-    this.hiddenBoards = new Set();
-    this.hiddenManagers = new Map();
+  /** Takes over a saved view for the new labels; part of an install's rebuild. */
+  _restoreRosterView(saved: NuvRosterViewSettingsFields, labels: readonly string[]): void {
+    nuvRestoreRosterView(this, saved, labels);
   }
 
-  /** Stand-in until the shell's search lands: keyboard reports are ignored. */
-  _handleSearchImeVisibility(_visible: boolean): void {}
+  /** Queues the write of the shown account's view. */
+  _saveRosterView(): void {
+    void nuvSaveRosterView(this);
+  }
 
-  /** A short message at the bottom; nothing when the messenger is gone. */
+  /** The rows to show, filtered and ordered. */
+  get shown(): SampleSubscriber[] {
+    return nuvRosterShown(this);
+  }
+
+  subscriberPresence(row: SampleSubscriber): NuvPresenceLabel {
+    return nuvSubscriberPresence(this, row);
+  }
+
+  subscriberDebtDisplay(row: SampleSubscriber): string {
+    return nuvSubscriberDebtDisplay(this, row);
+  }
+
+  /** A page whose blocked subscribers show as such: a SAS4 management page, not Earthlink. */
+  _isSas4ManagementPage(page: NuvLivePage): boolean {
+    return (
+      !nuvIsEarthlinkSite(page.siteUrl) &&
+      NuvSas4ManagementSites.supportsPage(page.siteUrl, page.activationMode)
+    );
+  }
+
+  togglePageFilter(label: string): void {
+    nuvTogglePageFilter(this, label);
+  }
+
+  selectDemoPage(label: string): void {
+    nuvSelectDemoPage(this, label);
+  }
+
+  revealCurrentPage(): void {
+    nuvRevealCurrentPage(this);
+  }
+
+  openFilters(): void {
+    nuvOpenFilters(this);
+  }
+
+  _selectMainTab(tab: number): void {
+    nuvSelectMainTab(this, tab);
+  }
+
+  dismissSearch(): void {
+    nuvDismissSearch(this);
+  }
+
+  _searchBack(): void {
+    nuvSearchBack(this);
+  }
+
+  _readSearchImeVisibility(ticket: number): Promise<void> {
+    return nuvReadSearchImeVisibility(this, ticket);
+  }
+
+  _handleSearchImeVisibility(visible: boolean): void {
+    nuvHandleSearchImeVisibility(this, visible);
+  }
+
+  _applyCommunityCaptureScope(): void {
+    nuvApplyCommunityCaptureScope(this, this._services.capturePolicy);
+  }
+
+  /** A short message at the bottom for 2 s; nothing when the messenger is gone. */
   notice(text: string): void {
-    if (!this.mounted) return;
-    this.messengerKey.show(text, { durationMs: 2000 });
+    nuvNotice(this, text);
   }
 
-  /** Back on the root route: with nothing above the home, the application is left. */
+  /** Back on the root route. */
   _rootBack(): void {
-    nuvPlatform()
-      .system.leaveApp()
-      .catch((e: unknown) => console.warn("leaving the application failed", e));
+    nuvRootBack(this);
   }
 
   /** The whole application view. */
@@ -938,7 +1013,7 @@ export class _NuvReferenceAppState extends NuvState {
         <NuvMessenger messengerKey={this.messengerKey}>
           <NuvNavigator
             navigatorKey={this.navigatorKey}
-            home={nuvRootHome(this)}
+            home={<NuvShellHome root={this} signIn={<NuvHomePlaceholder />} />}
             onRootBack={() => this._rootBack()}
           />
         </NuvMessenger>
@@ -947,36 +1022,7 @@ export class _NuvReferenceAppState extends NuvState {
   }
 }
 
-// The home until the shell lands: the loading page, the rows of the shown roster, or the
-// signed-out placeholder. One function, so the shell replaces it in one place.
-function nuvRootHome(s: _NuvReferenceAppState): ReactNode {
-  // The view draws once before initState runs; that first frame is the loading page too.
-  if (s.accountLoading || !s.mounted) return <NuvLoadingPage dataKey="nuv-loading" />;
-  if (s.live) return <NuvRosterPlaceholder rows={s.rows} offline={s.api?.readOnly ?? true} />;
-  return <NuvHomePlaceholder />;
-}
-
-function NuvRosterPlaceholder({ rows, offline }: { rows: readonly SampleSubscriber[]; offline: boolean }) {
-  return (
-    <div
-      className="nuv-root-roster"
-      dir="rtl"
-      data-key="nuv-roster-list"
-      data-client={offline ? "offline" : "online"}
-      style={{ height: "100%", overflowY: "auto" }}
-    >
-      {rows.map((row) => (
-        <NuvRow
-          key={row.rosterKey}
-          dataKey={`nuv-roster-row-${row.rosterKey}`}
-          title={row.name}
-          subtitle={`${row.pageLabel} · ${row.days} يوم`}
-        />
-      ))}
-    </div>
-  );
-}
-
+// The signed-out home until the sign-in screen lands.
 function NuvHomePlaceholder() {
   return (
     <NuvSplash dataKey="nuv-home">
