@@ -6,9 +6,10 @@
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
-import { nuvIsMoneyInt, nuvMoney } from "../common/nuv_money.ts";
+import { nuvIsMoneyInt } from "../common/nuv_money.ts";
 import type { NuvRosterNanoTarget } from "../devices/nuv_roster_nano_metrics.tsx";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
+import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
 import type { NuvFilterBoard } from "../subscribers/nuv_filter_sheet.tsx";
 import { NuvRosterSort, nuvCompareStartTimes, nuvReadStartDate } from "../subscribers/nuv_roster_sort.ts";
 import {
@@ -260,17 +261,12 @@ export function nuvSubscriberPresence(root: NuvRosterRoot, row: SampleSubscriber
   return sub.online ? NUV_PRESENCE_ONLINE : NUV_PRESENCE_OFFLINE;
 }
 
-/** "دين " and the amount, or "رصيد " and the absolute amount of a negative one, with " د.ع". */
-export function nuvRosterBalanceLabel(amount: number): string {
-  return amount < 0 ? `رصيد ${nuvMoney(-amount)}` : `دين ${nuvMoney(amount)}`;
-}
-
 /** The debt label of a row (`subscriberDebtDisplay`): "—" while the page's debts are not loaded. */
 export function nuvSubscriberDebtDisplay(root: NuvRosterRoot, row: SampleSubscriber): string {
   const pageId = root.pageIdByLabel.get(row.pageLabel);
   if (pageId === undefined || root.snapshot === undefined || !root.snapshot.finance.has(pageId)) return "—";
   // A debt that is not a whole number of dinars is no figure to show.
-  return nuvIsMoneyInt(row.debt) ? nuvRosterBalanceLabel(row.debt) : "—";
+  return nuvIsMoneyInt(row.debt) ? nuvBalanceLabel(row.debt) : "—";
 }
 
 /** Whether the remaining-time tile shows figures: a readable expiry or Earthlink days left. */
