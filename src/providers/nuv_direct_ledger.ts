@@ -32,6 +32,7 @@ import {
 import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
+import { NuvDirectPagesStore } from "./nuv_direct_pages_store.ts";
 
 export type NuvLedgerKind = "activation" | "payment" | "manual";
 export type NuvLedgerSettlement = "cash" | "debt";
@@ -88,7 +89,6 @@ const SNAPSHOT_DATE = /^\d{4}-\d{2}-\d{2}$/;
 /** A confirmed activation younger than this blocks another of the same subscriber. */
 export const NUV_ACTIVATION_REPEAT_MS = 90_000;
 
-const M_ACCOUNT = "حساب نوڤ غير صالح";
 const M_PAGE = "معرف الصفحة غير صالح";
 const M_UNREADABLE = "دفتر الحسابات المشفّر غير قابل للقراءة؛ لا تنفذ حركة جديدة";
 const M_STOCKTAKE_UNREADABLE = "الجرد المشفّر غير قابل للقراءة؛ لم يتم تغيير رصيد المشترك";
@@ -221,10 +221,9 @@ function stocktakeText(rows: ReadonlyMap<string, NuvStocktakeRow>): string {
   return JSON.stringify({ version: 1, rows: object });
 }
 
-/** A fresh 32-hex operation id from the secure random source. */
+/** A fresh 32-hex operation id, made as the panel client makes its ids. */
 export function nuvNewOperationId(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return NuvDirectPagesStore.newId();
 }
 
 /** The ledger as read: archived entries first, then the live list (overlap of a cut-off move removed). */
@@ -294,7 +293,8 @@ export class NuvDirectLedger {
 
   /** The ledger's storage key; refuses an account id that is not 32 lower-case hex. */
   static key(account: string): string {
-    if (readId(account, NUV_HEX_ID) === null) fail(M_ACCOUNT);
+    // The panel client's account check, with its message.
+    NuvDirectPagesStore.key(account);
     return NUV_LEDGER_KEY_PREFIX + account;
   }
 

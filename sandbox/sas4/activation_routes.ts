@@ -1,0 +1,251 @@
+// The panels' credit activation: the offer ("user/activationData/<id>"), the subscriber
+// record ("user/<id>", "user/overview/<id>") and the write ("user/activate"), which moves the
+// subscriber's expiry by the plan's days per unit and takes the cost from the signed-in
+// manager's balance. A manager other than the agent's own account sees only his subscribers.
+//
+// On demand, per panel (`sandboxSas4Activations(sandbox).panel(name)`): a refusal that
+// applies nothing, a reply without "status" after the write was applied, and a write that
+// the panel shows only from the second or third read of the subscriber on (any route that
+// reads him counts, the subscriber list included). A connection dropped after the write was
+// applied is the framework's `faults.dropAfterApply()` on "user/activate".
+
+import { nuvFormatPanelDate, nuvReadPanelDate } from "../../src/common/nuv_dates.ts";
+import type { SandboxReply } from "../faults.ts";
+import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import type { SandboxRequest } from "../stand_in.ts";
+import { sandboxSas4Body } from "./sas4_crypto.ts";
+import {
+  type SandboxSas4Manager,
+  type SandboxSas4Panel,
+  type SandboxSas4Subscriber,
+  sandboxSas4Panels,
+} from "./sas4_panels.ts";
+import { SANDBOX_SAS4_UNAUTHENTICATED } from "./sas4_routes.ts";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/;
+/** What the agent pays the provider, as a share of the plan's price to the subscriber. */
+const AGENT_SHARE = 0.75;
+
+const BAD_REQUEST: SandboxReply = { status: 400, json: { status: 400, message: "Invalid payload" } };
+const NOT_FOUND: SandboxReply = { status: 404, json: { status: 404, message: "User not found" } };
+
+/** How one panel's activations misbehave; all off after a sandbox reset. */
+export class SandboxSas4ActivationControls {
+  /** When set, "user/activate" answers this refusal (status 422) and changes nothing. */
+  refusal: string | null = null;
+  /** The write is applied but its reply carries no "status". */
+  omitStatus = false;
+  /** Reads of the subscriber after the write that still show the old expiry (1: the second read shows it). */
+  lagReads = 0;
+  /** Transaction ids already applied: a repeat is refused. */
+  readonly transactions = new Set<string>();
+
+  reset(): void {
+    this.refusal = null;
+    this.omitStatus = false;
+    this.lagReads = 0;
+    this.transactions.clear();
+  }
+}
+
+export class SandboxSas4Activations {
+  private readonly _panels = new Map<string, SandboxSas4ActivationControls>();
+
+  constructor(private readonly _sandbox: Sandbox) {}
+
+  /** The controls of a panel by stand-in name ("giganet") or provider ("GigaNet"). */
+  panel(name: string): SandboxSas4ActivationControls {
+    const key = sandboxSas4Panels(this._sandbox).panel(name).name;
+    let controls = this._panels.get(key);
+    if (!controls) {
+      controls = new SandboxSas4ActivationControls();
+      this._panels.set(key, controls);
+    }
+    return controls;
+  }
+
+  reset(): void {
+    for (const controls of this._panels.values()) controls.reset();
+  }
+}
+
+const states = new WeakMap<Sandbox, SandboxSas4Activations>();
+
+/** The activation controls of this sandbox's panels. */
+export function sandboxSas4Activations(sandbox: Sandbox): SandboxSas4Activations {
+  let state = states.get(sandbox);
+  if (!state) {
+    const made = new SandboxSas4Activations(sandbox);
+    state = made;
+    states.set(sandbox, made);
+    sandbox.onReset(() => made.reset());
+  }
+  return state;
+}
+
+/** What the agent pays for one unit of the plan. */
+export function sandboxSas4ActivationCost(price: number): number {
+  return Math.round(price * AGENT_SHARE);
+}
+
+/**
+ * Lets the record show `expiration` only after `lag` more reads of it; until then a read
+ * answers the old value. A later write replaces the field as usual.
+ */
+function showAfterReads(subscriber: SandboxSas4Subscriber, expiration: string, lag: number): void {
+  const old = subscriber.expiration;
+  let left = lag;
+  Object.defineProperty(subscriber, "expiration", {
+    configurable: true,
+    enumerable: true,
+    get: () => {
+      if (left <= 0) return expiration;
+      left--;
+      return old;
+    },
+    set: (value: string) => {
+      Object.defineProperty(subscriber, "expiration", {
+        configurable: true,
+        enumerable: true,
+        writable: true,
+        value,
+      });
+    },
+  });
+}
+
+function idRoute(prefix: string, nbtel: boolean): RegExp {
+  const base = nbtel ? "^(?:/admin/api)?/index\\.php/api/" : "^/admin/api/index\\.php/api/";
+  return new RegExp(`${base}${prefix}([1-9][0-9]{0,14})$`);
+}
+
+export default defineSandboxRoutes((standIn, sandbox) => {
+  if (standIn.kind !== "panel" || standIn.provider === undefined) return;
+  const panel: SandboxSas4Panel = sandboxSas4Panels(sandbox).panel(standIn.name);
+  const controls = () => sandboxSas4Activations(sandbox).panel(standIn.name);
+  const passphrase = sandbox.settings.sas4Passphrase;
+  const nbtel = panel.isNbtel;
+
+  /** The subscriber of the request's id, when the bearer's manager may see him. */
+  const visible = (manager: SandboxSas4Manager, id: unknown): SandboxSas4Subscriber | null => {
+    const found = panel.subscribers.find((s) => String(s.id) === String(id));
+    if (!found || (manager.parentId !== null && found.parentId !== manager.id)) return null;
+    return found;
+  };
+
+  const planOf = (subscriber: SandboxSas4Subscriber) =>
+    panel.plans.find((p) => p.id === subscriber.profileId) ?? panel.plans[0]!;
+
+  const record = (subscriber: SandboxSas4Subscriber, expiration: string): Record<string, unknown> => {
+    const plan = planOf(subscriber);
+    const active = (nuvReadPanelDate(expiration) ?? 0) > Date.now();
+    return {
+      id: subscriber.id,
+      username: subscriber.username,
+      firstname: subscriber.firstname,
+      lastname: subscriber.lastname,
+      phone: subscriber.phone,
+      enabled: subscriber.enabled ? 1 : 0,
+      parent_id: subscriber.parentId,
+      profile_id: subscriber.profileId,
+      profile_name: plan.name,
+      profile_details: { id: plan.id, name: plan.name },
+      expiration,
+      status: { status: active, expiration },
+    };
+  };
+
+  const withSubscriber =
+    (answer: (manager: SandboxSas4Manager, subscriber: SandboxSas4Subscriber) => SandboxReply) =>
+    (request: SandboxRequest): SandboxReply => {
+      const manager = panel.bearer(request);
+      if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
+      const subscriber = visible(manager, request.match?.[1]);
+      return subscriber === null ? NOT_FOUND : answer(manager, subscriber);
+    };
+
+  standIn.route(
+    "GET",
+    idRoute("user/activationData/", nbtel),
+    withSubscriber((_manager, subscriber) => {
+      const plan = planOf(subscriber);
+      return {
+        json: {
+          status: 200,
+          data: {
+            user_id: subscriber.id,
+            username: subscriber.username,
+            profile_id: plan.id,
+            profile_name: plan.name,
+            profile_duration: plan.days,
+            units: 1,
+            user_price: String(plan.price),
+            n_required_amount: sandboxSas4ActivationCost(plan.price),
+            user_expiration: subscriber.expiration,
+          },
+        },
+      };
+    }),
+  );
+
+  standIn.route(
+    "GET",
+    idRoute("user/overview/", nbtel),
+    withSubscriber((_manager, subscriber) => {
+      const expiration = subscriber.expiration;
+      const left = Math.ceil(((nuvReadPanelDate(expiration) ?? 0) - Date.now()) / DAY_MS);
+      return {
+        json: { status: 200, data: { ...record(subscriber, expiration), remaining_days: Math.max(0, left) } },
+      };
+    }),
+  );
+
+  standIn.route(
+    "GET",
+    idRoute("user/", nbtel),
+    withSubscriber((_manager, subscriber) => ({
+      json: { status: 200, data: record(subscriber, subscriber.expiration) },
+    })),
+  );
+
+  const activatePath = nbtel
+    ? /^(?:\/admin\/api)?\/index\.php\/api\/user\/activate$/
+    : "/admin/api/index.php/api/user/activate";
+  standIn.route("POST", activatePath, (request) => {
+    const manager = panel.bearer(request);
+    if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
+    const body = sandboxSas4Body(request, passphrase);
+    if (body === null) return BAD_REQUEST;
+    const subscriber = typeof body.user_id === "string" ? visible(manager, body.user_id) : null;
+    if (subscriber === null) return NOT_FOUND;
+    const units = body.units;
+    const transaction = body.transaction_id;
+    if (
+      body.method !== "credit" ||
+      typeof units !== "number" ||
+      !Number.isInteger(units) ||
+      units < 1 ||
+      units > 12 ||
+      typeof transaction !== "string" ||
+      !TRANSACTION_ID.test(transaction)
+    ) {
+      return { json: { status: 422, message: "Invalid activation request" } };
+    }
+    const c = controls();
+    if (c.refusal !== null) return { json: { status: 422, message: c.refusal } };
+    if (c.transactions.has(transaction)) return { json: { status: 409, message: "Duplicate transaction" } };
+    const plan = planOf(subscriber);
+    const cost = sandboxSas4ActivationCost(plan.price) * units;
+    if (manager.balance < cost) return { json: { status: 422, message: "Insufficient balance" } };
+
+    manager.balance -= cost;
+    c.transactions.add(transaction);
+    const base = Math.max(Date.now(), nuvReadPanelDate(subscriber.expiration) ?? 0);
+    const expiration = nuvFormatPanelDate(base + units * plan.days * DAY_MS);
+    if (c.lagReads > 0) showAfterReads(subscriber, expiration, c.lagReads);
+    else subscriber.expiration = expiration;
+    const reply: Record<string, unknown> = { message: "تم تفعيل المشترك", expiration };
+    return { json: c.omitStatus ? reply : { status: 200, ...reply } };
+  });
+});
