@@ -8,6 +8,7 @@ export class NuvDirectError extends Error {
     this.name = "NuvDirectError";
   }
 
+  static readonly notEarthlinkPage = new NuvDirectError("هذه الصفحة ليست صفحة إيرثلنك");
   static readonly earthlinkPage = new NuvDirectError("إيرثلنك تستخدم بوابتها المستقلة، وليس بروتوكول SAS4");
   static readonly earthlinkLogin = new NuvDirectError(
     "إيرثلنك تستخدم بوابة مستقلة؛ ما أرسلنا بياناتها إلى SAS4.",

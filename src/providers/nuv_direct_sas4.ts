@@ -27,7 +27,13 @@ import {
   NuvDirectSessionExpired,
   NuvDirectTransientError,
 } from "./nuv_direct_error.ts";
+import { NuvDirectManagersCache } from "./nuv_direct_managers_cache.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
+import { NuvDirectPagesStore } from "./nuv_direct_pages_store.ts";
+import { NuvDirectRosterCache } from "./nuv_direct_roster_cache.ts";
+import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NuvEarthlinkSessions } from "./nuv_earthlink_sessions.ts";
+import { nuvSiteFor } from "./nuv_provider_catalog.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "./nuv_sas4_management_sites.ts";
 
 /** How long a panel session is used after its login stored it. */
@@ -239,16 +245,46 @@ export class NuvDirectSas4 {
   readonly _logins = new Map<string, Promise<string>>();
   readonly _loginIdentities = new Map<string, number>();
   /** The Earthlink portal's sessions, logins in flight and cool-downs (by page id). */
-  readonly _earthlinkSessions = new Map<string, unknown>();
-  readonly _earthlinkLogins = new Map<string, Promise<string>>();
-  readonly _earthlinkLoginIdentities = new Map<string, number>();
-  readonly _earthlinkCooldowns = new Map<string, number>();
+  readonly _earthlink: NuvEarthlinkSessions;
+  /** The pages linked on this phone, with their passwords, and the verified panel caches. */
+  readonly rosterCache: NuvDirectRosterCache;
+  readonly managersCache: NuvDirectManagersCache;
+  readonly pageStore: NuvDirectPagesStore;
+
+  /** The canonical panel root of a typed address, or a NuvDirectError. */
+  static readonly siteFor = nuvSiteFor;
 
   constructor(options: NuvDirectSas4Options = {}) {
     this._store = options.store ?? nuvPlatform().secureStore;
     this._http = options.http ?? nuvPlatform().http();
     this._clock = options.clock ?? nuvPlatform().clock;
     this._channels = options.channels ?? nuvPlatform().channels;
+    this._earthlink = new NuvEarthlinkSessions({ now: () => this._clock.now() });
+    this.rosterCache = new NuvDirectRosterCache(this._store, { now: () => this._clock.now() });
+    this.managersCache = new NuvDirectManagersCache(this._store);
+    this.pageStore = new NuvDirectPagesStore({
+      store: this._store,
+      rosterCache: this.rosterCache,
+      now: () => this._clock.now(),
+      panel: {
+        login: (page) => this.login(page),
+        request: (page, path, opts) => this.request(page, path, opts),
+        readWithSession: (page, path, opts) => this.readWithSession(page, path, opts),
+        earthlinkLogin: (page) => this.earthlinkLogin(page),
+        earthlinkSubscribers: (token) => NuvEarthlinkProvider.readSubscribers(token, this._http),
+      },
+    });
+  }
+
+  /** The pages linked on this phone for the account, in stored order. */
+  pages(account: string): Promise<NuvDirectPage[]> {
+    return this.pageStore.pages(account);
+  }
+
+  /** The Earthlink portal's bearer token of the page: the cached one, a login in flight or a new login. */
+  earthlinkLogin(page: NuvDirectPage): Promise<string> {
+    if (!NuvEarthlinkProvider.matches(page.site)) return Promise.reject(NuvDirectError.notEarthlinkPage);
+    return this._earthlink.token(this._http, page, this._identity(page));
   }
 
   /** Releases the HTTP client (the end of the run, or of a test). */
@@ -279,10 +315,7 @@ export class NuvDirectSas4 {
     this._sessions.clear();
     this._logins.clear();
     this._loginIdentities.clear();
-    this._earthlinkSessions.clear();
-    this._earthlinkLogins.clear();
-    this._earthlinkLoginIdentities.clear();
-    this._earthlinkCooldowns.clear();
+    this._earthlink.clear();
   }
 
   // ---- the request layer --------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Logins, sessions, the retrying read and NBTEL's router, over a scripted panel.
 
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvStrictUrlText } from "../common/nuv_strict_url.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
@@ -270,25 +270,14 @@ describe("sessions", () => {
     expect(panel.client._sessions.size).toBe(0);
   });
 
-  test("clearSessions empties every session table at once", async () => {
+  test("clearSessions empties every session table at once, the Earthlink logins included", async () => {
     const panel = new Panel();
     await panel.client.login(nuvTestPage());
     const c = panel.client;
-    c._earthlinkSessions.set("p", {});
-    c._earthlinkLogins.set("p", Promise.resolve("t"));
-    c._earthlinkLoginIdentities.set("p", 1);
-    c._earthlinkCooldowns.set("p", 1);
+    const earthlinkClear = vi.spyOn(c._earthlink, "clear");
     c.clearSessions();
-    const sizes = [
-      c._sessions,
-      c._logins,
-      c._loginIdentities,
-      c._earthlinkSessions,
-      c._earthlinkLogins,
-      c._earthlinkLoginIdentities,
-      c._earthlinkCooldowns,
-    ].map((m) => m.size);
-    expect(sizes).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    expect([c._sessions, c._logins, c._loginIdentities].map((m) => m.size)).toEqual([0, 0, 0]);
+    expect(earthlinkClear).toHaveBeenCalledOnce();
   });
 });
 
@@ -492,5 +481,12 @@ describe("NBTEL's router", () => {
     } else {
       expect(nuvStrictUrlText(client._validatedNbtelApi(value))).toBe(expected);
     }
+  });
+});
+
+describe("earthlinkLogin", () => {
+  test("a page that is not on the Earthlink portal is refused before any request", async () => {
+    const panel = new Panel();
+    await expect(panel.client.earthlinkLogin(nuvTestPage())).rejects.toThrow("هذه الصفحة ليست صفحة إيرثلنك");
   });
 });
