@@ -1,0 +1,221 @@
+// The roster in Chromium against the sandbox: the demo agent with a saved snapshot of his
+// connected pages (seeded from inside the page, as the app itself saves one). The roster
+// shows rows of several pages; a page chip and the search narrow it; the filter sheet
+// changes the order; the view comes back after a reload; back closes the search, then
+// leaves the app.
+
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { NUV_ROOT } from "../devhost/dev_host.ts";
+import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { sandboxControl } from "../sandbox/control_client.ts";
+import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+
+const PER_PAGE = 3;
+
+// Signs in and saves a snapshot with three subscribers on every connected page: names
+// "مشترك <page>-<n>", usernames "p<page>_u<n>", each with its own days left, and two
+// managers on the first page. Answers the account and the page titles in page order.
+const SRC = join(NUV_ROOT, "src");
+const SEED_SOURCE = `
+import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
+import { NuvLiveCache, NuvLiveSnapshot } from "${SRC}/backend/nuv_live_snapshot.ts";
+import { NuvLiveSubscriber } from "${SRC}/app/nuv_live_subscriber_record.ts";
+import { nuvFormatPanelDate } from "${SRC}/common/nuv_dates.ts";
+import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
+import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
+import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+
+installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+
+globalThis.__nuvSeedRoster = async ({ email, password, perPage }) => {
+  const api = new NuvLiveApi();
+  try {
+    await api.login(email, password);
+    const account = await api.accountId();
+    const pages = (await api.pages()).filter((p) => p.connected);
+    const day = 86_400_000;
+    const subscribers = new Map(
+      pages.map((p, i) => [
+        p.id,
+        Array.from({ length: perPage }, (_, k) =>
+          NuvLiveSubscriber.fromJson({
+            id: String(100 * (i + 1) + k + 1),
+            username: "p" + (i + 1) + "_u" + (k + 1),
+            firstname: "مشترك " + (i + 1) + "-" + (k + 1),
+            expiration: nuvFormatPanelDate(Date.now() + ((i * perPage + k) * 2 + 1) * day + 3_600_000),
+            parent_username: i === 0 ? (k === 0 ? "mgr_a" : "mgr_b") : "",
+          }),
+        ),
+      ]),
+    );
+    await new NuvLiveCache().save(
+      new NuvLiveSnapshot({
+        pages,
+        subscribers,
+        overviews: new Map(),
+        cards: new Map(),
+        warnings: [],
+        finance: new Map(),
+        account,
+        managers: new Map(),
+        fromCache: false,
+      }),
+    );
+    return { account, titles: pages.map((p) => p.title.trim()) };
+  } finally {
+    api.close();
+  }
+};
+`;
+
+async function buildSeedModule(): Promise<string> {
+  const dir = join(NUV_ROOT, ".out", "e2e_roster_seed");
+  const outDir = join(dir, "build");
+  const entry = join(dir, "seed_entry.ts");
+  await mkdir(dir, { recursive: true });
+  await writeFile(entry, SEED_SOURCE);
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: NUV_ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  return readFile(join(outDir, "seed.js"), "utf8");
+}
+
+const control = sandboxControl(inject("sandboxControlUrl"));
+let browser: Browser;
+let seedModule: string;
+
+beforeAll(async () => {
+  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function seedRoster(page: Page): Promise<{ account: string; titles: string[] }> {
+  await page.addScriptTag({ content: seedModule, type: "module" });
+  await page.waitForFunction(() => "__nuvSeedRoster" in globalThis);
+  return page.evaluate(
+    (args) =>
+      (
+        globalThis as unknown as {
+          __nuvSeedRoster: (a: typeof args) => Promise<{ account: string; titles: string[] }>;
+        }
+      ).__nuvSeedRoster(args),
+    { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password, perPage: PER_PAGE },
+  );
+}
+
+/** The names of the rows on screen, top to bottom (the list builds the rows in view). */
+function rowNames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-key^="nuv-roster-row-"]')]
+      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+      .map((row) => row.querySelector(".nuv-roster-name")?.textContent ?? ""),
+  );
+}
+
+/** The shown roster once the backend has confirmed the account (the online client). */
+async function onlineRoster(page: Page): Promise<void> {
+  const roster = page.getByTestId("nuv-roster-list");
+  await roster.waitFor();
+  await expect.poll(() => roster.getAttribute("data-client"), { timeout: 15_000 }).toBe("online");
+  await page.evaluate(() => document.fonts.ready);
+}
+
+const names = (pageNo: number, order: number[]) => order.map((n) => `مشترك ${pageNo}-${n}`);
+
+test("the demo agent's roster: pages, chips, search, the filter sheet, the saved view and back", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-home").waitFor();
+  const { titles } = await seedRoster(page);
+  expect(titles.length).toBeGreaterThanOrEqual(3);
+  const all = titles.flatMap((_, i) => names(i + 1, [1, 2, 3]));
+
+  await page.reload();
+  await onlineRoster(page);
+  await expect.poll(() => rowNames(page)).toEqual(all);
+  const pageIds = await page.evaluate(
+    () =>
+      new Set(
+        [...document.querySelectorAll('[data-key^="nuv-roster-row-"]')].map(
+          (r) => r.getAttribute("data-key")!.slice("nuv-roster-row-".length).split(":")[0],
+        ),
+      ).size,
+  );
+  expect(pageIds).toBe(titles.length);
+  expect(await page.getByTestId("nuv-manager-card-mgr_a").isVisible()).toBe(true);
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+  ).toBe(0);
+  await screenshot(page, "roster");
+
+  // A page chip shows that page alone; tapping it again shows all pages.
+  const second = page.getByTestId(`nuv-company-chip-${titles[1]}`);
+  await second.click();
+  await expect.poll(() => rowNames(page)).toEqual(names(2, [1, 2, 3]));
+  await second.click();
+  await expect.poll(() => rowNames(page)).toEqual(all);
+
+  // The filter sheet's sort reorders the roster behind it.
+  await page.getByTestId("nuv-toolbar-filters").click();
+  const sheet = page.getByTestId("nuv-sort-sheet");
+  await sheet.waitFor();
+  expect(await page.getByTestId("nuv-sort-signal").isDisabled()).toBe(true);
+  await page.getByTestId("nuv-sort-expiry-desc").click();
+  await screenshot(page, "roster_filter_sheet");
+  await page.evaluate(() => history.back());
+  await sheet.waitFor({ state: "detached" });
+  await page.getByTestId(`nuv-company-chip-${titles[2]}`).click();
+  await expect.poll(() => rowNames(page)).toEqual(names(3, [3, 2, 1]));
+
+  // After a reload the same view comes back.
+  await page.reload();
+  await onlineRoster(page);
+  await expect.poll(() => rowNames(page)).toEqual(names(3, [3, 2, 1]));
+  expect(await page.getByTestId(`nuv-company-chip-${titles[2]}`).getAttribute("aria-pressed")).toBe("true");
+
+  // The search narrows every page's rows; back closes it, then leaves the app.
+  await page.getByTestId(`nuv-company-chip-${titles[2]}`).click();
+  await page.getByTestId("nuv-search-open").click();
+  const field = page.getByTestId("nuv-search-field");
+  await field.waitFor();
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-key")))
+    .toBe("nuv-search-field");
+  await page.keyboard.type(" U2 ");
+  const u2 = titles.map((_, i) => `مشترك ${i + 1}-2`).reverse();
+  await expect.poll(() => rowNames(page)).toEqual(u2);
+  expect(await page.getByTestId("nuv-shared-bottom-navigation").count()).toBe(0);
+  await screenshot(page, "roster_search");
+
+  await page.evaluate(() => history.back());
+  await field.waitFor({ state: "detached" });
+  await expect.poll(() => rowNames(page)).toEqual([...all].reverse());
+  expect(await page.evaluate(() => document.documentElement.dataset.nuvLeft)).toBeUndefined();
+  await page.evaluate(() => history.back());
+  await expect.poll(() => page.evaluate(() => document.documentElement.dataset.nuvLeft)).toBe("1");
+  expect(errors).toEqual([]);
+});
