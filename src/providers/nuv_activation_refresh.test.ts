@@ -31,6 +31,16 @@ function sub(over: Record<string, unknown> = {}): NuvLiveSubscriber {
   });
 }
 
+async function message(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (e) {
+    expect(e).toBeInstanceOf(NuvDirectError);
+    return (e as Error).message;
+  }
+  return "no error";
+}
+
 describe("newerExpiry", () => {
   test.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
     ["a later, future expiry of an active row", {}, { expiration: "2026-02-05 10:00:00" }, true],
@@ -89,16 +99,6 @@ describe("externalSas4", () => {
       store: createNodePlatform().secureStore,
     });
   });
-
-  async function message(promise: Promise<unknown>): Promise<string> {
-    try {
-      await promise;
-    } catch (e) {
-      expect(e).toBeInstanceOf(NuvDirectError);
-      return (e as Error).message;
-    }
-    return "no error";
-  }
 
   test("asks the user list for the username and returns the one exact row with its trimmed expiry", async () => {
     const found = await NuvActivationRefresh.externalSas4(sas4, page, "17", "ali");
@@ -204,5 +204,88 @@ describe("externalSas4", () => {
       await message(NuvActivationRefresh.externalSas4(sas4, nuvTestPage(changes), userId, username)),
     ).toBe("بيانات المشترك غير صالحة للتحديث");
     expect(http.requests).toEqual([]);
+  });
+});
+
+describe("direct on a SAS4 page", () => {
+  let reply: NuvJsonMap;
+  let requests: string[];
+  const panel = {
+    login: async () => TOKEN,
+    request: async (_page: unknown, path: string, options: { bearer?: string | null }) => {
+      requests.push(`${path} ${options.bearer}`);
+      return structuredClone(reply);
+    },
+    earthlinkLogin: async () => {
+      throw new Error("not an Earthlink page");
+    },
+    _http: new NuvScriptedHttp(),
+  };
+  const data = (over: NuvJsonMap = {}): NuvJsonMap => ({
+    id: "17",
+    username: "ali",
+    firstname: "Ali",
+    status: { status: true, expiration: "2026-03-01 00:00:00" },
+    expiration: "2026-02-05 10:00:00",
+    user_expiration: "2026-04-01",
+    ...over,
+  });
+
+  beforeEach(() => {
+    requests = [];
+    reply = { status: 200, data: data() };
+  });
+
+  const read = (userId = "17", username = "ali") =>
+    NuvActivationRefresh.direct(panel, nuvTestPage(), userId, username).then((s) => s.expiration);
+
+  test("reads user/<id> with the session token", async () => {
+    expect(await read()).toBe("2026-02-05 10:00:00");
+    expect(requests).toEqual([`user/17 ${TOKEN}`]);
+  });
+
+  test.each<[string, NuvJsonMap, string]>([
+    ["the status object's expiry when there is no expiry", data({ expiration: null }), "2026-03-01 00:00:00"],
+    [
+      "the user expiry last",
+      data({ expiration: undefined, status: { status: true }, user_expiration: " 2026-04-01 " }),
+      "2026-04-01",
+    ],
+  ])("%s", async (_name, d, expected) => {
+    reply = { status: "200", data: d };
+    expect(await read()).toBe(expected);
+  });
+
+  test.each<[string, NuvJsonMap, string]>([
+    ["a reply without status", { data: data() }, "تعذر قراءة التفعيل الحالي للمشترك"],
+    ["status 404", { status: 404, data: data() }, "تعذر قراءة التفعيل الحالي للمشترك"],
+    ["another id", { status: 200, data: data({ id: 18 }) }, "تعذر قراءة التفعيل الحالي للمشترك"],
+    [
+      "another username",
+      { status: 200, data: data({ username: "Ali" }) },
+      "تعذر قراءة التفعيل الحالي للمشترك",
+    ],
+    ["a blank expiry", { status: 200, data: data({ expiration: "  " }) }, "الشركة لم ترجع تاريخ انتهاء صالح"],
+    [
+      "an expiry that is a word",
+      { status: 200, data: data({ expiration: "soon" }) },
+      "الشركة لم ترجع تاريخ انتهاء صالح",
+    ],
+    [
+      "an expiry as a number",
+      { status: 200, data: data({ expiration: 1767225600 }) },
+      "الشركة لم ترجع تاريخ انتهاء صالح",
+    ],
+  ])("%s is refused", async (_name, r, expected) => {
+    reply = r;
+    expect(await message(read())).toBe(expected);
+  });
+
+  test.each<[string, string, string]>([
+    ["user id 0", "0", "ali"],
+    ["an empty username", "17", ""],
+  ])("%s is refused before any request", async (_name, userId, username) => {
+    expect(await message(read(userId, username))).toBe("معرف المشترك غير صالح");
+    expect(requests).toEqual([]);
   });
 });

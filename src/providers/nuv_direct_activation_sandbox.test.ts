@@ -19,7 +19,7 @@ import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvActivationRefresh } from "./nuv_activation_refresh.ts";
+import { NuvActivationRefresh, type NuvDirectReadPanel } from "./nuv_activation_refresh.ts";
 import { NuvDirectActivation } from "./nuv_direct_activation.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectLedger } from "./nuv_direct_ledger.ts";
@@ -174,5 +174,24 @@ describe("credit activation on the panel", () => {
     const shown = await readBack();
     expect(shown).not.toBe(before);
     expect(await readBack()).toBe(shown);
+  });
+
+  test("the subscriber's own record shows a newer expiry once the panel shows the write", async () => {
+    sandboxSas4Activations(sandbox()).panel("giganet").lagReads = 2;
+    // The panel client holds no Earthlink login yet; this page never needs one.
+    const client: NuvDirectReadPanel = {
+      login: (page) => sas4.login(page),
+      request: (page, path, options) => sas4.request(page, path, options),
+      earthlinkLogin: () => Promise.reject(new Error("not an Earthlink page")),
+      _http: sas4._http,
+    };
+    const read = () => NuvActivationRefresh.direct(client, PAGE, String(subscriber.id), subscriber.username);
+    const before = await read();
+    expect(await activate()).toBe("no error");
+    const seen: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      seen.push(NuvActivationRefresh.newerExpiry(before, await read(), sas4._clock));
+    }
+    expect(seen).toEqual([false, false, true]);
   });
 });
