@@ -1,0 +1,336 @@
+// The rosters of the pages linked on this phone, merged into the account's snapshot. The
+// full merge reads every linked page from its own panel (SAS4 admin API or the Earthlink
+// portal), three pages at a time, takes a roster only when it is complete and checked row
+// by row, caches it and puts it into a new snapshot; the cache-only merge builds the same
+// shape from the roster and managers caches without any network read. A page that cannot
+// be read keeps what it held and adds one warning; the other pages go on.
+
+import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
+import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
+import { NuvLivePage } from "../backend/nuv_live_page.ts";
+import type { NuvLiveSnapshot, NuvPageOverview } from "../backend/nuv_live_snapshot.ts";
+import { nuvRunPool } from "../common/nuv_pool.ts";
+import { hasKey, NUV_USER_ID, readArray, readId, readObject } from "../common/nuv_readers.ts";
+import { NuvDirectError } from "./nuv_direct_error.ts";
+import type { NuvDirectPage } from "./nuv_direct_page.ts";
+import {
+  type NuvDirectOnlinePresence,
+  type NuvDirectPanelCalls,
+  type NuvOnlineSessionsOptions,
+  nuvPanelStatusOk,
+} from "./nuv_direct_presence.ts";
+import type { NuvJsonMap } from "./nuv_direct_sas4.ts";
+import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
+import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NuvVerifiedActiveCount } from "./nuv_verified_active_count.ts";
+
+/** Told of every roster read completely: the page, its size and how many of it are active. */
+export type NuvVerifiedRosterCountCallback = (
+  page: NuvDirectPage,
+  usersCount: number,
+  activeCount: number,
+) => unknown;
+
+export interface NuvCombineOptions {
+  readonly onVerifiedRosterCount?: NuvVerifiedRosterCountCallback | null;
+  /** Read only the linked page of this id. */
+  readonly onlyPageId?: string | null;
+}
+
+/** What the merges use of the panel client beyond the panel reads. */
+export interface NuvCombinePanel extends NuvDirectPanelCalls {
+  /** The account's linked pages in stored order; its failures reach the caller. */
+  pages(account: string): Promise<readonly NuvDirectPage[]>;
+  onlineSessions(page: NuvDirectPage, options?: NuvOnlineSessionsOptions): Promise<NuvDirectOnlinePresence>;
+  readonly rosterCache: {
+    /** null on every fault of its own. */
+    load(account: string, page: string): Promise<NuvLiveSubscriber[] | null>;
+    save(account: string, page: string, subscribers: readonly NuvLiveSubscriber[]): Promise<void>;
+  };
+  readonly managersCache: {
+    load(account: string, page: string): Promise<NuvLiveManager[] | null>;
+  };
+}
+
+/** Page reads in flight at once, rows of one roster request, and the bounds of one roster. */
+export const NUV_COMBINE_WORKERS = 3;
+export const NUV_ROSTER_PAGE_ROWS = 50;
+export const NUV_ROSTER_MAX_PAGES = 100;
+export const NUV_ROSTER_MAX_TOTAL = 5000;
+
+export const NUV_ROSTER_COLUMNS: readonly string[] = [
+  "id",
+  "username",
+  "firstname",
+  "lastname",
+  "enabled",
+  "expiration",
+  "online_status",
+  "status",
+  "profile_id",
+  "profile_details",
+  "balance",
+  "phone",
+  "parent_id",
+  "parent_username",
+];
+
+export const NUV_COMBINE_MESSAGES = {
+  badReply: "استجابة المشتركين غير صالحة",
+  unknownTotal: "العدد الكلي للمشتركين غير معروف",
+  tooMany: "عدد المشتركين كبير",
+  badIds: "تكرار أو نقص بمعرّفات المشتركين",
+  incomplete: "قائمة المشتركين غير مكتملة",
+  shorter: "عدد المشتركين أقل من القائمة المحفوظة؛ لم تُستبدل القائمة",
+  presenceUnverified: "؛ حالات الاتصال غير مؤكدة",
+  sas4SaveFailed: "تعذر حفظ المشتركين على الموبايل",
+  earthlinkSaveFailed: "تعذر حفظ المشتركيـن محلياً",
+  readFailed: "تعذر جلب المشتركين مباشرة من الموبايل",
+} as const;
+
+const M = NUV_COMBINE_MESSAGES;
+
+function fail(message: string): never {
+  throw new NuvDirectError(message);
+}
+
+/** The page as a snapshot lists it: linked here, so direct and connected. */
+export function nuvLinkedLivePage(page: NuvDirectPage): NuvLivePage {
+  return new NuvLivePage({
+    id: page.id,
+    title: page.title,
+    siteUrl: page.site,
+    activationMode: page.mode,
+    username: page.username,
+    direct: true,
+    connected: true,
+  });
+}
+
+export function nuvRosterBody(page: number): NuvJsonMap {
+  return {
+    page,
+    count: NUV_ROSTER_PAGE_ROWS,
+    sortBy: "username",
+    direction: "asc",
+    search: "",
+    columns: [...NUV_ROSTER_COLUMNS],
+  };
+}
+
+/** The warning of a page whose read failed. */
+function failureWarning(page: NuvDirectPage, error: unknown): string {
+  if (error instanceof NuvEarthlinkError || error instanceof NuvDirectError) {
+    return `${page.title}: ${error.message}`;
+  }
+  return `${page.title}: ${M.readFailed}`;
+}
+
+/** Starts the callback without waiting; whatever it does or throws stays with it. */
+function tell(
+  callback: NuvVerifiedRosterCountCallback | null | undefined,
+  page: NuvDirectPage,
+  roster: readonly NuvLiveSubscriber[],
+): void {
+  if (callback === null || callback === undefined) return;
+  const active = NuvVerifiedActiveCount.count(roster);
+  try {
+    const running = callback(page, roster.length, active);
+    if (running instanceof Promise) running.catch(() => {});
+  } catch {
+    // A failing report never touches the merge.
+  }
+}
+
+/** The row cut down to the roster's columns it has (a null stays null) and parsed. */
+function parseRow(row: NuvJsonMap): NuvLiveSubscriber {
+  const cut: NuvJsonMap = {};
+  for (const key of NUV_ROSTER_COLUMNS) if (hasKey(row, key)) cut[key] = row[key];
+  return NuvLiveSubscriber.fromJson(cut);
+}
+
+/** A complete SAS4 roster, each id once and valid, or a NuvDirectError. */
+export async function nuvReadSas4Roster(
+  panel: NuvDirectPanelCalls,
+  page: NuvDirectPage,
+): Promise<NuvLiveSubscriber[]> {
+  await panel.login(page);
+  const roster: NuvLiveSubscriber[] = [];
+  const seen = new Set<string>();
+  let total = 0;
+  for (let i = 1; i <= NUV_ROSTER_MAX_PAGES; i++) {
+    const reply = await panel.readWithSession(page, "index/user", { body: nuvRosterBody(i) });
+    const data = readArray(reply.data);
+    if (data === null || !nuvPanelStatusOk(reply)) fail(M.badReply);
+    const replyTotal = reply.total;
+    const numeric = typeof replyTotal === "number" && Number.isFinite(replyTotal);
+    if (i === 1) {
+      if (!numeric) fail(M.unknownTotal);
+      total = Math.trunc(replyTotal);
+      if (total < 0 || total > NUV_ROSTER_MAX_TOTAL) fail(M.tooMany);
+    } else if (numeric && Math.trunc(replyTotal) !== total) {
+      // The first total binds the read: a roster that changes while it is read is not one roster.
+      fail(M.incomplete);
+    }
+    for (const entry of data) {
+      const row = readObject(entry);
+      if (row === null) continue;
+      const subscriber = parseRow(row);
+      if (
+        readId(subscriber.id, NUV_USER_ID) === null ||
+        subscriber.username === "" ||
+        seen.has(subscriber.id)
+      ) {
+        fail(M.badIds);
+      }
+      seen.add(subscriber.id);
+      roster.push(subscriber);
+    }
+    if (roster.length >= total || data.length < NUV_ROSTER_PAGE_ROWS) break;
+  }
+  if (roster.length !== total) fail(M.incomplete);
+  return roster;
+}
+
+/** The working copies of one merge; each page writes only the entries of its own id. */
+interface Work {
+  readonly account: string;
+  readonly base: NuvLiveSnapshot;
+  readonly subscribers: Map<string, readonly NuvLiveSubscriber[]>;
+  readonly overviews: Map<string, NuvPageOverview>;
+  readonly warnings: string[];
+  readonly callback: NuvVerifiedRosterCountCallback | null | undefined;
+}
+
+function heldCount(work: Work, page: NuvDirectPage): number {
+  return (work.subscribers.get(page.id) ?? []).length;
+}
+
+async function readEarthlinkPage(panel: NuvCombinePanel, page: NuvDirectPage, work: Work): Promise<void> {
+  const token = await panel.earthlinkLogin(page);
+  const list = await NuvEarthlinkProvider.readSubscribers(token, panel._http);
+  if (list.length < heldCount(work, page)) fail(M.shorter);
+  work.subscribers.set(page.id, list);
+  if (list.some((s) => !s.onlineKnown)) {
+    try {
+      const presence = await panel.onlineSessions(page, { authorizedToken: token });
+      work.subscribers.set(
+        page.id,
+        list.map((s) => (s.onlineKnown ? s : presence.applyTo(s))),
+      );
+    } catch (error) {
+      if (!(error instanceof NuvEarthlinkError)) throw error;
+      work.warnings.push(`${page.title}: ${error.message}${M.presenceUnverified}`);
+    }
+  }
+  work.overviews.set(page.id, { subscribers: list.length, provider: "earthlink" });
+  tell(work.callback, page, list);
+  try {
+    await panel.rosterCache.save(work.account, page.id, list);
+  } catch {
+    work.warnings.push(`${page.title}: ${M.earthlinkSaveFailed}`);
+  }
+}
+
+async function readSas4Page(panel: NuvCombinePanel, page: NuvDirectPage, work: Work): Promise<void> {
+  const roster = await nuvReadSas4Roster(panel, page);
+  if (roster.length < heldCount(work, page)) fail(M.shorter);
+  tell(work.callback, page, roster);
+  try {
+    await panel.rosterCache.save(work.account, page.id, roster);
+  } catch {
+    work.warnings.push(`${page.title}: ${M.sas4SaveFailed}`);
+  }
+  work.subscribers.set(
+    page.id,
+    roster.map((s) => (s.onlineKnown ? s : s.withUnverifiedPresence())),
+  );
+  const client = panel._validSession(page)?.client;
+  if (client !== undefined) {
+    work.overviews.set(page.id, {
+      account: { username: client.username, balance: client.balance },
+      subscribers: roster.length,
+    });
+  }
+}
+
+async function readPage(panel: NuvCombinePanel, page: NuvDirectPage, work: Work): Promise<void> {
+  const known = work.base.pages.some(
+    (p) => p.id === page.id || (p.siteUrl === page.site && p.username === page.username),
+  );
+  if (!known) work.overviews.delete(page.id);
+  try {
+    if (NuvEarthlinkProvider.matches(page.site)) await readEarthlinkPage(panel, page, work);
+    else await readSas4Page(panel, page, work);
+  } catch (error) {
+    work.warnings.push(failureWarning(page, error));
+  }
+}
+
+async function cachedWith(
+  panel: NuvCombinePanel,
+  account: string,
+  base: NuvLiveSnapshot,
+  linked: readonly NuvDirectPage[],
+): Promise<NuvLiveSnapshot> {
+  const ids = new Set(linked.map((p) => p.id));
+  const pages = base.pages.map((p) => (ids.has(p.id) ? p.copyWith({ direct: true, connected: true }) : p));
+  const subscribers = new Map(base.subscribers);
+  const managers = new Map(base.managers);
+  for (const page of linked) {
+    if (!pages.some((p) => p.id === page.id)) pages.push(nuvLinkedLivePage(page));
+    const cachedManagers = await panel.managersCache.load(account, page.id);
+    if (cachedManagers !== null && cachedManagers.length > 0) managers.set(page.id, cachedManagers);
+    const cachedRoster = await panel.rosterCache.load(account, page.id);
+    if (cachedRoster !== null) subscribers.set(page.id, cachedRoster);
+    else if (!subscribers.has(page.id)) subscribers.set(page.id, []);
+  }
+  return base.copyWith({ pages, subscribers, managers });
+}
+
+/** The snapshot completed from the caches alone; `base` itself when no page is linked. */
+export async function nuvCombineCached(
+  panel: NuvCombinePanel,
+  account: string,
+  base: NuvLiveSnapshot,
+): Promise<NuvLiveSnapshot> {
+  const linked = await panel.pages(account);
+  if (linked.length === 0) return base;
+  return cachedWith(panel, account, base, linked);
+}
+
+/**
+ * The snapshot with every linked page (or only `onlyPageId`) read afresh from its panel;
+ * `base` itself when no page is linked. Only a failure of the page list reaches the caller.
+ */
+export async function nuvCombine(
+  panel: NuvCombinePanel,
+  account: string,
+  base: NuvLiveSnapshot,
+  options: NuvCombineOptions = {},
+): Promise<NuvLiveSnapshot> {
+  const linked = await panel.pages(account);
+  if (linked.length === 0) return base;
+  const cached = await cachedWith(panel, account, base, linked);
+  const work: Work = {
+    account,
+    base,
+    subscribers: new Map(cached.subscribers),
+    overviews: new Map(base.overviews),
+    warnings: [...base.warnings],
+    callback: options.onVerifiedRosterCount,
+  };
+  const only = options.onlyPageId ?? null;
+  await nuvRunPool(linked, NUV_COMBINE_WORKERS, async (page) => {
+    if (only !== null && only !== page.id) return;
+    await readPage(panel, page, work);
+  });
+  const pages = [...cached.pages];
+  for (const page of linked) if (!pages.some((p) => p.id === page.id)) pages.push(nuvLinkedLivePage(page));
+  return cached.copyWith({
+    pages,
+    subscribers: work.subscribers,
+    overviews: work.overviews,
+    warnings: work.warnings,
+  });
+}
