@@ -1,0 +1,102 @@
+// The bottom sheet in which the agent types the amount of one money movement of a
+// subscriber (in thousands of dinars) and an optional note. It only collects them: the
+// caller checks the amount and closes the sheet with its result.
+
+import { type CSSProperties, useState } from "react";
+import { useNuvValue } from "../ui/nuv_use_state.ts";
+import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
+import "./nuv_subscriber_sheets.css";
+
+export interface MoneySheetProps {
+  /** The movement's name, at the top and on the confirm button. */
+  readonly title: string;
+  /** Shown under "تاريخ التسديد". */
+  readonly dateText: string;
+  /** The movement adds debt: no date box and no print button. */
+  readonly isDebt: boolean;
+  /** Offer "طباعة" (only when not `isDebt`). */
+  readonly showPrint: boolean;
+  /** Used when `onConfirm` is not given: the amount text as typed. */
+  readonly onConfirmAmount: (amountText: string) => void;
+  /** The amount and note texts, trimmed. */
+  readonly onConfirm?: ((amountText: string, noteText: string) => void) | undefined;
+  readonly onPrint: () => void;
+}
+
+/** At most ten digits, and only digits: pasted text keeps its digits ("12a3" → "123"). */
+export function nuvAmountDigits(text: string): string {
+  return text.replace(/[^0-9]/g, "").slice(0, 10);
+}
+
+export function MoneySheet(props: MoneySheetProps) {
+  const [amount, setAmount] = useState("");
+  const [note, setNote] = useState("");
+  const index = useNuvValue(NuvSubscriberCardColors.selected);
+  const accent = NuvSubscriberCardColors.accent(index).toCss();
+  const confirm = () => {
+    if (props.onConfirm) props.onConfirm(amount.trim(), note.trim());
+    else props.onConfirmAmount(amount);
+  };
+  // The field grows with its number, so that it and ",000" read as one amount.
+  const fieldWidth: CSSProperties = { width: `clamp(25px, ${Math.max(amount.length, 1) + 0.6}ch, 150px)` };
+  return (
+    <div className="nuv-money-sheet" dir="rtl" data-key="nuv-money-sheet">
+      <div className="nuv-money-scroll">
+        <p className="nuv-money-title">{props.title}</p>
+        <div className="nuv-money-amount-row">
+          <span className="nuv-money-figure" dir="ltr">
+            <input
+              className="nuv-money-amount"
+              data-key="nuv-money-amount"
+              aria-label="المبلغ بالآلاف"
+              dir="ltr"
+              inputMode="numeric"
+              autoComplete="off"
+              // biome-ignore lint/a11y/noAutofocus: the sheet exists to type this amount
+              autoFocus
+              maxLength={10}
+              placeholder="0"
+              value={amount}
+              style={fieldWidth}
+              onChange={(e) => setAmount(nuvAmountDigits(e.target.value))}
+            />
+            <span>,000</span>
+          </span>
+          <span className="nuv-money-currency">د.ع</span>
+        </div>
+        {!props.isDebt && (
+          <div className="nuv-money-date">
+            <span className="nuv-money-caption">تاريخ التسديد</span>
+            <span className="nuv-money-date-box" dir="ltr">
+              {props.dateText}
+            </span>
+          </div>
+        )}
+        <textarea
+          className="nuv-money-note"
+          aria-label="ملاحظة"
+          placeholder="ملاحظة"
+          rows={3}
+          value={note}
+          onChange={(e) => setNote(e.target.value)}
+        />
+      </div>
+      <div className="nuv-money-buttons">
+        {!props.isDebt && props.showPrint && (
+          <button type="button" className="nuv-sheet-pill nuv-sheet-pill-dark" onClick={props.onPrint}>
+            طباعة
+          </button>
+        )}
+        <button
+          type="button"
+          className="nuv-sheet-pill"
+          data-key="nuv-money-confirm"
+          style={{ background: accent, color: "#10191b" }}
+          onClick={confirm}
+        >
+          {props.title}
+        </button>
+      </div>
+    </div>
+  );
+}
