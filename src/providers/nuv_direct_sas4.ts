@@ -8,6 +8,9 @@
 //
 // Panel passwords and tokens never leave this object except towards the panel itself.
 
+import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
+import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
+import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { hasKey, readObject, readText } from "../common/nuv_readers.ts";
 import {
@@ -21,6 +24,7 @@ import { NuvHttpError } from "../platform/nuv_http.ts";
 import type { NuvChannels, NuvClock, NuvSecureStore, NuvTimer } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvCreateVendorError } from "./nuv_create_vendor_error.ts";
+import { type NuvCombineOptions, nuvCombine, nuvCombineCached } from "./nuv_direct_combine.ts";
 import {
   NuvDirectError,
   NuvDirectHttpError,
@@ -30,6 +34,24 @@ import {
 import { NuvDirectManagersCache } from "./nuv_direct_managers_cache.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvDirectPagesStore } from "./nuv_direct_pages_store.ts";
+import {
+  type NuvDirectCardPin,
+  type NuvDirectProfile,
+  type NuvDirectStatsFigures,
+  nuvAvailableCardCount,
+  nuvCardNumbersForPage,
+  nuvFetchAndCacheManagers,
+  nuvManagersForPage,
+  nuvProfilesForPage,
+  nuvStatsForPage,
+} from "./nuv_direct_panel_reads.ts";
+import {
+  type NuvDirectOnlinePresence,
+  type NuvOnlineSessionsOptions,
+  nuvOnlineSessions,
+  nuvRefreshPresence,
+  nuvValidConnectionIp,
+} from "./nuv_direct_presence.ts";
 import { NuvDirectRosterCache } from "./nuv_direct_roster_cache.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvEarthlinkSessions } from "./nuv_earthlink_sessions.ts";
@@ -285,6 +307,60 @@ export class NuvDirectSas4 {
   earthlinkLogin(page: NuvDirectPage): Promise<string> {
     if (!NuvEarthlinkProvider.matches(page.site)) return Promise.reject(NuvDirectError.notEarthlinkPage);
     return this._earthlink.token(this._http, page, this._identity(page));
+  }
+
+  // ---- rosters, presence and panel reads (their rules live in their own files) -------------
+
+  /** The snapshot with the linked pages read afresh from their panels; see nuv_direct_combine. */
+  combine(account: string, base: NuvLiveSnapshot, options: NuvCombineOptions = {}): Promise<NuvLiveSnapshot> {
+    return nuvCombine(this, account, base, options);
+  }
+
+  /** The snapshot completed from the roster and managers caches alone. */
+  combineCached(account: string, base: NuvLiveSnapshot): Promise<NuvLiveSnapshot> {
+    return nuvCombineCached(this, account, base);
+  }
+
+  onlineSessions(
+    page: NuvDirectPage,
+    options: NuvOnlineSessionsOptions = {},
+  ): Promise<NuvDirectOnlinePresence> {
+    return nuvOnlineSessions(this, page, options);
+  }
+
+  refreshPresence(
+    page: NuvDirectPage,
+    subscribers: readonly NuvLiveSubscriber[],
+  ): Promise<NuvLiveSubscriber[]> {
+    return nuvRefreshPresence(this, page, subscribers);
+  }
+
+  static _validConnectionIp(text: string): boolean {
+    return nuvValidConnectionIp(text);
+  }
+
+  statsForPage(page: NuvDirectPage): Promise<NuvDirectStatsFigures> {
+    return nuvStatsForPage(this, page);
+  }
+
+  availableCardCountForPage(page: NuvDirectPage): Promise<number> {
+    return nuvAvailableCardCount(this, page);
+  }
+
+  cardNumbersForPage(page: NuvDirectPage): Promise<NuvDirectCardPin[]> {
+    return nuvCardNumbersForPage(this, page);
+  }
+
+  profilesForPage(page: NuvDirectPage): Promise<NuvDirectProfile[]> {
+    return nuvProfilesForPage(this, page);
+  }
+
+  managersForPage(page: NuvDirectPage): Promise<NuvLiveManager[]> {
+    return nuvManagersForPage(this, page);
+  }
+
+  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]> {
+    return nuvFetchAndCacheManagers(this, this.managersCache, account, page);
   }
 
   /** Releases the HTTP client (the end of the run, or of a test). */
