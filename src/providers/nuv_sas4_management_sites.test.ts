@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
+import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "./nuv_sas4_management_sites.ts";
 
 const EARTHLINK = nuvBuildSettings.earthlinkHost;
@@ -52,7 +53,14 @@ test.each([
   [`https://${EARTHLINK}:443/`, false],
   [`https://${EARTHLINK}/?a`, false],
   [`http://${EARTHLINK}/`, false],
+  [` https://${EARTHLINK}/ `, true],
+  [`https://${EARTHLINK}/#`, true],
+  [`https://${EARTHLINK}/#login`, false],
+  [`https://user@${EARTHLINK}/`, false],
   ["https://panel.example.iq/", false],
-])("the Earthlink root %s → %s", (site, expected) => {
+  ["not a url", false],
+])("the Earthlink root %j → %s, as the portal client judges it", (site, expected) => {
   expect(nuvIsEarthlinkSite(site)).toBe(expected);
+  // A page the panel client refuses as Earthlink must be one the portal client takes, and back.
+  expect(NuvEarthlinkProvider.matches(site)).toBe(expected);
 });

@@ -8,14 +8,15 @@ import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 const EXCLUDED_SUFFIXES = [".local", ".internal", ".localhost", ".test", ".onion"] as const;
 
 /**
- * The Earthlink portal's root: https, no user info or port, the Earthlink API host, an empty
- * or "/" path, no query or fragment. Such a page is never sent to a SAS4 panel.
+ * The Earthlink portal's root, by the same rule as NuvEarthlinkProvider.matches: the trimmed
+ * text is https, without user info or port, on the Earthlink API host, with an empty or "/"
+ * path, no query and no (or an empty) fragment. Such a page is never sent to a SAS4 panel.
  */
 export function nuvIsEarthlinkSite(
   site: string,
   earthlinkHost: string = nuvBuildSettings.earthlinkHost,
 ): boolean {
-  const url = nuvReadStrictUrl(site);
+  const url = nuvReadStrictUrl(site.trim());
   return (
     url !== null &&
     url.scheme === "https" &&
@@ -24,7 +25,7 @@ export function nuvIsEarthlinkSite(
     url.host === earthlinkHost.toLowerCase() &&
     (url.path === "" || url.path === "/") &&
     url.query === null &&
-    url.fragment === null
+    (url.fragment === null || url.fragment === "")
   );
 }
 
