@@ -3,7 +3,6 @@
 // the objects kept for the run, the timers and the keys of the root navigator and messenger.
 // Every screen, dialog and notice goes through it.
 
-import hub from "@material-symbols/svg-400/rounded/hub.svg?raw";
 import { type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
@@ -24,8 +23,6 @@ import {
   type NuvRosterViewSettingsFields,
 } from "../subscribers/nuv_roster_view_settings.ts";
 import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
-import { NuvBrandMark, NuvSplash } from "../ui/nuv_brand.tsx";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";
 import { NuvState, NuvValue } from "../ui/nuv_state.ts";
@@ -36,6 +33,12 @@ import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_pending_post_activation_merge.ts";
 import type { NuvDownloadStatus } from "./nuv_pending_update_jobs.ts";
+import {
+  nuvBuildLiveLogin,
+  nuvLogoutToLogin,
+  nuvReloadEnabledAgent,
+  nuvRootAccountJobs,
+} from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import {
   type NuvPageInfo,
@@ -251,7 +254,7 @@ export class _NuvReferenceAppState extends NuvState {
   /** The app passes nothing; tests hand in their own services. */
   constructor(services: Partial<NuvRootServices> = {}) {
     super();
-    this._services = nuvRootServices(services);
+    this._services = nuvRootServices({ account: { ...nuvRootAccountJobs }, ...services });
     this.postActivationMerge = this._services.makePostActivationMerge();
     this.liveCache = this._services.makeLiveCache();
     this.expiryNotifications = this._services.makeExpiryNotifications();
@@ -903,6 +906,20 @@ export class _NuvReferenceAppState extends NuvState {
     return this._services.notifications.scheduleRealExpiryNotifications(this, snapshot, generation);
   }
 
+  /** The sign-in screen: the home while no account is shown (embedded), or pushed over one. */
+  _buildLiveLogin(embedded: boolean): ReactNode {
+    return nuvBuildLiveLogin(this, embedded);
+  }
+
+  /** "تسجيل الخروج": asks, then clears the account and shows the sign-in screen. */
+  _logoutToLogin(): Promise<void> {
+    return nuvLogoutToLogin(this);
+  }
+
+  _reloadEnabledAgent(client: NuvLiveApi, account: string): Promise<void> {
+    return nuvReloadEnabledAgent(this, client, account);
+  }
+
   _exitLive(): Promise<void> {
     return this._services.account.exitLive(this);
   }
@@ -1013,7 +1030,7 @@ export class _NuvReferenceAppState extends NuvState {
         <NuvMessenger messengerKey={this.messengerKey}>
           <NuvNavigator
             navigatorKey={this.navigatorKey}
-            home={<NuvShellHome root={this} signIn={<NuvHomePlaceholder />} />}
+            home={<NuvShellHome root={this} signIn={nuvSignedOutHome(this._buildLiveLogin(true))} />}
             onRootBack={() => this._rootBack()}
           />
         </NuvMessenger>
@@ -1022,18 +1039,12 @@ export class _NuvReferenceAppState extends NuvState {
   }
 }
 
-// The signed-out home until the sign-in screen lands.
-function NuvHomePlaceholder() {
+/** The home while no account is shown: the embedded sign-in screen. */
+function nuvSignedOutHome(signIn: ReactNode): ReactNode {
   return (
-    <NuvSplash dataKey="nuv-home">
-      <NuvBrandMark halo />
-      <h1 className="nuv-splash-title">نوڤ</h1>
-      <p className="nuv-splash-line">مشتركوك وصفحاتك وأجهزتك، كلها في مكان واحد.</p>
-      <span className="nuv-splash-chip">
-        <NuvIcon svg={hub} size={16} />
-        لوكلاء الإنترنت في العراق
-      </span>
-    </NuvSplash>
+    <div data-key="nuv-home" dir="rtl" style={{ height: "100%" }}>
+      {signIn}
+    </div>
   );
 }
 

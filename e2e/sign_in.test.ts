@@ -1,0 +1,120 @@
+// The agent's way in, in Chromium against the sandbox: the sign-in screen at phone size, a
+// wrong password with the server's sentence, the demo agent's sign-in to his pages, and a
+// reload that shows the saved roster at once over the offline client until the 5 s account
+// check confirms the account and switches to the online client.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { sandboxControl } from "../sandbox/control_client.ts";
+import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+
+const control = sandboxControl(inject("sandboxControlUrl"));
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    // A refused sign-in is an HTTP 401 the relay reports; it is the case under test.
+    if (m.type() === "error" && !/status of 401/.test(m.text())) errors.push(m.text());
+  });
+  return errors;
+}
+
+async function horizontalOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+}
+
+/** Whether the page's encrypted store holds a saved snapshot marked as the active account. */
+async function savedRosterMarked(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open("nuv-secure-store");
+        open.onerror = () => resolve(false);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("values")) return resolve(false);
+          const keys = db.transaction("values").objectStore("values").getAllKeys();
+          keys.onsuccess = () => {
+            const names = keys.result.map(String);
+            db.close();
+            resolve(
+              names.includes("nuv-live-active-account-v1") &&
+                names.some((k) => k.startsWith("nuv-live-cache-v1-")),
+            );
+          };
+          keys.onerror = () => resolve(false);
+        };
+      }),
+  );
+}
+
+test("sign-in road: wrong password, the demo agent's pages, and a reload made live by the account check", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors = collectErrors(page);
+
+  await page.goto(inject("appUrl"));
+  const login = page.getByTestId("nuv-live-login");
+  await login.waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await login.evaluate((el) => getComputedStyle(el).direction)).toBe("rtl");
+  expect(await page.getByRole("heading", { name: "تسجيل الدخول" }).isVisible()).toBe(true);
+  expect(await horizontalOverflow(page)).toBe(0);
+  await screenshot(page, "sign_in");
+
+  // A wrong password: the server's sentence under the form, the e-mail kept.
+  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
+  await page.getByTestId("nuv-live-login-pass").fill("not-the-password");
+  await page.getByTestId("nuv-live-login-submit").click();
+  const error = page.getByRole("alert");
+  await error.waitFor();
+  expect(await error.textContent()).toBe("البريد الإلكتروني أو كلمة المرور غير صحيحة");
+  expect(await page.getByTestId("nuv-live-login-user").inputValue()).toBe(SANDBOX_DEMO_AGENT.email);
+  await screenshot(page, "sign_in_wrong_password");
+
+  // The right one: the signed-in home with the agent's pages.
+  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
+  await page.getByTestId("nuv-live-login-pass").press("Enter");
+  await page.getByTestId("nuv-signed-in").waitFor();
+  await page.getByTestId("nuv-company-chip-ساس العراق - رصيد").waitFor();
+  expect(await page.getByTestId("nuv-live-login").count()).toBe(0);
+  await expect.poll(() => savedRosterMarked(page), { timeout: 10_000 }).toBe(true);
+  expect(await horizontalOverflow(page)).toBe(0);
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, "signed_in_home");
+
+  // Reload while the backend cannot confirm the account once: the saved roster shows at
+  // once over the offline client, and the 5 s check turns it online.
+  const endFault = await control.misbehave({
+    standIn: "backend",
+    method: "GET",
+    path: "/nuv/api/auth/me",
+    reply: { status: 503, json: { error: "unavailable" } },
+    times: 1,
+  });
+  const reloadedAt = Date.now();
+  await page.reload();
+  const roster = page.getByTestId("nuv-roster-list");
+  await roster.waitFor({ timeout: 3_000 });
+  expect(await roster.getAttribute("data-client")).toBe("offline");
+  expect(await page.getByTestId("nuv-company-chip-ساس العراق - رصيد").count()).toBe(1);
+  await expect.poll(() => roster.getAttribute("data-client"), { timeout: 12_000 }).toBe("online");
+  // Not the start-up's own check (refused above) but a tick of the 5 s one.
+  expect(Date.now() - reloadedAt).toBeGreaterThanOrEqual(4_000);
+  const checks = await control.requests({ standIn: "backend", path: "/nuv/api/auth/me" });
+  expect(checks.length).toBeGreaterThanOrEqual(2);
+  expect(await page.getByTestId("nuv-live-login").count()).toBe(0);
+  await endFault();
+  expect(errors).toEqual([]);
+});
