@@ -53,6 +53,17 @@ const POINTS_UNREADABLE = new NuvLiveException("تعذر قراءة نقاط ا�
 const BAD_ACCOUNT_ID = new NuvLiveException("معرّف الحساب غير صحيح");
 const BAD_USERS_COUNT = new NuvLiveException("عدد المشتركين غير صالح");
 const ONLINE_UNREADABLE = new NuvLiveException("تعذر قراءة المتصلين");
+const BAD_ROSTER_COPY = new NuvLiveException("نسخة المشتركين غير صالحة");
+const ROSTER_NOT_SAVED = new NuvLiveException("لم يتأكد حفظ المشتركين على السيرفر");
+const BAD_CONTACT_USER = new NuvLiveException("معرف المشترك غير صالح");
+const BAD_CONTACT_EDIT = new NuvLiveException("بيانات تعديل المشترك غير صالحة");
+const BAD_MOVEMENT_CURSOR = new NuvLiveException("مؤشر مزامنة الحركات غير صالح");
+const BAD_MOVEMENT_BATCH = new NuvLiveException("حجم دفعة الحركات غير صحيح");
+const BAD_ACTIVATION_IDS = new NuvLiveException("معرّف حركة التفعيل غير صحيح");
+const BAD_MESSAGE_ID = new NuvLiveException("رقم الرسالة غير صالح");
+const BAD_TEMPLATE_KIND = new NuvLiveException("نوع القالب غير صحيح");
+const BAD_ROSTER_BACKUP = new NuvLiveException("نسخة المشتركين غير صالحة");
+const ROSTER_BACKUP_UNCONFIRMED = new NuvLiveException("لم يتأكد حفظ المشتركين على السيرفر");
 
 /** Limit of every reply body, checked before decoding. */
 export const NUV_REPLY_LIMIT = 12_000_000;
@@ -62,8 +73,29 @@ const LOGOUT_TIMEOUT_MS = 3_000;
 const PHOTO_LIMIT = 145_000;
 const PAGE_ID = /^[0-9a-f]{32}$/;
 const CHALLENGE_ID = /^[A-Za-z0-9_-]{40,160}$/;
+/** Subscriber ids of the contact sync: panel ids and Earthlink logins alike. */
+const CONTACT_USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
+/** The last cursor time of the movements download: 2100-01-01 UTC. */
+const MOVEMENT_CURSOR_MAX = 4_102_444_800;
+export const NUV_ROSTER_COPY_MAX_COUNT = 5000;
+export const NUV_ROSTER_COPY_MAX_CHARS = 170_000;
+/** Most receipts one upload of confirmed phone movements carries. */
+export const NUV_MOVEMENT_BATCH_MAX = 20;
+const PAIRING_TIMEOUT_MS = 45_000;
+const BROADCAST_TIMEOUT_MS = 30_000;
+/** The kinds of the WhatsApp relay's ready templates. */
+export const NUV_WHATSAPP_TEMPLATE_KINDS: readonly string[] = [
+  "activated",
+  "expiry_1d",
+  "expired",
+  "extended",
+  "debt_added",
+  "paid",
+];
 /** Most subscribers a page linked on the phone may report. */
 export const NUV_DIRECT_PAGE_USERS_MAX = 5000;
+/** Longest encoded roster backup sent, in characters. */
+export const NUV_ROSTER_BACKUP_MAX = 170_000;
 // These replies carry a fresh sign-in; login and the Google name step move the session themselves.
 const SIGN_IN_PATHS: readonly string[] = [
   "/api/auth/register",
@@ -574,6 +606,39 @@ export class NuvLiveApi {
     });
   }
 
+  // What the phone keeps the backend told of: reminder items and roster backups.
+
+  /** The reminder items of the WhatsApp automation; the reply is not read beyond success. */
+  async syncDirectSubscriptions(items: readonly NuvJsonObject[]): Promise<void> {
+    await this._post("/api/auth/whatsapp/direct-subscriptions", { items: [...items] });
+  }
+
+  /** Every roster backup of the account's phone pages, as the backend answers it. */
+  cloudDirectRosters(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/sync/direct-rosters");
+  }
+
+  /** Stores one page's encoded roster; done only when the backend confirms that very count. */
+  async saveCloudDirectRoster(count: number, encoded: string, pageId: string): Promise<void> {
+    this._verifyPageId(pageId);
+    if (
+      !Number.isSafeInteger(count) ||
+      count < 1 ||
+      count > NUV_DIRECT_PAGE_USERS_MAX ||
+      encoded.length < 1 ||
+      encoded.length > NUV_ROSTER_BACKUP_MAX
+    ) {
+      throw BAD_ROSTER_BACKUP;
+    }
+    const reply = await this._post("/api/auth/sync/direct-rosters", {
+      page_id: pageId,
+      encoded,
+      count,
+      complete: true,
+    });
+    if (reply.ok !== true || reply.count !== count) throw ROSTER_BACKUP_UNCONFIRMED;
+  }
+
   // Finance.
 
   /** Panel user id to debt in whole IQD, as the backend keeps it. */
@@ -618,5 +683,247 @@ export class NuvLiveApi {
     const reply = await this._get(`/api/pages/${pageId}/online/all`);
     if (readArray(reply.rows) === null) throw ONLINE_UNREADABLE;
     return reply;
+  }
+
+  // Phone sync: what the phone keeps of its own pages, backed up on the backend.
+
+  cloudDirectRosters(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/sync/direct-rosters");
+  }
+
+  /** Stores one page's encoded roster; completes only when the backend confirms the count. */
+  async saveCloudDirectRoster(count: number, encoded: string, pageId: string): Promise<void> {
+    this._verifyPageId(pageId);
+    if (
+      readInt(count, { min: 1, max: NUV_ROSTER_COPY_MAX_COUNT }) === null ||
+      readText(encoded, { min: 1, max: NUV_ROSTER_COPY_MAX_CHARS }) === null
+    ) {
+      throw BAD_ROSTER_COPY;
+    }
+    const reply = await this._post("/api/auth/sync/direct-rosters", {
+      page_id: pageId,
+      encoded,
+      count,
+      complete: true,
+    });
+    if (!readTrue(reply.ok) || reply.count !== count) throw ROSTER_NOT_SAVED;
+  }
+
+  cloudSubscriberContact(pageId: string, userId: string): Promise<NuvJsonObject> {
+    this._verifyPageId(pageId);
+    if (readId(userId, CONTACT_USER_ID) === null) throw BAD_CONTACT_USER;
+    return this._get("/api/auth/sync/subscriber-contact", { page_id: pageId, user_id: userId });
+  }
+
+  /** Writes the contact over the version last read; absent fields are not sent. */
+  saveCloudSubscriberContact(args: {
+    expectedVersion: number;
+    note?: string | null;
+    pageId: string;
+    phone?: string | null;
+    secondPhone?: string | null;
+    userId: string;
+  }): Promise<NuvJsonObject> {
+    this._verifyPageId(args.pageId);
+    if (readId(args.userId, CONTACT_USER_ID) === null || readInt(args.expectedVersion, { min: 0 }) === null) {
+      throw BAD_CONTACT_EDIT;
+    }
+    const body: NuvJsonObject = {
+      page_id: args.pageId,
+      user_id: args.userId,
+      expected_version: args.expectedVersion,
+    };
+    if (args.phone != null) body.phone = args.phone;
+    if (args.secondPhone != null) body.second_phone = args.secondPhone;
+    if (args.note != null) body.note = args.note;
+    return this._post("/api/auth/sync/subscriber-contact", body);
+  }
+
+  /** One page of the backend's confirmed phone movements of a page after the cursor. */
+  directConfirmedMovements(pageId: string, afterAt: number, afterId: string): Promise<NuvJsonObject> {
+    this._verifyPageId(pageId);
+    if (
+      readInt(afterAt, { min: 0, max: MOVEMENT_CURSOR_MAX }) === null ||
+      (afterId !== "" && readId(afterId, NUV_HEX_ID) === null)
+    ) {
+      throw BAD_MOVEMENT_CURSOR;
+    }
+    return this._get("/api/auth/direct-movements", {
+      page_id: pageId,
+      after_at: String(afterAt),
+      after_id: afterId,
+    });
+  }
+
+  /** Uploads one batch of 1 to 20 ledger receipts. */
+  syncConfirmedPhoneMovements(items: readonly NuvJsonObject[]): Promise<NuvJsonObject> {
+    if (readArray(items, { min: 1, max: NUV_MOVEMENT_BATCH_MAX }) === null) throw BAD_MOVEMENT_BATCH;
+    return this._post("/api/auth/direct-movements", { items: [...items] });
+  }
+
+  /** Records a confirmed activation: its page, its ledger operation id and when it was confirmed. */
+  recordActivationActivity(args: {
+    confirmedAt: number;
+    operationId: string;
+    pageId: string;
+  }): Promise<NuvJsonObject> {
+    if (readId(args.pageId, NUV_HEX_ID) === null || readId(args.operationId, NUV_HEX_ID) === null) {
+      throw BAD_ACTIVATION_IDS;
+    }
+    return this._post("/api/auth/activation-activity", {
+      page_id: args.pageId,
+      operation_id: args.operationId,
+      confirmed_at: args.confirmedAt,
+    });
+  }
+
+  // The backend's WhatsApp relay.
+
+  whatsappLinkStatus(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/whatsapp/link/status");
+  }
+
+  startWhatsappPairing(): Promise<NuvJsonObject> {
+    return this._post("/api/auth/whatsapp/link/start", { acknowledge_unofficial: true });
+  }
+
+  pairWhatsappPhone(phone: string): Promise<NuvJsonObject> {
+    return this._post(
+      "/api/auth/whatsapp/link/pair",
+      { phone, acknowledge_unofficial: true },
+      { requestTimeout: PAIRING_TIMEOUT_MS },
+    );
+  }
+
+  unlinkWhatsapp(): Promise<NuvJsonObject> {
+    return this._post("/api/auth/whatsapp/link/unlink", { confirm: true });
+  }
+
+  whatsappAutomation(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/whatsapp/simple-automation");
+  }
+
+  setWhatsappAutomation(enabled: boolean): Promise<NuvJsonObject> {
+    return this._post("/api/auth/whatsapp/simple-automation", {
+      enabled,
+      confirm: true,
+      acknowledge_unofficial: true,
+    });
+  }
+
+  whatsappOutbox(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/whatsapp/outbox");
+  }
+
+  retryWhatsappPending(messageId: number): Promise<NuvJsonObject> {
+    if (readInt(messageId, { min: 1 }) === null) throw BAD_MESSAGE_ID;
+    return this._post(`/api/auth/whatsapp/outbox/${messageId}/retry`, {});
+  }
+
+  whatsappReadyTemplates(): Promise<NuvJsonObject> {
+    return this._get("/api/auth/whatsapp/ready-templates");
+  }
+
+  async saveWhatsappReadyTemplate(kind: string, body: string, mode?: string | null): Promise<void> {
+    if (!NUV_WHATSAPP_TEMPLATE_KINDS.includes(kind)) throw BAD_TEMPLATE_KIND;
+    const request: NuvJsonObject = { kind, body, confirm: true };
+    if (mode != null) request.mode = mode;
+    await this._post("/api/auth/whatsapp/ready-templates", request);
+  }
+
+  sendWhatsappTemplateSelfTest(kind: string, mode?: string | null): Promise<NuvJsonObject> {
+    if (!NUV_WHATSAPP_TEMPLATE_KINDS.includes(kind)) throw BAD_TEMPLATE_KIND;
+    const request: NuvJsonObject = { kind, confirm: true, acknowledge_unofficial: true };
+    if (mode != null) request.mode = mode;
+    return this._post("/api/auth/whatsapp/ready-templates/test", request);
+  }
+
+  sendDebtBroadcast(
+    message: string,
+    recipients: readonly { readonly page_id: string; readonly user_id: string }[],
+  ): Promise<NuvJsonObject> {
+    return this._post(
+      "/api/auth/whatsapp/debtors-broadcast",
+      {
+        message,
+        recipients: recipients.map((r) => ({ page_id: r.page_id, user_id: r.user_id })),
+        confirm: true,
+      },
+      { requestTimeout: BROADCAST_TIMEOUT_MS },
+    );
+  }
+
+  directWaRecipient(pageId: string, userId: string): Promise<NuvJsonObject> {
+    return this._get("/api/auth/whatsapp/direct-recipient", { page_id: pageId, user_id: userId });
+  }
+
+  /** Saves the subscriber's WhatsApp number; the consent's source is sent only with a consent. */
+  saveDirectWaRecipient(args: {
+    consent: boolean;
+    pageId: string;
+    phone: string;
+    source: string;
+    userId: string;
+  }): Promise<NuvJsonObject> {
+    return this._post("/api/auth/whatsapp/direct-recipient", {
+      page_id: args.pageId,
+      user_id: args.userId,
+      phone: args.phone,
+      consent: args.consent,
+      source: args.consent === true ? args.source : "",
+      confirm: true,
+    });
+  }
+
+  /** Asks the relay to send the subscriber the receipt of a confirmed payment. */
+  notifyDirectPayment(args: {
+    amount: number;
+    confirmedAt: number;
+    debt: number;
+    name: string;
+    operationId: string;
+    pageId: string;
+    userId: string;
+  }): Promise<NuvJsonObject> {
+    return this._post("/api/auth/whatsapp/direct-payment-notice", {
+      page_id: args.pageId,
+      user_id: args.userId,
+      operation_id: args.operationId,
+      name: args.name,
+      amount_iqd: args.amount,
+      debt_iqd: args.debt,
+      confirmed_at: args.confirmedAt,
+      confirm: true,
+    });
+  }
+
+  /** Asks the relay to tell the subscriber of a confirmed activation and his new expiry. */
+  notifyDirectSas4Activation(args: {
+    collectedCash: boolean;
+    confirmedAt: number;
+    debt: number;
+    expiry: string;
+    name: string;
+    operationId: string;
+    pageId: string;
+    plan: string;
+    previousExpiry: string;
+    price: number;
+    userId: string;
+  }): Promise<NuvJsonObject> {
+    return this._post("/api/auth/whatsapp/direct-activation-notice", {
+      page_id: args.pageId,
+      user_id: args.userId,
+      operation_id: args.operationId,
+      name: args.name,
+      plan: args.plan,
+      expiry: args.expiry,
+      previous_expiry: args.previousExpiry,
+      price_iqd: args.price,
+      debt_iqd: args.debt,
+      collected_cash: args.collectedCash,
+      confirmed_at: args.confirmedAt,
+      confirm: true,
+    });
   }
 }
