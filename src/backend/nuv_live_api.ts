@@ -53,8 +53,6 @@ const POINTS_UNREADABLE = new NuvLiveException("تعذر قراءة نقاط ا�
 const BAD_ACCOUNT_ID = new NuvLiveException("معرّف الحساب غير صحيح");
 const BAD_USERS_COUNT = new NuvLiveException("عدد المشتركين غير صالح");
 const ONLINE_UNREADABLE = new NuvLiveException("تعذر قراءة المتصلين");
-const BAD_ROSTER_COPY = new NuvLiveException("نسخة المشتركين غير صالحة");
-const ROSTER_NOT_SAVED = new NuvLiveException("لم يتأكد حفظ المشتركين على السيرفر");
 const BAD_CONTACT_USER = new NuvLiveException("معرف المشترك غير صالح");
 const BAD_CONTACT_EDIT = new NuvLiveException("بيانات تعديل المشترك غير صالحة");
 const BAD_MOVEMENT_CURSOR = new NuvLiveException("مؤشر مزامنة الحركات غير صالح");
@@ -77,8 +75,6 @@ const CHALLENGE_ID = /^[A-Za-z0-9_-]{40,160}$/;
 const CONTACT_USER_ID = /^[A-Za-z0-9_-]{1,64}$/;
 /** The last cursor time of the movements download: 2100-01-01 UTC. */
 const MOVEMENT_CURSOR_MAX = 4_102_444_800;
-export const NUV_ROSTER_COPY_MAX_COUNT = 5000;
-export const NUV_ROSTER_COPY_MAX_CHARS = 170_000;
 /** Most receipts one upload of confirmed phone movements carries. */
 export const NUV_MOVEMENT_BATCH_MAX = 20;
 const PAIRING_TIMEOUT_MS = 45_000;
@@ -685,29 +681,7 @@ export class NuvLiveApi {
     return reply;
   }
 
-  // Phone sync: what the phone keeps of its own pages, backed up on the backend.
-
-  cloudDirectRosters(): Promise<NuvJsonObject> {
-    return this._get("/api/auth/sync/direct-rosters");
-  }
-
-  /** Stores one page's encoded roster; completes only when the backend confirms the count. */
-  async saveCloudDirectRoster(count: number, encoded: string, pageId: string): Promise<void> {
-    this._verifyPageId(pageId);
-    if (
-      readInt(count, { min: 1, max: NUV_ROSTER_COPY_MAX_COUNT }) === null ||
-      readText(encoded, { min: 1, max: NUV_ROSTER_COPY_MAX_CHARS }) === null
-    ) {
-      throw BAD_ROSTER_COPY;
-    }
-    const reply = await this._post("/api/auth/sync/direct-rosters", {
-      page_id: pageId,
-      encoded,
-      count,
-      complete: true,
-    });
-    if (!readTrue(reply.ok) || reply.count !== count) throw ROSTER_NOT_SAVED;
-  }
+  // Phone sync: contacts, confirmed movements and activation records.
 
   cloudSubscriberContact(pageId: string, userId: string): Promise<NuvJsonObject> {
     this._verifyPageId(pageId);
