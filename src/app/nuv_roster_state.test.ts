@@ -200,6 +200,16 @@ describe("the order of the shown rows", () => {
     expect(names(nuvOrderRows(root, rows()))).toEqual(want);
   });
 
+  test.each([
+    ["debt-asc", [100_000_000, -100_000_000, 0, -100_000_000], [1, 3, 2, 0]],
+    ["debt-desc", [100_000_000, -100_000_000, 0, 100_000_000], [0, 3, 2, 1]],
+    ["sale-price", [0.5, 2, 0.25, 2], [1, 3, 0, 2]],
+  ])("%s over the widest amounts and fractions keeps the order and the ties", (sort, amounts, want) => {
+    const list = amounts.map((a, i) => fixtureRow({ name: String(i), debt: a, salePrice: a }));
+    root.rosterSort = sort;
+    expect(names(nuvOrderRows(root, list))).toEqual(want.map(String));
+  });
+
   test("ranks come before the sort key: time, then connection, then hidden boards, then hidden managers", () => {
     installThreePages();
     Object.assign(root, {

@@ -96,6 +96,14 @@ function cacheOf(row: SampleSubscriber): RowCache {
   return c;
 }
 
+/**
+ * Fills the search's lower-case forms of every row, so that the first keystroke after an
+ * install costs no more than the next; the roster list runs it once its rows are painted.
+ */
+export function nuvWarmRosterSearch(rows: readonly SampleSubscriber[]): void {
+  for (const row of rows) cacheOf(row);
+}
+
 function startTimeOf(row: SampleSubscriber): number | null {
   const c = cacheOf(row);
   if (c.startTime === undefined) c.startTime = nuvReadStartDate(row.start);
@@ -117,38 +125,112 @@ function compareText(a: string, b: string): number {
 }
 
 const remaining = (r: SampleSubscriber) => r.days * 24 + r.hours;
+const ascending = (a: number, b: number) => a - b;
+const descending = (a: number, b: number) => b - a;
+
+/** What a sort key orders by: one value per row, and the order of those values. */
+interface NuvSortKey<T> {
+  read(row: SampleSubscriber): T;
+  compare(a: T, b: T): number;
+  /** A numeric key whose places follow its integer values, lowest first (or highest). */
+  readonly numeric?: "ascending" | "descending";
+}
+
+function sortKey<T>(
+  read: (row: SampleSubscriber) => T,
+  compare: (a: T, b: T) => number,
+  numeric?: "ascending" | "descending",
+): NuvSortKey<unknown> {
+  return { read, compare, numeric } as NuvSortKey<unknown>;
+}
 
 /**
- * The comparison of a sort key (`compareSecondary`), or null for "default" and unknown
- * keys, under which all rows are equal.
+ * The order of a sort key (`compareSecondary`) as the value it reads of a row and the
+ * comparison of two such values; null for "default" and unknown keys, under which all
+ * rows are equal. Texts compare by their UTF-16 code units.
  */
-export function nuvCompareSecondary(
-  key: string,
-): ((a: SampleSubscriber, b: SampleSubscriber) => number) | null {
+export function nuvSortKeyOf(key: string): NuvSortKey<unknown> | null {
   switch (key) {
     case "name":
-      return (a, b) => compareText(a.name, b.name);
+      return sortKey((r) => r.name, compareText);
     case "name-desc":
-      return (a, b) => compareText(b.name, a.name);
+      return sortKey(
+        (r) => r.name,
+        (a: string, b: string) => compareText(b, a),
+      );
     case "start":
-      return (a, b) => nuvCompareStartTimes(startTimeOf(a), startTimeOf(b));
+      return sortKey(startTimeOf, nuvCompareStartTimes);
     case "expiry":
-      return (a, b) => remaining(a) - remaining(b);
+      return sortKey(remaining, ascending, "ascending");
     case "expiry-desc":
-      return (a, b) => remaining(b) - remaining(a);
+      return sortKey(remaining, descending, "descending");
     case "debt-asc":
-      return (a, b) => a.debt - b.debt;
+      return sortKey((r) => r.debt, ascending, "ascending");
     case "debt-desc":
-      return (a, b) => b.debt - a.debt;
+      return sortKey((r) => r.debt, descending, "descending");
     case "sale-price":
-      return (a, b) => b.salePrice - a.salePrice;
+      return sortKey((r) => r.salePrice, descending, "descending");
     case "phone":
-      return (a, b) => compareText(a.phone, b.phone);
+      return sortKey((r) => r.phone, compareText);
     case "note":
-      return (a, b) => compareText(a.note, b.note);
+      return sortKey((r) => r.note, compareText);
     default:
       return null;
   }
+}
+
+/** Packed numbers stay below this, so that each is exact: 24 ranks × places × rows. */
+const PACKED_LIMIT = 2 ** 53;
+
+/**
+ * Each row's place under the key (equal values, equal places) and how many places there
+ * are. Integer keys within a modest spread use the value itself; otherwise only the
+ * distinct values are sorted, which a roster has far fewer of than rows.
+ */
+function placesOf(rows: readonly SampleSubscriber[], key: NuvSortKey<unknown>): [Float64Array, number] {
+  const n = rows.length;
+  const places = new Float64Array(n);
+  if (key.numeric !== undefined) {
+    let min = Number.POSITIVE_INFINITY;
+    let max = Number.NEGATIVE_INFINITY;
+    let integers = true;
+    for (let i = 0; i < n; i++) {
+      const v = key.read(rows[i]!) as number;
+      places[i] = v;
+      if (!Number.isSafeInteger(v)) integers = false;
+      else {
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+    }
+    if (integers && (n === 0 || 24 * (max - min + 1) * n <= PACKED_LIMIT)) {
+      const up = key.numeric === "ascending";
+      for (let i = 0; i < n; i++) places[i] = up ? places[i]! - min : max - places[i]!;
+      return [places, n === 0 ? 1 : max - min + 1];
+    }
+  }
+  const idOf = new Map<unknown, number>();
+  const distinct: unknown[] = [];
+  const ids = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const v = key.read(rows[i]!);
+    let id = idOf.get(v);
+    if (id === undefined) {
+      id = distinct.length;
+      idOf.set(v, id);
+      distinct.push(v);
+    }
+    ids[i] = id;
+  }
+  const order = distinct.map((_, id) => id).sort((a, b) => key.compare(distinct[a], distinct[b]));
+  const placeOfId = new Float64Array(distinct.length);
+  let place = -1;
+  order.forEach((id, k) => {
+    if (k === 0 || key.compare(distinct[order[k - 1]!], distinct[id]) !== 0) place++;
+    placeOfId[id] = place;
+  });
+  for (let i = 0; i < n; i++) places[i] = placeOfId[ids[i]!]!;
+  return [places, place + 1];
 }
 
 /** The rows to show (`shown`): filtered by connection, pages or manager, and search; then ordered. */
@@ -184,9 +266,10 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
 
 /**
  * Orders the filtered rows: time rank, connection rank, hidden boards last, hidden
- * managers last, the sort key, then the filtered position. The four ranks make at most
- * 24 buckets, filled in position order; only the rows within a bucket are sorted, with the
- * position as the last tie-break, so the result never depends on the sort's stability.
+ * managers last, the sort key, then the filtered position. The ranks, the key's place and
+ * the position pack into one exact number per row (below 2^53 for up to two million rows),
+ * so one numeric sort orders them all, and rows equal on everything keep their order
+ * whatever the sort's stability.
  */
 export function nuvOrderRows(
   root: Pick<
@@ -200,34 +283,32 @@ export function nuvOrderRows(
   const boards = root.hiddenBoards;
   const managers = root.hiddenManagers;
   const ranked = time !== "all" || connection !== "all" || boards.size > 0 || managers.size > 0;
-  const compare = nuvCompareSecondary(root.rosterSort);
-  if (!ranked && compare === null) return [...rows];
+  const key = nuvSortKeyOf(root.rosterSort);
+  if (!ranked && key === null) return [...rows];
 
-  const buckets: number[][] = [];
-  for (let i = 0; i < rows.length; i++) {
+  const n = rows.length;
+  const [places, placeCount] = key === null ? [null, 1] : placesOf(rows, key);
+  const liveByKey = connection === "all" ? null : root.liveByKey;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
     const row = rows[i]!;
     let rank = 0;
     if (ranked) {
-      const sub = root.liveByKey.get(row.rosterKey);
-      const t = NuvRosterSort.timePriority(time, row.days);
-      const c = NuvRosterSort.connectionPriority(connection, sub?.onlineKnown ?? false, sub?.online ?? false);
-      const b = boards.has(row.pageLabel) ? 1 : 0;
-      const m = managers.get(row.pageLabel)?.has(row.manager) ? 1 : 0;
+      const t = time === "all" ? 0 : NuvRosterSort.timePriority(time, row.days);
+      let c = 0;
+      if (liveByKey !== null) {
+        const sub = liveByKey.get(row.rosterKey);
+        c = NuvRosterSort.connectionPriority(connection, sub?.onlineKnown ?? false, sub?.online ?? false);
+      }
+      const b = boards.size > 0 && boards.has(row.pageLabel) ? 1 : 0;
+      const m = managers.size > 0 && managers.get(row.pageLabel)?.has(row.manager) ? 1 : 0;
       rank = ((t * 3 + c) * 2 + b) * 2 + m;
     }
-    let bucket = buckets[rank];
-    if (bucket === undefined) {
-      bucket = [];
-      buckets[rank] = bucket;
-    }
-    bucket.push(i);
+    packed[i] = (rank * placeCount + (places?.[i] ?? 0)) * n + i;
   }
-  const out: SampleSubscriber[] = [];
-  for (const bucket of buckets) {
-    if (bucket === undefined) continue;
-    if (compare !== null) bucket.sort((i, j) => compare(rows[i]!, rows[j]!) || i - j);
-    for (const i of bucket) out.push(rows[i]!);
-  }
+  packed.sort();
+  const out = new Array<SampleSubscriber>(n);
+  for (let j = 0; j < n; j++) out[j] = rows[packed[j]! % n]!;
   return out;
 }
 

@@ -31,6 +31,7 @@ import {
   nuvSubscriberPresence,
   nuvToggleManagersExpanded,
   nuvTogglePageFilter,
+  nuvWarmRosterSearch,
 } from "./nuv_roster_state.ts";
 import "./nuv_roster_view.css";
 
@@ -67,6 +68,10 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
     observeElementRect: (instance, report) =>
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNMEASURED_RECT)),
   });
+
+  // After the rows are painted: the search's lower-case forms, before the first keystroke.
+  const rows = root.rows;
+  useEffect(() => nuvWarmRosterSearch(rows), [rows]);
 
   // The radio readings of the rows in their shown order, on every rebuild; the reader
   // itself skips a read of the same targets that ran shortly before.

@@ -1,0 +1,355 @@
+// The roster's filter and order over 20,000 rows: a sequence of typed search queries and
+// chip, sort and filter changes, each timed over repeated runs (median and worst, ms).
+// With --browser it also measures, in headless Chromium against the sandbox, the time from
+// a reload with a saved snapshot of 20,000 subscribers to the first roster rows painted.
+// Run: npx tsx benchmarks/roster_filter.ts [--runs N] [--browser]
+
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { NuvLiveSubscriber, nuvRosterKey, SampleSubscriber } from "../src/app/nuv_live_subscriber_record.ts";
+import type { NuvScrollController } from "../src/app/nuv_root_controllers.ts";
+import type { NuvPageInfo } from "../src/app/nuv_root_roster.ts";
+import { type NuvRosterRoot, nuvRosterShown, nuvWarmRosterSearch } from "../src/app/nuv_roster_state.ts";
+import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
+import { NuvChain } from "../src/common/nuv_chain.ts";
+
+const ROWS = 20_000;
+const PAGES = 8;
+const argv = process.argv.slice(2);
+const RUNS = argv.includes("--runs") ? Number(argv[argv.indexOf("--runs") + 1]) : 25;
+const BROWSER = argv.includes("--browser");
+
+// ---- the rows ----
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    return s / 4294967296;
+  };
+}
+
+const FIRST = [
+  "علي",
+  "حسن",
+  "محمد",
+  "زينب",
+  "فاطمة",
+  "مصطفى",
+  "كرار",
+  "سجاد",
+  "نور",
+  "حيدر",
+  "Ahmed",
+  "Sara",
+];
+const LAST = ["الكعبي", "العبيدي", "الموسوي", "الجبوري", "التميمي", "Kareem", "Jassim"];
+
+function buildRoot(): NuvRosterRoot {
+  const next = seeded(7);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
+  const labels = Array.from({ length: PAGES }, (_, p) => `صفحة ${p + 1}`);
+  const pageId = (p: number) => p.toString(16).padStart(32, "0");
+  const rows: SampleSubscriber[] = [];
+  const liveByKey = new Map<string, NuvLiveSubscriber>();
+  for (let i = 0; i < ROWS; i++) {
+    const p = i % PAGES;
+    const username = `user${i}`;
+    const key = nuvRosterKey(pageId(p), String(i + 1));
+    rows.push(
+      new SampleSubscriber({
+        name: `${pick(FIRST)} ${pick(LAST)}`,
+        username,
+        manager: `mgr${Math.floor(next() * 12)}`,
+        pageLabel: labels[p]!,
+        days: Math.floor(next() * 40) - 5,
+        hours: Math.floor(next() * 24),
+        debt: Math.floor(next() * 6) * 5000 - 5000,
+        salePrice: Math.floor(next() * 4) * 5000,
+        start: next() < 0.9 ? `2025-0${1 + Math.floor(next() * 9)}-1${Math.floor(next() * 9)} 10:00:00` : "",
+        expiration: "2025-10-01 10:00:00",
+        phone: next() < 0.5 ? `0770${String(i).padStart(7, "0")}` : "",
+        note: next() < 0.2 ? "ملاحظة" : "",
+        rosterKey: key,
+      }),
+    );
+    const known = next() < 0.8;
+    liveByKey.set(
+      key,
+      NuvLiveSubscriber.fromJson({ id: String(i + 1), username })
+        .withPresenceFrom(null)
+        [known ? "withPresence" : "withUnverifiedPresence"](next() < 0.4),
+    );
+  }
+  const managers = Array.from({ length: 12 }, (_, m) => `mgr${m}`);
+  return {
+    mounted: true,
+    setState: (fn) => fn?.(),
+    live: true,
+    snapshot: new NuvLiveSnapshot({
+      pages: [],
+      subscribers: new Map(),
+      overviews: new Map(),
+      cards: new Map(),
+      warnings: [],
+      finance: new Map(),
+      account: "0".repeat(32),
+      managers: new Map(),
+      fromCache: false,
+    }),
+    rows,
+    pageLabels: labels,
+    pageIdByLabel: new Map(labels.map((l, p) => [l, pageId(p)])),
+    pageInfo: new Map<string, NuvPageInfo>(),
+    liveByKey,
+    searchController: { text: "" },
+    allPageManagers: managers,
+    _managersForPage: () => managers,
+    rosterSort: "default",
+    rosterTime: "all",
+    rosterConnection: "all",
+    currentPage: "",
+    selectedPages: new Set(),
+    selectedManager: 0,
+    hiddenBoards: new Set(),
+    hiddenManagers: new Map(),
+    managersExpanded: true,
+    rosterViewSaveChain: new NuvChain(),
+    pageChipsScroll: { offset: 0 } as NuvScrollController,
+    _afterNextFrame: () => {},
+    _isSas4ManagementPage: () => false,
+  };
+}
+
+// ---- the changes ----
+
+type Root = NuvRosterRoot & { searchController: { text: string } };
+type Change = [string, (root: Root) => void];
+
+const typed = (query: string): Change => [`type "${query}"`, (r) => (r.searchController.text = query)];
+
+const CHANGES: Change[] = [
+  ...["ع", "عل", "علي", "علي ", "علي ا", "علي ال", "علي الك"].map(typed),
+  typed(""),
+  ...["u", "us", "use", "user", "user1", "user12", "user123", "user12", "user1"].map(typed),
+  typed(""),
+  [
+    "chip: one page",
+    (r) => {
+      r.selectedPages = new Set(["صفحة 2"]);
+      r.currentPage = "صفحة 2";
+    },
+  ],
+  [
+    "chip: all pages",
+    (r) => {
+      r.selectedPages = new Set();
+      r.currentPage = "";
+    },
+  ],
+  ...[
+    "name",
+    "name-desc",
+    "start",
+    "expiry",
+    "expiry-desc",
+    "debt-asc",
+    "debt-desc",
+    "sale-price",
+    "phone",
+    "note",
+  ].map((key): Change => [`sort ${key}`, (r) => (r.rosterSort = key)]),
+  ...["active", "soon", "expired"].map((key): Change => [`time ${key}`, (r) => (r.rosterTime = key)]),
+  ["connection online", (r) => (r.rosterConnection = "online")],
+  ["connection offline", (r) => (r.rosterConnection = "offline")],
+  ["connection all", (r) => (r.rosterConnection = "all")],
+  ["hide two boards", (r) => (r.hiddenBoards = new Set(["صفحة 1", "صفحة 3"]))],
+  ["hide managers of a page", (r) => (r.hiddenManagers = new Map([["صفحة 4", new Set(["mgr1", "mgr2"])]]))],
+  ["manager chosen", (r) => (r.selectedManager = 3)],
+  ["type with every rank and key set", (r) => (r.searchController.text = "حسن")],
+  [
+    "manager cleared, query cleared",
+    (r) => {
+      r.selectedManager = 0;
+      r.searchController.text = "";
+    },
+  ],
+];
+
+function stats(times: number[]): { median: number; worst: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)]!, worst: sorted[sorted.length - 1]! };
+}
+
+function runFilterBenchmark(): void {
+  const root = buildRoot() as Root;
+  const coldStart = performance.now();
+  const first = nuvRosterShown(root).length;
+  const cold = performance.now() - coldStart;
+  // What the roster list does once its first rows are painted.
+  const warmStart = performance.now();
+  nuvWarmRosterSearch(root.rows);
+  const warm = performance.now() - warmStart;
+  console.info(`roster filter and order over ${ROWS} rows, ${RUNS} runs per change (ms)`);
+  console.info(
+    `  first call after install: ${cold.toFixed(2)}, ${first} rows; search caches filled after the first paint: ${warm.toFixed(2)}`,
+  );
+  console.info(
+    `  ${"change".padEnd(34)} ${"rows".padStart(6)} ${"first".padStart(7)} ${"median".padStart(7)} ${"worst".padStart(7)}`,
+  );
+  const medians: number[] = [];
+  let worstOfAll = 0;
+  let worstFirst = 0;
+  for (const [name, apply] of CHANGES) {
+    apply(root);
+    // The first run after a change is the one the agent waits for; it also fills the
+    // per-row caches (lower-case texts, read start dates) that later runs reuse.
+    let t = performance.now();
+    let count = nuvRosterShown(root).length;
+    const firstRun = performance.now() - t;
+    const times = [firstRun];
+    for (let i = 1; i < RUNS; i++) {
+      t = performance.now();
+      count = nuvRosterShown(root).length;
+      times.push(performance.now() - t);
+    }
+    const { median, worst } = stats(times);
+    medians.push(median);
+    worstOfAll = Math.max(worstOfAll, worst);
+    worstFirst = Math.max(worstFirst, firstRun);
+    console.info(
+      `  ${name.padEnd(34)} ${String(count).padStart(6)} ${firstRun.toFixed(2).padStart(7)} ${median.toFixed(2).padStart(7)} ${worst.toFixed(2).padStart(7)}`,
+    );
+  }
+  const overall = stats(medians);
+  console.info(
+    `  over all changes: median of medians ${overall.median.toFixed(2)}, largest median ${overall.worst.toFixed(2)}, slowest first run ${worstFirst.toFixed(2)}, worst run ${worstOfAll.toFixed(2)}`,
+  );
+}
+
+// ---- first rows in Chromium ----
+
+const SEED_SOURCE = (src: string) => `
+import { NuvLiveApi } from "${src}/backend/nuv_live_api.ts";
+import { NuvLiveCache, NuvLiveSnapshot } from "${src}/backend/nuv_live_snapshot.ts";
+import { NuvLiveSubscriber } from "${src}/app/nuv_live_subscriber_record.ts";
+import { createBrowserPlatform } from "${src}/platform/nuv_browser_platform.ts";
+import { relayHttpFromPage } from "${src}/platform/nuv_http_relay.ts";
+import { installNuvPlatform } from "${src}/platform/nuv_platform.ts";
+
+installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+
+globalThis.__nuvSeedLarge = async ({ email, password, count }) => {
+  const api = new NuvLiveApi();
+  try {
+    await api.login(email, password);
+    const account = await api.accountId();
+    const pages = (await api.pages()).filter((p) => p.connected);
+    const subscribers = new Map(pages.map((p) => [p.id, []]));
+    for (let i = 0; i < count; i++) {
+      const page = pages[i % pages.length];
+      subscribers.get(page.id).push(
+        NuvLiveSubscriber.fromJson({
+          id: String(i + 1),
+          username: "user" + i,
+          firstname: "مشترك " + i,
+          expiration: "2099-01-01 00:00:00",
+          phone: "0770" + String(i).padStart(7, "0"),
+          parent_username: "mgr" + (i % 12),
+        }),
+      );
+    }
+    await new NuvLiveCache().save(
+      new NuvLiveSnapshot({
+        pages, subscribers, overviews: new Map(), cards: new Map(), warnings: [],
+        finance: new Map(), account, managers: new Map(), fromCache: false,
+      }),
+    );
+    return pages.length;
+  } finally {
+    api.close();
+  }
+};
+`;
+
+async function runBrowserBenchmark(): Promise<void> {
+  const { NUV_ROOT, startDevHost } = await import("../devhost/dev_host.ts");
+  const { startSandbox } = await import("../sandbox/sandbox.ts");
+  const { NUV_BUILD_DEFAULTS } = await import("../src/common/nuv_build_defaults.ts");
+  const { SANDBOX_DEMO_AGENT } = await import("../sandbox/backend/backend_accounts.ts");
+  const { launchBrowser, phonePage } = await import("../e2e/chromium.ts");
+  const { build } = await import("vite");
+
+  // A private build and seed module: the shared dist/ is left alone.
+  const out = join(NUV_ROOT, ".out", "bench_roster");
+  const dist = join(out, "dist");
+  await build({ root: NUV_ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  await mkdir(out, { recursive: true });
+  const entry = join(out, "seed_entry.ts");
+  await writeFile(entry, SEED_SOURCE(join(NUV_ROOT, "src")));
+  await build({
+    configFile: false,
+    root: NUV_ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir: join(out, "seed"),
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  const seed = await readFile(join(out, "seed", "seed.js"), "utf8");
+
+  const sandbox = await startSandbox();
+  const host = await startDevHost({
+    settings: NUV_BUILD_DEFAULTS,
+    hosts: sandbox.hosts,
+    ca: [sandbox.caPem],
+    dist,
+  });
+  const browser = await launchBrowser();
+  try {
+    const page = await phonePage(browser);
+    await page.goto(host.url);
+    await page.getByTestId("nuv-home").waitFor();
+    await page.addScriptTag({ content: seed, type: "module" });
+    await page.waitForFunction(() => "__nuvSeedLarge" in globalThis);
+    const pages = await page.evaluate(
+      (args) =>
+        (globalThis as unknown as { __nuvSeedLarge: (a: typeof args) => Promise<number> }).__nuvSeedLarge(
+          args,
+        ),
+      { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password, count: ROWS },
+    );
+    // From the start of the navigation to the frame after the first roster row exists.
+    await page.addInitScript(() => {
+      const w = globalThis as unknown as { __firstRows?: number };
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector('[data-key^="nuv-roster-row-"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstRows = performance.now())));
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      await page.waitForFunction(() => "__firstRows" in globalThis, undefined, { timeout: 30_000 });
+      times.push(await page.evaluate(() => (globalThis as unknown as { __firstRows: number }).__firstRows));
+    }
+    const { median, worst } = stats(times);
+    console.info(
+      `saved snapshot of ${ROWS} subscribers on ${pages} pages to the first rows painted, headless Chromium, 5 reloads (ms): median ${median.toFixed(0)}, worst ${worst.toFixed(0)}`,
+    );
+  } finally {
+    await browser.close();
+    await host.close();
+    await sandbox.close();
+  }
+}
+
+runFilterBenchmark();
+if (BROWSER) await runBrowserBenchmark();
