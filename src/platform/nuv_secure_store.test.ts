@@ -129,7 +129,13 @@ describe("order of writes", () => {
     const slow = new Promise<void>((r) => {
       release = r;
     });
-    backing.gates = [() => slow];
+    // Writes of different keys seal in parallel, so the gate must catch "k" whichever put comes first.
+    let held = false;
+    backing.gates = Array.from({ length: 3 }, () => (key: string) => {
+      if (key !== "k" || held) return Promise.resolve();
+      held = true;
+      return slow;
+    });
     const store = new NuvEncryptedStore(backing);
     const writes = [store.write("k", "first"), store.write("k", "second"), store.write("j", "other")];
     const deleted = store.delete("k");
