@@ -1,7 +1,7 @@
-// The agent's way in, in Chromium against the sandbox: the sign-in screen at phone size, a
-// wrong password with the server's sentence, the demo agent's sign-in to his pages, and a
-// reload that shows the saved roster at once over the offline client until the 5 s account
-// check confirms the account and switches to the online client.
+// The agent's way in, in Chromium against the sandbox: the sign-in screen at phone size, the
+// page's answer to Google sign-in, a wrong password with the server's sentence, the demo
+// agent's sign-in to his pages, and a reload that shows the saved roster at once over the
+// offline client until the 5 s account check confirms the account and switches it online.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -73,13 +73,16 @@ test("sign-in road: wrong password, the demo agent's pages, and a reload made li
   expect(await horizontalOverflow(page)).toBe(0);
   await screenshot(page, "sign_in");
 
+  // The page has no Google account picker: the agent is told where Google sign-in works.
+  await page.getByTestId("nuv-google-signin").click();
+  const error = page.getByRole("alert");
+  await expect.poll(() => error.textContent()).toBe("اختيار حساب Google متاح من تطبيق أندرويد");
+
   // A wrong password: the server's sentence under the form, the e-mail kept.
   await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
   await page.getByTestId("nuv-live-login-pass").fill("not-the-password");
   await page.getByTestId("nuv-live-login-submit").click();
-  const error = page.getByRole("alert");
-  await error.waitFor();
-  expect(await error.textContent()).toBe("البريد الإلكتروني أو كلمة المرور غير صحيحة");
+  await expect.poll(() => error.textContent()).toBe("البريد الإلكتروني أو كلمة المرور غير صحيحة");
   expect(await page.getByTestId("nuv-live-login-user").inputValue()).toBe(SANDBOX_DEMO_AGENT.email);
   await screenshot(page, "sign_in_wrong_password");
 
