@@ -64,6 +64,6 @@ export function nuvMd5(message: Uint8Array): Uint8Array<ArrayBuffer> {
   }
   const out = new Uint8Array(16);
   const outView = new DataView(out.buffer);
-  [a0, b0, c0, d0].forEach((word, i) => outView.setUint32(i * 4, word >>> 0, true));
+  for (const [i, word] of [a0, b0, c0, d0].entries()) outView.setUint32(i * 4, word >>> 0, true);
   return out;
 }
