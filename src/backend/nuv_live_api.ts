@@ -683,14 +683,14 @@ export class NuvLiveApi {
 
   // Phone sync: contacts, confirmed movements and activation records.
 
-  cloudSubscriberContact(pageId: string, userId: string): Promise<NuvJsonObject> {
+  async cloudSubscriberContact(pageId: string, userId: string): Promise<NuvJsonObject> {
     this._verifyPageId(pageId);
     if (readId(userId, CONTACT_USER_ID) === null) throw BAD_CONTACT_USER;
     return this._get("/api/auth/sync/subscriber-contact", { page_id: pageId, user_id: userId });
   }
 
   /** Writes the contact over the version last read; absent fields are not sent. */
-  saveCloudSubscriberContact(args: {
+  async saveCloudSubscriberContact(args: {
     expectedVersion: number;
     note?: string | null;
     pageId: string;
@@ -714,7 +714,7 @@ export class NuvLiveApi {
   }
 
   /** One page of the backend's confirmed phone movements of a page after the cursor. */
-  directConfirmedMovements(pageId: string, afterAt: number, afterId: string): Promise<NuvJsonObject> {
+  async directConfirmedMovements(pageId: string, afterAt: number, afterId: string): Promise<NuvJsonObject> {
     this._verifyPageId(pageId);
     if (
       readInt(afterAt, { min: 0, max: MOVEMENT_CURSOR_MAX }) === null ||
@@ -730,13 +730,13 @@ export class NuvLiveApi {
   }
 
   /** Uploads one batch of 1 to 20 ledger receipts. */
-  syncConfirmedPhoneMovements(items: readonly NuvJsonObject[]): Promise<NuvJsonObject> {
+  async syncConfirmedPhoneMovements(items: readonly NuvJsonObject[]): Promise<NuvJsonObject> {
     if (readArray(items, { min: 1, max: NUV_MOVEMENT_BATCH_MAX }) === null) throw BAD_MOVEMENT_BATCH;
     return this._post("/api/auth/direct-movements", { items: [...items] });
   }
 
   /** Records a confirmed activation: its page, its ledger operation id and when it was confirmed. */
-  recordActivationActivity(args: {
+  async recordActivationActivity(args: {
     confirmedAt: number;
     operationId: string;
     pageId: string;
@@ -753,15 +753,15 @@ export class NuvLiveApi {
 
   // The backend's WhatsApp relay.
 
-  whatsappLinkStatus(): Promise<NuvJsonObject> {
+  async whatsappLinkStatus(): Promise<NuvJsonObject> {
     return this._get("/api/auth/whatsapp/link/status");
   }
 
-  startWhatsappPairing(): Promise<NuvJsonObject> {
+  async startWhatsappPairing(): Promise<NuvJsonObject> {
     return this._post("/api/auth/whatsapp/link/start", { acknowledge_unofficial: true });
   }
 
-  pairWhatsappPhone(phone: string): Promise<NuvJsonObject> {
+  async pairWhatsappPhone(phone: string): Promise<NuvJsonObject> {
     return this._post(
       "/api/auth/whatsapp/link/pair",
       { phone, acknowledge_unofficial: true },
@@ -769,15 +769,15 @@ export class NuvLiveApi {
     );
   }
 
-  unlinkWhatsapp(): Promise<NuvJsonObject> {
+  async unlinkWhatsapp(): Promise<NuvJsonObject> {
     return this._post("/api/auth/whatsapp/link/unlink", { confirm: true });
   }
 
-  whatsappAutomation(): Promise<NuvJsonObject> {
+  async whatsappAutomation(): Promise<NuvJsonObject> {
     return this._get("/api/auth/whatsapp/simple-automation");
   }
 
-  setWhatsappAutomation(enabled: boolean): Promise<NuvJsonObject> {
+  async setWhatsappAutomation(enabled: boolean): Promise<NuvJsonObject> {
     return this._post("/api/auth/whatsapp/simple-automation", {
       enabled,
       confirm: true,
@@ -785,16 +785,16 @@ export class NuvLiveApi {
     });
   }
 
-  whatsappOutbox(): Promise<NuvJsonObject> {
+  async whatsappOutbox(): Promise<NuvJsonObject> {
     return this._get("/api/auth/whatsapp/outbox");
   }
 
-  retryWhatsappPending(messageId: number): Promise<NuvJsonObject> {
+  async retryWhatsappPending(messageId: number): Promise<NuvJsonObject> {
     if (readInt(messageId, { min: 1 }) === null) throw BAD_MESSAGE_ID;
     return this._post(`/api/auth/whatsapp/outbox/${messageId}/retry`, {});
   }
 
-  whatsappReadyTemplates(): Promise<NuvJsonObject> {
+  async whatsappReadyTemplates(): Promise<NuvJsonObject> {
     return this._get("/api/auth/whatsapp/ready-templates");
   }
 
@@ -805,14 +805,14 @@ export class NuvLiveApi {
     await this._post("/api/auth/whatsapp/ready-templates", request);
   }
 
-  sendWhatsappTemplateSelfTest(kind: string, mode?: string | null): Promise<NuvJsonObject> {
+  async sendWhatsappTemplateSelfTest(kind: string, mode?: string | null): Promise<NuvJsonObject> {
     if (!NUV_WHATSAPP_TEMPLATE_KINDS.includes(kind)) throw BAD_TEMPLATE_KIND;
     const request: NuvJsonObject = { kind, confirm: true, acknowledge_unofficial: true };
     if (mode != null) request.mode = mode;
     return this._post("/api/auth/whatsapp/ready-templates/test", request);
   }
 
-  sendDebtBroadcast(
+  async sendDebtBroadcast(
     message: string,
     recipients: readonly { readonly page_id: string; readonly user_id: string }[],
   ): Promise<NuvJsonObject> {
@@ -827,12 +827,12 @@ export class NuvLiveApi {
     );
   }
 
-  directWaRecipient(pageId: string, userId: string): Promise<NuvJsonObject> {
+  async directWaRecipient(pageId: string, userId: string): Promise<NuvJsonObject> {
     return this._get("/api/auth/whatsapp/direct-recipient", { page_id: pageId, user_id: userId });
   }
 
   /** Saves the subscriber's WhatsApp number; the consent's source is sent only with a consent. */
-  saveDirectWaRecipient(args: {
+  async saveDirectWaRecipient(args: {
     consent: boolean;
     pageId: string;
     phone: string;
@@ -850,7 +850,7 @@ export class NuvLiveApi {
   }
 
   /** Asks the relay to send the subscriber the receipt of a confirmed payment. */
-  notifyDirectPayment(args: {
+  async notifyDirectPayment(args: {
     amount: number;
     confirmedAt: number;
     debt: number;
@@ -872,7 +872,7 @@ export class NuvLiveApi {
   }
 
   /** Asks the relay to tell the subscriber of a confirmed activation and his new expiry. */
-  notifyDirectSas4Activation(args: {
+  async notifyDirectSas4Activation(args: {
     collectedCash: boolean;
     confirmedAt: number;
     debt: number;
