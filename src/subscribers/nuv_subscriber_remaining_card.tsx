@@ -14,10 +14,16 @@ export interface NuvSubscriberRemainingCardProps {
   readonly hasValue: boolean;
 }
 
+/** Font size of the day count by its number of characters. */
+const DAY_FIGURE_SIZES = [26, 26, 26, 22, 18, 15, 13];
+
 export function NuvSubscriberRemainingCard({ days, hours, hasValue }: NuvSubscriberRemainingCardProps) {
   const index = useNuvValue(NuvSubscriberCardColors.selected);
   const [light, base, dark] = NuvSubscriberCardColors.gradient(index);
   const figure = (n: number) => (hasValue && Number.isFinite(n) ? String(Math.trunc(n)) : "—");
+  const dayText = figure(days);
+  // Long counts (a subscription years ahead) shrink to stay inside the tile.
+  const daySize = DAY_FIGURE_SIZES[Math.min(dayText.length, DAY_FIGURE_SIZES.length - 1)];
   return (
     <div
       className="nuv-remaining-card"
@@ -28,7 +34,10 @@ export function NuvSubscriberRemainingCard({ days, hours, hasValue }: NuvSubscri
       }}
     >
       <span className="nuv-remaining-days">
-        <span className="nuv-remaining-figure">{figure(days)}</span> يوم
+        <span className="nuv-remaining-figure" dir="ltr" style={{ fontSize: daySize }}>
+          {dayText}
+        </span>{" "}
+        يوم
       </span>
       <span className="nuv-remaining-rule" aria-hidden />
       <span className="nuv-remaining-hours">
