@@ -180,7 +180,8 @@ describe("the roster tab", () => {
     expect(zainab?.querySelector("[data-key='nuv-subscriber-days-hours-card']")?.textContent).toBe(
       "— يوم— ساعة",
     );
-    expect(zainab?.querySelector("[dir='ltr']")?.textContent).toBe("zainab");
+    expect(zainab?.querySelector(".nuv-roster-username")?.getAttribute("dir")).toBe("ltr");
+    expect(zainab?.querySelector(".nuv-roster-username")?.textContent).toBe("zainab");
     expect(zainab?.textContent).toContain("● —");
   });
 
