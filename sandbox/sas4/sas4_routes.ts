@@ -30,6 +30,34 @@ export function sandboxSas4Client(manager: SandboxSas4Manager): Record<string, u
   };
 }
 
+/** Everything the agent's own reseller account may do on a panel. */
+export const SANDBOX_SAS4_AGENT_PERMISSIONS: readonly string[] = [
+  "prm_users_index",
+  "prm_users_create",
+  "prm_users_advanced",
+  "prm_users_activate_credit",
+  "prm_users_extend",
+  "prm_users_update",
+  "prm_users_disconnect",
+  "prm_users_change_profile",
+  "prm_users_change_profile_active",
+];
+
+/** A sub-manager's narrower rights: no advanced fields, no plan change of an active subscriber, no cut. */
+export const SANDBOX_SAS4_SUB_PERMISSIONS: readonly string[] = [
+  "prm_users_index",
+  "prm_users_create",
+  "prm_users_activate_credit",
+  "prm_users_extend",
+  "prm_users_update",
+  "prm_users_change_profile",
+];
+
+/** The permissions "auth" lists for the manager. */
+export function sandboxSas4Permissions(manager: SandboxSas4Manager): string[] {
+  return [...(manager.parentId === null ? SANDBOX_SAS4_AGENT_PERMISSIONS : SANDBOX_SAS4_SUB_PERMISSIONS)];
+}
+
 /** The API path pattern of a call; NBTEL's hosts answer under both of its API paths. */
 export function sandboxSas4Route(path: string, nbtel: boolean): string | RegExp {
   if (!nbtel) return sandboxSas4Path(path);
@@ -59,7 +87,9 @@ export default defineSandboxRoutes((standIn, sandbox) => {
   standIn.route("GET", route("auth"), (request) => {
     const manager = panel.bearer(request);
     if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
-    return { json: { status: 200, client: sandboxSas4Client(manager) } };
+    return {
+      json: { status: 200, client: sandboxSas4Client(manager), permissions: sandboxSas4Permissions(manager) },
+    };
   });
 
   if (panel.isNbtel) {
