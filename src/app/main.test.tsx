@@ -45,12 +45,13 @@ function start() {
 }
 
 describe("start", () => {
-  test("sets the system bars and shows the home after the account load", async () => {
+  test("sets the system bars and shows the sign-in home after the account load", async () => {
     start();
     expect(platform.systemBars).toEqual([{ color: 0xff101318, lightIcons: true }]);
     const home = await screen.findByTestId("nuv-home");
     expect(home.getAttribute("dir")).toBe("rtl");
-    expect(home.textContent).toContain("نوڤ");
+    // Nobody is signed in on a fresh phone: the home is the sign-in screen.
+    expect(await screen.findByTestId("nuv-live-login-submit")).toBeTruthy();
     expect(screen.queryByTestId("nuv-loading")).toBeNull();
   });
 

@@ -31,7 +31,6 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
-import type { NuvRootPostActivationMerge } from "./nuv_pending_post_activation_merge.ts";
 import type { NuvDownloadStatus } from "./nuv_pending_update_jobs.ts";
 import {
   nuvBuildLiveLogin,
@@ -48,6 +47,7 @@ import {
   nuvCompletionAddsData,
   nuvManagersForPage,
 } from "./nuv_root_roster.ts";
+import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {

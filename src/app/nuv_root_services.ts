@@ -8,6 +8,8 @@ import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../backend/
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
+import { NuvPostActivationMerge } from "../providers/nuv_post_activation_merge.ts";
+import { nuvCompanyNameForSite } from "../providers/nuv_provider_catalog.ts";
 import {
   type NuvRosterViewSettingsFields,
   NuvRosterViewStore,
@@ -15,7 +17,6 @@ import {
 import { type NuvAccountJobs, nuvPendingAccountJobs } from "./nuv_pending_account_jobs.ts";
 import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
 import { type NuvRootCloudRosters, nuvPendingCloudDirectRosters } from "./nuv_pending_cloud_rosters.ts";
-import { nuvPendingCompanyNameForSite } from "./nuv_pending_company_names.ts";
 import { type NuvDirectMergeJobs, nuvPendingDirectMerge } from "./nuv_pending_direct_merge.ts";
 import { NuvPendingDirectSas4, type NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
@@ -23,13 +24,14 @@ import {
   type NuvRootExpiryNotifications,
 } from "./nuv_pending_expiry_notifications.ts";
 import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
-import {
-  NuvPendingPostActivationMerge,
-  type NuvRootPostActivationMerge,
-} from "./nuv_pending_post_activation_merge.ts";
 import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
 import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
 import { type NuvUpdateJobs, nuvPendingUpdateJobs } from "./nuv_pending_update_jobs.ts";
+
+export interface NuvRootPostActivationMerge {
+  /** Re-applies recently verified subscriber changes onto a newer snapshot; never fails. */
+  preserve(snapshot: NuvLiveSnapshot): NuvLiveSnapshot;
+}
 
 export interface NuvRootRosterViewStore {
   /** The account's saved roster view, or null; never raises. */
@@ -72,12 +74,12 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     makeLiveCache: () => new NuvLiveCache(nuvPlatform().secureStore),
     makeDirectSas4: () => new NuvPendingDirectSas4(),
     makeLedger: () => new NuvDirectLedger(),
-    makePostActivationMerge: () => new NuvPendingPostActivationMerge(),
+    makePostActivationMerge: () => new NuvPostActivationMerge(),
     makeExpiryNotifications: () => new NuvPendingExpiryNotifications(),
     cloudRosters: nuvPendingCloudDirectRosters,
     rosterViews: { load: (account) => NuvRosterViewStore.load(account) },
     capturePolicy: nuvPendingCapturePolicy,
-    companyNameForSite: nuvPendingCompanyNameForSite,
+    companyNameForSite: nuvCompanyNameForSite,
     remaining: (expiration, daysLeft, now) => {
       const { days, hours } = NuvEarthlinkDays.remaining(expiration, daysLeft, { now });
       return [days, hours];
