@@ -1,0 +1,48 @@
+// The page (or sheet) of a feature whose screen is still to come: a title bar with its back
+// arrow, and a card that names the feature and says plainly that it is not there yet, so
+// that no tap of the application does nothing.
+
+import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
+import construction from "@material-symbols/svg-400/rounded/construction.svg?raw";
+import type { ReactNode } from "react";
+import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvShellPlaceholder } from "./nuv_shell_placeholder.tsx";
+import "../ui/nuv_row.css";
+
+export interface NuvFeaturePlaceholderProps {
+  /** The feature's title, as the agent tapped it. */
+  readonly title: string;
+  /** What the screen will hold. */
+  readonly lines?: readonly string[];
+  readonly icon?: string;
+  /** A sheet has no title bar; the card alone is shown. */
+  readonly sheet?: boolean;
+  readonly children?: ReactNode;
+}
+
+export function NuvFeaturePlaceholder({ title, lines, icon, sheet, children }: NuvFeaturePlaceholderProps) {
+  const route = useNuvRoute();
+  const body = (
+    <NuvShellPlaceholder
+      icon={icon ?? construction}
+      title={title}
+      lines={lines ?? ["هذه الشاشة قيد الإعداد ولم تصل إلى هذه النسخة بعد."]}
+      dataKey="nuv-feature-placeholder"
+    >
+      {children}
+    </NuvShellPlaceholder>
+  );
+  if (sheet) return <div dir="rtl">{body}</div>;
+  return (
+    <div className="nuv-sub-page" dir="rtl" data-key="nuv-feature-page" data-feature={title}>
+      <header className="nuv-sub-page-bar">
+        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
+          <NuvIcon svg={arrowForward} size={24} />
+        </button>
+        <h1 className="nuv-sub-page-title">{title}</h1>
+      </header>
+      {body}
+    </div>
+  );
+}

@@ -1,0 +1,135 @@
+// What the live subscriber screen reaches outside itself, each as the narrow shape it uses:
+// the backend client, the phone's panel client and ledger, the panel reads of its opening,
+// the note sync and the views of other subsystems. The root hands in its own objects; a
+// read whose panel operation has not landed yet is simply absent, and the screen then skips
+// it, as it skips any read that fails.
+
+import type { ReactNode } from "react";
+import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import type { NuvLivePage } from "../backend/nuv_live_page.ts";
+import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
+import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+
+/** The backend client as the screen uses it; `readOnly` marks the offline client. */
+export type NuvSubscriberApi = Pick<NuvLiveApi, "readOnly" | "financeDetails">;
+
+/** The phone's panel client: the pages linked on this phone for an account. */
+export interface NuvSubscriberDirectSas4 {
+  pages(account: string): Promise<readonly unknown[]>;
+}
+
+/** The phone's finance ledger: a subscriber's debt, 0 when none. */
+export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt">;
+
+/** Whether the panel lets this account restrict the subscriber, and whether he is enabled. */
+export interface NuvSubscriberAccessStatus {
+  readonly enabled: boolean;
+  readonly canToggle: boolean;
+}
+
+/** A plan of a panel page. */
+export interface NuvSubscriberPlan {
+  readonly id: string;
+  readonly name: string;
+}
+
+/** The panel reads of the screen; every one but the page list may be absent. */
+export interface NuvSubscriberPanelReads {
+  /** The account's linked pages; entries that are not page records are left out. */
+  phonePages(account: string): Promise<readonly NuvDirectPage[]>;
+  /** The subscriber as the SAS4 panel shows him now. */
+  externalSas4?(page: NuvDirectPage, userId: string, username: string): Promise<NuvLiveSubscriber>;
+  /** The subscriber read back from his page's panel (Earthlink or SAS4). */
+  direct?(page: NuvDirectPage, userId: string, username: string): Promise<NuvLiveSubscriber>;
+  accessStatus?(page: NuvDirectPage, userId: string, username: string): Promise<NuvSubscriberAccessStatus>;
+  profilesForPage?(page: NuvDirectPage): Promise<readonly NuvSubscriberPlan[]>;
+  /** The subscriber's current plan name as the plan-change choice reads it. */
+  currentPlanName?(page: NuvDirectPage, userId: string, username: string): Promise<string>;
+}
+
+/** The subscriber's contact record in the account: its note and the version it was read at. */
+export interface NuvSubscriberNoteSync {
+  load(
+    accountId: string,
+    api: NuvSubscriberApi,
+    pageId: string,
+    personId: string,
+    userId: string,
+  ): Promise<{ readonly note: string; readonly version: number }>;
+  /** Answers the new version; a refused sync raises NuvLiveException. */
+  save(
+    accountId: string,
+    api: NuvSubscriberApi,
+    version: number,
+    pageId: string,
+    personId: string,
+    userId: string,
+    note: string,
+  ): Promise<number>;
+}
+
+/** What the radio card of a subscriber is built from. */
+export interface NuvSubscriberRadioCardArgs {
+  readonly accountId: string;
+  readonly page: NuvLivePage;
+  readonly subscriber: NuvLiveSubscriber;
+  /** The backend client for a page not linked on the phone, else null. */
+  readonly api: NuvSubscriberApi | null;
+  /** The panel client for a page linked on the phone, else null. */
+  readonly directSas4: NuvSubscriberDirectSas4 | null;
+}
+
+export interface NuvLiveSubscriberServices {
+  readonly reads: NuvSubscriberPanelReads;
+  /** Null until the account's contact sync exists. */
+  readonly noteSync: NuvSubscriberNoteSync | null;
+  /** The phone number kept on this phone for the subscriber, or null; null until the local vault exists. */
+  readonly localPhone: ((accountId: string, personId: string) => Promise<string | null>) | null;
+  /** Opens an IP address in the browser; null until the devices subsystem gives one. */
+  readonly openIp: ((ip: string) => Promise<void>) | null;
+  /** The subscriber's radio card; null until the devices subsystem gives one. */
+  readonly radioCard: ((args: NuvSubscriberRadioCardArgs) => ReactNode) | null;
+}
+
+/** A linked page record, or null for anything else. */
+function phonePage(value: unknown): NuvDirectPage | null {
+  return value instanceof NuvDirectPage ? value : null;
+}
+
+/**
+ * The reads over the app's panel client: the page list, and the SAS4 re-read once the
+ * client is the real one. The other reads come with their panel operations.
+ */
+export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): NuvSubscriberPanelReads {
+  const reads: NuvSubscriberPanelReads = {
+    async phonePages(account) {
+      const pages = await directSas4.pages(account);
+      return pages.flatMap((p) => {
+        const page = phonePage(p);
+        return page ? [page] : [];
+      });
+    },
+  };
+  if (directSas4 instanceof NuvDirectSas4) {
+    reads.externalSas4 = (page, userId, username) =>
+      NuvActivationRefresh.externalSas4(directSas4, page, userId, username);
+  }
+  return reads;
+}
+
+export function nuvLiveSubscriberServices(
+  directSas4: NuvSubscriberDirectSas4,
+  overrides: Partial<NuvLiveSubscriberServices> = {},
+): NuvLiveSubscriberServices {
+  return {
+    reads: nuvSubscriberPanelReads(directSas4),
+    noteSync: null,
+    localPhone: null,
+    openIp: null,
+    radioCard: null,
+    ...overrides,
+  };
+}
