@@ -1,0 +1,174 @@
+// What the sandbox backend keeps of the phones' own records and of its WhatsApp relay, per
+// account: the activation records, the receipts of confirmed phone movements (the first of
+// each id wins, as on the real backend), subscribers' contact records with their versions,
+// and the relay's link, automation switch, templates, recipients, outbox and every notice
+// asked for with the status it was answered. Tests read these to assert on what reached the
+// backend; a sandbox reset returns to the seeded start (the demo agent's WhatsApp linked,
+// automatic notices on, no recipients).
+
+import type { Sandbox } from "../sandbox.ts";
+import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
+
+export interface SandboxActivationRecord {
+  readonly pageId: string;
+  readonly operationId: string;
+  readonly confirmedAt: number;
+}
+
+/** One receipt as a phone uploaded it. */
+export interface SandboxReceipt {
+  readonly id: string;
+  readonly page: string;
+  readonly user: string;
+  readonly kind: "activation" | "payment" | "manual";
+  readonly amount: number;
+  readonly settlement: "cash" | "debt";
+  readonly occurred_at: number;
+}
+
+export interface SandboxContact {
+  version: number;
+  phone: string;
+  secondPhone: string;
+  note: string;
+}
+
+export interface SandboxRecipient {
+  phone: string;
+  consent: boolean;
+  source: string;
+}
+
+export interface SandboxOutboxMessage {
+  readonly id: number;
+  readonly kind: string;
+  readonly pageId: string;
+  readonly userId: string;
+  status: "pending" | "sent" | "failed" | "queued";
+  readonly createdAt: number;
+}
+
+/** A notice request as it came, and the status the relay answered. */
+export interface SandboxNotice {
+  readonly kind: "payment" | "activation";
+  readonly body: Readonly<Record<string, unknown>>;
+  readonly status: string;
+}
+
+export interface SandboxWhatsapp {
+  connected: boolean;
+  phone: string;
+  /** The pairing code handed out; the next status read completes the pairing. */
+  code: string;
+  qr: string;
+  automation: boolean;
+  readonly templates: Map<string, { body: string; mode: string }>;
+  readonly recipients: Map<string, SandboxRecipient>;
+  readonly outbox: SandboxOutboxMessage[];
+  readonly notices: SandboxNotice[];
+  readonly broadcasts: { message: string; recipients: { page_id: string; user_id: string }[] }[];
+}
+
+export interface SandboxAccountSync {
+  readonly activations: SandboxActivationRecord[];
+  /** Receipts by id, in upload order. */
+  readonly receipts: Map<string, SandboxReceipt>;
+  /** Every upload as it came (its items), for tests of the batches. */
+  readonly uploads: unknown[][];
+  readonly contacts: Map<string, SandboxContact>;
+  readonly whatsapp: SandboxWhatsapp;
+}
+
+/** The demo agent's seeded WhatsApp number. */
+export const SANDBOX_DEMO_WHATSAPP = "+9647700000001";
+
+export const SANDBOX_TEMPLATE_DEFAULTS: Readonly<Record<string, string>> = {
+  activated: "تم تفعيل اشتراكك {plan} حتى {expiry}",
+  expiry_1d: "ينتهي اشتراكك غداً {expiry}",
+  expired: "انتهى اشتراكك {expiry}",
+  extended: "تم تمديد اشتراكك يوماً واحداً",
+  debt_added: "أضيف إلى حسابك {amount} دينار",
+  paid: "وصل تسديد {amount} دينار، الباقي {debt}",
+};
+
+function freshWhatsapp(): SandboxWhatsapp {
+  return {
+    connected: false,
+    phone: "",
+    code: "",
+    qr: "",
+    automation: false,
+    templates: new Map(),
+    recipients: new Map(),
+    outbox: [],
+    notices: [],
+    broadcasts: [],
+  };
+}
+
+export class SandboxPhoneSync {
+  private readonly _accounts = new Map<string, SandboxAccountSync>();
+  private readonly _sandbox: Sandbox;
+  /** Most entries one download page answers (500 on the real backend); tests lower it. */
+  movementPageSize = 500;
+  /** When set, every notice is answered with this status (after the repeat check). */
+  noticeStatus: string | null = null;
+  private _nextMessage = 1;
+
+  constructor(sandbox: Sandbox) {
+    this._sandbox = sandbox;
+    this.reseed();
+  }
+
+  reseed(): void {
+    this._accounts.clear();
+    this.movementPageSize = 500;
+    this.noticeStatus = null;
+    this._nextMessage = 1;
+    const demo = sandboxBackendAccounts(this._sandbox).byEmail(SANDBOX_DEMO_AGENT.email);
+    if (demo) {
+      const whatsapp = this.of(demo.id).whatsapp;
+      whatsapp.connected = true;
+      whatsapp.phone = SANDBOX_DEMO_WHATSAPP;
+      whatsapp.automation = true;
+    }
+  }
+
+  /** The account's records, made empty on first use. */
+  of(accountId: string): SandboxAccountSync {
+    let sync = this._accounts.get(accountId);
+    if (!sync) {
+      sync = {
+        activations: [],
+        receipts: new Map(),
+        uploads: [],
+        contacts: new Map(),
+        whatsapp: freshWhatsapp(),
+      };
+      this._accounts.set(accountId, sync);
+    }
+    return sync;
+  }
+
+  nextMessageId(): number {
+    return this._nextMessage++;
+  }
+}
+
+const states = new WeakMap<Sandbox, SandboxPhoneSync>();
+
+export function sandboxPhoneSync(sandbox: Sandbox): SandboxPhoneSync {
+  let state = states.get(sandbox);
+  if (!state) {
+    const made = new SandboxPhoneSync(sandbox);
+    state = made;
+    states.set(sandbox, made);
+    sandbox.onReset(() => made.reseed());
+  }
+  return state;
+}
+
+/** The key of a subscriber's records of one page. */
+export function sandboxSubscriberKey(pageId: string, userId: string): string {
+  return `${pageId}:${userId}`;
+}
