@@ -32,10 +32,15 @@ test("no module outside the platform layer touches the runtime directly", () => 
   for (const file of sources(join(root, "src"))) {
     const rel = relative(root, file);
     if (ALLOWED.some((r) => r.test(rel)) || /_test_platform\.ts$|_fakes?\.ts$/.test(rel)) continue;
-    codeLines(readFileSync(file, "utf8")).forEach((line, i) => {
+    const text = readFileSync(file, "utf8");
+    // A name the file declares itself (a local `navigator`, say) is not the runtime's global.
+    const own = new Set([...text.matchAll(/\b(?:const|let|var|function)\s+(\w+)/g)].map((m) => m[1]));
+    codeLines(text).forEach((line, i) => {
       const stripped = line.replace(/"(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|`(?:[^`\\]|\\.)*`/g, '""');
-      if (RUNTIME_IMPORT.test(line) || RUNTIME_GLOBAL.test(stripped))
+      const global = RUNTIME_GLOBAL.exec(stripped)?.[1];
+      if (RUNTIME_IMPORT.test(line) || (global !== undefined && !own.has(global))) {
         offences.push(`${rel}:${i + 1}: ${line.trim()}`);
+      }
     });
   }
   expect(offences).toEqual([]);
