@@ -96,13 +96,20 @@ export function sandboxSas4ActivationCost(price: number): number {
 function showAfterReads(subscriber: SandboxSas4Subscriber, expiration: string, lag: number): void {
   const old = subscriber.expiration;
   let left = lag;
+  // One read is one request: a route may look at the expiry several times while it builds its
+  // reply, so the value is fixed for the rest of the event-loop turn that first asked for it.
+  let thisTurn: string | null = null;
   Object.defineProperty(subscriber, "expiration", {
     configurable: true,
     enumerable: true,
     get: () => {
-      if (left <= 0) return expiration;
-      left--;
-      return old;
+      if (thisTurn !== null) return thisTurn;
+      thisTurn = left > 0 ? old : expiration;
+      if (left > 0) left--;
+      setImmediate(() => {
+        thisTurn = null;
+      });
+      return thisTurn;
     },
     set: (value: string) => {
       Object.defineProperty(subscriber, "expiration", {
