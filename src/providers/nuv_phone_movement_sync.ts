@@ -1,0 +1,115 @@
+// The ledger's confirmed movements as receipts for the backend: only confirmed entries of
+// the pages linked on this phone, one receipt per operation id, and only with a time the
+// backend can trust (not before 2024 and not more than ten minutes ahead of this phone's
+// clock, which may be set wrong). Bad entries are passed over: a receipt is a copy, and the
+// ledger on the phone stays the book.
+
+import { nuvReadPanelDate } from "../common/nuv_dates.ts";
+import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
+import { NUV_HEX_ID, NUV_USER_ID, readChoice, readId, readInt, readObject } from "../common/nuv_readers.ts";
+import type { NuvClock } from "../platform/nuv_platform.ts";
+import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NUV_LEDGER_KINDS, NUV_LEDGER_SETTLEMENTS } from "./nuv_direct_ledger.ts";
+
+/** 2024-01-01 00:00 UTC: no receipt is older. */
+export const NUV_RECEIPT_TIME_MIN = 1_704_067_200;
+/** How far ahead of this phone's clock a receipt's time may lie, in seconds. */
+export const NUV_RECEIPT_AHEAD_S = 600;
+/** Receipts of one upload, and uploads of one run. */
+export const NUV_RECEIPT_BATCH = 20;
+export const NUV_RECEIPT_BATCHES_PER_RUN = 10;
+
+/** One receipt, keys in the order the backend takes them. */
+export interface NuvReceipt {
+  readonly id: string;
+  readonly page: string;
+  readonly user: string;
+  readonly kind: string;
+  readonly amount: number;
+  readonly settlement: string;
+  readonly occurred_at: number;
+  readonly [key: string]: unknown;
+}
+
+const ZONED = /(?:[Zz]|[+-][0-9]{2}(?::?[0-9]{2})?)$/;
+const DAY_ONLY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/**
+ * Epoch milliseconds of an entry's "date", a text taken as UTC when it names no zone; null
+ * when it is no date. The ledger writes ISO-8601 UTC; older or foreign texts may lack the "Z".
+ */
+export function nuvEntryUtcTime(date: unknown): number | null {
+  if (typeof date !== "string") return null;
+  if (DAY_ONLY.test(date)) return nuvReadPanelDate(`${date}T00:00:00Z`);
+  return nuvReadPanelDate(ZONED.test(date) ? date : `${date}Z`);
+}
+
+/** What the batch upload uses of the backend client. */
+export interface NuvReceiptUploader {
+  syncConfirmedPhoneMovements(items: readonly Record<string, unknown>[]): Promise<unknown>;
+}
+
+export class NuvPhoneMovementSync {
+  private constructor() {}
+
+  /** The receipts of the confirmed entries of the given pages, in ledger order. */
+  static receipts(
+    entries: readonly unknown[],
+    pageIds: ReadonlySet<string>,
+    clock: NuvClock = nuvPlatform().clock,
+  ): NuvReceipt[] {
+    const latest = Math.floor(clock.now() / 1000) + NUV_RECEIPT_AHEAD_S;
+    const seen = new Set<string>();
+    const out: NuvReceipt[] = [];
+    for (const value of entries) {
+      const e = readObject(value);
+      if (e === null || e.status !== "confirmed") continue;
+      const id = readId(e.id, NUV_HEX_ID);
+      if (id === null || seen.has(id)) continue;
+      seen.add(id);
+      const page = typeof e.page === "string" && pageIds.has(e.page) ? e.page : null;
+      const user = readId(e.user, NUV_USER_ID);
+      const kind = readChoice(e.kind, NUV_LEDGER_KINDS);
+      const settlement = readChoice(e.settlement, NUV_LEDGER_SETTLEMENTS);
+      const amount = readInt(e.amount, { min: 1, max: NUV_MONEY_LIMIT });
+      const ms = nuvEntryUtcTime(e.date);
+      if (
+        page === null ||
+        user === null ||
+        kind === null ||
+        settlement === null ||
+        amount === null ||
+        ms === null
+      )
+        continue;
+      const at = Math.floor(ms / 1000);
+      if (at < NUV_RECEIPT_TIME_MIN || at > latest) continue;
+      out.push({ id, page, user, kind, amount, settlement, occurred_at: at });
+    }
+    return out;
+  }
+
+  /**
+   * Sends the receipts from `position` on in batches of at most 20, at most 10 batches,
+   * each after the previous one was accepted; stops early when `keepGoing` says so before
+   * a batch. Answers the position after the last accepted batch; a failed batch raises
+   * with `onProgress` already told how far the accepted ones got, so the next run sends
+   * the failed batch again.
+   */
+  static async sendBatches(
+    api: NuvReceiptUploader,
+    receipts: readonly NuvReceipt[],
+    position: number,
+    options: { keepGoing?: () => boolean; onProgress?: (position: number) => void } = {},
+  ): Promise<number> {
+    let at = position > receipts.length || position < 0 ? 0 : position;
+    for (let batch = 0; batch < NUV_RECEIPT_BATCHES_PER_RUN && at < receipts.length; batch++) {
+      if (options.keepGoing && !options.keepGoing()) break;
+      const items = receipts.slice(at, at + NUV_RECEIPT_BATCH);
+      await api.syncConfirmedPhoneMovements(items);
+      at += items.length;
+      options.onProgress?.(at);
+    }
+    return at;
+  }
+}
