@@ -342,19 +342,24 @@ export class NuvDirectLedger {
     return this._queue(account, () => this._finish(account, id, status));
   }
 
-  /** Records a cash payment now, within the debt unless `allowExcess`. */
+  /**
+   * Records a cash payment now, within the debt unless `allowExcess`. Given as a function,
+   * it decides from the ledger's own debt of the subscriber, read in the very step that books
+   * the payment, so no other movement can come between the decision and the write.
+   */
   collect(
     account: string,
     pageId: string,
     userId: string,
     amount: number,
-    allowExcess: boolean,
+    allowExcess: boolean | ((ledgerDebt: number) => boolean),
   ): Promise<void> {
     return this._queue(account, async () => {
       if (readInt(amount, { min: 1, max: NUV_MONEY_LIMIT }) === null) fail(M_AMOUNT);
       if (allowExcess !== true) {
         const debt = (await this._balances(account, pageId)).get(userId) ?? 0;
-        if (debt < 1 || debt < amount) fail(M_EXCESS);
+        const excess = typeof allowExcess === "function" && allowExcess(debt) === true;
+        if (!excess && (debt < 1 || debt < amount)) fail(M_EXCESS);
       }
       const id = nuvNewOperationId();
       await this._begin({ account, amount, id, kind: "payment", pageId, settlement: "cash", userId });
