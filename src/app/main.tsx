@@ -39,6 +39,7 @@ import {
   nuvRootAccountJobs,
 } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
+import { nuvOpenFeature } from "./nuv_root_features.ts";
 import {
   type NuvPageInfo,
   nuvAllPageManagers,
@@ -49,6 +50,7 @@ import {
 } from "./nuv_root_roster.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
+import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {
   type NuvPresenceLabel,
@@ -1011,6 +1013,23 @@ export class _NuvReferenceAppState extends NuvState {
 
   _applyCommunityCaptureScope(): void {
     nuvApplyCommunityCaptureScope(this, this._services.capturePolicy);
+  }
+
+  // Subscribers and features.
+
+  /** Opens the live subscriber screen of a roster row, or shows why it cannot. */
+  openSubscriber(row: SampleSubscriber): void {
+    nuvOpenSubscriber(this, row);
+  }
+
+  /** The phone-only contact editor of a row; completes when it is closed. */
+  editSubscriber(row: SampleSubscriber): Promise<void> {
+    return nuvEditSubscriber(this, row);
+  }
+
+  /** Routes a feature title to its screen, an operation of the root or a sub-menu. */
+  openFeature(title: string): void {
+    nuvOpenFeature(this, title);
   }
 
   /** A short message at the bottom for 2 s; nothing when the messenger is gone. */
