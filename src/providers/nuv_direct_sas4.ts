@@ -257,8 +257,8 @@ function hash53(text: string): number {
 export class NuvDirectSas4 {
   /** The encrypted store that the page store, the caches and the operation records share. */
   readonly _store: NuvSecureStore;
-  /** The run's one HTTP client. */
-  readonly _http: NuvHttpClient;
+  /** The run's one HTTP client, made on first use: a run that never reaches a panel opens none. */
+  private _httpClient: NuvHttpClient | null;
   readonly _clock: NuvClock;
   readonly _channels: NuvChannels;
   /** Page id to its panel session. */
@@ -278,7 +278,7 @@ export class NuvDirectSas4 {
 
   constructor(options: NuvDirectSas4Options = {}) {
     this._store = options.store ?? nuvPlatform().secureStore;
-    this._http = options.http ?? nuvPlatform().http();
+    this._httpClient = options.http ?? null;
     this._clock = options.clock ?? nuvPlatform().clock;
     this._channels = options.channels ?? nuvPlatform().channels;
     this._earthlink = new NuvEarthlinkSessions({ now: () => this._clock.now() });
@@ -363,9 +363,14 @@ export class NuvDirectSas4 {
     return nuvFetchAndCacheManagers(this, this.managersCache, account, page);
   }
 
+  get _http(): NuvHttpClient {
+    this._httpClient ??= nuvPlatform().http();
+    return this._httpClient;
+  }
+
   /** Releases the HTTP client (the end of the run, or of a test). */
   close(): void {
-    this._http.close();
+    this._httpClient?.close();
   }
 
   // ---- sessions -----------------------------------------------------------------------------
