@@ -7,6 +7,7 @@ import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvPostActivationMerge } from "../providers/nuv_post_activation_merge.ts";
 import { nuvCompanyNameForSite } from "../providers/nuv_provider_catalog.ts";
@@ -14,11 +15,11 @@ import {
   type NuvRosterViewSettingsFields,
   NuvRosterViewStore,
 } from "../subscribers/nuv_roster_view_settings.ts";
+import { type NuvDirectMergeJobs, nuvDirectMergeJobs } from "./nuv_direct_merge_jobs.ts";
 import { type NuvAccountJobs, nuvPendingAccountJobs } from "./nuv_pending_account_jobs.ts";
 import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
 import { type NuvRootCloudRosters, nuvPendingCloudDirectRosters } from "./nuv_pending_cloud_rosters.ts";
-import { type NuvDirectMergeJobs, nuvPendingDirectMerge } from "./nuv_pending_direct_merge.ts";
-import { NuvPendingDirectSas4, type NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
+import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
   NuvPendingExpiryNotifications,
   type NuvRootExpiryNotifications,
@@ -72,7 +73,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     makeApi: (options) => new NuvLiveApi(options),
     loadSnapshot: (api, account, ids) => loadNuvSnapshot(api, account, ids),
     makeLiveCache: () => new NuvLiveCache(nuvPlatform().secureStore),
-    makeDirectSas4: () => new NuvPendingDirectSas4(),
+    makeDirectSas4: () => new NuvDirectSas4(),
     makeLedger: () => new NuvDirectLedger(),
     makePostActivationMerge: () => new NuvPostActivationMerge(),
     makeExpiryNotifications: () => new NuvPendingExpiryNotifications(),
@@ -84,7 +85,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
       const { days, hours } = NuvEarthlinkDays.remaining(expiration, daysLeft, { now });
       return [days, hours];
     },
-    directMerge: nuvPendingDirectMerge,
+    directMerge: nuvDirectMergeJobs(),
     refresh: nuvPendingRefreshJobs,
     updates: nuvPendingUpdateJobs,
     notifications: nuvPendingNotificationJobs,
