@@ -1,0 +1,721 @@
+// The forms' small kit (labelled fields, inputs, the two buttons) and the page form: the
+// dialog in which the agent links a new page or edits one. The form picks the provider (by
+// search, from the drop-down, or recognised from a typed panel address), checks the entry in
+// a fixed order, builds a page draft and hands it to its submit callback; it closes when the
+// callback succeeds and shows the failure's message when it fails. Passwords typed here go to
+// the callback only, and a draft's stored passwords are never shown.
+
+import closeIcon from "@material-symbols/svg-400/rounded/close.svg?raw";
+import searchIcon from "@material-symbols/svg-400/rounded/search.svg?raw";
+import { type ReactNode, useEffect, useRef } from "react";
+import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
+import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvDirectError } from "../providers/nuv_direct_error.ts";
+import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
+import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
+import {
+  NUV_EARTHLINK_COMPANY,
+  NUV_OTHER_COMPANY,
+  NUV_PROVIDERS,
+  type NuvProvider,
+  nuvProviderArabicName,
+  nuvSiteFor,
+} from "../providers/nuv_provider_catalog.ts";
+import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvState } from "../ui/nuv_state.ts";
+import { useNuvState, useNuvValue } from "../ui/nuv_use_state.ts";
+import { NuvFocusNode, NuvTextController } from "./nuv_root_controllers.ts";
+import "./nuv_clone_forms.css";
+
+// ---- the form kit ---------------------------------------------------------------------------
+
+/** The input decoration of the forms: their filled, dense style with a hint. */
+export interface NuvFormDecoration {
+  readonly className: string;
+  readonly placeholder: string;
+}
+
+export function formDecor(hint: string): NuvFormDecoration {
+  return { className: "nuv-form-input", placeholder: hint };
+}
+
+/** A field under its bold label. */
+export function formField(label: string, field: ReactNode): ReactNode {
+  return (
+    <div className="nuv-form-field">
+      <span className="nuv-form-label">{label}</span>
+      {field}
+    </div>
+  );
+}
+
+export type NuvFormKeyboard = "text" | "url" | "email" | "phone" | "number";
+
+export interface NuvFormInputOptions {
+  /** Written left to right (usernames, addresses). */
+  readonly ltr?: boolean;
+  /** Hidden as dots; one line; no corrections. */
+  readonly secret?: boolean;
+  readonly lines?: number;
+  readonly keyboard?: NuvFormKeyboard;
+  readonly readOnly?: boolean;
+  readonly dataKey?: string;
+  /** The field follows this node's focus. */
+  readonly focus?: NuvFocusNode;
+  /** Autocorrection and suggestions (on unless false; always off for a secret). */
+  readonly autocorrect?: boolean;
+  /** A small view at the field's end, inside it (a show/hide button). */
+  readonly suffix?: ReactNode;
+  /** An icon at the field's start. */
+  readonly icon?: string;
+  /** Called with the new text after each edit by the agent (not for changes made in code). */
+  readonly onChanged?: (text: string) => void;
+}
+
+/** A text field in the forms' style, bound to its controller. */
+export function formInput(
+  controller: NuvTextController,
+  hint: string,
+  options: NuvFormInputOptions = {},
+): ReactNode {
+  return <NuvFormInput controller={controller} hint={hint} options={options} />;
+}
+
+const INPUT_MODES: Readonly<Record<NuvFormKeyboard, "text" | "url" | "email" | "tel" | "numeric">> = {
+  text: "text",
+  url: "url",
+  email: "email",
+  phone: "tel",
+  number: "numeric",
+};
+
+function NuvFormInput({
+  controller,
+  hint,
+  options,
+}: {
+  controller: NuvTextController;
+  hint: string;
+  options: NuvFormInputOptions;
+}) {
+  const text = useNuvValue(controller);
+  const focus = options.focus;
+  const focused = useNuvValue(focus?.hasFocus ?? NO_FOCUS);
+  const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !focus) return;
+    if (focused && el.ownerDocument.activeElement !== el) el.focus();
+    if (!focused && el.ownerDocument.activeElement === el) el.blur();
+  }, [focused, focus]);
+
+  const secret = options.secret === true;
+  const lines = secret ? 1 : Math.max(1, options.lines ?? 1);
+  const corrections = !secret && options.autocorrect !== false;
+  const decoration = formDecor(hint);
+  const common = {
+    ref,
+    className: `${decoration.className}${options.readOnly ? " nuv-form-input-readonly" : ""}`,
+    placeholder: decoration.placeholder,
+    value: text,
+    dir: options.ltr ? "ltr" : "rtl",
+    readOnly: options.readOnly === true,
+    "data-key": options.dataKey,
+    inputMode: INPUT_MODES[options.keyboard ?? "text"],
+    autoComplete: "off",
+    autoCorrect: corrections ? "on" : "off",
+    autoCapitalize: corrections ? "sentences" : "off",
+    spellCheck: corrections,
+    onFocus: () => {
+      if (focus) focus.hasFocus.value = true;
+    },
+    onBlur: () => {
+      if (focus) focus.hasFocus.value = false;
+    },
+    onChange: (e: { target: { value: string } }) => {
+      if (options.readOnly) return;
+      controller.text = e.target.value;
+      options.onChanged?.(e.target.value);
+    },
+  } as const;
+  const field =
+    lines > 1 ? (
+      <textarea {...common} rows={lines} />
+    ) : (
+      <input {...common} type={secret ? "password" : "text"} />
+    );
+  if (options.icon === undefined && options.suffix === undefined) return field;
+  return (
+    <div className="nuv-form-input-wrap">
+      {options.icon !== undefined && (
+        <span className="nuv-form-input-icon">
+          <NuvIcon svg={options.icon} size={19} />
+        </span>
+      )}
+      {field}
+      {options.suffix !== undefined && <span className="nuv-form-input-suffix">{options.suffix}</span>}
+    </div>
+  );
+}
+
+const NO_FOCUS = new NuvFocusNode("none").hasFocus;
+
+/** The full-width main button; disabled without a tap. */
+export function primary(text: string, tap?: (() => void) | null, key?: string): ReactNode {
+  return (
+    <button
+      type="button"
+      className="nuv-form-primary"
+      data-key={key}
+      disabled={!tap}
+      onClick={tap ?? undefined}
+    >
+      {text}
+    </button>
+  );
+}
+
+/** The outlined "إلغاء" button. */
+export function secondary(tap: () => void, key?: string): ReactNode {
+  return (
+    <button type="button" className="nuv-form-secondary" data-key={key} onClick={tap}>
+      إلغاء
+    </button>
+  );
+}
+
+// ---- the page form --------------------------------------------------------------------------
+
+export const NUV_PAGE_FORM_MESSAGES = {
+  noCompany: "اختر شركة الإنترنت الخاصة بك أولاً",
+  earthlinkCode: "أدخل رمز تفعيل إيرثلنك مرة واحدة عند ربط الصفحة",
+  title: "أدخل اسم الصفحة",
+  noUrl: "أدخل رابط الشركة",
+  customUrl: "اكتب رابط HTTPS الرئيسي للشركة",
+  notProviders: "عنوان الشركة ما يطابق الربط المعتمد",
+  /** A failure without a message of its own (the network, a time-out). */
+  failed: "تعذر حفظ الصفحة؛ تحقق من الاتصال وحاول مجدداً",
+} as const;
+
+const M = NUV_PAGE_FORM_MESSAGES;
+const EARTHLINK_CODE_MAX = 300;
+
+/** The activation mode a provider is fixed to; any other company keeps the chosen one. */
+export function nuvModeForCompany(company: string, mode: string): string {
+  if (company === "SAS4 IQ") return "credit";
+  if (company === "NBTEL") return "cards";
+  if (company === NUV_EARTHLINK_COMPANY) return "credit";
+  return mode;
+}
+
+const ROOT_PATHS = new Set(["", "/", "/index.php", "/index.html", "/login", "/login/"]);
+
+/**
+ * The company a typed address belongs to: Earthlink for the portal root, else the first
+ * provider whose panel host it names, when the address is a plain root of that host.
+ */
+export function nuvKnownCompanyForUrl(
+  text: string,
+  table: readonly NuvProvider[] = NUV_PROVIDERS,
+): string | null {
+  if (NuvEarthlinkProvider.matches(text)) return NUV_EARTHLINK_COMPANY;
+  const url = nuvReadStrictUrl(text.trim());
+  if (
+    url === null ||
+    url.scheme !== "https" ||
+    url.userInfo !== null ||
+    url.port !== null ||
+    url.query !== null ||
+    !(
+      url.fragment === null ||
+      url.fragment === "" ||
+      url.fragment === "/login" ||
+      url.fragment === "login"
+    ) ||
+    !ROOT_PATHS.has(url.path)
+  ) {
+    return null;
+  }
+  for (const provider of table) {
+    const root = nuvReadStrictUrl(provider.siteUrl);
+    if (root !== null && root.scheme === "https" && root.host === url.host) return provider.name;
+  }
+  return null;
+}
+
+/** One row of the provider search: what a tap selects, the text shown and its element key. */
+export interface NuvProviderSearchRow {
+  readonly company: string;
+  readonly text: string;
+  readonly key: string;
+}
+
+/** The rows matching a search text: Earthlink, the table's providers by Arabic name, then "أخرى". */
+export function nuvProviderSearch(
+  search: string,
+  table: readonly NuvProvider[] = NUV_PROVIDERS,
+): NuvProviderSearchRow[] {
+  const q = search.trim();
+  const rows: NuvProviderSearchRow[] = [];
+  if (NUV_EARTHLINK_COMPANY.includes(q) || "earthlink".includes(q.toLowerCase())) {
+    rows.push({ company: NUV_EARTHLINK_COMPANY, text: NUV_EARTHLINK_COMPANY, key: "nuv-earthlink-search" });
+  }
+  for (const provider of table) {
+    if (provider.arabicName.includes(q)) {
+      rows.push({
+        company: provider.name,
+        text: provider.arabicName,
+        key: `nuv-provider-search-${provider.name}`,
+      });
+    }
+  }
+  if ("أخرى".includes(q) || NUV_OTHER_COMPANY.includes(q)) {
+    rows.push({ company: NUV_OTHER_COMPANY, text: "أخرى", key: "nuv-custom-provider-search" });
+  }
+  return rows;
+}
+
+/** The text a drop-down row shows for a company. */
+export function nuvCompanyRowText(company: string): string {
+  if (company === NUV_EARTHLINK_COMPANY) return NUV_EARTHLINK_COMPANY;
+  if (company === NUV_OTHER_COMPANY) return "أخرى";
+  return nuvProviderArabicName(company);
+}
+
+/** The message the form shows for a failed submit. */
+function failureMessage(error: unknown): string {
+  if (error instanceof NuvDirectError || error instanceof NuvLiveException) return error.message;
+  return M.failed;
+}
+
+export interface NuvPageFormOptions {
+  /** The provider table; the build's unless given. */
+  readonly providers?: readonly NuvProvider[];
+}
+
+export class _NuvPageFormState extends NuvState {
+  readonly title: NuvTextController;
+  readonly url: NuvTextController;
+  readonly user: NuvTextController;
+  readonly password = new NuvTextController();
+  readonly activationPassword = new NuvTextController();
+  readonly search = new NuvTextController();
+  company: string;
+  mode: string;
+  error = "";
+  showPassword = false;
+  saving = false;
+
+  readonly searchFocus = new NuvFocusNode("nuv-provider-search");
+  /** Closes the dialog; the view sets it to pop its route. */
+  close: () => void = () => {};
+  /** The keyboard's height, for the dialog's height. */
+  keyboardInset = 0;
+
+  readonly firstPage: boolean;
+  readonly draft: NuvPageDraft | undefined;
+  readonly onSubmit: (draft: NuvPageDraft) => Promise<unknown>;
+  private readonly _providers: readonly NuvProvider[];
+  private _offSearch: (() => void) | undefined;
+  private _offMetrics: (() => void) | undefined;
+
+  constructor(
+    firstPage: boolean,
+    draft: NuvPageDraft | undefined,
+    onSubmit: (draft: NuvPageDraft) => Promise<unknown>,
+    options: NuvPageFormOptions = {},
+  ) {
+    super();
+    this.firstPage = firstPage;
+    this.draft = draft;
+    this.onSubmit = onSubmit;
+    this._providers = options.providers ?? NUV_PROVIDERS;
+    this.title = new NuvTextController(draft?.title ?? "");
+    this.url = new NuvTextController(draft?.siteUrl ?? "");
+    this.user = new NuvTextController(draft?.username ?? "");
+    this.company = draft?.companyLabel ?? "";
+    this.mode = draft?.mode ?? "cards";
+  }
+
+  get editing(): boolean {
+    return this.draft !== undefined;
+  }
+
+  get isEarthlink(): boolean {
+    return this.company === NUV_EARTHLINK_COMPANY;
+  }
+
+  get isCustomCompany(): boolean {
+    return this.company === NUV_OTHER_COMPANY;
+  }
+
+  get isVerifiedCompany(): boolean {
+    return this.isEarthlink || this._providers.some((p) => p.name === this.company);
+  }
+
+  get selectableCompanies(): string[] {
+    return [...this._providers.map((p) => p.name), NUV_EARTHLINK_COMPANY, NUV_OTHER_COMPANY];
+  }
+
+  /** The rows under the search field; none while it is empty or when editing. */
+  get searchRows(): NuvProviderSearchRow[] {
+    if (this.editing || this.search.text === "") return [];
+    return nuvProviderSearch(this.search.text, this._providers);
+  }
+
+  override initState(): void {
+    this._offSearch = this.search.listen(() => this.setState());
+    const { system } = nuvPlatform();
+    this.keyboardInset = system.windowMetrics().bottomInset;
+    this._offMetrics = system.onWindowMetrics((m) => {
+      if (m.bottomInset !== this.keyboardInset) {
+        this.setState(() => {
+          this.keyboardInset = m.bottomInset;
+        });
+      }
+    });
+  }
+
+  override dispose(): void {
+    this._offSearch?.();
+    this._offMetrics?.();
+    for (const field of [
+      this.title,
+      this.url,
+      this.user,
+      this.password,
+      this.activationPassword,
+      this.search,
+    ]) {
+      field.dispose();
+    }
+    this.searchFocus.dispose();
+  }
+
+  modeForCompany(company: string, mode: string): string {
+    return nuvModeForCompany(company, mode);
+  }
+
+  knownCompanyForUrl(text: string): string | null {
+    return nuvKnownCompanyForUrl(text, this._providers);
+  }
+
+  private _rootOf(company: string): string {
+    if (company === NUV_EARTHLINK_COMPANY) return NuvEarthlinkProvider.root;
+    return this._providers.find((p) => p.name === company)?.siteUrl ?? "";
+  }
+
+  /** Chooses a provider: its address and, where it is fixed, its mode come with it. */
+  select(company: string): void {
+    this.setState(() => {
+      this.company = company;
+      if (company === NUV_OTHER_COMPANY) {
+        this.url.clear();
+        this.mode = "cards";
+      } else if (company === NUV_EARTHLINK_COMPANY) {
+        this.url.text = NuvEarthlinkProvider.root;
+        this.mode = "credit";
+      } else {
+        this.url.text = this._rootOf(company);
+        this.mode = nuvModeForCompany(company, this.mode);
+      }
+    });
+  }
+
+  /** A search row's tap: selects it, empties the search and lets the keyboard go. */
+  selectFromSearch(company: string): void {
+    this.select(company);
+    this.search.clear();
+    this.searchFocus.unfocus();
+    nuvPlatform()
+      .system.hideKeyboard()
+      .catch(() => {});
+  }
+
+  /** A typed address of a known provider switches "شركة أخرى" to that provider. */
+  recognizeProviderUrl(text: string): void {
+    if (!this.isCustomCompany) return;
+    const known = this.knownCompanyForUrl(text);
+    if (known === null) return;
+    this.setState(() => {
+      this.company = known;
+      this.mode = nuvModeForCompany(known, this.mode);
+      this.url.text = this._rootOf(known);
+    });
+  }
+
+  setMode(mode: string): void {
+    this.setState(() => {
+      this.mode = mode;
+    });
+  }
+
+  toggleShowPassword(): void {
+    this.setState(() => {
+      this.showPassword = !this.showPassword;
+    });
+  }
+
+  /** The first failed check's message, or the draft to submit. */
+  _check(): { error: string } | { draft: NuvPageDraft } {
+    const editing = this.editing;
+    if (!editing && this.company === "") return { error: M.noCompany };
+    const code = this.activationPassword.text.trim();
+    if (!editing && this.isEarthlink && (code.length < 1 || code.length > EARTHLINK_CODE_MAX)) {
+      return { error: M.earthlinkCode };
+    }
+    const title = this.title.text.trim();
+    if (title.length < 2) return { error: M.title };
+    const address = this.url.text.trim();
+    if (address === "") return { error: M.noUrl };
+    const known = this.knownCompanyForUrl(address);
+    if (this.isCustomCompany) {
+      try {
+        nuvSiteFor(address);
+      } catch {
+        return { error: M.customUrl };
+      }
+    } else if (!editing && known !== this.company) {
+      return { error: M.notProviders };
+    }
+    const siteUrl = this.isCustomCompany || editing || known === null ? address : this._rootOf(known);
+    return {
+      draft: {
+        title,
+        mode: nuvModeForCompany(this.company, this.mode),
+        companyLabel: this.company,
+        siteUrl,
+        username: this.user.text.trim(),
+        // Sent exactly as typed: a panel password may begin or end with a space.
+        password: this.password.text,
+        activationPassword: this.isEarthlink ? code : "",
+      },
+    };
+  }
+
+  async save(): Promise<void> {
+    if (this.saving) return;
+    const checked = this._check();
+    if ("error" in checked) {
+      this.setState(() => {
+        this.error = checked.error;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.saving = true;
+      this.error = "";
+    });
+    try {
+      await this.onSubmit(checked.draft);
+      this.password.clear();
+      if (this.mounted) this.close();
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.error = failureMessage(error);
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.saving = false;
+        });
+      }
+    }
+  }
+
+  /** One of the two activation-mode options. */
+  _modeOption(mode: string, text: string): ReactNode {
+    const on = this.mode === mode;
+    return (
+      <button
+        type="button"
+        key={mode}
+        className={`nuv-page-form-mode${on ? " nuv-page-form-mode-on" : ""}`}
+        data-key={`nuv-page-mode-${mode}`}
+        aria-pressed={on}
+        onClick={() => this.setMode(mode)}
+      >
+        <span className="nuv-page-form-mode-dot" aria-hidden />
+        {text}
+      </button>
+    );
+  }
+
+  build(): ReactNode {
+    const editing = this.editing;
+    const welcome = this.firstPage && !editing;
+    const rows = this.searchRows;
+    const maxHeight = `calc(96dvh - ${Math.max(0, this.keyboardInset)}px)`;
+    return (
+      <div className="nuv-page-form" dir="rtl" data-key="nuv-page-form" style={{ maxHeight }}>
+        <header className="nuv-page-form-head">
+          <div className="nuv-page-form-titles">
+            <span className="nuv-page-form-caption">{welcome ? "مرحباً بيك في نوڤ" : "صفحة جديدة"}</span>
+            <h2 className="nuv-page-form-title">
+              {editing ? "تعديل بيانات الصفحة" : this.firstPage ? "أضف صفحتك الخاصة" : "إضافة صفحة خاصة بك"}
+            </h2>
+          </div>
+          <button
+            type="button"
+            className="nuv-page-form-close"
+            aria-label="إغلاق"
+            data-key="nuv-page-form-close"
+            onClick={() => this.close()}
+          >
+            <NuvIcon svg={closeIcon} size={22} />
+          </button>
+        </header>
+        <div className="nuv-page-form-body">
+          {welcome && (
+            <p className="nuv-page-form-intro" data-key="nuv-first-page-intro">
+              اربط صفحتك بالشركة حتى تظهر قائمة المشتركين.
+            </p>
+          )}
+          {!editing &&
+            formField(
+              "بحث عن شركتك",
+              <>
+                {formInput(this.search, "ابحث عن شركة الإنترنت", {
+                  icon: searchIcon,
+                  focus: this.searchFocus,
+                  dataKey: "nuv-provider-search",
+                })}
+                {rows.length > 0 && (
+                  <div className="nuv-page-form-results" role="listbox">
+                    {rows.map((row) => (
+                      <button
+                        type="button"
+                        role="option"
+                        aria-selected={row.company === this.company}
+                        key={row.key}
+                        data-key={row.key}
+                        className="nuv-page-form-result"
+                        onClick={() => this.selectFromSearch(row.company)}
+                      >
+                        {row.text}
+                      </button>
+                    ))}
+                  </div>
+                )}
+              </>,
+            )}
+          {formField(
+            "الشركة ونظام الربط",
+            <select
+              key={`provider-${this.company}`}
+              data-key={`provider-${this.company}`}
+              className={`nuv-form-input nuv-page-form-select${this.company === "" ? " nuv-page-form-select-empty" : ""}`}
+              aria-label="اختر الشركة"
+              title="اختر الشركة"
+              value={this.company}
+              disabled={editing}
+              onChange={(e) => this.select(e.target.value)}
+            >
+              <option value="" disabled hidden>
+                اختر شركة الإنترنت الخاصة بك
+              </option>
+              {this.selectableCompanies.map((company) => (
+                <option key={company} value={company}>
+                  {nuvCompanyRowText(company)}
+                </option>
+              ))}
+            </select>,
+          )}
+          {formField(
+            "طريقة التفعيل",
+            <div className="nuv-page-form-modes">
+              {this._modeOption("cards", "تفعيل بالكارتات")}
+              {this._modeOption("credit", "تفعيل بالرصيد")}
+            </div>,
+          )}
+          {formField(
+            "اسم صفحتك",
+            formInput(this.title, "اكتب اسماً خاصاً بصفحتك", { dataKey: "nuv-page-title" }),
+          )}
+          {formField(
+            this.isCustomCompany ? "رابط الشركة" : "رابط الشركة  ·  محفوظ تلقائياً",
+            formInput(this.url, "أدخل رابط الشركة الذي يبدأ بـ https://", {
+              ltr: true,
+              keyboard: "url",
+              autocorrect: false,
+              readOnly: !this.isCustomCompany,
+              dataKey: "nuv-page-url",
+              onChanged: (text) => this.recognizeProviderUrl(text),
+            }),
+          )}
+          {formField(
+            "اسم المستخدم",
+            formInput(this.user, "اسم المستخدم لدى الشركة", {
+              ltr: true,
+              autocorrect: false,
+              dataKey: "nuv-page-username",
+            }),
+          )}
+          {formField(
+            editing ? "كلمة المرور (اختياري)" : "كلمة المرور",
+            formInput(this.password, "كلمة المرور", {
+              ltr: true,
+              secret: !this.showPassword,
+              autocorrect: false,
+              dataKey: "nuv-page-password",
+              suffix: (
+                <button
+                  type="button"
+                  className="nuv-page-form-reveal"
+                  data-key="nuv-page-password-reveal"
+                  onClick={() => this.toggleShowPassword()}
+                >
+                  {this.showPassword ? "إخفاء" : "إظهار"}
+                </button>
+              ),
+            }),
+          )}
+          {this.isEarthlink &&
+            formField(
+              "رمز التفعيل",
+              formInput(this.activationPassword, "أدخل رقم التفعيل الخاص بوكيل إيرثلنك", {
+                ltr: true,
+                secret: true,
+                autocorrect: false,
+                dataKey: "nuv-earthlink-activation-password",
+              }),
+            )}
+          {this.error !== "" && (
+            <p className="nuv-page-form-error" role="alert" data-key="nuv-page-form-error">
+              {this.error}
+            </p>
+          )}
+        </div>
+        <footer className="nuv-page-form-actions">
+          {secondary(() => this.close(), "nuv-page-form-cancel")}
+          {primary(
+            editing ? "حفظ التعديلات" : "إضافة وربط الصفحة",
+            this.saving ? null : () => void this.save(),
+            "nuv-page-form-submit",
+          )}
+        </footer>
+      </div>
+    );
+  }
+}
+
+export interface NuvPageFormProps {
+  /** The account has no page yet. */
+  readonly firstPage: boolean;
+  /** The page being edited; none when adding. */
+  readonly draft?: NuvPageDraft | undefined;
+  /** Saves the page; fails with an error whose message the form shows. */
+  readonly onSubmit: (draft: NuvPageDraft) => Promise<unknown>;
+  readonly options?: NuvPageFormOptions;
+}
+
+export function NuvPageForm({ firstPage, draft, onSubmit, options }: NuvPageFormProps) {
+  const route = useNuvRoute();
+  const s = useNuvState(() => new _NuvPageFormState(firstPage, draft, onSubmit, options));
+  s.close = () => route?.pop();
+  return s.build();
+}
