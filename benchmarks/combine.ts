@@ -1,0 +1,164 @@
+// A full panel merge of 70 linked pages holding 20,000 subscribers in all, read over real
+// sockets from the sandbox's SAS4 panels (each page a manager of its own on one of nine
+// panels, ~286 subscribers each, about 45% of them online), then the cache-only merge of
+// the same account. Prints wall time, requests and peak memory. The sandbox's servers run
+// in this process too, so the memory figures hold both sides.
+// Run: npx tsx benchmarks/combine.ts [runs]
+
+import { Sandbox, sandboxPanelName } from "../sandbox/sandbox.ts";
+import { sandboxSas4Panels } from "../sandbox/sas4/sas4_panels.ts";
+import { sandboxSas4Reads } from "../sandbox/sas4/sas4_reads.ts";
+import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
+import { NUV_PANEL_PROVIDERS } from "../src/common/nuv_build_defaults.ts";
+import { nuvFormatPanelDate } from "../src/common/nuv_dates.ts";
+import { nuvInstallNodeSas4Crypto } from "../src/host/nuv_sas4crypto_node.ts";
+import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
+import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
+import { NuvScriptedChannels } from "../src/platform/nuv_test_channels.ts";
+import { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../src/providers/nuv_direct_sas4.ts";
+
+const PAGES = 70;
+const SUBSCRIBERS = 20_000;
+const RUNS = Number(process.argv[2] ?? 3);
+const ACCOUNT = "b".repeat(32);
+const DAY_MS = 86_400_000;
+
+function hex32(n: number): string {
+  return n.toString(16).padStart(32, "0");
+}
+
+function mb(bytes: number): string {
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+/** Samples the process's memory every 5 ms until stopped; answers the peaks. */
+function memoryPeaks(): () => { rss: number; heap: number } {
+  let rss = 0;
+  let heap = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    rss = Math.max(rss, m.rss);
+    heap = Math.max(heap, m.heapUsed);
+  };
+  sample();
+  const timer = setInterval(sample, 5);
+  return () => {
+    clearInterval(timer);
+    sample();
+    return { rss, heap };
+  };
+}
+
+// NBTEL's panel logs in through its router; the nine others take a direct login.
+const PROVIDERS = NUV_PANEL_PROVIDERS.filter((p) => p !== "NBTEL");
+
+const sandbox = await Sandbox.start({ only: PROVIDERS.map(sandboxPanelName) });
+const panels = sandboxSas4Panels(sandbox);
+const pages: NuvDirectPage[] = [];
+let nextId = 700_000;
+for (let p = 0; p < PAGES; p++) {
+  const provider = PROVIDERS[p % PROVIDERS.length]!;
+  const panel = panels.panel(provider);
+  // Seed the panel's own subscribers first, so none of them is given to a benchmark manager.
+  void panel.subscribers;
+  const id = 1000 + p;
+  const username = `bench-${p}`;
+  panel.managers.push({
+    id,
+    username,
+    password: `bench-pass-${p}`,
+    firstname: "مدير",
+    lastname: String(p),
+    balance: 100_000,
+    parentId: 1,
+    server: panel.host,
+    apiUrl: "",
+  });
+  const share = Math.floor(SUBSCRIBERS / PAGES) + (p < SUBSCRIBERS % PAGES ? 1 : 0);
+  for (let i = 0; i < share; i++) {
+    const at = Date.now() + ((i % 60) - 20) * DAY_MS;
+    panel.subscribers.push({
+      id: nextId,
+      username: `b${p}u${nextId}`,
+      password: "x",
+      firstname: "مشترك",
+      lastname: String(nextId),
+      phone: "07700000000",
+      profileId: panel.plans[0]!.id,
+      parentId: id,
+      enabled: i % 17 !== 0,
+      expiration: nuvFormatPanelDate(at),
+      createdAt: nuvFormatPanelDate(at - 30 * DAY_MS),
+    });
+    nextId += 1;
+  }
+  pages.push(
+    new NuvDirectPage({
+      id: hex32(0xc000 + p),
+      title: `صفحة ${p + 1}`,
+      site: `https://${panel.host}/`,
+      username,
+      password: `bench-pass-${p}`,
+      mode: "credit",
+    }),
+  );
+}
+// Sessions are seeded from the lists as they stand now.
+let online = 0;
+for (const provider of PROVIDERS)
+  online += sandboxSas4Reads(sandbox, sandboxPanelName(provider)).sessions.length;
+
+const channels = new NuvScriptedChannels();
+nuvInstallNodeSas4Crypto(channels);
+installNuvPlatform(createNodePlatform({ http: () => sandbox.httpClient(), channels }));
+
+const base = new NuvLiveSnapshot({
+  pages: [],
+  subscribers: new Map(),
+  overviews: new Map(),
+  cards: new Map(),
+  warnings: [],
+  finance: new Map(),
+  account: ACCOUNT,
+  managers: new Map(),
+  fromCache: false,
+});
+
+const requestCount = () => [...sandbox.standIns.values()].reduce((n, s) => n + s.requests.length, 0);
+
+console.log(`${PAGES} pages on ${PROVIDERS.length} panels, ${SUBSCRIBERS} subscribers, ${online} sessions`);
+for (let run = 1; run <= RUNS; run++) {
+  // A new client each run: fresh logins, an empty cache, nothing held from the run before.
+  const sas4 = new NuvDirectSas4({ store: createNodePlatform().secureStore, channels });
+  await sas4.pageStore.persist(ACCOUNT, pages);
+  // No sandbox reset: it would reseed the panels and drop the benchmark's managers.
+  for (const standIn of sandbox.standIns.values()) standIn.clearRequests();
+  globalThis.gc?.();
+  const before = process.memoryUsage();
+  const stop = memoryPeaks();
+  const started = performance.now();
+  const merged = await sas4.combine(ACCOUNT, base);
+  const wall = performance.now() - started;
+  const peak = stop();
+  const requests = requestCount();
+  let total = 0;
+  for (const list of merged.subscribers.values()) total += list.length;
+  const shownOnline = [...merged.subscribers.values()].flat().filter((s) => s.online).length;
+
+  const cachedStart = performance.now();
+  const cached = await sas4.combineCached(ACCOUNT, base);
+  const cachedWall = performance.now() - cachedStart;
+  let cachedTotal = 0;
+  for (const list of cached.subscribers.values()) cachedTotal += list.length;
+
+  console.log(
+    `run ${run}: combine ${wall.toFixed(0)} ms, ${requests} requests, ${total} subscribers (${shownOnline} online), ` +
+      `${merged.warnings.length} warnings; peak rss ${mb(peak.rss)} (+${mb(peak.rss - before.rss)}), ` +
+      `peak heap ${mb(peak.heap)} (+${mb(peak.heap - before.heapUsed)}); ` +
+      `combineCached ${cachedWall.toFixed(0)} ms, ${cachedTotal} subscribers`,
+  );
+  if (merged.warnings.length > 0) console.log(merged.warnings.slice(0, 3).join("\n"));
+  sas4.close();
+}
+await sandbox.close();
