@@ -20,6 +20,7 @@ import { NuvDirectPageMetadataSync } from "../providers/nuv_direct_page_metadata
 import { NuvPhonePageClaimScope } from "../providers/nuv_phone_page_claim_scope.ts";
 import type { _NuvReferenceAppState } from "./main.tsx";
 import type { NuvLiveSubscriber } from "./nuv_live_subscriber_record.ts";
+import { nuvPendingRosterBackup } from "./nuv_pending_roster_backup.ts";
 
 export interface NuvDirectMergeJobs {
   /** Completes a snapshot with the phone's panel data; `sourceApi` defaults to the root's client. */
@@ -98,13 +99,6 @@ export const NUV_DIRECT_MERGE_PROBLEMS = {
 } as const;
 
 const P = NUV_DIRECT_MERGE_PROBLEMS;
-
-/** Until the cloud roster backup lands: no roster is sent, and no page is counted as backed up. */
-export const nuvPendingRosterBackup: NuvRootRosterBackup = {
-  async backup() {
-    throw new Error("roster backup not available yet");
-  },
-};
 
 function defaultDeps(): NuvDirectMergeDeps {
   return {
