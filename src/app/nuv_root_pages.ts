@@ -47,6 +47,8 @@ export const NUV_PAGES_MESSAGES = {
   removedFromAccount: "تم حذف الصفحة من الحساب",
   /** The page is claimed by another phone of the account: only that phone can unlink it. */
   linkedElsewhere: "هذه الصفحة مربوطة على جهاز آخر؛ احذفها من ذلك الجهاز",
+  /** The panel client of this run keeps no pages (a stand-in). */
+  noStore: "تعذر حفظ الصفحات على هذا الجهاز",
   /** After a removal that happened, the reload that follows failed. */
   reloadAfterRemoveFailed: "تعذر تحديث الصفحات بعد الحذف",
   signInToAdd: "سجل دخولك إلى نوڤ حتى تضيف صفحة",
@@ -74,7 +76,8 @@ export interface NuvPagesPanel {
   pages(account: string): Promise<readonly NuvDirectPage[]>;
   /** The snapshot with the phone's pages and cached rosters laid over it; failures are raised. */
   combineCached(account: string, snapshot: NuvLiveSnapshot): Promise<NuvLiveSnapshot>;
-  readonly pageStore: NuvPagesStoreCalls;
+  /** The phone's page store; only a stand-in client without linked pages lacks one. */
+  readonly pageStore?: NuvPagesStoreCalls;
 }
 
 /** What these operations read and change of the root state. */
@@ -106,6 +109,12 @@ export interface NuvPagesRoot {
   _applyLiveSnapshot(client: NuvLiveApi, snapshot: NuvLiveSnapshot): Promise<unknown>;
   _refreshLiveData(): Promise<void>;
   selectDemoPage(label: string): void;
+}
+
+function storeOf(root: NuvPagesRoot): NuvPagesStoreCalls {
+  const store = root.directSas4.pageStore;
+  if (store === undefined) throw new NuvDirectError(M.noStore);
+  return store;
 }
 
 function isOnline(api: NuvLiveApi | undefined): api is NuvLiveApi {
@@ -291,11 +300,12 @@ export async function nuvSavePage(
   if (!nuvProviderCheck(draft, site, table)) throw new NuvDirectError(M.needsDirectLink);
 
   const panel = root.directSas4;
+  const store = storeOf(root);
   const makeApi = () => root._services.makeApi({ readOnly: false });
   if (editing === undefined) {
     await NuvPhonePageClaimScope.verified(
       account,
-      (api) => panel.pageStore.add(account, draft, api),
+      (api) => store.add(account, draft, api),
       makeApi,
     );
   } else {
@@ -306,7 +316,7 @@ export async function nuvSavePage(
     if (stored.some((p) => p.id === pageId)) {
       await NuvPhonePageClaimScope.verified(
         account,
-        (api) => panel.pageStore.edit(account, pageId, draft, api),
+        (api) => store.edit(account, pageId, draft, api),
         makeApi,
       );
     } else if (livePage === undefined) {
@@ -315,7 +325,7 @@ export async function nuvSavePage(
       throw new NuvDirectError(M.serverPagePassword);
     } else {
       // The backend lists the page already: it moves onto the phone without a claim.
-      await panel.pageStore.configureServerPage(account, livePage, draft);
+      await store.configureServerPage(account, livePage, draft);
     }
   }
 
@@ -366,9 +376,10 @@ export async function nuvRemovePage(root: NuvPagesRoot, label: string): Promise<
         root.notice(M.linkedElsewhere);
         return;
       }
+      const store = storeOf(root);
       await client.releaseDirectPage(pageId);
       try {
-        await root.directSas4.pageStore.remove(account, pageId);
+        await store.remove(account, pageId);
       } catch (error) {
         await client
           .claimDirectPage(stored.id, stored.title, stored.site, stored.username, stored.mode)
