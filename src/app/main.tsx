@@ -17,6 +17,7 @@ import {
 import { NuvChain } from "../common/nuv_chain.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/nuv_sas4_management_sites.ts";
 import {
   NuvRosterViewSettings,
@@ -40,6 +41,13 @@ import {
 } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./nuv_root_features.ts";
+import {
+  nuvAddFirstPageFromHome,
+  nuvAddPage,
+  nuvOpenPages,
+  nuvPageDraft,
+  nuvRemovePage,
+} from "./nuv_root_pages.ts";
 import {
   type NuvPageInfo,
   nuvAllPageManagers,
@@ -1030,6 +1038,33 @@ export class _NuvReferenceAppState extends NuvState {
   /** Routes a feature title to its screen, an operation of the root or a sub-menu. */
   openFeature(title: string): void {
     nuvOpenFeature(this, title);
+  }
+
+  // Pages.
+
+  /** Pushes the pages screen "صفحاتي". */
+  _openPages(): void {
+    nuvOpenPages(this);
+  }
+
+  /** The page form as a dialog: adding, or editing the page of `editing`; only with an online client. */
+  _addPage(options: { editing?: string; firstPage?: boolean } = {}): void {
+    nuvAddPage(this, options);
+  }
+
+  /** The draft the form starts from when editing the page of the label. */
+  _pageDraft(label: string): NuvPageDraft {
+    return nuvPageDraft(this, label);
+  }
+
+  /** Asks, then removes the page from the phone or from the backend; failures become notices. */
+  _removePage(label: string): Promise<void> {
+    return nuvRemovePage(this, label);
+  }
+
+  /** The first-page home's add, switching the offline client to an online one first. */
+  _addFirstPageFromHome(): Promise<void> {
+    return nuvAddFirstPageFromHome(this);
   }
 
   /** A short message at the bottom for 2 s; nothing when the messenger is gone. */
