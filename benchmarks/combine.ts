@@ -127,7 +127,7 @@ const base = new NuvLiveSnapshot({
 
 const requestCount = () => [...sandbox.standIns.values()].reduce((n, s) => n + s.requests.length, 0);
 
-console.log(`${PAGES} pages on ${PROVIDERS.length} panels, ${SUBSCRIBERS} subscribers, ${online} sessions`);
+console.info(`${PAGES} pages on ${PROVIDERS.length} panels, ${SUBSCRIBERS} subscribers, ${online} sessions`);
 for (let run = 1; run <= RUNS; run++) {
   // A new client each run: fresh logins, an empty cache, nothing held from the run before.
   const sas4 = new NuvDirectSas4({ store: createNodePlatform().secureStore, channels });
@@ -152,13 +152,13 @@ for (let run = 1; run <= RUNS; run++) {
   let cachedTotal = 0;
   for (const list of cached.subscribers.values()) cachedTotal += list.length;
 
-  console.log(
+  console.info(
     `run ${run}: combine ${wall.toFixed(0)} ms, ${requests} requests, ${total} subscribers (${shownOnline} online), ` +
       `${merged.warnings.length} warnings; peak rss ${mb(peak.rss)} (+${mb(peak.rss - before.rss)}), ` +
       `peak heap ${mb(peak.heap)} (+${mb(peak.heap - before.heapUsed)}); ` +
       `combineCached ${cachedWall.toFixed(0)} ms, ${cachedTotal} subscribers`,
   );
-  if (merged.warnings.length > 0) console.log(merged.warnings.slice(0, 3).join("\n"));
+  if (merged.warnings.length > 0) console.info(merged.warnings.slice(0, 3).join("\n"));
   sas4.close();
 }
 await sandbox.close();
