@@ -25,6 +25,12 @@ export const SANDBOX_OWNER: SandboxCredentials = {
   password: "nuv-owner-1234",
 };
 
+/** An agent whose account has no page on the backend and none claimed by a phone. */
+export const SANDBOX_NEW_AGENT: SandboxCredentials = {
+  email: "first.page@nuv.sandbox.example",
+  password: "nuv-new-1234",
+};
+
 /** The Google web client id that the sandbox's challenges name. */
 export const SANDBOX_GOOGLE_CLIENT_ID = "nuv-sandbox-web.apps.googleusercontent.com";
 
@@ -171,6 +177,15 @@ const SEEDS: readonly Seed[] = [
     role: "agent",
     password: "nuv-zainab-1234",
     points: 75,
+  },
+  {
+    name: "وكيل جديد",
+    username: "first.page",
+    email: SANDBOX_NEW_AGENT.email,
+    phone: "+9647801112233",
+    role: "agent",
+    password: SANDBOX_NEW_AGENT.password,
+    points: 0,
   },
 ];
 
