@@ -8,9 +8,10 @@
 // back the choice id, never a PIN.
 
 import expandMore from "@material-symbols/svg-400/rounded/arrow_drop_down.svg?raw";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
+import { useNuvFocusWhenStill } from "./money_sheet.tsx";
 import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import { NuvThinProgress } from "./subscriber_detail_screen.tsx";
 import "./nuv_subscriber_sheets.css";
@@ -119,6 +120,8 @@ export function ActivationSheet(props: ActivationSheetProps) {
   const [note, setNote] = useState("");
   const [paid, setPaid] = useState(false);
   const [listOpen, setListOpen] = useState(false);
+  const priceField = useRef<HTMLInputElement>(null);
+  useNuvFocusWhenStill(priceField);
   const index = useNuvValue(NuvSubscriberCardColors.selected);
   const accent = NuvSubscriberCardColors.accent(index);
 
@@ -144,14 +147,13 @@ export function ActivationSheet(props: ActivationSheetProps) {
       <div className="nuv-money-amount-row">
         <span className="nuv-money-figure" dir="ltr">
           <input
+            ref={priceField}
             id="nuv-activation-price"
             className="nuv-money-amount"
             data-key="nuv-activation-price"
             dir="ltr"
             inputMode="numeric"
             autoComplete="off"
-            // biome-ignore lint/a11y/noAutofocus: the sheet exists to type this price
-            autoFocus
             placeholder="0"
             value={current.price}
             style={{ width: `clamp(25px, ${Math.max(current.price.length, 1) + 0.6}ch, 150px)` }}

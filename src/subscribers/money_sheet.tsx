@@ -2,7 +2,7 @@
 // subscriber (in thousands of dinars) and an optional note. It only collects them: the
 // caller checks the amount and closes the sheet with its result.
 
-import { type CSSProperties, useState } from "react";
+import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
 import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import "./nuv_subscriber_sheets.css";
@@ -23,6 +23,26 @@ export interface MoneySheetProps {
   readonly onPrint: () => void;
 }
 
+/**
+ * Focuses a field of a sheet or dialog once the route has finished moving in: a field
+ * focused (or typed into) while it slides would scroll the whole route layer to reach it.
+ */
+export function useNuvFocusWhenStill(field: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    let cancelled = false;
+    const route = element.closest(".nuv-sheet, .nuv-dialog");
+    const moving = route?.getAnimations?.() ?? [];
+    void Promise.all(moving.map((a) => a.finished.catch(() => undefined))).then(() => {
+      if (!cancelled) element.focus({ preventScroll: true });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [field]);
+}
+
 /** At most ten digits, and only digits: pasted text keeps its digits ("12a3" → "123"). */
 export function nuvAmountDigits(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, 10);
@@ -31,6 +51,8 @@ export function nuvAmountDigits(text: string): string {
 export function MoneySheet(props: MoneySheetProps) {
   const [amount, setAmount] = useState("");
   const [note, setNote] = useState("");
+  const field = useRef<HTMLInputElement>(null);
+  useNuvFocusWhenStill(field);
   const index = useNuvValue(NuvSubscriberCardColors.selected);
   const accent = NuvSubscriberCardColors.accent(index).toCss();
   const confirm = () => {
@@ -46,14 +68,13 @@ export function MoneySheet(props: MoneySheetProps) {
         <div className="nuv-money-amount-row">
           <span className="nuv-money-figure" dir="ltr">
             <input
+              ref={field}
               className="nuv-money-amount"
               data-key="nuv-money-amount"
               aria-label="المبلغ بالآلاف"
               dir="ltr"
               inputMode="numeric"
               autoComplete="off"
-              // biome-ignore lint/a11y/noAutofocus: the sheet exists to type this amount
-              autoFocus
               maxLength={10}
               placeholder="0"
               value={amount}

@@ -100,8 +100,8 @@ function phonePage(value: unknown): NuvDirectPage | null {
 }
 
 /**
- * The reads over the app's panel client: the page list, and the SAS4 re-read once the
- * client is the real one. The other reads come with their panel operations.
+ * The reads over the app's panel client: the page list, and with the real client the SAS4
+ * re-read and the page's plans. The other reads come with their panel operations.
  */
 export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): NuvSubscriberPanelReads {
   const reads: NuvSubscriberPanelReads = {
@@ -116,6 +116,7 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
   if (directSas4 instanceof NuvDirectSas4) {
     reads.externalSas4 = (page, userId, username) =>
       NuvActivationRefresh.externalSas4(directSas4, page, userId, username);
+    reads.profilesForPage = (page) => directSas4.profilesForPage(page);
   }
   return reads;
 }

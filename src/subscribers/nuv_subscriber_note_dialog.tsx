@@ -1,7 +1,8 @@
 // The dialog in which the agent writes the note kept with a subscriber's contact record.
 // It closes with the text as typed, or with nothing when cancelled.
 
-import { useState } from "react";
+import { useRef, useState } from "react";
+import { useNuvFocusWhenStill } from "./money_sheet.tsx";
 import "./nuv_subscriber_note_dialog.css";
 
 export const NUV_NOTE_MAX = 3000;
@@ -14,17 +15,18 @@ export interface NuvSubscriberNoteDialogProps {
 
 export function NuvSubscriberNoteDialog({ initialNote, onCancel, onSave }: NuvSubscriberNoteDialogProps) {
   const [text, setText] = useState(() => initialNote.slice(0, NUV_NOTE_MAX));
+  const field = useRef<HTMLTextAreaElement>(null);
+  useNuvFocusWhenStill(field);
   const lines = Math.min(7, Math.max(3, text.split("\n").length));
   return (
     <div className="nuv-note-dialog" dir="rtl" data-key="nuv-note-dialog">
       <h2 className="nuv-note-title">ملاحظة المشترك</h2>
       <textarea
+        ref={field}
         className="nuv-note-field"
         data-key="nuv-note-field"
         aria-label="ملاحظة المشترك"
         placeholder="اكتب الملاحظة هنا"
-        // biome-ignore lint/a11y/noAutofocus: the dialog exists to write this note
-        autoFocus
         rows={lines}
         maxLength={NUV_NOTE_MAX}
         value={text}

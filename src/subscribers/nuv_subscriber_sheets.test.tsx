@@ -45,6 +45,12 @@ describe("MoneySheet", () => {
     expect(amountField().value).toBe(kept);
   });
 
+  test("the amount field takes the focus when the sheet opens", async () => {
+    render(<MoneySheet {...moneyProps()} />);
+    await act(async () => {});
+    expect(document.activeElement).toBe(amountField());
+  });
+
   test.each<[boolean, boolean, boolean, boolean]>([
     [false, true, true, true],
     [false, false, true, false],

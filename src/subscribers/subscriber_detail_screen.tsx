@@ -56,6 +56,9 @@ export interface SubscriberDetailScreenProps {
 
 export const NUV_DETAIL_NONE = "—";
 
+/** Rows whose values are Latin text or figures that keep their own order. */
+const LTR_LABELS = new Set(["IP", "اليوزر", "المدير", "تاريخ إنتهاء الإشتراك"]);
+
 const STATE_RED = new Set(["مقيد", "متقيد", "منتهي"]);
 const STATE_GREEN = new Set(["متصل", "فعال"]);
 
@@ -383,7 +386,7 @@ function NuvDetailRow({
         </button>
       ) : (
         <span className="nuv-detail-value" style={{ color }}>
-          {label === "IP" || label === "اليوزر" ? <bdi dir="ltr">{value}</bdi> : value}
+          {LTR_LABELS.has(label) ? <bdi dir="ltr">{value}</bdi> : value}
         </span>
       )}
     </div>

@@ -1,0 +1,337 @@
+// Opening a subscriber in Chromium against the sandbox: the demo agent with one panel page
+// linked on the phone. A roster row opens the subscriber screen, whose opening read asks the
+// panel afresh and shows what it answers; back returns to the roster with its search and
+// scroll as they were; the screen in two card colours; every tile of the settings tab and the
+// toolbox opens something.
+
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { NUV_ROOT } from "../devhost/dev_host.ts";
+import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { sandboxControl } from "../sandbox/control_client.ts";
+import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
+import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
+import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+
+const PANEL = "hrins";
+const PANEL_SITE = `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`;
+const PAGE_TITLE = "هرينز - الدورة";
+
+interface Linked {
+  readonly pageId: string;
+  /** The panel's first subscriber by username, as its user list gives him. */
+  readonly first: Record<string, unknown>;
+}
+
+// Signs in, links the page on the phone (probed on its panel and claimed with the backend,
+// as the pages screen does), and reads the panel's first subscriber; also sets the card colour.
+const SRC = join(NUV_ROOT, "src");
+const SEED_SOURCE = `
+import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
+import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
+import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
+import { installNuvPlatform, nuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
+
+installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+
+globalThis.__nuvLinkPage = async ({ email, password, draft }) => {
+  const api = new NuvLiveApi();
+  const sas4 = new NuvDirectSas4();
+  try {
+    await api.login(email, password);
+    const account = await api.accountId();
+    const page = await sas4.pageStore.add(account, draft, api);
+    const reply = await sas4.readWithSession(page, "index/user", {
+      body: { page: 1, count: 1, sortBy: "username", direction: "asc", search: "", columns: ["id", "username"] },
+    });
+    return { pageId: page.id, first: reply.data[0] };
+  } finally {
+    api.close();
+    sas4.close();
+  }
+};
+
+globalThis.__nuvCardColor = (index) =>
+  nuvPlatform().preferences.setInt("nuv-subscriber-card-color-v1", index);
+`;
+
+async function buildSeedModule(): Promise<string> {
+  const dir = join(NUV_ROOT, ".out", "e2e_subscriber_seed");
+  const outDir = join(dir, "build");
+  const entry = join(dir, "seed_entry.ts");
+  await mkdir(dir, { recursive: true });
+  await writeFile(entry, SEED_SOURCE);
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: NUV_ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  return readFile(join(outDir, "seed.js"), "utf8");
+}
+
+const control = sandboxControl(inject("sandboxControlUrl"));
+let browser: Browser;
+let seedModule: string;
+
+beforeAll(async () => {
+  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function seed<T>(page: Page, name: string, args: unknown): Promise<T> {
+  if (!(await page.evaluate((n) => n in globalThis, name))) {
+    await page.addScriptTag({ content: seedModule, type: "module" });
+    await page.waitForFunction((n) => n in globalThis, name);
+  }
+  return page.evaluate(
+    ([n, a]) => (globalThis as unknown as Record<string, (a: unknown) => Promise<T>>)[n as string]!(a),
+    [name, args] as const,
+  );
+}
+
+async function linkPage(page: Page): Promise<Linked> {
+  return seed<Linked>(page, "__nuvLinkPage", {
+    email: SANDBOX_DEMO_AGENT.email,
+    password: SANDBOX_DEMO_AGENT.password,
+    draft: {
+      title: PAGE_TITLE,
+      mode: "credit",
+      companyLabel: "Hrins",
+      siteUrl: PANEL_SITE,
+      username: SANDBOX_SAS4_AGENT.username,
+      password: SANDBOX_SAS4_AGENT.password,
+      activationPassword: "",
+    },
+  });
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  return errors;
+}
+
+/** The roster once the account is confirmed online and the linked page's rows are in. */
+async function linkedRoster(page: Page, pageId: string): Promise<void> {
+  const roster = page.getByTestId("nuv-roster-list");
+  await roster.waitFor({ timeout: 20_000 });
+  await expect.poll(() => roster.getAttribute("data-client"), { timeout: 20_000 }).toBe("online");
+  await page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).first().waitFor({ timeout: 20_000 });
+  await page.evaluate(() => document.fonts.ready);
+}
+
+/** The value of one details row of the subscriber screen. */
+function detail(page: Page, label: string): Promise<string> {
+  return page.evaluate((l) => {
+    const rows = [...document.querySelectorAll(".nuv-detail-row")];
+    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
+    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
+  }, label);
+}
+
+/** A screenshot once the menus and sheets have finished moving in. */
+async function still(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await screenshot(page, name);
+}
+
+function overflow(page: Page): Promise<number> {
+  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/** A panel date text a month and a day ahead, at 14:30 local time. */
+function monthAhead(): { text: string; shown: string } {
+  const d = new Date(Date.now() + 31 * 86_400_000);
+  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return { text: `${day} 14:30:00`, shown: `${day.replaceAll("-", "/")} 2:30 PM` };
+}
+
+test("a roster row opens the subscriber read afresh from his panel; back keeps the roster's search and scroll", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors = collectErrors(page);
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-home").waitFor();
+  const { pageId, first } = await linkPage(page);
+  const userId = String(first.id);
+  const username = String(first.username);
+
+  await page.reload();
+  await linkedRoster(page, pageId);
+
+  // The scroll position survives a visit to a subscriber.
+  const list = page.getByTestId("nuv-roster-list");
+  await list.evaluate((el) => el.scrollBy(0, 600));
+  await page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).nth(4).click();
+  const screen = page.getByTestId("nuv-subscriber-detail");
+  await screen.waitFor();
+  // Where the roster stood when the row was tapped (the tap may scroll the row into view).
+  const scrolled = await list.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+  await page.getByRole("button", { name: "رجوع" }).click();
+  await screen.waitFor({ state: "detached" });
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+
+  // Meanwhile his panel shows a renewal: the screen's opening read asks for him afresh and
+  // shows the panel's answer, not the roster's.
+  const renewed = monthAhead();
+  const endFault = await control.misbehave({
+    standIn: PANEL,
+    method: "POST",
+    path: "index/user$",
+    times: 1,
+    reply: {
+      json: {
+        status: 200,
+        total: 1,
+        data: [
+          {
+            ...first,
+            id: Number(userId),
+            username,
+            firstname: "ضياء",
+            lastname: "المجدّد",
+            enabled: 1,
+            expiration: renewed.text,
+            online_status: 0,
+            status: { status: true, traffic: true, expiration: true },
+          },
+        ],
+      },
+    },
+  });
+
+  await page.getByTestId("nuv-search-open").click();
+  await page.getByTestId("nuv-search-field").waitFor();
+  await page.keyboard.type(username);
+  const row = page.getByTestId(`nuv-roster-row-${pageId}:${userId}`);
+  await row.waitFor();
+  const shownInRoster = await page.locator('[data-key^="nuv-roster-row-"]').count();
+  const readsBefore = (await control.requests({ standIn: PANEL, path: "index/user$" })).length;
+  await row.click();
+  await screen.waitFor();
+  expect(await detail(page, "اليوزر")).toBe(username);
+  await expect.poll(() => detail(page, "تاريخ إنتهاء الإشتراك"), { timeout: 10_000 }).toBe(renewed.shown);
+  expect(await page.getByTestId("nuv-detail-name").textContent()).toBe("ضياء المجدّد");
+  expect((await control.requests({ standIn: PANEL, path: "index/user$" })).length).toBeGreaterThan(
+    readsBefore,
+  );
+  await endFault();
+  expect(await overflow(page)).toBe(0);
+  await page.evaluate(() => document.fonts.ready);
+  await still(page, "subscriber_screen");
+
+  // The menu, and an action whose flow is still to come names itself.
+  await page.getByTestId("nuv-detail-more").click();
+  await page.getByTestId("nuv-detail-menu").waitFor();
+  await still(page, "subscriber_menu");
+  await page.getByRole("menuitem", { name: "تعديل الاسم" }).click();
+  await expect
+    .poll(() => page.getByTestId("nuv-detail-notice").textContent())
+    .toBe("«تعديل الاسم» قيد الإعداد في هذه النسخة؛ لم يُنفَّذ شيء");
+
+  // The money sheet over the screen.
+  await page.getByTestId("nuv-detail-pay").click();
+  await page.getByTestId("nuv-money-sheet").waitFor();
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute("data-key")))
+    .toBe("nuv-money-amount");
+  await page.keyboard.type("25");
+  // The sheet covers the screen from its top margin down; nothing shifted it.
+  expect(await page.locator(".nuv-route-sheet").evaluate((el) => el.scrollTop)).toBe(0);
+  await still(page, "subscriber_money_sheet");
+  await page.evaluate(() => history.back());
+  await page.getByTestId("nuv-money-sheet").waitFor({ state: "detached" });
+
+  // Back: the roster with the same search and the same rows.
+  await page.evaluate(() => history.back());
+  await screen.waitFor({ state: "detached" });
+  expect(await page.getByTestId("nuv-search-field").inputValue()).toBe(username);
+  expect(await page.locator('[data-key^="nuv-roster-row-"]').count()).toBe(shownInRoster);
+  // The roster row took the verified change.
+  expect(await row.textContent()).toContain("ضياء المجدّد");
+
+  // The same screen in another card colour.
+  await seed(page, "__nuvCardColor", 4);
+  await page.reload();
+  await linkedRoster(page, pageId);
+  await page.getByTestId(`nuv-roster-row-${pageId}:${userId}`).scrollIntoViewIfNeeded();
+  await page.getByTestId(`nuv-roster-row-${pageId}:${userId}`).click();
+  await screen.waitFor();
+  const card = await page
+    .getByTestId("nuv-subscriber-top-card")
+    .evaluate((el) => getComputedStyle(el).backgroundImage);
+  expect(card).toContain("rgb(77, 146, 221)");
+  await page.evaluate(() => document.fonts.ready);
+  await still(page, "subscriber_screen_blue");
+  expect(errors).toEqual([]);
+});
+
+test("every tile of the settings tab and the toolbox opens something", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors = collectErrors(page);
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-home").waitFor();
+  const { pageId } = await linkPage(page);
+  await page.reload();
+  await linkedRoster(page, pageId);
+
+  const layers = () => page.locator(".nuv-route").count();
+  const tab = () => page.locator('[data-key^="nuv-main-tab-"][aria-pressed="true"]').getAttribute("data-key");
+  // Something opened: a page, sheet or dialog over the shell, another main tab, or a notice.
+  const opened = async (tap: () => Promise<void>, name: string) => {
+    const before = await layers();
+    const shownTab = await tab();
+    await tap();
+    await expect
+      .poll(
+        async () =>
+          (await layers()) > before ||
+          (await tab()) !== shownTab ||
+          (await page.getByTestId("nuv-snack-bar").count()) > 0,
+        { message: name },
+      )
+      .toBe(true);
+    while ((await layers()) > before) await page.evaluate(() => history.back());
+  };
+
+  // The toolbox's plus belongs to adding a subscriber, which is not in this build.
+  for (const key of ["nuv-toolbar-pages", "nuv-toolbar-filters"]) {
+    await opened(() => page.getByTestId(key).click(), key);
+  }
+
+  await page.getByTestId("nuv-main-tab-3").click();
+  const settings = page.getByTestId("nuv-settings-screen");
+  await settings.waitFor();
+  // Until the settings tab has its tiles, this walks over none.
+  const tiles = settings.locator("button");
+  const count = await tiles.count();
+  for (let i = 0; i < count; i++) {
+    await page.getByTestId("nuv-main-tab-3").click();
+    await opened(() => tiles.nth(i).click(), `settings tile ${i}`);
+  }
+  expect(errors).toEqual([]);
+});
