@@ -6,6 +6,7 @@
 // the callback only, and a draft's stored passwords are never shown.
 
 import closeIcon from "@material-symbols/svg-400/rounded/close.svg?raw";
+import expandMore from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import searchIcon from "@material-symbols/svg-400/rounded/search.svg?raw";
 import { type ReactNode, useEffect, useRef } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
@@ -605,25 +606,30 @@ export class _NuvPageFormState extends NuvState {
             )}
           {formField(
             "الشركة ونظام الربط",
-            <select
-              key={`provider-${this.company}`}
-              data-key={`provider-${this.company}`}
-              className={`nuv-form-input nuv-page-form-select${this.company === "" ? " nuv-page-form-select-empty" : ""}`}
-              aria-label="اختر الشركة"
-              title="اختر الشركة"
-              value={this.company}
-              disabled={editing}
-              onChange={(e) => this.select(e.target.value)}
-            >
-              <option value="" disabled hidden>
-                اختر شركة الإنترنت الخاصة بك
-              </option>
-              {this.selectableCompanies.map((company) => (
-                <option key={company} value={company}>
-                  {nuvCompanyRowText(company)}
+            <div className="nuv-form-input-wrap">
+              <select
+                key={`provider-${this.company}`}
+                data-key={`provider-${this.company}`}
+                className={`nuv-form-input nuv-page-form-select${this.company === "" ? " nuv-page-form-select-empty" : ""}`}
+                aria-label="اختر الشركة"
+                title="اختر الشركة"
+                value={this.company}
+                disabled={editing}
+                onChange={(e) => this.select(e.target.value)}
+              >
+                <option value="" disabled hidden>
+                  اختر شركة الإنترنت الخاصة بك
                 </option>
-              ))}
-            </select>,
+                {this.selectableCompanies.map((company) => (
+                  <option key={company} value={company}>
+                    {nuvCompanyRowText(company)}
+                  </option>
+                ))}
+              </select>
+              <span className="nuv-page-form-select-arrow" aria-hidden>
+                <NuvIcon svg={expandMore} size={22} />
+              </span>
+            </div>,
           )}
           {formField(
             "طريقة التفعيل",
