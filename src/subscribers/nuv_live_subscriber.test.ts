@@ -51,7 +51,7 @@ function topElement<P>(world: ScreenWorld): ReactElement<P> {
 describe("performAction gating", () => {
   const history = "route:nuv-live-history";
   const share = "route:nuv-share-sheet-route";
-  const connect = nuvNotYet("ربط الصفحة على الهاتف");
+  const connect = "route:nuv-phone-link-dialog-route";
   // page kind, offline client, label → the status line, the route pushed, or "ignored"
   test.each<[string, "unlinked-candidate" | "unlinked" | "linked", boolean, string, string]>([
     [
@@ -115,7 +115,7 @@ describe("performAction gating", () => {
 
 describe("renewal gate", () => {
   test.each<[string, Partial<{ activationDone: boolean; durationConfirmed: boolean }>, boolean, string]>([
-    ["a fresh screen", {}, true, nuvNotYet("تجديد الإشتراك")],
+    ["a fresh screen", {}, true, "route:nuv-activation-sheet-route"],
     [
       "while the new duration is read",
       { activationDone: true },
@@ -126,7 +126,7 @@ describe("renewal gate", () => {
       "after the new duration was read",
       { activationDone: true, durationConfirmed: true },
       true,
-      nuvNotYet("تجديد الإشتراك"),
+      "route:nuv-activation-sheet-route",
     ],
   ])("%s", async (_, fields, canActivate, line) => {
     const world = await mounted(screenWorld());
@@ -134,7 +134,8 @@ describe("renewal gate", () => {
     expect(world.state.canActivate).toBe(canActivate);
     world.state.performAction("تفعيل");
     await settle();
-    expect(world.state.statusLine).toBe(line);
+    const top = world.pushed().at(-1);
+    expect(top ? `route:${top.key}` : world.state.statusLine).toBe(line);
   });
 });
 
@@ -310,7 +311,8 @@ describe("money sheet from the screen", () => {
     await settle();
     expect(world.pushed()).toEqual([]);
     expect(world.state.moneySheetOpen).toBe(false);
-    expect(world.state.statusLine).toBe("«تسديد» قيد الإعداد في هذه النسخة؛ لم تُسجَّل أي حركة");
+    // The fixture's ledger only reads debts: booking fails with the ledger's failure text.
+    expect(world.state.statusLine).toBe("تعذر تسجيل الحركة؛ افحص دفتر الهاتف قبل تكرارها");
   });
 
   test.each<[string, number | null, string, boolean]>([

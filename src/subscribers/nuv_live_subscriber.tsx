@@ -26,6 +26,10 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { MoneySheet } from "./money_sheet.tsx";
 import {
+  doActivation as activationFlow,
+  _connectLegacyCandidateOnPhone as linkOnPhone,
+} from "./nuv_activation_flow.tsx";
+import {
   type NuvLiveSubscriberServices,
   type NuvSubscriberApi,
   type NuvSubscriberDirectSas4,
@@ -39,6 +43,8 @@ import {
   _refreshExternalSas4Subscription,
   _refreshWalletBalance,
 } from "./nuv_live_subscriber_reads.ts";
+import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
+import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
 import {
   NUV_DETAIL_NONE,
@@ -64,12 +70,13 @@ export interface NuvLiveSubscriberScreenProps {
   readonly onSubscriberChanged: (pageId: string, subscriber: NuvLiveSubscriber) => void;
   /** The services of parts built beside the screen; the app takes the defaults. */
   readonly services?: Partial<NuvLiveSubscriberServices>;
+  /** The activation, payment and phone-link flows' ports; the app takes the defaults. */
+  readonly flows?: Partial<NuvSubscriberFlowPorts>;
 }
 
 const OLD_PAGE = "هذه الصفحة قديمة؛ أدخل بياناتها من الموبايل في صفحاتي قبل التنفيذ";
 const NOT_LINKED_OPTION = "هذا الخيار غير مربوط بحساب الشركة بعد";
 const NO_OPERATIONS = "هذه الشركة لا تدعم العمليات المالية حالياً";
-const PREVIOUS_ACTIVATION = "التفعيل السابق مؤكد؛ انتظر ظهور الأيام والساعات قبل إعادة التفعيل";
 const SIGN_IN_FIRST = "سجّل دخولك إلى نوڤ أولاً";
 const NOTE_LOAD_FAILED = "تعذر مزامنة ملاحظات المشترك؛ تحقق من اتصال نوڤ";
 const NOTE_SAVED = "تم حفظ الملاحظة ومزامنتها مع حساب نوڤ";
@@ -476,14 +483,9 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
     });
   }
 
-  /** The renewal's gate; the activation flows themselves are not in this build. */
-  async doActivation(): Promise<void> {
-    if (this.working || !this.supported || !this.validUser) return;
-    if (this.activationDone && !this.durationConfirmed) {
-      this.report(PREVIOUS_ACTIVATION);
-      return;
-    }
-    this.report(nuvNotYet("تجديد الإشتراك"));
+  /** The renewal: the activation flow of the page's kind. */
+  doActivation(): Promise<void> {
+    return activationFlow(this);
   }
 
   async doPayment(
@@ -504,25 +506,9 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
     return deposit ? "إيداع" : "تسديد";
   }
 
-  /**
-   * Asks for the amount in the money sheet. Recording the movement in the phone ledger is
-   * not in this build: the status line says that nothing was recorded.
-   */
-  async _directPayment(addDebt: boolean, deposit: boolean, dollarCharge: boolean): Promise<void> {
-    const title = this._moneyTitle(addDebt, deposit, dollarCharge);
-    this.setState(() => {
-      this.moneySheetOpen = true;
-    });
-    let result: readonly [number, string] | undefined;
-    try {
-      result = await this._askAmount(title, addDebt);
-    } finally {
-      this.setState(() => {
-        this.moneySheetOpen = false;
-      });
-    }
-    if (result === undefined || !this.mounted) return;
-    this.report(`«${title}» قيد الإعداد في هذه النسخة؛ لم تُسجَّل أي حركة`);
+  /** Asks for the amount in the money sheet and books the movement in the phone's ledger. */
+  _directPayment(addDebt: boolean, deposit: boolean, dollarCharge: boolean): Promise<void> {
+    return paymentFlow(this, addDebt, deposit, dollarCharge);
   }
 
   /** The money sheet; resolves with (amount in IQD, note) once, or undefined when dismissed. */
@@ -554,8 +540,8 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   }
 
   /** Offered instead of a management action on a known provider's page kept by the backend. */
-  async _connectLegacyCandidateOnPhone(): Promise<void> {
-    this.report(nuvNotYet("ربط الصفحة على الهاتف"));
+  _connectLegacyCandidateOnPhone(): Promise<void> {
+    return linkOnPhone(this);
   }
 
   // Openers.

@@ -1,0 +1,501 @@
+// The renewal of one subscriber from his screen: the kind of activation follows the page,
+// the activation sheet shows the panel's quote as it arrives, and a confirmed sale is read
+// back from the panel until the new expiry shows. What follows a confirmed activation (the
+// backend's activity record and receipt, the WhatsApp notice, the read-back) runs on its own
+// after the screen is free again, and each part checks the screen is still shown before it
+// reports. Money is never moved twice by the screen: the sheet returns one result, `working`
+// blocks every other action, and the operation keeps its own guards (the 300 s quote, the
+// ledger's refusal of a subscriber with an unsettled movement).
+
+import { type ReactNode, useSyncExternalStore } from "react";
+import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
+import { nuvFormatPanelDate } from "../common/nuv_dates.ts";
+import { readText } from "../common/nuv_readers.ts";
+import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
+import type { NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
+import { NuvDirectError } from "../providers/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
+import { NuvPhoneMovementSync } from "../providers/nuv_phone_movement_sync.ts";
+import { nuvCandidateSite } from "../providers/nuv_provider_catalog.ts";
+import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { nuvExpiryTime } from "../providers/nuv_sas4_official_api.ts";
+import { NuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvValue } from "../ui/nuv_state.ts";
+import { ActivationSheet, type ActivationSheetProps, nuvActivationPrice } from "./activation_sheet.tsx";
+import type { _NuvLiveSubscriberScreenState } from "./nuv_live_subscriber.tsx";
+import { NuvPhoneLinkDialog } from "./nuv_phone_link_dialog.tsx";
+import { type NuvSubscriberFlowPorts, nuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
+
+type Screen = _NuvLiveSubscriberScreenState;
+
+/** Waits before each read-back of a confirmed activation, in ms. */
+export const NUV_READ_BACK_DELAYS = [0, 550, 1100, 1900] as const;
+/** Reads of the WhatsApp notice, and the wait before each read after the first. */
+export const NUV_NOTICE_READS = 3;
+export const NUV_NOTICE_WAIT_MS = 1400;
+/** The sheet's route key. */
+export const NUV_ACTIVATION_SHEET_ROUTE = "nuv-activation-sheet-route";
+export const NUV_PHONE_LINK_ROUTE = "nuv-phone-link-dialog-route";
+
+export const NUV_ACTIVATION_TEXTS = {
+  previous: "التفعيل السابق مؤكد؛ انتظر ظهور الأيام والساعات قبل إعادة التفعيل",
+  noPhonePage: "تعذر تحديد حساب SAS4 المحفوظ على الهاتف",
+  quoteFailed: "تعذر جلب تكلفة التفعيل وصلاحيات SAS4",
+  sending: "جارٍ إرسال تفعيل واحد إلى SAS4…",
+  uncertain: "نتيجة التفعيل غير مؤكدة؛ افحص SAS4 قبل إعادة المحاولة",
+  confirmed: "تم التفعيل بنجاح؛ جارٍ جلب المدة الجديدة من الشركة",
+  verified: "تم التفعيل وتأكيد مدة الاشتراك من الشركة",
+  gaveUp: "تم التفعيل لدى الشركة؛ تاريخ الانتهاء الجديد لم يظهر بعد",
+  cardsLater: "تفعيل الكارتات من الهاتف غير متاح في هذه النسخة بعد؛ لم يُنفَّذ شيء",
+  earthlinkLater: "تفعيل إيرثلنك بالرصيد من الهاتف غير متاح في هذه النسخة بعد؛ لم يُنفَّذ شيء",
+  noticeUncertain: "تم التفعيل؛ حالة إرسال واتساب غير مؤكدة",
+  noticeNoExpiry: "تم التفعيل؛ لم يتأكد تاريخ الانتهاء الجديد لإرسال واتساب",
+  passwordRequired: "باسورد الشركة مطلوب",
+  linking: "جارٍ التحقق من ربط الشركة…",
+  linkFailed: "تعذّر ربط الشركة من الموبايل",
+} as const;
+const T = NUV_ACTIVATION_TEXTS;
+
+const SKIPPED_RECIPIENT = "تم التفعيل؛ احفظ رقم واتساب وموافقة المشترك من الجرس";
+const NOTICE_REPORTS: Readonly<Record<string, string | null>> = {
+  accepted: "تم قبول إشعار التفعيل لدى واتساب",
+  skipped_no_opt_in: SKIPPED_RECIPIENT,
+  skipped_no_recipient: SKIPPED_RECIPIENT,
+  skipped_not_consented: SKIPPED_RECIPIENT,
+  skipped_auto_disabled: "تم التفعيل؛ فعّل الإشعارات التلقائية من ربط واتساب",
+  queued: "تم التفعيل؛ إشعار واتساب محفوظ ضمن الرسائل المعلّقة",
+  skipped_not_linked: "تم التفعيل؛ واتساب غير مربوط بالحساب. اربطه من الإعدادات",
+  skipped_bad_phone: "تم التفعيل؛ رقم واتساب المشترك غير صالح للإرسال",
+  skipped_revoked: "تم التفعيل؛ أُلغيت موافقة المشترك أو الإرسال التلقائي",
+  skipped_invalid_template: "تم التفعيل؛ قالب رسالة واتساب غير صالح",
+  already_handled: null,
+};
+
+/** The report of the activation notice's reply status; null for none. */
+export function nuvActivationNoticeReport(status: unknown): string | null {
+  const text = readText(status);
+  if (text !== null && Object.hasOwn(NOTICE_REPORTS, text)) return NOTICE_REPORTS[text]!;
+  return `تم التفعيل؛ لم يُرسل إشعار واتساب (${text ?? "غير متاح"})`;
+}
+
+/** Debts the relay takes: 0 to 100,000,000 dinars (a credit is sent as 0). */
+export function nuvNoticeDebt(debt: number): number {
+  return Math.min(100_000_000, Math.max(0, debt));
+}
+
+const ports = new WeakMap<Screen, NuvSubscriberFlowPorts>();
+
+/** The screen's flow ports, made once from its inputs. */
+export function nuvFlowPorts(s: Screen): NuvSubscriberFlowPorts {
+  let made = ports.get(s);
+  if (!made) {
+    made = nuvSubscriberFlowPorts(s.props, s.props.flows);
+    ports.set(s, made);
+  }
+  return made;
+}
+
+const nowSeconds = () => Math.floor(nuvPlatform().clock.now() / 1000);
+
+function isSas4CardsPage(s: Screen): boolean {
+  const { page } = s.props;
+  return (
+    page.activationMode === "cards" && NuvSas4ManagementSites.supportsPage(page.siteUrl, page.activationMode)
+  );
+}
+
+/** The first page linked on this phone with the screen's page id; null when none or unreadable. */
+async function phonePageOf(s: Screen): Promise<NuvDirectPage | null> {
+  try {
+    const pages = await s.services.reads.phonePages(s.props.accountId);
+    return pages.find((p) => p.id === s.props.page.id) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Entry of "تفعيل": the flow the page's kind calls for; completes when it has ended. */
+export async function doActivation(s: Screen): Promise<void> {
+  if (s.working) return;
+  if (!s.supported || !s.validUser) return;
+  if (s.activationDone && !s.durationConfirmed) {
+    s.report(T.previous);
+    return;
+  }
+  if (isSas4CardsPage(s)) await _directCardActivation(s);
+  else if (NuvEarthlinkProvider.matches(s.props.page.siteUrl)) await _earthlinkActivation(s);
+  else await _directActivation(s);
+}
+
+/** The card activation's operation is not in this build: it says so and moves nothing. */
+export async function _directCardActivation(s: Screen): Promise<void> {
+  if (!s.supported || !s.validUser || s.working) return;
+  s.report(T.cardsLater);
+}
+
+/** The Earthlink deposit activation's operation is not in this build: it says so and moves nothing. */
+export async function _earthlinkActivation(s: Screen): Promise<void> {
+  if (!s.supported || !s.validUser || s.working) return;
+  s.report(T.earthlinkLater);
+}
+
+/** What the credit sheet returns: the sale price in dinars, whether cash was received, the quote. */
+type CreditSheetResult = readonly [number, boolean, NuvDirectActivationQuote];
+
+/** Keeps the sheet's inputs current: the route rebuilds from this value as the quote moves on. */
+function NuvActivationSheetRoute({ source }: { source: NuvValue<ActivationSheetProps> }): ReactNode {
+  const props = useSyncExternalStore(
+    (cb) => source.listen(cb),
+    () => source.value,
+  );
+  return <ActivationSheet {...props} />;
+}
+
+/** The credit activation of a SAS4 page. */
+export async function _directActivation(s: Screen): Promise<void> {
+  if (isSas4CardsPage(s)) {
+    await _directCardActivation(s);
+    return;
+  }
+  const phonePage = await phonePageOf(s);
+  if (phonePage === null) {
+    s.report(T.noPhonePage);
+    return;
+  }
+  const navigator = s.scope?.navigator;
+  if (!s.mounted || !navigator) return;
+  const { subscriber, accountId } = s.props;
+  const operation = nuvFlowPorts(s).creditActivation;
+
+  let quote: NuvDirectActivationQuote | null = null;
+  let errorText = "";
+  let returned = false;
+  const base: ActivationSheetProps = {
+    cardReferences: [],
+    cardLabels: new Map(),
+    suggestedPrice: "",
+    companyCharge: null,
+    creditMode: true,
+    loading: true,
+    errorText: "",
+    onPrint: () => {},
+    onConfirm: () => {},
+  };
+  const source = new NuvValue<ActivationSheetProps>(base);
+  const route: NuvRoute<CreditSheetResult> = new NuvRoute({
+    kind: "sheet",
+    key: NUV_ACTIVATION_SHEET_ROUTE,
+    build: () => <NuvActivationSheetRoute source={source} />,
+  });
+  const confirm = (priceText: string, _card: string | null, paid: boolean, _note: string) => {
+    const price = nuvActivationPrice(priceText);
+    if (returned || quote === null || errorText !== "" || price === null) return;
+    returned = true;
+    navigator.removeRoute(route as NuvRoute<unknown>, [price * 1000, paid, quote] as CreditSheetResult);
+  };
+  source.value = { ...base, onConfirm: confirm };
+
+  // The quote is asked for at once; the sheet shows it (or its failure) when it arrives.
+  const preview = operation
+    ? operation.preview(phonePage, subscriber.id, subscriber.username)
+    : Promise.reject(new Error("no credit activation on this screen"));
+  preview.then(
+    (q) => {
+      quote = q;
+      source.value = { ...source.value, loading: false, companyCharge: `${String(q.cost)} وحدة رصيد` };
+    },
+    (error: unknown) => {
+      errorText = error instanceof NuvDirectError ? error.message : T.quoteFailed;
+      source.value = { ...source.value, loading: false, errorText };
+    },
+  );
+
+  const result = await navigator.pushRoute(route);
+  source.dispose();
+  if (result === undefined || !s.mounted || operation === null) return;
+  const [salePrice, paid, confirmedQuote] = result;
+
+  s.setState(() => {
+    s.working = true;
+  });
+  s.report(T.sending);
+  try {
+    try {
+      await operation.confirm(confirmedQuote, accountId, paid, salePrice);
+    } catch (error) {
+      s.report(error instanceof NuvDirectError ? error.message : T.uncertain);
+      return;
+    }
+    await _afterConfirmedSale(s, phonePage, confirmedQuote.id, paid, salePrice, null);
+  } finally {
+    if (s.mounted) {
+      s.setState(() => {
+        s.working = false;
+      });
+    }
+  }
+}
+
+/**
+ * What every confirmed activation does next, in order: the read-back starts, the record and
+ * receipt go to the backend, the ledger's debt is read and shown, and the notice starts.
+ */
+async function _afterConfirmedSale(
+  s: Screen,
+  phonePage: NuvDirectPage,
+  operationId: string,
+  paid: boolean,
+  salePrice: number,
+  earthlinkAffiliateIndex: number | null,
+): Promise<void> {
+  _confirmedActivation(s, { earthlinkAffiliateIndex });
+  void _recordConfirmedActivation(s, phonePage, operationId);
+  const ledger = nuvFlowPorts(s).ledger;
+  const { page, subscriber } = s.props;
+  let debt: number;
+  try {
+    if (ledger === null) return;
+    debt = await ledger.debt(s.props.accountId, page.id, subscriber.id);
+  } catch {
+    return;
+  }
+  if (s.mounted) {
+    s.setState(() => {
+      s.shownDebt = debt;
+    });
+    try {
+      s.props.onDebtChanged(page.id, subscriber.id, debt);
+    } catch {
+      // The root's failure does not undo what the ledger holds.
+    }
+  }
+  void _notifyConfirmedDirectActivation(s, {
+    collectedCash: paid,
+    confirmedAt: nowSeconds(),
+    debt,
+    operationId,
+    phonePage,
+    salePrice,
+  });
+}
+
+/** Marks the activation confirmed on the screen and starts reading the subscriber back. */
+export function _confirmedActivation(
+  s: Screen,
+  options: { earthlinkAffiliateIndex?: number | null } = {},
+): void {
+  // Fields move even when the screen has gone: a read-back still in flight must see the counter move.
+  s.earthlinkAffiliateIndex = options.earthlinkAffiliateIndex ?? null;
+  s.preActivationSubscriber = s._currentSubscriber;
+  s.activationCounter += 1;
+  s.activationDone = true;
+  s.durationLoading = true;
+  s.durationConfirmed = false;
+  if (s.mounted) s.setState();
+  s.report(T.confirmed);
+  void _refreshActivationAfterSuccess(s, s.activationCounter);
+}
+
+/**
+ * Reads the subscriber back after 0, 550, 1100 and 1900 ms until the panel shows a newer,
+ * future expiry on an active row; stops for good once a later activation moved the counter.
+ * Without success it says so and has the root reload.
+ */
+export async function _refreshActivationAfterSuccess(s: Screen, counter: number): Promise<void> {
+  const old = s.preActivationSubscriber ?? s.props.subscriber;
+  const { page, subscriber, accountId } = s.props;
+  const readBack = nuvFlowPorts(s).readBack;
+  const { clock } = nuvPlatform();
+  for (const delay of NUV_READ_BACK_DELAYS) {
+    if (s.activationCounter !== counter) return;
+    if (delay > 0) await clock.delay(delay);
+    if (s.activationCounter !== counter) return;
+    let matches: NuvDirectPage[];
+    try {
+      matches = (await s.services.reads.phonePages(accountId)).filter((p) => p.id === page.id);
+    } catch {
+      continue;
+    }
+    if (matches.length !== 1) break;
+    let fresh: NuvLiveSubscriber;
+    try {
+      if (readBack === null) continue;
+      fresh = await readBack(matches[0]!, subscriber.id, subscriber.username, s.earthlinkAffiliateIndex);
+    } catch {
+      continue;
+    }
+    if (!NuvActivationRefresh.newerExpiry(old, fresh)) continue;
+    if (s.activationCounter !== counter) return;
+    const row = fresh.onlineKnown ? fresh : fresh.withPresenceFrom(s._currentSubscriber);
+    if (s.mounted) {
+      s.setState(() => {
+        s.shownSubscriber = row;
+        s.durationLoading = false;
+        s.durationConfirmed = true;
+        s.statusLine = T.verified;
+      });
+    }
+    try {
+      s.props.onSubscriberChanged(page.id, row);
+    } catch {
+      // The screen shows the verified row; the root's own failure stays its own.
+    }
+    return;
+  }
+  if (s.activationCounter !== counter) return;
+  if (s.mounted) {
+    s.setState(() => {
+      s.durationLoading = false;
+      s.statusLine = T.gaveUp;
+    });
+  }
+  try {
+    await s.props.onRefresh();
+  } catch {
+    // A failed reload leaves the roster as it was; the status line has said enough.
+  }
+}
+
+/** The backend's record of the activation, then its receipt from the ledger; nothing is reported. */
+export async function _recordConfirmedActivation(
+  s: Screen,
+  phonePage: NuvDirectPage,
+  operationId: string,
+): Promise<void> {
+  const { backend, ledger } = nuvFlowPorts(s);
+  if (backend === null) return;
+  try {
+    await backend.recordActivationActivity({ confirmedAt: nowSeconds(), operationId, pageId: phonePage.id });
+  } catch {
+    // The record is a courtesy to the backend; the receipt below still goes.
+  }
+  try {
+    if (ledger === null) return;
+    const entries = await ledger.entries(s.props.accountId);
+    const receipts = NuvPhoneMovementSync.receipts(entries, new Set([phonePage.id])).filter(
+      (r) => r.id === operationId,
+    );
+    if (receipts.length > 0) await backend.syncConfirmedPhoneMovements(receipts);
+  } catch {
+    // The root's receipt job sends it with the next batch.
+  }
+}
+
+/**
+ * Asks the backend's WhatsApp relay to tell the subscriber of the activation, once the panel
+ * shows his new expiry (up to three reads, 1400 ms apart), and only when that expiry is
+ * later than the one the screen opened with. The notice is sent at most once.
+ */
+export async function _notifyConfirmedDirectActivation(
+  s: Screen,
+  args: {
+    readonly collectedCash: boolean;
+    readonly confirmedAt: number;
+    readonly debt: number;
+    readonly operationId: string;
+    readonly phonePage: NuvDirectPage;
+    readonly salePrice: number;
+  },
+): Promise<void> {
+  const { backend, readBack } = nuvFlowPorts(s);
+  const old = s.props.subscriber;
+  const { clock } = nuvPlatform();
+  for (let attempt = 0; attempt < NUV_NOTICE_READS; attempt++) {
+    if (attempt > 0) await clock.delay(NUV_NOTICE_WAIT_MS);
+    let fresh: NuvLiveSubscriber;
+    try {
+      if (readBack === null) continue;
+      fresh = await readBack(args.phonePage, old.id, old.username, null);
+    } catch {
+      continue;
+    }
+    if (!NuvActivationRefresh.newerExpiry(old, fresh)) continue;
+    const before = nuvExpiryTime(old.expiration.trim());
+    const after = nuvExpiryTime(fresh.expiration.trim());
+    if (before === null || after === null || after <= before || backend === null) return;
+    let status: unknown;
+    try {
+      const reply = await backend.notifyDirectSas4Activation({
+        collectedCash: args.collectedCash,
+        confirmedAt: args.confirmedAt,
+        debt: nuvNoticeDebt(args.debt),
+        expiry: nuvFormatPanelDate(after),
+        name: fresh.name.trim() === "" ? "المشترك" : fresh.name.trim(),
+        operationId: args.operationId,
+        pageId: args.phonePage.id,
+        plan: fresh.profileName,
+        previousExpiry: nuvFormatPanelDate(before),
+        price: args.salePrice,
+        userId: old.id,
+      });
+      status = reply.status;
+    } catch {
+      s.report(T.noticeUncertain);
+      return;
+    }
+    const line = nuvActivationNoticeReport(status);
+    if (line !== null) s.report(line);
+    return;
+  }
+  s.report(T.noticeNoExpiry);
+}
+
+/** Links a page the backend keeps, of a known provider, on this phone with its password. */
+export async function _connectLegacyCandidateOnPhone(s: Screen): Promise<void> {
+  const { page, accountId, api } = s.props;
+  const navigator = s.scope?.navigator;
+  if (s.working || !s.mounted || page.direct || !nuvCandidateSite(page.siteUrl)) return;
+  if (accountId === "" || api.readOnly || !navigator) return;
+  const route: NuvRoute<string> = new NuvRoute({
+    kind: "dialog",
+    key: NUV_PHONE_LINK_ROUTE,
+    build: () => (
+      <NuvPhoneLinkDialog
+        title={page.title}
+        onCancel={() => navigator.removeRoute(route as NuvRoute<unknown>)}
+        onLink={(text) => navigator.removeRoute(route as NuvRoute<unknown>, text)}
+      />
+    ),
+  });
+  let password = await navigator.pushRoute(route);
+  if (password === undefined || !s.mounted) return;
+  if (password === "") {
+    s.report(T.passwordRequired);
+    return;
+  }
+  s.setState(() => {
+    s.working = true;
+  });
+  s.report(T.linking);
+  try {
+    const configure = nuvFlowPorts(s).configureServerPage;
+    if (configure === null) throw new Error("no panel client on this screen");
+    await configure(accountId, page, {
+      title: page.title,
+      mode: page.activationMode,
+      companyLabel: "شركة أخرى",
+      siteUrl: page.siteUrl,
+      username: page.username,
+      password,
+      activationPassword: "",
+    });
+    password = "";
+    try {
+      await s.props.onRefresh();
+    } catch {
+      // The page is linked; the roster follows with the next reload.
+    }
+    if (s.mounted) s.leave();
+  } catch (error) {
+    s.report(error instanceof NuvDirectError ? error.message : T.linkFailed);
+  } finally {
+    password = "";
+    if (s.mounted) {
+      s.setState(() => {
+        s.working = false;
+      });
+    }
+  }
+}

@@ -1,0 +1,98 @@
+// What the activation, payment and phone-link flows of the subscriber screen reach outside
+// the screen: the credit activation of subsystem 3, the read-back of one subscriber, the
+// link of a server page on the phone, the phone's ledger and the backend calls that follow a
+// confirmed movement. The screen's inputs carry the app's own objects; a port they cannot
+// serve is null, and the flow then fails the way a failed call would (the sheet's error, the
+// ledger's failure text), never silently as a success.
+
+import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import type { NuvLivePage } from "../backend/nuv_live_page.ts";
+import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
+import { NuvDirectActivation, type NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
+import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
+import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+
+/** The credit activation: a quote from the panel, then its confirmation with the sale. */
+export interface NuvCreditActivationPort {
+  preview(page: NuvDirectPage, userId: string, username: string): Promise<NuvDirectActivationQuote>;
+  confirm(quote: NuvDirectActivationQuote, account: string, cash: boolean, amount: number): Promise<void>;
+}
+
+/** The subscriber read back from his page's panel (an Earthlink affiliate index where known). */
+export type NuvReadBackPort = (
+  page: NuvDirectPage,
+  userId: string,
+  username: string,
+  earthlinkAffiliateIndex: number | null,
+) => Promise<NuvLiveSubscriber>;
+
+/** Stores a page the backend lists on this phone once its panel login works. */
+export type NuvConfigureServerPagePort = (
+  account: string,
+  page: NuvLivePage,
+  draft: NuvPageDraft,
+) => Promise<unknown>;
+
+export type NuvFlowLedger = Pick<NuvDirectLedger, "debt" | "entries" | "collect" | "addDebt">;
+
+export type NuvFlowBackend = Pick<
+  NuvLiveApi,
+  | "recordActivationActivity"
+  | "syncConfirmedPhoneMovements"
+  | "notifyDirectSas4Activation"
+  | "notifyDirectPayment"
+>;
+
+export interface NuvSubscriberFlowPorts {
+  readonly creditActivation: NuvCreditActivationPort | null;
+  readonly readBack: NuvReadBackPort | null;
+  readonly configureServerPage: NuvConfigureServerPagePort | null;
+  readonly ledger: NuvFlowLedger | null;
+  readonly backend: NuvFlowBackend | null;
+}
+
+function hasMethods<K extends string>(value: unknown, names: readonly K[]): value is Record<K, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const object = value as Record<string, unknown>;
+  return names.every((name) => typeof object[name] === "function");
+}
+
+const LEDGER_METHODS = ["debt", "entries", "collect", "addDebt"] as const;
+const BACKEND_METHODS = [
+  "recordActivationActivity",
+  "syncConfirmedPhoneMovements",
+  "notifyDirectSas4Activation",
+  "notifyDirectPayment",
+] as const;
+
+/** The ports over the screen's inputs, with the given ones in place of the defaults. */
+export function nuvSubscriberFlowPorts(
+  inputs: { readonly api: unknown; readonly directSas4: unknown; readonly ledger: unknown },
+  overrides: Partial<NuvSubscriberFlowPorts> = {},
+): NuvSubscriberFlowPorts {
+  const { api, directSas4, ledger } = inputs;
+  const sas4 = directSas4 instanceof NuvDirectSas4 ? directSas4 : null;
+  const book = hasMethods(ledger, LEDGER_METHODS) ? (ledger as unknown as NuvFlowLedger) : null;
+  const backend =
+    hasMethods(api, BACKEND_METHODS) && (api as { readOnly?: unknown }).readOnly !== true
+      ? (api as unknown as NuvFlowBackend)
+      : null;
+  return {
+    creditActivation:
+      sas4 !== null && ledger instanceof NuvDirectLedger ? new NuvDirectActivation(sas4, ledger) : null,
+    readBack:
+      sas4 === null
+        ? null
+        : (page, userId, username, index) => NuvActivationRefresh.direct(sas4, page, userId, username, index),
+    configureServerPage:
+      sas4 === null
+        ? null
+        : (account, page, draft) => sas4.pageStore.configureServerPage(account, page, draft),
+    ledger: book,
+    backend,
+    ...overrides,
+  };
+}
