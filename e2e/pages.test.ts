@@ -95,29 +95,30 @@ test("a new agent links his pages: first page from the home, Earthlink, an edit 
   await page.getByTestId("nuv-page-card-إيرثلنك المنصور").waitFor({ timeout: 15_000 });
   expect(await page.getByTestId("nuv-page-mode-chip-إيرثلنك المنصور").textContent()).toBe("تفعيل بالرصيد");
 
-  // A new title for the first page; its password stays as stored.
-  await page.getByTestId("nuv-edit-page-كيكا الكرادة").click();
+  // A new title for the Earthlink page: its portal login and passwords stay as stored.
+  await page.getByTestId("nuv-edit-page-إيرثلنك المنصور").click();
   await form.waitFor();
-  expect(await page.getByTestId("nuv-page-title").inputValue()).toBe("كيكا الكرادة");
+  expect(await page.getByTestId("nuv-page-title").inputValue()).toBe("إيرثلنك المنصور");
+  expect(await page.getByTestId("nuv-page-username").inputValue()).toBe(SANDBOX_EARTHLINK_RESELLER.username);
   expect(await page.getByTestId("nuv-page-password").inputValue()).toBe("");
-  await page.getByTestId("nuv-page-title").fill("كيكا المنصور");
+  await page.getByTestId("nuv-page-title").fill("إيرثلنك الكرادة");
   await page.getByTestId("nuv-page-form-submit").click();
   await form.waitFor({ state: "detached", timeout: 30_000 });
-  await page.getByTestId("nuv-page-card-كيكا المنصور").waitFor({ timeout: 15_000 });
-  expect(await page.getByTestId("nuv-page-card-كيكا الكرادة").count()).toBe(0);
+  await page.getByTestId("nuv-page-card-إيرثلنك الكرادة").waitFor({ timeout: 15_000 });
+  expect(await page.getByTestId("nuv-page-card-إيرثلنك المنصور").count()).toBe(0);
   expect(await page.getByTestId("nuv-pages-summary-count").textContent()).toBe("2");
   await page.evaluate(() => document.fonts.ready);
   expect(await horizontalOverflow(page)).toBe(0);
   await screenshot(page, "pages");
 
-  // The Earthlink page goes.
-  await page.getByTestId("nuv-delete-page-إيرثلنك المنصور").click();
+  // The first page goes.
+  await page.getByTestId("nuv-delete-page-كيكا الكرادة").click();
   await page.getByTestId("nuv-remove-page-confirm").click();
   await expect
     .poll(() => page.getByTestId("nuv-snack-bar").textContent(), { timeout: 15_000 })
     .toBe("تم حذف الصفحة من الهاتف");
   await expect
-    .poll(() => page.getByTestId("nuv-page-card-إيرثلنك المنصور").count(), { timeout: 15_000 })
+    .poll(() => page.getByTestId("nuv-page-card-كيكا الكرادة").count(), { timeout: 15_000 })
     .toBe(0);
   expect(await page.getByTestId("nuv-pages-summary-count").textContent()).toBe("1");
 

@@ -676,18 +676,19 @@ describe("the pages screen's wiring", () => {
 
     root.show(snapshotOf([livePage(ID_PHONE, "ساس")]));
     root.topProps<NuvPagesScreenProps>().onAdd();
+    await settle();
     expect(root.topProps<NuvPageFormProps>().firstPage).toBe(false);
   });
 
   test.each([
     ["an online client", false, true],
     ["the offline client", true, false],
-  ])("with %s (read-only: %s) editing is allowed: %s", (_, readOnly, canEdit) => {
+  ])("with %s (read-only: %s) editing is allowed: %s", async (_, readOnly, canEdit) => {
     const root = new FakeRoot([livePage(ID_PHONE, "ساس")]);
     root.api = asApi(new FakeClient(readOnly, root.log, "c"));
     nuvOpenPages(root);
     expect(root.topProps<NuvPagesScreenProps>().canEdit).toBe(canEdit);
-    nuvAddPage(root, { editing: "ساس" });
+    await nuvAddPage(root, { editing: "ساس" });
     expect(root.nav.routes).toHaveLength(canEdit ? 2 : 1);
   });
 
@@ -696,10 +697,42 @@ describe("the pages screen's wiring", () => {
     root.directSas4.stored = [stored(ID_PHONE, "ساس")];
     nuvOpenPages(root);
     root.topProps<NuvPagesScreenProps>().onEdit("ساس");
+    await settle();
     const form = root.topProps<NuvPageFormProps>();
     expect(form.draft).toMatchObject({ title: "ساس", siteUrl: SAS4, password: "" });
     await form.onSubmit(draft({ title: "ساس ٢" }));
     expect(root.log[0]).toBe("edit 1 ساس ٢ via made1");
+  });
+
+  test("an Earthlink page held on the phone is edited under its portal login, not the backend's name", async () => {
+    const site = NuvEarthlinkProvider.root;
+    const root = new FakeRoot([
+      livePage(ID_PHONE, "إيرث", { siteUrl: site, username: `earthlink-${ID_PHONE}`, direct: true }),
+    ]);
+    root.directSas4.stored = [
+      new NuvDirectPage({
+        id: ID_PHONE,
+        title: "إيرث",
+        site,
+        username: "nuv.reseller",
+        password: "pw",
+        mode: "credit",
+      }),
+    ];
+    await nuvAddPage(root, { editing: "إيرث" });
+    expect(root.topProps<NuvPageFormProps>().draft).toMatchObject({
+      companyLabel: "إيرثلنك",
+      username: "nuv.reseller",
+    });
+  });
+
+  test("an unreadable phone store still opens the edit with the backend's values", async () => {
+    const root = new FakeRoot([livePage(ID_SERVER, "سيرفر", { username: "srv" })]);
+    root.directSas4.pages = async () => {
+      throw new NuvDirectError("تعذر قراءة الصفحات المشفرة");
+    };
+    await nuvAddPage(root, { editing: "سيرفر" });
+    expect(root.topProps<NuvPageFormProps>().draft?.username).toBe("srv");
   });
 
   test("opening a page shows it in the roster tab and closes the screen", () => {

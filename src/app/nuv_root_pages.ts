@@ -160,7 +160,7 @@ export function nuvCanEditPages(root: NuvPagesRoot): boolean {
 
 /** The pages screen's add: the form when pages exist, else the first-page road. */
 function addFromScreen(root: NuvPagesRoot): void {
-  if (root.pageLabels.length > 0) nuvAddPage(root);
+  if (root.pageLabels.length > 0) void nuvAddPage(root);
   else void nuvAddFirstPageFromHome(root);
 }
 
@@ -180,7 +180,7 @@ export function nuvOpenPages(root: NuvPagesRoot): void {
         canEdit: nuvCanEditPages(root),
         onOpen: (label) => nuvOpenPage(root, label, route),
         onAdd: () => addFromScreen(root),
-        onEdit: (label) => nuvAddPage(root, { editing: label }),
+        onEdit: (label) => void nuvAddPage(root, { editing: label }),
         onDelete: (label) => void nuvRemovePage(root, label),
       }),
   });
@@ -199,16 +199,33 @@ export function nuvOpenPage(root: NuvPagesRoot, label: string, pagesRoute?: NuvR
 
 // ---- adding and editing ---------------------------------------------------------------------
 
-/** Opens the page form (to edit the page of the label when given); only with an online client. */
-export function nuvAddPage(
+/**
+ * Opens the page form (to edit the page of the label when given); only with an online
+ * client. Editing a page the phone holds first reads it, for its own panel username.
+ */
+export async function nuvAddPage(
   root: NuvPagesRoot,
   options: { editing?: string; firstPage?: boolean } = {},
-): void {
+): Promise<void> {
   if (!root.live || !isOnline(root.api)) return;
+  const editing = options.editing;
+  let held: NuvDirectPage | undefined;
+  if (editing !== undefined) {
+    const pageId = root.pageIdByLabel.get(editing);
+    const account = root.snapshot?.account ?? "";
+    try {
+      held =
+        pageId === undefined
+          ? undefined
+          : (await root.directSas4.pages(account)).find((p) => p.id === pageId);
+    } catch {
+      held = undefined;
+    }
+    if (!root.mounted || !root.live || !isOnline(root.api)) return;
+  }
   const nav = root.navigatorKey.currentState;
   if (!nav) return;
-  const editing = options.editing;
-  const draft = editing === undefined ? undefined : nuvPageDraft(root, editing);
+  const draft = editing === undefined ? undefined : nuvPageDraft(root, editing, { held });
   const onSubmit = (d: NuvPageDraft) => nuvSavePage(root, d, editing);
   void nav.push({
     kind: "dialog",
@@ -229,12 +246,17 @@ function providerRoot(name: string, table: readonly NuvProvider[]): string {
   return table.find((p) => p.name === name)?.siteUrl ?? "";
 }
 
-/** The draft the form starts from when editing the page of the label; never its passwords. */
+/**
+ * The draft the form starts from when editing the page of the label; never its passwords.
+ * The username is the phone's own when it holds the page (`held`): the backend knows an
+ * Earthlink page only under a name made from its id, not the portal login the phone uses.
+ */
 export function nuvPageDraft(
   root: NuvPagesRoot,
   label: string,
-  table: readonly NuvProvider[] = NUV_PROVIDERS,
+  options: { held?: NuvDirectPage | undefined; table?: readonly NuvProvider[] } = {},
 ): NuvPageDraft {
+  const table = options.table ?? NUV_PROVIDERS;
   const page = livePageOf(root, label);
   const info = root.pageInfo.get(label);
   const mode = page?.activationMode ?? root.pageKinds.get(label) ?? "cards";
@@ -253,7 +275,7 @@ export function nuvPageDraft(
     mode,
     companyLabel,
     siteUrl,
-    username: page?.username ?? info?.username ?? "",
+    username: options.held?.username ?? page?.username ?? info?.username ?? "",
     password: "",
     activationPassword: "",
   };
@@ -303,11 +325,7 @@ export async function nuvSavePage(
   const store = storeOf(root);
   const makeApi = () => root._services.makeApi({ readOnly: false });
   if (editing === undefined) {
-    await NuvPhonePageClaimScope.verified(
-      account,
-      (api) => store.add(account, draft, api),
-      makeApi,
-    );
+    await NuvPhonePageClaimScope.verified(account, (api) => store.add(account, draft, api), makeApi);
   } else {
     const pageId = root.pageIdByLabel.get(editing);
     if (pageId === undefined) throw new NuvDirectError(M.missing);
@@ -445,7 +463,7 @@ export async function nuvAddFirstPageFromHome(root: NuvPagesRoot): Promise<void>
     return;
   }
   if (!start.readOnly) {
-    nuvAddPage(root, { firstPage: true });
+    await nuvAddPage(root, { firstPage: true });
     return;
   }
 
@@ -471,7 +489,7 @@ export async function nuvAddFirstPageFromHome(root: NuvPagesRoot): Promise<void>
       });
       adopted = true;
       start.close();
-      nuvAddPage(root, { firstPage: true });
+      await nuvAddPage(root, { firstPage: true });
     }
   } catch (error) {
     if (root.mounted) {
