@@ -18,6 +18,7 @@ import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import type { NuvPageDraft, NuvPagesApi } from "../providers/nuv_direct_pages_store.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
+import { NuvPhonePageClaimScope } from "../providers/nuv_phone_page_claim_scope.ts";
 import {
   NUV_EARTHLINK_COMPANY,
   NUV_OTHER_COMPANY,
@@ -56,8 +57,6 @@ export const NUV_PAGES_MESSAGES = {
   firstPageLogin: "سجل الدخول إلى حسابك حتى تضيف الصفحة",
   firstPageTimeout: "انتهت مهلة التحقق من سيرفر نوڤ؛ جرّب مرة ثانية",
   firstPageFailed: "تعذر الاتصال بسيرفر نوڤ؛ أعد فتح الحساب أو حاول مجدداً",
-  scopeBadAccount: "حساب نوڤ غير صالح؛ سجّل الدخول مجدداً",
-  scopeAccountChanged: "تغيّر حساب نوڤ؛ سجّل الدخول مجدداً",
 } as const;
 
 const M = NUV_PAGES_MESSAGES;
@@ -125,31 +124,6 @@ function isOnline(api: NuvLiveApi | undefined): api is NuvLiveApi {
 function noticeText(error: unknown, fallback: string): string {
   return error instanceof NuvLiveException ? error.message : fallback;
 }
-
-// ---- the claim scope --------------------------------------------------------------------------
-
-/**
- * Runs a page operation with a fresh online client once the backend confirms that it is
- * still signed in to the account the operation is for, so a claim never lands on another
- * account. The client is closed in every case.
- */
-export const NuvPhonePageClaimScope = {
-  async verified<T>(
-    account: string,
-    body: (api: NuvLiveApi) => Promise<T>,
-    makeApi: () => NuvLiveApi,
-  ): Promise<T> {
-    if (readId(account, NUV_HEX_ID) === null) throw new NuvLiveException(M.scopeBadAccount);
-    const api = makeApi();
-    try {
-      const confirmed = await api.accountId();
-      if (confirmed !== account) throw new NuvLiveException(M.scopeAccountChanged, { loginRequired: true });
-      return await body(api);
-    } finally {
-      api.close();
-    }
-  },
-};
 
 // ---- the pages screen -----------------------------------------------------------------------
 
