@@ -305,13 +305,18 @@ describe("confirm", () => {
     return activation.preview(page, "17", "ali");
   }
 
+  // A negative age is a clock set back: the quote's time cannot be trusted.
   test.each<[number, boolean]>([
     [300_000, true],
     [300_999, true],
     [301_000, false],
+    [-1, false],
+    [-1_000, false],
+    [-600_000, false],
   ])("a quote %d ms old goes on: %s", async (age, goesOn) => {
     const quote = await quoted();
-    await clock.advance(age);
+    if (age < 0) clock.set(quote.quotedAt + age);
+    else await clock.advance(age);
     const before = http.requests.length;
     const outcome = await message(activation.confirm(quote, ACCOUNT, true, 30_000));
     if (goesOn) {
@@ -490,19 +495,23 @@ describe("confirm", () => {
     expect(sent("user/activate")).toHaveLength(1);
   });
 
-  test("a login that fails after the entry was booked books it failed and sends nothing", async () => {
-    const quote = await quoted();
-    panel.onOffer = () => {
-      // The session ends between the second read and the write; the next login is refused.
-      sas4.clearSessions();
-      panel.login = { json: { status: 200, token: "short" } };
-    };
-    expect(await message(activation.confirm(quote, ACCOUNT, true, 30_000))).toBe(
-      "بيانات دخول SAS4 غير صحيحة",
-    );
-    expect((await ledger.entries(ACCOUNT)).map((e) => e.status)).toEqual(["failed"]);
-    expect(sent("user/activate")).toEqual([]);
-  });
+  test.each<[string, NuvScriptedOutcome, string]>([
+    ["refused", { json: { status: 200, token: "short" } }, "بيانات دخول SAS4 غير صحيحة"],
+    ["cut off", new NuvHttpError("connection", "reset"), "تعذر الاتصال بالشركة من الموبايل"],
+  ])(
+    "a login %s after the entry was booked books it failed and sends nothing",
+    async (_name, login, text) => {
+      const quote = await quoted();
+      panel.onOffer = () => {
+        // The session ends between the second read and the write; the next login fails.
+        sas4.clearSessions();
+        panel.login = login;
+      };
+      expect(await message(activation.confirm(quote, ACCOUNT, true, 30_000))).toBe(`${text}${M_SUFFIX}`);
+      expect((await ledger.entries(ACCOUNT)).map((e) => e.status)).toEqual(["failed"]);
+      expect(sent("user/activate")).toEqual([]);
+    },
+  );
 
   test("an unreadable ledger stops the sale before anything is sent", async () => {
     await store.write(`nuv-direct-finance-v1-${ACCOUNT}`, "[{");

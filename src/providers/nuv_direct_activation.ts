@@ -116,6 +116,13 @@ async function settleQuietly(
   }
 }
 
+/** An error once the sale is booked: the agent is told to check the panel before retrying. */
+function checked(error: unknown): NuvDirectError {
+  return error instanceof NuvDirectError
+    ? new NuvDirectError(error.message + CHECK_SUFFIX)
+    : new NuvDirectError(M_UNKNOWN);
+}
+
 export class NuvDirectActivation {
   constructor(
     readonly sas4: NuvDirectSas4,
@@ -188,8 +195,14 @@ export class NuvDirectActivation {
     cash: boolean,
     amount: number,
   ): Promise<void> {
-    const age = Math.trunc((this._clock.now() - quote.quotedAt) / 1000);
-    if (readInt(amount, { min: 1, max: NUV_MONEY_LIMIT }) === null || age > NUV_QUOTE_LIFETIME_S) {
+    // A quote from the future means the clock was set back: its age is unknown, so it is stale.
+    const elapsed = this._clock.now() - quote.quotedAt;
+    const age = Math.trunc(elapsed / 1000);
+    if (
+      readInt(amount, { min: 1, max: NUV_MONEY_LIMIT }) === null ||
+      !(elapsed >= 0) ||
+      age > NUV_QUOTE_LIFETIME_S
+    ) {
       throw new NuvDirectError(M_EXPIRED);
     }
     const fresh = await this.preview(quote.page, quote.userId, quote.username);
@@ -213,7 +226,7 @@ export class NuvDirectActivation {
     } catch (error) {
       // No request left the phone: the activation certainly did not happen.
       await settleQuietly(this.ledger, account, quote.id, "failed");
-      throw error;
+      throw checked(error);
     }
 
     let reply: NuvJsonMap;
@@ -236,8 +249,7 @@ export class NuvDirectActivation {
       });
     } catch (error) {
       await settleQuietly(this.ledger, account, quote.id, "uncertain");
-      if (error instanceof NuvDirectError) throw new NuvDirectError(error.message + CHECK_SUFFIX);
-      throw new NuvDirectError(M_UNKNOWN);
+      throw checked(error);
     }
 
     // Only the number 200 confirms, and only a readable other status is a refusal; the text
@@ -249,8 +261,7 @@ export class NuvDirectActivation {
       await this.ledger.finish(account, quote.id, outcome);
     } catch (error) {
       await settleQuietly(this.ledger, account, quote.id, "uncertain");
-      if (error instanceof NuvDirectError) throw new NuvDirectError(error.message + CHECK_SUFFIX);
-      throw new NuvDirectError(M_UNKNOWN);
+      throw checked(error);
     }
     if (outcome === "failed") throw new NuvDirectError(M_REFUSED + CHECK_SUFFIX);
     if (outcome === "uncertain") throw new NuvDirectError(M_UNKNOWN);
