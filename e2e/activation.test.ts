@@ -1,0 +1,328 @@
+// The main road in Chromium against the sandbox, as a new user would walk it: the demo agent
+// signs in, links one of his credit pages on this phone through the page form, opens a
+// subscriber of that page and renews him. The new expiry shows on his screen and in the
+// roster, the phone ledger holds the sale confirmed, and the sandbox backend holds the
+// activity record, the receipt and the WhatsApp notice request; a payment of part of his debt
+// then lowers the debt shown. A second road has the panel drop the connection after applying
+// the activation: the screen says the result is uncertain and a second activation of that
+// subscriber is refused without reaching the panel. Screenshots of each step.
+
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { NUV_ROOT } from "../devhost/dev_host.ts";
+import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { sandboxControl } from "../sandbox/control_client.ts";
+import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
+import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+
+const PANEL = "hrins";
+const PAGE_TITLE = "هرينز - التفعيل";
+const PRICE_THOUSANDS = "25";
+const UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
+
+// Reads the phone ledger of the signed-in account from inside the page, as the app keeps it.
+const SRC = join(NUV_ROOT, "src");
+const SEED_SOURCE = `
+import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
+import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
+import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
+import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+import { NuvDirectLedger } from "${SRC}/providers/nuv_direct_ledger.ts";
+
+installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+
+globalThis.__nuvLedgerEntries = async () => {
+  const api = new NuvLiveApi();
+  try {
+    return await new NuvDirectLedger().entries(await api.accountId());
+  } finally {
+    api.close();
+  }
+};
+`;
+
+async function buildSeedModule(): Promise<string> {
+  const dir = join(NUV_ROOT, ".out", "e2e_activation_seed");
+  const outDir = join(dir, "build");
+  const entry = join(dir, "seed_entry.ts");
+  await mkdir(dir, { recursive: true });
+  await writeFile(entry, SEED_SOURCE);
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: NUV_ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  return readFile(join(outDir, "seed.js"), "utf8");
+}
+
+const control = sandboxControl(inject("sandboxControlUrl"));
+let browser: Browser;
+let seedModule: string;
+
+beforeAll(async () => {
+  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface LedgerEntry {
+  readonly id: string;
+  readonly page: string;
+  readonly user: string;
+  readonly kind: string;
+  readonly settlement: string;
+  readonly amount: number;
+  readonly status: string;
+}
+
+async function ledgerEntries(page: Page): Promise<LedgerEntry[]> {
+  if (!(await page.evaluate(() => "__nuvLedgerEntries" in globalThis))) {
+    await page.addScriptTag({ content: seedModule, type: "module" });
+    await page.waitForFunction(() => "__nuvLedgerEntries" in globalThis);
+  }
+  return page.evaluate(() =>
+    (globalThis as unknown as { __nuvLedgerEntries: () => Promise<LedgerEntry[]> }).__nuvLedgerEntries(),
+  );
+}
+
+function collectErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  return errors;
+}
+
+/** The value of one details row of the subscriber screen. */
+function detail(page: Page, label: string): Promise<string> {
+  return page.evaluate((l) => {
+    const rows = [...document.querySelectorAll(".nuv-detail-row")];
+    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
+    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
+  }, label);
+}
+
+const notice = (page: Page) => page.getByTestId("nuv-detail-notice").textContent();
+
+/** A screenshot once sheets and menus have finished moving, with no sideways overflow. */
+async function still(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await page.evaluate(() => document.fonts.ready);
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+  ).toBe(0);
+  await screenshot(page, name);
+}
+
+/** The days a roster row shows. */
+function rowDays(page: Page, key: string): Promise<number> {
+  return page
+    .getByTestId(key)
+    .locator(".nuv-remaining-figure")
+    .textContent()
+    .then((t) => Number((t ?? "").replace(/[^0-9]/g, "")));
+}
+
+/** Signs in as the demo agent and links the Hrins panel on this phone through the page form. */
+async function signInAndLink(page: Page, shots: string): Promise<string> {
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
+  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
+  await page.getByTestId("nuv-live-login-submit").click();
+  await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
+
+  await page.getByTestId("nuv-toolbar-pages").click();
+  await page.getByTestId("nuv-pages-add-icon").click();
+  const form = page.getByTestId("nuv-page-form");
+  await form.waitFor();
+  await page.getByTestId("nuv-provider-search").fill("هرينز");
+  await page.getByTestId("nuv-provider-search-Hrins").click();
+  await page.getByTestId("nuv-page-mode-credit").click();
+  await page.getByTestId("nuv-page-title").fill(PAGE_TITLE);
+  await page.getByTestId("nuv-page-username").fill(SANDBOX_SAS4_AGENT.username);
+  await page.getByTestId("nuv-page-password").fill(SANDBOX_SAS4_AGENT.password);
+  await still(page, `${shots}_1_page_form`);
+  await page.getByTestId("nuv-page-form-submit").click();
+  await form.waitFor({ state: "detached", timeout: 30_000 });
+  await page.getByTestId(`nuv-page-card-${PAGE_TITLE}`).waitFor({ timeout: 15_000 });
+
+  const claims = await control.requests({ standIn: "backend", path: "direct-claims$" });
+  const claim = claims
+    .filter((r) => r.method === "POST")
+    .map((r) => JSON.parse(r.bodyText) as { page_id: string; title: string })
+    .find((c) => c.title === PAGE_TITLE);
+  expect(claim).toBeDefined();
+  const pageId = claim!.page_id;
+
+  await page.evaluate(() => history.back());
+  await page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).first().waitFor({ timeout: 30_000 });
+  await page.evaluate(() => document.fonts.ready);
+  return pageId;
+}
+
+/** Opens the page's first subscriber in the roster; answers his row key and user id. */
+async function openFirstSubscriber(page: Page, pageId: string): Promise<{ key: string; userId: string }> {
+  const row = page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).first();
+  const key = (await row.getAttribute("data-key"))!;
+  await row.click();
+  await page.getByTestId("nuv-subscriber-detail").waitFor();
+  return { key, userId: key.slice(key.indexOf(":") + 1) };
+}
+
+/** Renew from the screen: the sheet shows the quote, the price is typed, "تجديد" confirms. */
+async function renew(page: Page, shot: string | null): Promise<void> {
+  await expect
+    .poll(() => page.getByTestId("nuv-detail-activate").isEnabled(), { timeout: 15_000 })
+    .toBe(true);
+  await page.getByTestId("nuv-detail-activate").click();
+  await page.getByTestId("nuv-activation-sheet").waitFor();
+  await page.getByTestId("nuv-activation-price").fill(PRICE_THOUSANDS);
+  const confirm = page.getByTestId("nuv-activation-confirm");
+  await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
+  if (shot) await still(page, shot);
+  await confirm.click();
+  await page.getByTestId("nuv-activation-sheet").waitFor({ state: "detached" });
+}
+
+test("the agent renews a subscriber of a page he links, sees the new expiry, the ledger, the backend's copies, and takes a payment", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors = collectErrors(page);
+  const pageId = await signInAndLink(page, "activation");
+  const { key, userId } = await openFirstSubscriber(page, pageId);
+  await page.getByRole("button", { name: "رجوع" }).click();
+  await page.getByTestId("nuv-subscriber-detail").waitFor({ state: "detached" });
+  const daysBefore = await rowDays(page, key);
+  await page.getByTestId(key).click();
+  await page.getByTestId("nuv-subscriber-detail").waitFor();
+  await expect.poll(() => detail(page, "تاريخ إنتهاء الإشتراك")).not.toBe("");
+  const expiryBefore = await detail(page, "تاريخ إنتهاء الإشتراك");
+  await still(page, "activation_2_subscriber");
+
+  await renew(page, "activation_3_sheet");
+  // Read back from the panel: the screen shows the new expiry.
+  await expect
+    .poll(() => page.getByTestId("nuv-activation-confirmation").textContent(), { timeout: 20_000 })
+    .toContain("✓ تم التفعيل • المتبقي");
+  const expiryAfter = await detail(page, "تاريخ إنتهاء الإشتراك");
+  expect(expiryAfter).not.toBe(expiryBefore);
+  expect(expiryAfter).not.toBe("بانتظار تحديث الشركة");
+  await still(page, "activation_4_confirmed");
+
+  // The phone ledger holds the sale, confirmed, on credit.
+  const sale = (await ledgerEntries(page)).filter((e) => e.user === userId && e.kind === "activation");
+  expect(sale).toEqual([
+    expect.objectContaining({ page: pageId, amount: 25_000, settlement: "debt", status: "confirmed" }),
+  ]);
+  const operation = sale[0]!.id;
+
+  // The backend holds the activity record, the receipt and the notice request of that operation.
+  const posted = async (path: string) =>
+    (await control.requests({ standIn: "backend", path }))
+      .filter((r) => r.method === "POST")
+      .map((r) => JSON.parse(r.bodyText) as Record<string, unknown>);
+  await expect
+    .poll(async () => (await posted("activation-activity$")).map((b) => [b.page_id, b.operation_id]), {
+      timeout: 15_000,
+    })
+    .toEqual([[pageId, operation]]);
+  await expect
+    .poll(
+      async () =>
+        (await posted("direct-movements$")).flatMap((b) => b.items as { id: string }[]).map((i) => i.id),
+      {
+        timeout: 15_000,
+      },
+    )
+    .toContain(operation);
+  await expect
+    .poll(async () => (await posted("direct-activation-notice$")).map((b) => b.operation_id), {
+      timeout: 15_000,
+    })
+    .toEqual([operation]);
+  const [noticeBody] = await posted("direct-activation-notice$");
+  expect(noticeBody).toMatchObject({
+    page_id: pageId,
+    user_id: userId,
+    price_iqd: 25_000,
+    collected_cash: false,
+  });
+
+  // The roster follows: back on it, his row shows the month more.
+  await page.getByRole("button", { name: "رجوع" }).click();
+  await page.getByTestId("nuv-subscriber-detail").waitFor({ state: "detached" });
+  await expect.poll(() => rowDays(page, key), { timeout: 10_000 }).toBeGreaterThanOrEqual(daysBefore + 29);
+  await still(page, "activation_5_roster");
+
+  // A payment of part of his debt: the debt shown falls from 25,000 to 15,000.
+  await page.getByTestId(key).click();
+  await page.getByTestId("nuv-subscriber-detail").waitFor();
+  await expect
+    .poll(() => page.getByTestId("nuv-detail-balance").textContent(), { timeout: 10_000 })
+    .toContain("25,000");
+  await page.getByTestId("nuv-detail-pay").click();
+  await page.getByTestId("nuv-money-sheet").waitFor();
+  await page.getByTestId("nuv-money-amount").fill("10");
+  await still(page, "activation_6_payment_sheet");
+  await page.getByTestId("nuv-money-confirm").click();
+  await page.getByTestId("nuv-money-sheet").waitFor({ state: "detached" });
+  await expect
+    .poll(() => page.getByTestId("nuv-detail-balance").textContent(), { timeout: 10_000 })
+    .toContain("15,000");
+  const payments = (await ledgerEntries(page)).filter((e) => e.user === userId && e.kind === "payment");
+  expect(payments).toEqual([
+    expect.objectContaining({ amount: 10_000, settlement: "cash", status: "confirmed" }),
+  ]);
+  await still(page, "activation_7_paid");
+
+  // No panel password ever reached the backend.
+  const backend = await control.requests({ standIn: "backend" });
+  expect(backend.filter((r) => r.bodyText.includes(SANDBOX_SAS4_AGENT.password))).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test("a connection dropped after the panel applied the activation: uncertain, and a second activation is refused", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors = collectErrors(page);
+  const pageId = await signInAndLink(page, "uncertain");
+  const { userId } = await openFirstSubscriber(page, pageId);
+  await expect.poll(() => detail(page, "تاريخ إنتهاء الإشتراك")).not.toBe("");
+
+  const endFault = await control.misbehave({
+    standIn: PANEL,
+    method: "POST",
+    path: "user/activate$",
+    times: 1,
+    drop: "after-apply",
+  });
+  await renew(page, "uncertain_2_sheet");
+  await expect.poll(() => notice(page), { timeout: 20_000 }).toContain("افحص SAS4 قبل إعادة");
+  await endFault();
+  expect(await page.getByTestId("nuv-activation-confirmation").count()).toBe(0);
+  await still(page, "uncertain_3_result");
+  const sale = (await ledgerEntries(page)).filter((e) => e.user === userId && e.kind === "activation");
+  expect(sale.map((e) => e.status)).toEqual(["uncertain"]);
+
+  // A second try is refused by the ledger before anything reaches the panel.
+  await renew(page, null);
+  await expect.poll(() => notice(page), { timeout: 20_000 }).toBe(UNSETTLED);
+  expect((await control.requests({ standIn: PANEL, path: "user/activate$" })).length).toBe(1);
+  expect((await ledgerEntries(page)).filter((e) => e.kind === "activation")).toHaveLength(1);
+  await still(page, "uncertain_4_refused");
+  expect(errors).toEqual([]);
+});
