@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { type NuvSecureStore, NuvSecureStoreUnreadable } from "../platform/nuv_platform.ts";
 import {
@@ -462,6 +462,43 @@ describe("balances", () => {
     expect(await message(ledger.balances(ACCOUNT, PAGE))).toBe(
       "الجرد المشفّر غير قابل للقراءة؛ لم يتم تغيير رصيد المشترك",
     );
+  });
+});
+
+// The phone's zone is Baghdad (UTC+3) here: an entry date without a zone still names UTC, so
+// the guards and the balances see the instant the receipts and the statistics see.
+describe("entry dates without a zone are UTC", () => {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+    process.env.TZ = "Asia/Baghdad";
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+  const bare = (ms: number) => new Date(ms).toISOString().slice(0, -1);
+
+  test.each<[string, number, string | null]>([
+    ["30 s old blocks a new activation", 30_000, M_RECENT],
+    ["2 min old does not block", 120_000, null],
+  ])("a confirmed activation dated %s", async (_name, age, expected) => {
+    await seed([entry(1, { date: bare(clock.now() - age) })]);
+    expect(await message(begin())).toBe(expected ?? "no error");
+  });
+
+  test.each<[string, string, number]>([
+    ["an hour after the cutoff counts", bare(T * 1000 + 3_600_000), 75_000],
+    ["an hour before it is in the stocktake", bare(T * 1000 - 3_600_000), 50_000],
+  ])("a movement dated %s", async (_name, date, expected) => {
+    await store.write(
+      STOCKTAKE_KEY,
+      stocktake({
+        "17": { username: "ali", amount_iqd: 50_000, cutoff_unix: T, snapshot_date: "2025-12-29" },
+      }),
+    );
+    await seed([entry(1, { date })]);
+    expect(await ledger.debt(ACCOUNT, PAGE, "17")).toBe(expected);
   });
 });
 

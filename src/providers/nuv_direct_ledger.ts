@@ -110,9 +110,18 @@ function fail(message: string): never {
   throw new NuvDirectError(message);
 }
 
-/** Epoch milliseconds of an entry's "date", or null when it is none. Zone-less text is local time. */
-function entryTime(date: unknown): number | null {
-  return typeof date === "string" ? nuvReadPanelDate(date) : null;
+const ZONED = /(?:[Zz]|[+-][0-9]{2}(?::?[0-9]{2})?)$/;
+const DAY_ONLY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+
+/**
+ * Epoch milliseconds of an entry's "date", a text taken as UTC when it names no zone; null
+ * when it is no date. The ledger writes ISO-8601 UTC; older or foreign texts may lack the "Z".
+ * Every reader of entry dates goes through here, so one entry never has two instants.
+ */
+export function nuvEntryUtcTime(date: unknown): number | null {
+  if (typeof date !== "string") return null;
+  if (DAY_ONLY.test(date)) return nuvReadPanelDate(`${date}T00:00:00Z`);
+  return nuvReadPanelDate(ZONED.test(date) ? date : `${date}Z`);
 }
 
 /** The entry itself when it is a valid stored entry, else null. */
@@ -519,7 +528,7 @@ export class NuvDirectLedger {
     if (kind === "activation") {
       for (const e of mine) {
         if (e.kind !== "activation" || e.status !== "confirmed") continue;
-        const at = entryTime(e.date);
+        const at = nuvEntryUtcTime(e.date);
         // A date ahead of the clock blocks as well: the clock may have moved back.
         if (at !== null && now - at < NUV_ACTIVATION_REPEAT_MS) fail(M_RECENT);
       }
@@ -580,7 +589,7 @@ export class NuvDirectLedger {
       if (e.page !== pageId || e.status !== "confirmed") continue;
       const row = stocktake.get(e.user);
       if (row !== undefined) {
-        const at = entryTime(e.date) ?? fail(M_UNDATED);
+        const at = nuvEntryUtcTime(e.date) ?? fail(M_UNDATED);
         if (at <= row.cutoff_unix * 1000) continue;
       }
       if (e.kind === "payment") result.set(e.user, (result.get(e.user) ?? 0) - e.amount);

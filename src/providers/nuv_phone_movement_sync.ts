@@ -4,12 +4,11 @@
 // clock, which may be set wrong). Bad entries are passed over: a receipt is a copy, and the
 // ledger on the phone stays the book.
 
-import { nuvReadPanelDate } from "../common/nuv_dates.ts";
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
 import { NUV_HEX_ID, NUV_USER_ID, readChoice, readId, readInt, readObject } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NUV_LEDGER_KINDS, NUV_LEDGER_SETTLEMENTS } from "./nuv_direct_ledger.ts";
+import { NUV_LEDGER_KINDS, NUV_LEDGER_SETTLEMENTS, nuvEntryUtcTime } from "./nuv_direct_ledger.ts";
 
 /** 2024-01-01 00:00 UTC: no receipt is older. */
 export const NUV_RECEIPT_TIME_MIN = 1_704_067_200;
@@ -31,18 +30,8 @@ export interface NuvReceipt {
   readonly [key: string]: unknown;
 }
 
-const ZONED = /(?:[Zz]|[+-][0-9]{2}(?::?[0-9]{2})?)$/;
-const DAY_ONLY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-
-/**
- * Epoch milliseconds of an entry's "date", a text taken as UTC when it names no zone; null
- * when it is no date. The ledger writes ISO-8601 UTC; older or foreign texts may lack the "Z".
- */
-export function nuvEntryUtcTime(date: unknown): number | null {
-  if (typeof date !== "string") return null;
-  if (DAY_ONLY.test(date)) return nuvReadPanelDate(`${date}T00:00:00Z`);
-  return nuvReadPanelDate(ZONED.test(date) ? date : `${date}Z`);
-}
+// The ledger's own reader of entry dates, kept here too for the readers that import it from here.
+export { nuvEntryUtcTime };
 
 /** What the batch upload uses of the backend client. */
 export interface NuvReceiptUploader {
