@@ -29,6 +29,7 @@ import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";
 import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvFeaturePlaceholder } from "./nuv_feature_placeholder.tsx";
 import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
@@ -1038,6 +1039,14 @@ export class _NuvReferenceAppState extends NuvState {
   /** Routes a feature title to its screen, an operation of the root or a sub-menu. */
   openFeature(title: string): void {
     nuvOpenFeature(this, title);
+  }
+
+  /** The toolbox's plus; creating a subscriber on his panel is not in this build, and says so. */
+  addSubscriber(): void {
+    void this.navigatorKey.currentState?.push({
+      key: "nuv-feature-route",
+      build: () => <NuvFeaturePlaceholder title="إضافة مشترك" />,
+    });
   }
 
   // Pages.
