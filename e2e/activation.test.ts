@@ -7,7 +7,6 @@
 // the activation: the screen says the result is uncertain and a second activation of that
 // subscriber is refused without reaching the panel. Screenshots of each step.
 
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -16,6 +15,7 @@ import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { buildPageModule } from "./page_module.ts";
 
 const PANEL = "hrins";
 const PAGE_TITLE = "هرينز - التفعيل";
@@ -43,28 +43,7 @@ globalThis.__nuvLedgerEntries = async () => {
 };
 `;
 
-async function buildSeedModule(): Promise<string> {
-  const dir = join(NUV_ROOT, ".out", "e2e_activation_seed");
-  const outDir = join(dir, "build");
-  const entry = join(dir, "seed_entry.ts");
-  await mkdir(dir, { recursive: true });
-  await writeFile(entry, SEED_SOURCE);
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    root: NUV_ROOT,
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  return readFile(join(outDir, "seed.js"), "utf8");
-}
+const buildSeedModule = () => buildPageModule("e2e_activation_seed", SEED_SOURCE);
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 let browser: Browser;

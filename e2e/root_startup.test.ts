@@ -7,7 +7,6 @@
 // platform, client and cache, so it writes exactly what the app reads (the app's build has
 // no such entry).
 
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -15,6 +14,7 @@ import { NUV_ROOT } from "../devhost/dev_host.ts";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { buildPageModule } from "./page_module.ts";
 
 // Signs in, reads the account and its pages, and saves a snapshot with two subscribers on
 // every connected page (the pages whose saved lists a backend reload keeps while the panels
@@ -69,29 +69,7 @@ globalThis.__nuvSeedSavedRoster = async ({ email, password }) => {
 };
 `;
 
-async function buildSeedModule(): Promise<string> {
-  const dir = join(NUV_ROOT, ".out", "e2e_root_seed");
-  const outDir = join(dir, "build");
-  const entry = join(dir, "seed_entry.ts");
-  await mkdir(dir, { recursive: true });
-  await writeFile(entry, SEED_SOURCE);
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    root: NUV_ROOT,
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
-      // One file: the page gets it as an inline module.
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  return readFile(join(outDir, "seed.js"), "utf8");
-}
+const buildSeedModule = () => buildPageModule("e2e_root_seed", SEED_SOURCE);
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 let browser: Browser;

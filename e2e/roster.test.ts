@@ -4,7 +4,6 @@
 // changes the order; the view comes back after a reload; back closes the search, then
 // leaves the app.
 
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -12,6 +11,7 @@ import { NUV_ROOT } from "../devhost/dev_host.ts";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { buildPageModule } from "./page_module.ts";
 
 const PER_PAGE = 3;
 
@@ -71,28 +71,7 @@ globalThis.__nuvSeedRoster = async ({ email, password, perPage }) => {
 };
 `;
 
-async function buildSeedModule(): Promise<string> {
-  const dir = join(NUV_ROOT, ".out", "e2e_roster_seed");
-  const outDir = join(dir, "build");
-  const entry = join(dir, "seed_entry.ts");
-  await mkdir(dir, { recursive: true });
-  await writeFile(entry, SEED_SOURCE);
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    root: NUV_ROOT,
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  return readFile(join(outDir, "seed.js"), "utf8");
-}
+const buildSeedModule = () => buildPageModule("e2e_roster_seed", SEED_SOURCE);
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 let browser: Browser;

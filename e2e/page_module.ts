@@ -1,0 +1,32 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { NUV_ROOT } from "../devhost/dev_host.ts";
+
+/**
+ * Builds a browser test's helper module (TypeScript source that imports the app's own
+ * modules) into one ES file, so a test can put it into the page as an inline module and
+ * seed the app's stores exactly as the app itself would.
+ */
+export async function buildPageModule(name: string, source: string): Promise<string> {
+  const dir = join(NUV_ROOT, ".out", name);
+  const outDir = join(dir, "build");
+  const entry = join(dir, "seed_entry.ts");
+  await mkdir(dir, { recursive: true });
+  await writeFile(entry, source);
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: NUV_ROOT,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
+      // One file: the page gets it as an inline module.
+      rolldownOptions: { output: { codeSplitting: false } },
+    },
+  });
+  return readFile(join(outDir, "seed.js"), "utf8");
+}
