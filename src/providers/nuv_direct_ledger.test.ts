@@ -797,6 +797,22 @@ describe("archive of a full ledger", () => {
       async (seg0) => store.write(`${MANIFEST_KEY}-0`, seg0.replace('"confirmed"', '"pending"')),
     ],
     ["an unreadable manifest", async () => store.write(MANIFEST_KEY, '{"version":1}')],
+    // Without the manifest the archived movements, an uncertain one among them, would vanish.
+    ["a lost manifest", async () => store.delete(MANIFEST_KEY)],
+    [
+      "a lost manifest and a segment that cannot be opened",
+      async () => {
+        await store.delete(MANIFEST_KEY);
+        store.unreadable.add(`${MANIFEST_KEY}-0`);
+      },
+    ],
+    [
+      "a lost manifest and a segment that does not read",
+      async () => {
+        await store.delete(MANIFEST_KEY);
+        await store.write(`${MANIFEST_KEY}-0`, "[{");
+      },
+    ],
   ])("%s makes the whole ledger unreadable", async (_name, damage) => {
     await seed([1, 2, 3, 4, 5, 6].map((n) => old(n)));
     const l = small();
@@ -806,6 +822,47 @@ describe("archive of a full ledger", () => {
     expect(await message(l.entries(ACCOUNT))).toBe(M_UNREADABLE);
     expect(await message(l.addDebt(ACCOUNT, PAGE, "41", 9, false))).toBe(M_UNREADABLE);
     expect(store.writes).toEqual([]);
+  });
+
+  // What stands at the key of the next segment when the second move starts.
+  test.each<[string, boolean, (live: unknown[]) => Promise<void>]>([
+    ["nothing", true, async () => {}],
+    [
+      "a copy of live entries left by a cut-off move",
+      true,
+      async (live) => store.write(`${MANIFEST_KEY}-1`, JSON.stringify(live.slice(0, 3))),
+    ],
+    [
+      "an entry the live list lacks",
+      false,
+      async () => store.write(`${MANIFEST_KEY}-1`, JSON.stringify([old(50)])),
+    ],
+    ["a value that cannot be opened", false, async () => void store.unreadable.add(`${MANIFEST_KEY}-1`)],
+    ["a value that does not read", false, async () => store.write(`${MANIFEST_KEY}-1`, "[{")],
+  ])("the next segment's key holding %s: the move goes on %s", async (_name, goesOn, place) => {
+    await seed([1, 2, 3, 4, 5, 6].map((n) => old(n)));
+    const l = small();
+    for (const n of [7, 8, 9]) await l.addDebt(ACCOUNT, PAGE, String(n), n, false);
+    const live: unknown[] = JSON.parse((await store.read(KEY))!);
+    expect(live).toHaveLength(6);
+    await place(live);
+    const segment = store.unreadable.size > 0 ? null : await store.read(`${MANIFEST_KEY}-1`);
+    const before = await l.entries(ACCOUNT);
+    store.writes.length = 0;
+    if (goesOn) {
+      await l.addDebt(ACCOUNT, PAGE, "40", 9, false);
+      expect((await l.entries(ACCOUNT)).map((e) => e.id)).toEqual([
+        ...before.map((e) => e.id),
+        expect.any(String),
+      ]);
+      expect(JSON.parse((await store.read(MANIFEST_KEY))!).segments).toHaveLength(2);
+    } else {
+      expect(await message(l.addDebt(ACCOUNT, PAGE, "40", 9, false))).toBe(M_UNREADABLE);
+      expect(store.writes).toEqual([]);
+      store.unreadable.clear();
+      if (segment !== null) expect(await store.read(`${MANIFEST_KEY}-1`)).toBe(segment);
+      expect(await l.entries(ACCOUNT)).toEqual(before);
+    }
   });
 
   test("a full list with nothing settled refuses the movement and keeps every entry", async () => {

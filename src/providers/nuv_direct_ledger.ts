@@ -14,6 +14,9 @@
 // same order as before the move. The move writes the segment, then the manifest, then the
 // shortened list; a run cut off between the last two leaves the moved entries in both
 // places, and a read drops the identical copies from the list (ids are unique in a ledger).
+// A run cut off before the manifest leaves a segment that only copies live entries; any
+// other segment the manifest does not list (a lost manifest) makes the ledger unreadable,
+// and a move never writes over it.
 
 import { NuvChain } from "../common/nuv_chain.ts";
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
@@ -162,6 +165,18 @@ interface ArchiveSegment {
   readonly count: number;
   /** Id of its last entry. */
   readonly last: string;
+}
+
+/**
+ * Whether a stored segment holds nothing but entries still in the live list: the copy a move
+ * cut off before its manifest was written leaves behind. Anything else (not a list of entries,
+ * or an entry the live list lacks) may be the only copy of archived movements.
+ */
+function onlyLiveCopies(text: string, live: readonly NuvLedgerEntry[], max: number): boolean {
+  const list = readEntryList(text, max);
+  if (list === null) return false;
+  const ids = new Set(live.map((e) => e.id));
+  return list.every((e) => ids.has(e.id));
 }
 
 /** The manifest's segments; null when the stored value does not hold. */
@@ -503,6 +518,12 @@ export class NuvDirectLedger {
       const moved = new Map(lastSegment.map((e) => [e.id, JSON.stringify(e)]));
       live = live.filter((e) => moved.get(e.id) !== JSON.stringify(e));
     }
+    if (manifestText === null) {
+      // No manifest yet a first segment: the manifest was lost and with it the archived
+      // movements, unless the segment is only the copy a cut-off first move left behind.
+      const first = await this._readText(NuvDirectLedger._segmentKey(account, 0));
+      if (first !== null && !onlyLiveCopies(first, live, this._maxEntries)) fail(M_UNREADABLE);
+    }
     return { segments, archived, live };
   }
 
@@ -562,7 +583,11 @@ export class NuvDirectLedger {
     }
     if (moved.length === 0) fail(M_FULL);
     const index = state.segments.length;
-    await this._store.write(NuvDirectLedger._segmentKey(account, index), JSON.stringify(moved));
+    const key = NuvDirectLedger._segmentKey(account, index);
+    // Never write over a segment that may hold the only copy of movements.
+    const found = await this._readText(key);
+    if (found !== null && !onlyLiveCopies(found, state.live, this._maxEntries)) fail(M_UNREADABLE);
+    await this._store.write(key, JSON.stringify(moved));
     const segments = [...state.segments, { count: moved.length, last: moved.at(-1)!.id }];
     await this._store.write(NuvDirectLedger._archiveKey(account), JSON.stringify({ version: 1, segments }));
     return rest;
