@@ -1,7 +1,8 @@
 // The agent's way in, in Chromium against the sandbox: the sign-in screen at phone size, the
 // page's answer to Google sign-in, a wrong password with the server's sentence, the demo
-// agent's sign-in to his pages, and a reload that shows the saved roster at once over the
-// offline client until the 5 s account check confirms the account and switches it online.
+// agent's sign-in to his pages, a reload that shows the saved roster at once over the
+// offline client until the 5 s account check confirms the account and switches it online,
+// and the sign-out from the settings tab, which asks first.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -59,7 +60,7 @@ async function savedRosterMarked(page: Page): Promise<boolean> {
   );
 }
 
-test("sign-in road: wrong password, the demo agent's pages, and a reload made live by the account check", async () => {
+test("sign-in road: wrong password, the demo agent's pages, a reload made live by the account check, and sign-out", async () => {
   await control.reset();
   const page = await phonePage(browser);
   const errors = collectErrors(page);
@@ -119,5 +120,31 @@ test("sign-in road: wrong password, the demo agent's pages, and a reload made li
   expect(checks.length).toBeGreaterThanOrEqual(2);
   expect(await page.getByTestId("nuv-live-login").count()).toBe(0);
   await endFault();
+
+  // Sign-out from the settings tab asks first: "إلغاء" keeps the agent in, "تأكيد الخروج"
+  // returns to the sign-in screen.
+  await page.getByTestId("nuv-main-tab-3").click();
+  const settings = page.getByTestId("nuv-settings-screen");
+  await settings.waitFor();
+  await expect.poll(() => settings.getByText("ID: ", { exact: false }).count()).toBe(1);
+  expect(await horizontalOverflow(page)).toBe(0);
+  await page.evaluate(() => document.fonts.ready);
+  await screenshot(page, "settings_tab");
+  const logout = page.getByTestId("nuv-settings-logout");
+  await logout.scrollIntoViewIfNeeded();
+  await logout.click();
+  await page.getByTestId("nuv-logout-question").waitFor();
+  await page.getByTestId("nuv-logout-cancel").click();
+  await page.getByTestId("nuv-logout-question").waitFor({ state: "detached" });
+  expect(await page.getByTestId("nuv-signed-in").isVisible()).toBe(true);
+  expect(await page.getByTestId("nuv-live-login").count()).toBe(0);
+
+  await logout.click();
+  await page.getByTestId("nuv-logout-question").waitFor();
+  await screenshot(page, "sign_out_question");
+  await page.getByTestId("nuv-logout-confirm").click();
+  await page.getByTestId("nuv-live-login").waitFor();
+  await page.getByTestId("nuv-signed-in").waitFor({ state: "detached" });
+  expect(await page.getByTestId("nuv-logout-question").count()).toBe(0);
   expect(errors).toEqual([]);
 });

@@ -301,37 +301,53 @@ test("every tile of the settings tab and the toolbox opens something", async () 
 
   const layers = () => page.locator(".nuv-route").count();
   const tab = () => page.locator('[data-key^="nuv-main-tab-"][aria-pressed="true"]').getAttribute("data-key");
+  const snack = page.getByTestId("nuv-snack-bar");
   // Something opened: a page, sheet or dialog over the shell, another main tab, or a notice.
   const opened = async (tap: () => Promise<void>, name: string) => {
+    // A notice of the tap before must not count for this one.
+    await snack.waitFor({ state: "detached", timeout: 6_000 });
     const before = await layers();
     const shownTab = await tab();
     await tap();
     await expect
       .poll(
-        async () =>
-          (await layers()) > before ||
-          (await tab()) !== shownTab ||
-          (await page.getByTestId("nuv-snack-bar").count()) > 0,
-        { message: name },
+        async () => (await layers()) > before || (await tab()) !== shownTab || (await snack.count()) > 0,
+        {
+          message: name,
+        },
       )
       .toBe(true);
     while ((await layers()) > before) await page.evaluate(() => history.back());
   };
 
-  // The toolbox's plus belongs to adding a subscriber, which is not in this build.
-  for (const key of ["nuv-toolbar-pages", "nuv-toolbar-filters"]) {
+  for (const key of ["nuv-toolbar-add", "nuv-toolbar-pages", "nuv-toolbar-filters"]) {
     await opened(() => page.getByTestId(key).click(), key);
   }
 
   await page.getByTestId("nuv-main-tab-3").click();
   const settings = page.getByTestId("nuv-settings-screen");
   await settings.waitFor();
-  // Until the settings tab has its tiles, this walks over none.
-  const tiles = settings.locator("button");
-  const count = await tiles.count();
-  for (let i = 0; i < count; i++) {
+  const keys = await settings
+    .locator('[data-key^="nuv-settings-option-"]')
+    .evaluateAll((tiles) => tiles.map((t) => t.getAttribute("data-key") ?? ""));
+  expect(keys).toHaveLength(12);
+  for (const key of [
+    "nuv-settings-account-details",
+    "nuv-settings-invite-banner",
+    ...keys,
+    "nuv-settings-logout",
+  ]) {
+    // A tile may send the agent to another tab (the devices' ones do): come back first.
     await page.getByTestId("nuv-main-tab-3").click();
-    await opened(() => tiles.nth(i).click(), `settings tile ${i}`);
+    await opened(() => page.getByTestId(key).click(), key);
   }
+
+  // The logout button's layer is the sign-out question; closing it keeps the agent in.
+  await page.getByTestId("nuv-main-tab-3").click();
+  await page.getByTestId("nuv-settings-logout").click();
+  await page.getByTestId("nuv-logout-question").waitFor();
+  await page.getByTestId("nuv-logout-cancel").click();
+  await page.getByTestId("nuv-logout-question").waitFor({ state: "detached" });
+  expect(await page.getByTestId("nuv-signed-in").isVisible()).toBe(true);
   expect(errors).toEqual([]);
 });
