@@ -14,13 +14,13 @@ import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
 import { NUV_HEX_ID, NUV_USER_ID, readId } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvCloudDirectRosters } from "../providers/nuv_cloud_direct_rosters.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvDirectPageMetadataSync } from "../providers/nuv_direct_page_metadata_sync.ts";
 import { NuvPhonePageClaimScope } from "../providers/nuv_phone_page_claim_scope.ts";
 import type { _NuvReferenceAppState } from "./main.tsx";
 import type { NuvLiveSubscriber } from "./nuv_live_subscriber_record.ts";
-import { nuvPendingRosterBackup } from "./nuv_pending_roster_backup.ts";
 
 export interface NuvDirectMergeJobs {
   /** Completes a snapshot with the phone's panel data; `sourceApi` defaults to the root's client. */
@@ -104,7 +104,7 @@ function defaultDeps(): NuvDirectMergeDeps {
   return {
     verified: (account, action) => NuvPhonePageClaimScope.verified(account, action),
     syncPageMetadata: (account, client, pages) => NuvDirectPageMetadataSync.sync(account, client, pages),
-    rosterBackup: nuvPendingRosterBackup,
+    rosterBackup: NuvCloudDirectRosters,
     now: () => nuvPlatform().clock.now(),
     log: (line) => console.info(line),
   };
