@@ -6,6 +6,7 @@
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvCloudDirectRosters } from "../providers/nuv_cloud_direct_rosters.ts";
 import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
@@ -18,7 +19,6 @@ import {
 import { type NuvDirectMergeJobs, nuvDirectMergeJobs } from "./nuv_direct_merge_jobs.ts";
 import { type NuvAccountJobs, nuvPendingAccountJobs } from "./nuv_pending_account_jobs.ts";
 import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
-import { type NuvRootCloudRosters, nuvPendingCloudDirectRosters } from "./nuv_pending_cloud_rosters.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
   NuvPendingExpiryNotifications,
@@ -32,6 +32,11 @@ import { type NuvUpdateJobs, nuvPendingUpdateJobs } from "./nuv_pending_update_j
 export interface NuvRootPostActivationMerge {
   /** Re-applies recently verified subscriber changes onto a newer snapshot; never fails. */
   preserve(snapshot: NuvLiveSnapshot): NuvLiveSnapshot;
+}
+
+export interface NuvRootCloudRosters {
+  /** Fills pages without subscribers from their backend backups; failures are raised. */
+  restore(api: NuvLiveApi, snapshot: NuvLiveSnapshot): Promise<NuvLiveSnapshot>;
 }
 
 export interface NuvRootRosterViewStore {
@@ -77,7 +82,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     makeLedger: () => new NuvDirectLedger(),
     makePostActivationMerge: () => new NuvPostActivationMerge(),
     makeExpiryNotifications: () => new NuvPendingExpiryNotifications(),
-    cloudRosters: nuvPendingCloudDirectRosters,
+    cloudRosters: NuvCloudDirectRosters,
     rosterViews: { load: (account) => NuvRosterViewStore.load(account) },
     capturePolicy: nuvPendingCapturePolicy,
     companyNameForSite: nuvCompanyNameForSite,
