@@ -141,6 +141,8 @@ test("sign-in road: wrong password, the demo agent's pages, a reload made live b
 
   await logout.click();
   await page.getByTestId("nuv-logout-question").waitFor();
+  // Once the dialog has finished moving in.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   await screenshot(page, "sign_out_question");
   await page.getByTestId("nuv-logout-confirm").click();
   await page.getByTestId("nuv-live-login").waitFor();
