@@ -22,7 +22,7 @@ import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvDirectRequestOptions, NuvJsonMap } from "./nuv_direct_sas4.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "./nuv_sas4_management_sites.ts";
-import { NuvSas4OfficialApi, nuvExpiryTime } from "./nuv_sas4_official_api.ts";
+import { NUV_SAS4_USER_COLUMNS, NuvSas4OfficialApi, nuvExpiryTime } from "./nuv_sas4_official_api.ts";
 
 const M_BAD_INPUT = "بيانات المشترك غير صالحة للتحديث";
 const M_UNREAD = "ما قدرنا نقرأ اشتراك المشترك من الشركة";
@@ -57,24 +57,6 @@ export interface NuvDirectReadPanel {
   /** The run's one HTTP client. */
   readonly _http: NuvHttpClient;
 }
-
-/** The columns the read-back asks the panel's user list for. */
-const USER_COLUMNS = [
-  "id",
-  "username",
-  "firstname",
-  "lastname",
-  "enabled",
-  "expiration",
-  "online_status",
-  "status",
-  "profile_id",
-  "profile_details",
-  "balance",
-  "phone",
-  "parent_id",
-  "parent_username",
-] as const;
 
 /** A status of 200, "200" or true; a missing one passes only where the read allows it. */
 function statusOk(reply: Readonly<Record<string, unknown>>, absentOk = true): boolean {
@@ -112,7 +94,7 @@ export class NuvActivationRefresh {
         sortBy: "username",
         direction: "asc",
         search: username,
-        columns: [...USER_COLUMNS],
+        columns: [...NUV_SAS4_USER_COLUMNS],
       },
     });
     const data = readArray(reply.data);

@@ -22,6 +22,7 @@ import {
 import type { NuvJsonMap } from "./nuv_direct_sas4.ts";
 import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NUV_SAS4_USER_COLUMNS } from "./nuv_sas4_official_api.ts";
 import { NuvVerifiedActiveCount } from "./nuv_verified_active_count.ts";
 
 /** Told of every roster read completely: the page, its size and how many of it are active. */
@@ -58,22 +59,7 @@ export const NUV_ROSTER_PAGE_ROWS = 50;
 export const NUV_ROSTER_MAX_PAGES = 100;
 export const NUV_ROSTER_MAX_TOTAL = 5000;
 
-export const NUV_ROSTER_COLUMNS: readonly string[] = [
-  "id",
-  "username",
-  "firstname",
-  "lastname",
-  "enabled",
-  "expiration",
-  "online_status",
-  "status",
-  "profile_id",
-  "profile_details",
-  "balance",
-  "phone",
-  "parent_id",
-  "parent_username",
-];
+export const NUV_ROSTER_COLUMNS = NUV_SAS4_USER_COLUMNS;
 
 export const NUV_COMBINE_MESSAGES = {
   badReply: "استجابة المشتركين غير صالحة",

@@ -5,6 +5,24 @@ import { NuvFormatError } from "../backend/nuv_live_page.ts";
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
 import { hasKey, NUV_USER_ID, readId, readIntLoose, readObject } from "../common/nuv_readers.ts";
 
+/** The columns a read of the panel's user list asks for: the roster and the read-back alike. */
+export const NUV_SAS4_USER_COLUMNS: readonly string[] = [
+  "id",
+  "username",
+  "firstname",
+  "lastname",
+  "enabled",
+  "expiration",
+  "online_status",
+  "status",
+  "profile_id",
+  "profile_details",
+  "balance",
+  "phone",
+  "parent_id",
+  "parent_username",
+];
+
 /**
  * Epoch milliseconds of a panel expiry text with its first blank taken as the "T" of an
  * ISO-8601 date-time (zone-less text is local time); null when it is no date. No trimming:
