@@ -4,7 +4,6 @@
 // scroll as they were; the screen in two card colours; every tile of the settings tab and the
 // toolbox opens something.
 
-import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -14,6 +13,7 @@ import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
 import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { buildPageModule } from "./page_module.ts";
 
 const PANEL = "hrins";
 const PANEL_SITE = `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`;
@@ -58,28 +58,7 @@ globalThis.__nuvCardColor = (index) =>
   nuvPlatform().preferences.setInt("nuv-subscriber-card-color-v1", index);
 `;
 
-async function buildSeedModule(): Promise<string> {
-  const dir = join(NUV_ROOT, ".out", "e2e_subscriber_seed");
-  const outDir = join(dir, "build");
-  const entry = join(dir, "seed_entry.ts");
-  await mkdir(dir, { recursive: true });
-  await writeFile(entry, SEED_SOURCE);
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    root: NUV_ROOT,
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: { entry, formats: ["es"], fileName: () => "seed.js" },
-      rolldownOptions: { output: { codeSplitting: false } },
-    },
-  });
-  return readFile(join(outDir, "seed.js"), "utf8");
-}
+const buildSeedModule = () => buildPageModule("e2e_subscriber_seed", SEED_SOURCE);
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 let browser: Browser;
