@@ -437,6 +437,23 @@ describe("reminder items", () => {
     await w.jobs.syncDirectReminderSnapshots(w.h.root, many(3), new Map([[P1, new Map()]]), asApi(client));
     expect(client.reminderPosts).toEqual([]);
   });
+
+  test.each<[string, (w: World) => void]>([
+    ["another account is shown", (w) => (w.h.root.snapshot = snapshotOf({ account: ACCOUNT_B, pages: [] }))],
+    ["the account was signed out", (w) => (w.h.root.snapshot = undefined)],
+  ])("the slices stop once %s", async (_name, change) => {
+    const w = await world();
+    const client = new Client();
+    const snapshot = many(81);
+    show(w, client, snapshot);
+    const post = client.syncDirectSubscriptions.bind(client);
+    client.syncDirectSubscriptions = async (items) => {
+      await post(items);
+      change(w);
+    };
+    await w.jobs.syncDirectReminderSnapshots(w.h.root, snapshot, new Map([[P1, new Map()]]), asApi(client));
+    expect(client.reminderPosts.map((p) => p.length)).toEqual([40]);
+  });
 });
 
 describe("roster backups", () => {

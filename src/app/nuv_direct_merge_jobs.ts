@@ -119,9 +119,14 @@ function isOnline(client: NuvLiveApi | undefined): client is NuvLiveApi {
   return client !== undefined && !client.readOnly;
 }
 
-/** The shown account is this one, or none is shown yet. */
+/** The shown account is this one, or none is shown yet (a count read before the first install). */
 function stillFor(root: _NuvReferenceAppState, account: string): boolean {
   return root.mounted && (root.snapshot === undefined || root.snapshot.account === account);
+}
+
+/** The shown snapshot is this account's; with none shown (signed out), nothing more goes out. */
+function showing(root: _NuvReferenceAppState, account: string): boolean {
+  return root.mounted && root.snapshot !== undefined && root.snapshot.account === account;
 }
 
 /**
@@ -224,7 +229,7 @@ export function nuvDirectMergeJobs(overrides: Partial<NuvDirectMergeDeps> = {}):
       if (!isOnline(client) || snapshot.fromCache) return;
       const items = nuvReminderItems(snapshot, finance);
       for (let at = 0; at < items.length; at += NUV_REMINDER_SLICE) {
-        if (!stillFor(root, snapshot.account)) return;
+        if (!showing(root, snapshot.account)) return;
         try {
           await client.syncDirectSubscriptions(items.slice(at, at + NUV_REMINDER_SLICE));
         } catch {
