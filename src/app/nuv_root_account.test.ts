@@ -29,6 +29,14 @@ const OTHER = "b".repeat(32);
 
 const never = () => new Promise<never>(() => {});
 
+function deferredVoid(): { promise: Promise<void>; resolve(): void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
+
 /** A backend client as the root uses it here; the test decides each answer. */
 class FakeClient {
   closed = 0;
@@ -325,6 +333,47 @@ describe("exitLive", () => {
     await timed(nuvExitLive(root));
     expect(seen).toBe(5);
   });
+
+  test("the closed client is unset before the waits that follow, and a client set during them is closed", async () => {
+    const shown = new FakeClient(false, "shown");
+    const root = rootWithNavigator(shown);
+    const late = new FakeClient(false, "late");
+    let seen: NuvLiveApi | undefined = asApi(shown);
+    root.liveCache.deactivate = async () => {
+      seen = root.api;
+      root.api = asApi(late);
+    };
+    await timed(nuvExitLive(root));
+    expect(seen).toBeUndefined();
+    expect([shown.closed, late.closed]).toEqual([1, 1]);
+    expectSignedOut(root);
+  });
+
+  test("a second sign-out while one runs waits for it and clears nothing twice", async () => {
+    const shown = new FakeClient(false, "shown");
+    const root = rootWithNavigator(shown);
+    const logout = deferredVoid();
+    shown.logout = () => {
+      shown.calls.push("logout");
+      return logout.promise;
+    };
+    const first = nuvExitLive(root);
+    let secondDone = false;
+    const second = nuvExitLive(root).then(() => {
+      secondDone = true;
+    });
+    await clock.advance(1_000);
+    expect(secondDone).toBe(false);
+    logout.resolve();
+    await timed(Promise.all([first, second]));
+    expect([root.rosterGeneration, shown.calls, shown.closed]).toEqual([5, ["logout"], 1]);
+    expect(root.log).toEqual(["banner removed", "clear reminders", "clear sessions", "deactivate"]);
+    expectSignedOut(root);
+
+    // Once it is over, the next sign-out runs again.
+    await timed(nuvExitLive(root));
+    expect(root.rosterGeneration).toBe(6);
+  });
 });
 
 describe("logoutToLogin", () => {
@@ -401,6 +450,20 @@ describe("the sign-in screen", () => {
     await nuvTakeSignedIn(dropped, signedIn, snapshotOf(OTHER));
     expect(dropped.started).toEqual([]);
   });
+
+  test.each<[string, boolean, number]>([
+    ["before it took the client: the client is closed", false, 1],
+    ["after it took the client: the client stays in use", true, 0],
+  ])("an install that throws %s", async (_name, took, closed) => {
+    const root = rootWithNavigator();
+    const signedIn = new FakeClient(false, "new");
+    root.applyLiveSnapshot = async (c) => {
+      if (took) root.api = c;
+      throw new Error("rows");
+    };
+    await expect(nuvTakeSignedIn(root, asApi(signedIn), snapshotOf(OTHER))).rejects.toThrow("rows");
+    expect([signedIn.closed, root.started]).toEqual([closed, []]);
+  });
 });
 
 describe("syncAgentAccess", () => {
@@ -462,6 +525,21 @@ describe("syncAgentAccess", () => {
     expect(root.started).toEqual([]);
   });
 
+  test.each<[string, (root: FakeRoot) => void]>([
+    ["an install moved the counter", (r) => (r.rosterGeneration += 1)],
+    ["a sign-out began", (r) => (r.loggingOut = true)],
+  ])("%s during the read: the new client is closed and nothing starts", async (_name, meanwhile) => {
+    const offline = new FakeClient(true);
+    const root = rootWithNavigator(offline);
+    root.nextAccountId = async () => {
+      meanwhile(root);
+      return ACCOUNT;
+    };
+    await nuvSyncAgentAccess(root);
+    expect(root.api).toBe(asApi(offline));
+    expect([offline.closed, root.made[0]?.closed, root.started]).toEqual([0, 1, []]);
+  });
+
   test("with the online client only the page-claims job starts", async () => {
     const root = rootWithNavigator(new FakeClient(false, "shown"));
     await nuvSyncAgentAccess(root);
@@ -505,6 +583,17 @@ describe("reloadEnabledAgent", () => {
     await nuvReloadEnabledAgent(root, asApi(online), ACCOUNT);
     expect(root.installs).toEqual([]);
     expect([root.agentReloading, root.accountLoading]).toEqual([false, true]);
+  });
+
+  test("an install made during the load, with the same client, wins: nothing is installed over it", async () => {
+    const online = new FakeClient(false);
+    const root = rootWithNavigator(online);
+    root.loadPhoneFirst = async () => {
+      root.rosterGeneration += 1;
+      return snapshotOf(ACCOUNT);
+    };
+    await nuvReloadEnabledAgent(root, asApi(online), ACCOUNT);
+    expect([root.installs, root.log, root.agentReloading]).toEqual([[], [], false]);
   });
 
   test("a failed load clears the busy flag and the loading mark and reaches the caller", async () => {

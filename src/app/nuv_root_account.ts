@@ -132,7 +132,13 @@ export async function nuvTakeSignedIn(
   client: NuvLiveApi,
   snapshot: NuvLiveSnapshot,
 ): Promise<void> {
-  await root._applyLiveSnapshot(client, snapshot);
+  try {
+    await root._applyLiveSnapshot(client, snapshot);
+  } catch (error) {
+    // An install that failed before it took the client leaves it to nobody.
+    if (client !== root.api) client.close();
+    throw error;
+  }
   if (root.mounted && client === root.api) root._start("refreshLiveData", () => root._refreshLiveData());
 }
 
@@ -247,11 +253,24 @@ export async function nuvLogoutToLogin(root: NuvAccountRoot): Promise<void> {
   }
 }
 
+/** The sign-out running for each root; a second caller waits for it instead of starting one. */
+const exitsRunning = new WeakMap<NuvAccountRoot, Promise<void>>();
+
 /**
  * Clears everything of the shown account. Every wait on the network or the phone's stores
  * has a limit and its failure is ignored, so the local state is cleared in every case.
  */
-export async function nuvExitLive(root: NuvAccountRoot): Promise<void> {
+export function nuvExitLive(root: NuvAccountRoot): Promise<void> {
+  const running = exitsRunning.get(root);
+  if (running !== undefined) return running;
+  const exit = exitLiveOnce(root).finally(() => {
+    exitsRunning.delete(root);
+  });
+  exitsRunning.set(root, exit);
+  return exit;
+}
+
+async function exitLiveOnce(root: NuvAccountRoot): Promise<void> {
   root.announcementBanner?.remove();
   root.announcementBanner = undefined;
   // Before the first wait: every job still running drops its result.
@@ -265,6 +284,8 @@ export async function nuvExitLive(root: NuvAccountRoot): Promise<void> {
   if (client !== undefined) {
     await waitAtMost(client.logout(), NUV_EXIT_LOGOUT_MS);
     client.close();
+    // Nothing may use the closed client during the waits that follow.
+    if (root.api === client) root.api = undefined;
   }
 
   root.directSas4.clearSessions();
@@ -279,6 +300,9 @@ export async function nuvExitLive(root: NuvAccountRoot): Promise<void> {
   }
 
   if (!root.mounted) return;
+  // A client set during the waits belongs to the account being cleared too.
+  const left = root.api;
+  if (left !== undefined && left !== client) left.close();
   root.api = undefined;
   root.snapshot = undefined;
   root.vendorAccount = "";
@@ -316,6 +340,7 @@ export async function nuvSyncAgentAccess(root: NuvAccountRoot): Promise<void> {
   if (root.accessSyncing || root.resumeRunning || !root.mounted || !root.live) return;
   if (current === undefined || account === undefined || account === "") return;
   root.accessSyncing = true;
+  const generation = root.rosterGeneration;
   let made: NuvLiveApi | undefined;
   let installed = false;
   try {
@@ -329,7 +354,16 @@ export async function nuvSyncAgentAccess(root: NuvAccountRoot): Promise<void> {
       }
       if (confirmed !== account) return;
     }
-    if (!root.mounted || root.api !== current || root.shownAccount !== account) return;
+    // An install or a sign-out during the read outdates it.
+    if (
+      !root.mounted ||
+      root.loggingOut ||
+      root.rosterGeneration !== generation ||
+      root.api !== current ||
+      root.shownAccount !== account
+    ) {
+      return;
+    }
 
     if (made !== undefined) {
       const online = made;
@@ -365,16 +399,21 @@ export async function nuvReloadEnabledAgent(
 ): Promise<void> {
   if (root.agentReloading || !root.mounted) return;
   root.agentReloading = true;
-  const current = () => root.mounted && root.api === client && root.shownAccount === account;
+  // Any install after this start (its own comes last) outdates the reload.
+  const generation = root.rosterGeneration;
+  const shown = () => root.mounted && root.api === client && root.shownAccount === account;
+  const current = () => shown() && root.rosterGeneration === generation;
+  let installing = false;
   try {
     const phoneFirst = await root._loadPhoneFirstSnapshot(client, account);
     if (!current()) return;
     const completed = await root._withDirect(phoneFirst);
     if (!current()) return;
+    installing = true;
     await root._applyLiveSnapshot(client, completed);
   } finally {
     root.agentReloading = false;
-    if (current()) {
+    if (installing ? shown() : current()) {
       root.setState(() => {
         root.accountLoading = false;
       });
