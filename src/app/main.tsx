@@ -486,10 +486,18 @@ export class _NuvReferenceAppState extends NuvState {
       } catch {
         combined = saved;
       }
-      await this._applyLiveSnapshot(this._services.makeApi({ readOnly: true }), combined);
-      this.setState(() => {
-        this.accountLoading = false;
-      });
+      const offline = this._services.makeApi({ readOnly: true });
+      try {
+        await this._applyLiveSnapshot(offline, combined);
+      } catch (error) {
+        // An install that failed before it took the client leaves it to nobody.
+        if (offline !== this.api) offline.close();
+        throw error;
+      } finally {
+        this.setState(() => {
+          this.accountLoading = false;
+        });
+      }
       this._start("resumeSavedAccount", () => this._resumeSavedAccount(combined));
       return;
     }
@@ -511,7 +519,19 @@ export class _NuvReferenceAppState extends NuvState {
       return;
     }
     this.backgroundPending = true;
-    await this._applyLiveSnapshot(client, nuvProvisionalSnapshot(account, pages));
+    try {
+      await this._applyLiveSnapshot(client, nuvProvisionalSnapshot(account, pages));
+    } catch (error) {
+      logJobFailure("applyLiveSnapshot", error);
+      // Not installed: like the failed reads above, no account and no client left open.
+      // Installed before it failed: what is shown stays.
+      if (client !== this.api) {
+        this.backgroundPending = false;
+        client.close();
+        await this._showSignedOut();
+        return;
+      }
+    }
     if (this.mounted) {
       const first = client;
       this._start("completeFirstRosterLoad", () => this._completeFirstRosterLoad(first, account));
@@ -653,9 +673,11 @@ export class _NuvReferenceAppState extends NuvState {
 
   /** Replaces the provisional first snapshot by the backend's and then the phone's full data. */
   async _completeFirstRosterLoad(client: NuvLiveApi, account: string): Promise<void> {
+    // Any install after this start (a reload that finished first) outdates this load.
+    const started = { generation: this.rosterGeneration, api: client, account };
     try {
       const phoneFirst = await this._loadPhoneFirstSnapshot(client, account);
-      if (!this._isCurrent({ api: client, account })) return;
+      if (!this._isCurrent(started)) return;
       const generation = await this._applyLiveSnapshot(
         client,
         mergeNuvLivePartial(phoneFirst, this.snapshot ?? null),
@@ -701,6 +723,10 @@ export class _NuvReferenceAppState extends NuvState {
       if (!this._isCurrent(job)) return;
       handedOver = true;
       await this._applyLiveSnapshot(client, completed);
+    } catch (error) {
+      // An install that failed before it took the client leaves it to nobody.
+      if (handedOver && made !== undefined && made !== this.api) made.close();
+      throw error;
     } finally {
       if (made !== undefined && !handedOver) made.close();
     }

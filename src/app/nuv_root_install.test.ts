@@ -378,6 +378,23 @@ describe("a result that is no longer current is dropped", () => {
     expect(h.root.pageLabels).toEqual(["البياع"]);
   });
 
+  test("a first-roster load across a reload of the same account keeps the reload's snapshot", async () => {
+    const h = await signedOut();
+    const first = asApi(online(h))!;
+    h.root.backgroundPending = true;
+    await h.root._applyLiveSnapshot(first, snapshotOf({ pages: [livePage(P1, "المنصور")] }));
+    const load = deferred<NuvLiveSnapshot>();
+    h.backend.load = () => load.promise;
+    const completing = h.root._completeFirstRosterLoad(first, ACCOUNT_A);
+    await h.settle();
+    const reloaded = twoPages.copyWith({ pages: [livePage(P3, "البياع")] });
+    await h.root._applyLiveSnapshot(first, reloaded);
+    load.resolve(twoPages);
+    await completing;
+    expect(h.root.pageLabels).toEqual(["البياع"]);
+    expect(h.root.backgroundPending).toBe(false);
+  });
+
   test("a resume across an install keeps the newer snapshot and closes its client", async () => {
     const h = await signedOut();
     const offlineApi = asApi(offline(h))!;
@@ -430,6 +447,19 @@ describe("the full reload", () => {
     expect(before.closed).toBe(true);
     expect(made?.closed).toBe(false);
     expect(h.root.snapshot?.fromCache).toBe(false);
+  });
+
+  test("an install that throws before it took the new client reaches the caller and closes that client", async () => {
+    const h = await signedOut();
+    const before = offline(h);
+    await h.root._applyLiveSnapshot(asApi(before)!, twoPages.copyWith({ fromCache: true }));
+    h.backend.load = async () => twoPages;
+    vi.spyOn(h.root.postActivationMerge, "preserve").mockImplementation(() => {
+      throw new Error("merge");
+    });
+    await expect(h.root._refreshLiveData()).rejects.toThrow("merge");
+    expect(h.backend.online.map((a) => a.closed)).toEqual([true]);
+    expect([h.root.api, before.closed]).toEqual([asApi(before), false]);
   });
 
   test("a failed load reaches the caller and closes the client made for it", async () => {

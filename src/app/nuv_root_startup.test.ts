@@ -177,6 +177,26 @@ describe("start with nothing saved", () => {
   });
 });
 
+describe("an install that throws at start-up", () => {
+  test.each([
+    { road: "the saved roster", saved: true },
+    { road: "the provisional first snapshot", saved: false },
+  ])("$road: the spinner goes, the client is closed", async ({ saved }) => {
+    const { h, cleared } = withExpiryRecorder();
+    if (saved) await h.cache.save(savedSnapshot);
+    h.backend.pages = async () => [...savedSnapshot.pages];
+    vi.spyOn(h.root.postActivationMerge, "preserve").mockImplementation(() => {
+      throw new Error("merge");
+    });
+    h.start();
+    await h.settle();
+    expect([h.root.accountLoading, h.root.live, h.root.api]).toEqual([false, false, undefined]);
+    expect(h.backend.apis.map((a) => [a.readOnly, a.closed])).toEqual([[saved, true]]);
+    expect([h.root.resumeRunning, h.root.backgroundPending]).toEqual([false, false]);
+    if (!saved) expect(cleared).toEqual(["clear"]);
+  });
+});
+
 describe("start with a saved roster", () => {
   async function savedStart(): Promise<RootHarness> {
     const h = rootHarness();
