@@ -57,6 +57,19 @@ describe("NuvCreateVendorError.message", () => {
   });
 });
 
+describe("a secret never shows", () => {
+  test.each<[string, string, readonly string[], string]>([
+    ["with a tab inside", "login pw\t1 refused", ["pw\t1"], "login … refused"],
+    ["with a U+0085 inside", "login pw\u00851 refused", ["pw\u00851"], "login … refused"],
+    ["with a blank at its end", "login pw1 ", ["pw1 "], "login …"],
+    ["with a blank at its start", " pw1 refused", [" pw1"], "… refused"],
+    ["inside a longer one listed after it", "login abcdef refused", ["abc", "abcdef"], "login … refused"],
+    ["inside a longer one listed before it", "login abcdef refused", ["abcdef", "abc"], "login … refused"],
+  ])("%s", (_name, text, secrets, expected) => {
+    expect(NuvCreateVendorError.message({ message: text }, secrets)).toBe(expected);
+  });
+});
+
 test("NuvCreateVendorError.read falls back to the fixed sentence", () => {
   expect(NuvCreateVendorError.read({ message: "رفض" }, [])).toBe("رفض");
   expect(NuvCreateVendorError.read({ status: 422 }, [])).toBe("الشركة لم تؤكد الإضافة");

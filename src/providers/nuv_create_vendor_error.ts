@@ -35,9 +35,18 @@ const MAX_CODE_POINTS = 400;
 const UNSAFE = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/g;
 const MASK = "…";
 
+/** Longest first: a secret inside a longer one ("abc" in "abcdef") must not leave the rest. */
+function masked(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length))
+    if (secret !== "") out = out.split(secret).join(MASK);
+  return out;
+}
+
 function clean(text: string, secrets: readonly string[]): string | null {
-  let out = text.replace(UNSAFE, " ").trim();
-  for (const secret of secrets) if (secret !== "") out = out.split(secret).join(MASK);
+  // Masked as given too: a secret with a control inside or a blank at its edge is no longer
+  // found once the text is cleaned and trimmed.
+  const out = masked(masked(text, secrets).replace(UNSAFE, " ").trim(), secrets);
   if (out === "") return null;
   return Array.from(out).slice(0, MAX_CODE_POINTS).join("");
 }

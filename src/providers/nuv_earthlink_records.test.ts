@@ -141,6 +141,15 @@ describe("the message of a failed reply", () => {
     ]);
     expect(message).toBe("login… refused");
   });
+
+  test.each([
+    ["listed before", ["abc", "abcdef"]],
+    ["listed after", ["abcdef", "abc"]],
+  ])("a secret inside a longer one %s it leaves nothing of the longer", (_, secrets) => {
+    expect(nuvEarthlinkFailure({ responseMessage: "login abcdef refused" }, fallback, secrets)).toBe(
+      "login … refused",
+    );
+  });
 });
 
 describe("paging rules", () => {

@@ -90,7 +90,9 @@ const MESSAGE_CODE_POINTS = 240;
 
 function withoutSecrets(text: string, secrets: readonly string[]): string {
   let out = text;
-  for (const secret of secrets) if (secret !== "") out = out.split(secret).join("…");
+  // Longest first: a secret inside a longer one ("abc" in "abcdef") must not leave the rest.
+  for (const secret of [...secrets].sort((a, b) => b.length - a.length))
+    if (secret !== "") out = out.split(secret).join("…");
   return out;
 }
 
