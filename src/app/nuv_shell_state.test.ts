@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
@@ -13,6 +13,7 @@ import {
   nuvImeVisibilityHandler,
   nuvNotice,
   nuvOpenSearch,
+  nuvReadSearchImeVisibility,
   nuvRootBack,
   nuvSearchChanged,
   nuvSearchFieldTapped,
@@ -309,5 +310,38 @@ describe("notices", () => {
     root.mounted = false;
     nuvNotice(root, "بعد");
     expect(shown).toEqual([["تم", { durationMs: 2000 }]]);
+  });
+});
+
+describe("a failure reaches the log as what failed and the error's kind only", () => {
+  const secret = "pin 4417-secret";
+  const failure = () => Object.assign(new TypeError(secret), { cause: new Error(secret) });
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  test.each<[string, () => void, string]>([
+    [
+      "the panel figures",
+      () => {
+        root._refreshStatsVendorData = () => Promise.reject(failure());
+        nuvSelectMainTab(root, 2);
+      },
+      "panel figures failed: TypeError",
+    ],
+    [
+      "the keyboard reading",
+      () => {
+        channels.invoke = () => Promise.reject(failure());
+        void nuvReadSearchImeVisibility(root, root.searchImeTicket);
+      },
+      "the keyboard reading failed: TypeError",
+    ],
+  ])("%s", async (_, fail, line) => {
+    fail();
+    await settle();
+    expect(warn.mock.calls).toEqual([[line]]);
   });
 });

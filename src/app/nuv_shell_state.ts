@@ -48,8 +48,9 @@ export interface NuvShellRoot {
   _refreshStatsVendorData?(): Promise<void>;
 }
 
+/** A failure as the log gets it: what failed and the error's kind, never its text or stack. */
 function logFailure(what: string): (e: unknown) => void {
-  return (e) => console.warn(what, e);
+  return (e) => console.warn(`${what}: ${e instanceof Error ? e.name : typeof e}`);
 }
 
 /** Whether a view of the application has a bottom inset now: the soft keyboard is up. */
@@ -182,7 +183,7 @@ export async function nuvReadSearchImeVisibility(root: NuvShellRoot, ticket: num
     visible = await nuvPlatform().channels.invoke(NUV_IME_CHANNEL, "current");
   } catch (error) {
     if (!(error instanceof NuvMissingPluginException) && !(error instanceof NuvPlatformException)) {
-      console.warn("the keyboard reading failed", error);
+      logFailure("the keyboard reading failed")(error);
     }
     return;
   }
