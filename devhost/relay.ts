@@ -55,6 +55,29 @@ async function readBody(req: IncomingMessage): Promise<Uint8Array | null> {
   return new Uint8Array(all.buffer, all.byteOffset, all.byteLength);
 }
 
+// Headers that address the peer or frame the message: the client sets them itself. A page's
+// Host would reach another tenant behind an allowed address; the others could smuggle a
+// second request or break the framing.
+const UNSENT_HEADERS = new Set([
+  "host",
+  "connection",
+  "te",
+  "trailer",
+  "upgrade",
+  "keep-alive",
+  "content-length",
+  "transfer-encoding",
+  "expect",
+]);
+
+function unsentHeader(headers: Readonly<Record<string, string>>): string | null {
+  for (const name of Object.keys(headers)) {
+    const lower = name.toLowerCase();
+    if (UNSENT_HEADERS.has(lower) || lower.startsWith("proxy-")) return lower;
+  }
+  return null;
+}
+
 /** Why the relay will not send this request, or null when it may. */
 export function nuvRelayRefusal(
   request: NuvRelayRequest,
@@ -74,6 +97,8 @@ export function nuvRelayRefusal(
   const host = url.hostname.toLowerCase();
   if (!nuvSettingsNameHost(settings, host) && !nuvLookupHost(hosts, host))
     return `host ${host} is not a Nuv server`;
+  const header = unsentHeader(request.headers);
+  if (header !== null) return `the ${header} header is not relayed`;
   const dial = request.dial;
   if (
     dial &&
