@@ -87,7 +87,17 @@ export async function startDevHost(options: NuvDevHostOptions = {}): Promise<Nuv
     res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
   };
 
+  // Only requests addressed to this host itself: a page of another site whose name was
+  // rebound to loopback sends its own name, and must not read the page with the token.
+  const ownHost = (host: string | undefined) =>
+    host !== undefined &&
+    [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!ownHost(req.headers.host)) {
+      res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("misdirected request");
+      return;
+    }
     const path = new URL(req.url ?? "/", "http://devhost.invalid").pathname;
     if (path === NUV_RELAY_PATH) return relay(req, res);
     if (tests && path.startsWith(TEST_PREFIX)) {

@@ -2,7 +2,8 @@
 // run's token, the relay refuses what it must, and requests through the browser client behave
 // as they do through the Node client.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -47,6 +48,10 @@ beforeAll(async () => {
   );
   await writeFile(join(dir, "dist", "assets", "app.js"), "console.log(1);");
   await writeFile(join(dir, "dist-secret", "key.txt"), "secret");
+  // Links inside the served folder: one stays inside, two lead out of it.
+  await symlink("app.js", join(dir, "dist", "assets", "alias.js"));
+  await symlink(join(dir, "dist-secret", "key.txt"), join(dir, "dist", "assets", "leak.txt"));
+  await symlink(join(dir, "dist-secret"), join(dir, "dist", "outside"));
   host = await startDevHost({
     settings: NUV_BUILD_DEFAULTS,
     hosts: sandbox.hosts,
@@ -83,10 +88,62 @@ describe("the page", () => {
     ["/assets/missing.js", 404],
     ["/..%2fdist-secret%2fkey.txt", 404],
     ["/%2e%2e/dist-secret/key.txt", 404],
+    ["/assets/alias.js", 200],
+    ["/assets/leak.txt", 404],
+    ["/outside/key.txt", 404],
   ])("GET %s answers %i", async (path, status) => {
     const res = await fetch(new URL(path, host.url));
     expect(res.status).toBe(status);
     expect(await res.text()).not.toContain("secret");
+  });
+
+  /** A GET with the Host header as given (none when undefined), as a rebound name would send it. */
+  function getWithHost(
+    path: string,
+    hostHeader: string | undefined,
+  ): Promise<{ status: number; body: string }> {
+    const { port } = new URL(host.url);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          path,
+          setHost: false,
+          headers: hostHeader === undefined ? {} : { host: hostHeader },
+        },
+        (res) => {
+          let body = "";
+          res.setEncoding("utf8");
+          res.on("data", (chunk: string) => (body += chunk));
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  // Node itself answers 400 to an HTTP/1.1 request without a Host, before the dev host sees it.
+  test.each<[string, number, (port: string) => string | undefined]>([
+    ["127.0.0.1 with the port", 200, (port) => `127.0.0.1:${port}`],
+    ["localhost with the port", 200, (port) => `localhost:${port}`],
+    ["localhost in capitals", 200, (port) => `LOCALHOST:${port}`],
+    ["[::1] with the port", 200, (port) => `[::1]:${port}`],
+    ["another name with the port (a rebound name)", 421, (port) => `evil.example:${port}`],
+    ["another name", 421, () => "evil.example"],
+    ["127.0.0.1 without the port", 421, () => "127.0.0.1"],
+    ["127.0.0.1 with another port", 421, (port) => `127.0.0.1:${Number(port) + 1}`],
+    ["none at all", 400, () => undefined],
+  ])("Host %s: the page answers %i", async (_, status, hostOf) => {
+    const answer = await getWithHost("/", hostOf(new URL(host.url).port));
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body).not.toContain(host.token);
+  });
+
+  test("the relay answers nothing for another Host, before its own checks", async () => {
+    const answer = await getWithHost(new URL(host.relayUrl).pathname, "evil.example");
+    expect(answer.status).toBe(421);
   });
 
   test("without the dev host's meta tags the page's client fails every request", async () => {

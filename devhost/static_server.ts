@@ -3,7 +3,7 @@
 // the app and gets index.html, a missing file with one is a 404.
 
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 
@@ -37,11 +37,17 @@ export function fileInside(root: string, urlPath: string): string | null {
   return file === base || file.startsWith(base + sep) ? file : null;
 }
 
-async function isFile(file: string): Promise<boolean> {
+/**
+ * The file's real path when it is a file whose real path lies inside root's: a link in the
+ * served folder must not lead out of it. Null otherwise.
+ */
+async function servable(root: string, file: string): Promise<string | null> {
   try {
-    return (await stat(file)).isFile();
+    const [base, real] = await Promise.all([realpath(root), realpath(file)]);
+    if (!real.startsWith(base + sep)) return null;
+    return (await stat(real)).isFile() ? real : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -56,12 +62,13 @@ export function staticFiles(root: string, page?: (html: string) => string): NuvS
     async serve(req, res) {
       if (req.method !== "GET" && req.method !== "HEAD") return false;
       const urlPath = new URL(req.url ?? "/", "http://devhost.invalid").pathname;
-      let file = fileInside(root, urlPath);
-      if (file === null) return false;
-      if (!(await isFile(file))) {
+      const named = fileInside(root, urlPath);
+      if (named === null) return false;
+      let file = await servable(root, named);
+      if (file === null) {
         if (extname(urlPath) !== "") return false;
-        file = join(resolve(root), "index.html");
-        if (!(await isFile(file))) return false;
+        file = await servable(root, join(resolve(root), "index.html"));
+        if (file === null) return false;
       }
       const headers = {
         "content-type": TYPES[extname(file)] ?? "application/octet-stream",
