@@ -3,8 +3,9 @@
 // passes and otherwise answers that nothing is cached.
 
 import { NuvFormatError, NuvLiveManager } from "../backend/nuv_live_page.ts";
-import { NUV_HEX_ID, readArray, readId, readObject } from "../common/nuv_readers.ts";
+import { NUV_HEX_ID, readId, readObject } from "../common/nuv_readers.ts";
 import type { NuvSecureStore } from "../platform/nuv_platform.ts";
+import { nuvCachedRows } from "./nuv_direct_roster_cache.ts";
 
 export const NUV_MANAGERS_CACHE_PREFIX = "nuv-direct-managers-v1-";
 export const NUV_MANAGERS_CACHE_MAX_ROWS = 1000;
@@ -54,17 +55,7 @@ export class NuvDirectManagersCache {
     try {
       const stored = await this.store.read(NuvDirectManagersCache.key(account, page));
       if (stored === null || stored.length > NUV_MANAGERS_CACHE_MAX_STORED) return null;
-      const entry = readObject(JSON.parse(stored));
-      if (
-        entry === null ||
-        entry.version !== 1 ||
-        entry.account !== account ||
-        entry.page !== page ||
-        entry.complete !== true
-      ) {
-        return null;
-      }
-      const rows = readArray(entry.rows, { max: NUV_MANAGERS_CACHE_MAX_ROWS });
+      const rows = nuvCachedRows(JSON.parse(stored), account, page, NUV_MANAGERS_CACHE_MAX_ROWS);
       if (rows === null) return null;
       const seen = new Set<string>();
       const managers: NuvLiveManager[] = [];

@@ -116,6 +116,29 @@ export interface NuvDirectRosterCacheOptions {
   readonly now?: () => number;
 }
 
+/**
+ * The rows of a cache entry of both panel caches: a version 1 object of this account and page
+ * that was read completely, with at most `maxRows` rows; null for anything else.
+ */
+export function nuvCachedRows(
+  decoded: unknown,
+  account: string,
+  page: string,
+  maxRows: number,
+): unknown[] | null {
+  const entry = readObject(decoded);
+  if (
+    entry === null ||
+    entry.version !== 1 ||
+    entry.account !== account ||
+    entry.page !== page ||
+    entry.complete !== true
+  ) {
+    return null;
+  }
+  return readArray(entry.rows, { max: maxRows });
+}
+
 export class NuvDirectRosterCache {
   readonly store: NuvSecureStore;
   private readonly _now: () => number;
@@ -176,17 +199,12 @@ export class NuvDirectRosterCache {
       if (packed === null) return null;
       const bytes = await nuvPipeBytes(packed, new DecompressionStream("gzip"), NUV_ROSTER_CACHE_MAX_JSON);
       if (bytes === null) return null;
-      const entry = readObject(JSON.parse(strictUtf8.decode(bytes)));
-      if (
-        entry === null ||
-        entry.version !== 1 ||
-        entry.account !== account ||
-        entry.page !== page ||
-        entry.complete !== true
-      ) {
-        return null;
-      }
-      const rows = readArray(entry.rows, { max: NUV_ROSTER_CACHE_MAX_ROWS });
+      const rows = nuvCachedRows(
+        JSON.parse(strictUtf8.decode(bytes)),
+        account,
+        page,
+        NUV_ROSTER_CACHE_MAX_ROWS,
+      );
       if (rows === null) return null;
       const seen = new Set<string>();
       const subscribers: NuvLiveSubscriber[] = [];
