@@ -175,6 +175,34 @@ describe("failures", () => {
     expect(w.notify).not.toHaveBeenCalled();
   });
 
+  // Once booked, a movement is never reported as failed: the agent would book it again.
+  test.each<[string, string, "debt read" | "root", number, number | null]>([
+    ["a payment whose debt cannot be read back", "تسديد دين", "debt read", 3000, null],
+    ["a payment whose root callback throws", "تسديد دين", "root", 2000, 2000],
+    ["a debt added by hand whose debt cannot be read back", "إضافة دين", "debt read", 3000, null],
+  ])(
+    "%s reports the booking and leaves the screen free",
+    async (_name, label, breaks, shown, receiptDebt) => {
+      const w = await payWorld(3000, 3000);
+      if (breaks === "debt read") vi.spyOn(w.ledger, "debt").mockRejectedValue(new Error("store"));
+      else {
+        vi.mocked(w.world.props.onDebtChanged).mockImplementation(() => {
+          throw new Error("root");
+        });
+      }
+      await pay(w, label, "1");
+      expect(w.world.state).toMatchObject({ working: false, shownDebt: shown });
+      expect((await movements(w)).length).toBe(2);
+      if (receiptDebt === null) {
+        expect(w.world.state.statusLine).toBe(T.written);
+        expect(w.notify).not.toHaveBeenCalled();
+      } else {
+        expect(w.notify).toHaveBeenCalledTimes(1);
+        expect(w.notify).toHaveBeenCalledWith(expect.objectContaining({ amount: 1000, debt: receiptDebt }));
+      }
+    },
+  );
+
   test("while the movement is written the screen is working and takes no other action", async () => {
     let release!: () => void;
     const ledger = {

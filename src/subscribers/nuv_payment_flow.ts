@@ -79,25 +79,39 @@ export async function _directPayment(
   });
   s.report(T.writing);
   try {
-    if (ledger === null) throw new Error("no ledger on this screen");
-    if (addDebt) {
-      await ledger.addDebt(accountId, page.id, subscriber.id, amount, dollarCharge);
-    } else {
-      await ledger.collect(accountId, page.id, subscriber.id, amount, (ledgerDebt) =>
-        NuvWalletActions.createsExcessCredit(amount, false, deposit, ledgerDebt),
+    try {
+      if (ledger === null) throw new Error("no ledger on this screen");
+      if (addDebt) {
+        await ledger.addDebt(accountId, page.id, subscriber.id, amount, dollarCharge);
+      } else {
+        await ledger.collect(accountId, page.id, subscriber.id, amount, (ledgerDebt) =>
+          NuvWalletActions.createsExcessCredit(amount, false, deposit, ledgerDebt),
+        );
+      }
+    } catch (error) {
+      s.report(
+        error instanceof NuvDirectError || error instanceof NuvLiveException ? error.message : T.failed,
       );
+      return;
     }
-    const debt = await ledger.debt(accountId, page.id, subscriber.id);
-    // The movement stays written; a screen that has gone tells the root nothing.
-    if (!s.mounted) return;
-    s.setState(() => {
-      s.shownDebt = debt;
-    });
-    s.props.onDebtChanged(page.id, subscriber.id, debt);
+    // The movement is booked from here on: nothing below may report it as failed, or the
+    // agent books it again.
+    let debt: number | null = null;
+    try {
+      const read = await ledger.debt(accountId, page.id, subscriber.id);
+      // The movement stays written; a screen that has gone tells the root nothing.
+      if (!s.mounted) return;
+      debt = read;
+      s.setState(() => {
+        s.shownDebt = read;
+      });
+      s.props.onDebtChanged(page.id, subscriber.id, read);
+    } catch {
+      // An unread debt stays unshown; the root's failure stays its own.
+    }
     s.report(T.written);
-    if (!addDebt && !dollarCharge) void _notifyDirectPayment(s, amount, debt);
-  } catch (error) {
-    s.report(error instanceof NuvDirectError || error instanceof NuvLiveException ? error.message : T.failed);
+    // A receipt states the debt, so it waits for one that was read.
+    if (!addDebt && !dollarCharge && debt !== null) void _notifyDirectPayment(s, amount, debt);
   } finally {
     if (s.mounted) {
       s.setState(() => {
