@@ -191,6 +191,79 @@ describe("the flow follows the page", () => {
   });
 });
 
+describe("one money flow at a time", () => {
+  const MONEY_SHEET = "nuv-money-sheet-route";
+
+  test.each(["تفعيل", "تسديد", "إيداع", "إضافة دين"])(
+    "a tap on %s while the phone's pages are read opens nothing more",
+    async (second) => {
+      let givePages!: (pages: ReturnType<typeof phonePage>[]) => void;
+      const phonePages = vi.fn(() => new Promise<ReturnType<typeof phonePage>[]>((r) => (givePages = r)));
+      const f = flows({ reads: { phonePages } });
+      await settle();
+      phonePages.mockClear();
+      f.world.state.performAction("تفعيل");
+      await settle();
+      expect(f.world.state.detailProps().busy).toBe(true);
+      f.world.state.performAction(second);
+      await settle();
+      givePages([phonePage()]);
+      await settle();
+      expect(f.world.pushed().map((r) => r.key)).toEqual([NUV_ACTIVATION_SHEET_ROUTE]);
+      expect(phonePages).toHaveBeenCalledTimes(1);
+      expect(f.credit.preview).toHaveBeenCalledTimes(1);
+
+      // Still busy while the sheet shows; free once it is dismissed.
+      f.world.state.performAction(second);
+      await settle();
+      expect(f.world.pushed()).toHaveLength(1);
+      f.world.navigator.removeRoute(f.world.navigator.top);
+      await settle();
+      expect(f.world.state.detailProps().busy).toBe(false);
+      expect(f.world.state.activationSheetOpen).toBe(false);
+    },
+  );
+
+  test("a tap on تفعيل while the money sheet shows opens no activation sheet", async () => {
+    const f = flows();
+    await settle();
+    f.world.state.performAction("تسديد");
+    await settle();
+    f.world.state.performAction("تفعيل");
+    await settle();
+    expect(f.world.pushed().map((r) => r.key)).toEqual([MONEY_SHEET]);
+    expect(f.credit.preview).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, (w: ScreenWorld) => void, boolean]>([
+    [
+      "another flow took the screen",
+      (w) => {
+        w.state.working = true;
+      },
+      true,
+    ],
+    [
+      "an activation awaits its new duration",
+      (w) => {
+        w.state.activationDone = true;
+        w.state.durationConfirmed = false;
+      },
+      false,
+    ],
+  ])("a sheet confirmed after %s moves nothing and frees nothing", async (_name, meanwhile, working) => {
+    const f = flows();
+    const run = f.world.state.doActivation();
+    await settle();
+    meanwhile(f.world);
+    sheet(f.world).onConfirm("25", null, false, "");
+    await run;
+    expect(f.credit.confirm).not.toHaveBeenCalled();
+    expect(f.world.state.working).toBe(working);
+    expect(f.world.state.statusLine).not.toBe(T.sending);
+  });
+});
+
 describe("the sheet", () => {
   test("it shows the quote's cost once it is there and acts only on a price of 1 to 100000 with it", async () => {
     let give!: (q: NuvDirectActivationQuote) => void;
