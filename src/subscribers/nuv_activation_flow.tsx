@@ -3,8 +3,8 @@
 // back from the panel until the new expiry shows. What follows a confirmed activation (the
 // backend's activity record and receipt, the WhatsApp notice, the read-back) runs on its own
 // after the screen is free again, and each part checks the screen is still shown before it
-// reports. Money is never moved twice by the screen: the sheet returns one result, the sheet's
-// claim (taken before the first wait) and then `working` block every other action, and the operation keeps its own guards (the 300 s quote, the
+// reports. Money is never moved twice by the screen: the sheet returns one result, `working`
+// blocks every other action, and the operation keeps its own guards (the 300 s quote, the
 // ledger's refusal of a subscriber with an unsettled movement).
 
 import { type ReactNode, useSyncExternalStore } from "react";
@@ -118,7 +118,7 @@ async function phonePageOf(s: Screen): Promise<NuvDirectPage | null> {
 
 /** Entry of "تفعيل": the flow the page's kind calls for; completes when it has ended. */
 export async function doActivation(s: Screen): Promise<void> {
-  if (s.working || s.activationSheetOpen || s.moneySheetOpen) return;
+  if (s.working) return;
   if (!s.supported || !s.validUser) return;
   if (s.activationDone && !s.durationConfirmed) {
     s.report(T.previous);
@@ -159,67 +159,14 @@ export async function _directActivation(s: Screen): Promise<void> {
     await _directCardActivation(s);
     return;
   }
-  if (s.working || s.activationSheetOpen || s.moneySheetOpen) return;
-  // Claimed before the first wait: a second tap while the pages are read or the sheet shows
-  // finds the screen busy instead of opening a second money flow.
-  s.setState(() => {
-    s.activationSheetOpen = true;
-  });
-  let sale: CreditSale | null;
-  try {
-    sale = await askCreditSale(s);
-  } finally {
-    if (s.mounted) {
-      s.setState(() => {
-        s.activationSheetOpen = false;
-      });
-    } else {
-      s.activationSheetOpen = false;
-    }
-  }
-  if (sale === null || !s.mounted) return;
-  // Whatever ran while the sheet showed wins: no second sale on top of it.
-  if (s.working || (s.activationDone && !s.durationConfirmed)) return;
-  const { phonePage, operation, result } = sale;
-  const [salePrice, paid, confirmedQuote] = result;
-
-  s.setState(() => {
-    s.working = true;
-  });
-  s.report(T.sending);
-  try {
-    try {
-      await operation.confirm(confirmedQuote, s.props.accountId, paid, salePrice);
-    } catch (error) {
-      s.report(error instanceof NuvDirectError ? error.message : T.uncertain);
-      return;
-    }
-    await _afterConfirmedSale(s, phonePage, confirmedQuote.id, paid, salePrice, null);
-  } finally {
-    if (s.mounted) {
-      s.setState(() => {
-        s.working = false;
-      });
-    }
-  }
-}
-
-interface CreditSale {
-  readonly phonePage: NuvDirectPage;
-  readonly operation: NonNullable<NuvSubscriberFlowPorts["creditActivation"]>;
-  readonly result: CreditSheetResult;
-}
-
-/** Reads the phone's page and shows the sheet with its quote; null when nothing was confirmed. */
-async function askCreditSale(s: Screen): Promise<CreditSale | null> {
   const phonePage = await phonePageOf(s);
   if (phonePage === null) {
     s.report(T.noPhonePage);
-    return null;
+    return;
   }
   const navigator = s.scope?.navigator;
-  if (!s.mounted || !navigator) return null;
-  const { subscriber } = s.props;
+  if (!s.mounted || !navigator) return;
+  const { subscriber, accountId } = s.props;
   const operation = nuvFlowPorts(s).creditActivation;
 
   let quote: NuvDirectActivationQuote | null = null;
@@ -267,8 +214,28 @@ async function askCreditSale(s: Screen): Promise<CreditSale | null> {
 
   const result = await navigator.pushRoute(route);
   source.dispose();
-  if (result === undefined || operation === null) return null;
-  return { phonePage, operation, result };
+  if (result === undefined || !s.mounted || operation === null) return;
+  const [salePrice, paid, confirmedQuote] = result;
+
+  s.setState(() => {
+    s.working = true;
+  });
+  s.report(T.sending);
+  try {
+    try {
+      await operation.confirm(confirmedQuote, accountId, paid, salePrice);
+    } catch (error) {
+      s.report(error instanceof NuvDirectError ? error.message : T.uncertain);
+      return;
+    }
+    await _afterConfirmedSale(s, phonePage, confirmedQuote.id, paid, salePrice, null);
+  } finally {
+    if (s.mounted) {
+      s.setState(() => {
+        s.working = false;
+      });
+    }
+  }
 }
 
 /**

@@ -152,8 +152,6 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   accessChecking = false;
   accessLine = "";
   moneySheetOpen = false;
-  /** Set from the tap on "تفعيل" until its sheet has closed, before any wait. */
-  activationSheetOpen = false;
   localEditCounter = 0;
   shownSubscriber: NuvLiveSubscriber | null = null;
   activationDone = false;
@@ -358,7 +356,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
             openIp(ip).catch(() => this.report(IP_FAILED));
           }
         : undefined,
-      busy: this.working || this.activationSheetOpen,
+      busy: this.working,
       canActivate: this.canActivate,
       locked: api.readOnly,
       hasAccount: accountId !== "",
@@ -417,7 +415,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
 
   /** The one entry of every tap of the detail view; flows run on without being waited for. */
   performAction(label: string): void {
-    if (this.working || this.activationSheetOpen) return;
+    if (this.working) return;
     const { page, api } = this.props;
     if (!page.direct && nuvCandidateSite(page.siteUrl) && LINK_FIRST_LABELS.has(label)) {
       this._run(() => this._connectLegacyCandidateOnPhone());
@@ -495,7 +493,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
     deposit: boolean,
     options: { dollarCharge?: boolean } = {},
   ): Promise<void> {
-    if (this.working || this.moneySheetOpen || this.activationSheetOpen) return;
+    if (this.working || this.moneySheetOpen) return;
     if (!this.supported || !this.validUser) return;
     await this._directPayment(addDebt, deposit, options.dollarCharge ?? false);
   }
