@@ -20,6 +20,7 @@ import {
   NUV_OTHER_COMPANY,
   NUV_PROVIDERS,
   type NuvProvider,
+  nuvPanelRootAddress,
   nuvProviderArabicName,
   nuvSiteFor,
 } from "../providers/nuv_provider_catalog.ts";
@@ -211,8 +212,6 @@ export function nuvModeForCompany(company: string, mode: string): string {
   return mode;
 }
 
-const ROOT_PATHS = new Set(["", "/", "/index.php", "/index.html", "/login", "/login/"]);
-
 /**
  * The company a typed address belongs to: Earthlink for the portal root, else the first
  * provider whose panel host it names, when the address is a plain root of that host.
@@ -222,23 +221,8 @@ export function nuvKnownCompanyForUrl(
   table: readonly NuvProvider[] = NUV_PROVIDERS,
 ): string | null {
   if (NuvEarthlinkProvider.matches(text)) return NUV_EARTHLINK_COMPANY;
-  const url = nuvReadStrictUrl(text.trim());
-  if (
-    url === null ||
-    url.scheme !== "https" ||
-    url.userInfo !== null ||
-    url.port !== null ||
-    url.query !== null ||
-    !(
-      url.fragment === null ||
-      url.fragment === "" ||
-      url.fragment === "/login" ||
-      url.fragment === "login"
-    ) ||
-    !ROOT_PATHS.has(url.path)
-  ) {
-    return null;
-  }
+  const url = nuvPanelRootAddress(text);
+  if (url === null) return null;
   for (const provider of table) {
     const root = nuvReadStrictUrl(provider.siteUrl);
     if (root !== null && root.scheme === "https" && root.host === url.host) return provider.name;

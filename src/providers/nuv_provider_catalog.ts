@@ -9,7 +9,7 @@ import {
   type NuvPanelProvider,
   nuvBuildSettings,
 } from "../common/nuv_build_settings.ts";
-import { nuvHostKind, nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
+import { type NuvStrictUrl, nuvHostKind, nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 
 /** The label of a panel that is not in the table. */
@@ -68,12 +68,10 @@ const ROOT_PATHS = new Set(["", "/", "/login", "/login/", "/index.php", "/index.
 const EXCLUDED_SUFFIXES = [".local", ".internal", ".localhost", ".test", ".onion"];
 
 /**
- * The canonical panel root "https://<lower-case host>/" of a typed address, or a
- * NuvDirectError. Path, fragment and letter case of the typed address are dropped; an
- * explicit port (":443" too), user info or a query is refused, and so is any host that is
- * an address rather than a public dotted name.
+ * A typed address in the shape of a panel root: https, no user info, no port, no query, a
+ * fragment that is empty or "login", and the root's own path or a login page's; else null.
  */
-export function nuvSiteFor(text: string): string {
+export function nuvPanelRootAddress(text: string): NuvStrictUrl | null {
   const url = nuvReadStrictUrl(text.trim());
   if (
     url === null ||
@@ -89,8 +87,20 @@ export function nuvSiteFor(text: string): string {
     ) ||
     !ROOT_PATHS.has(url.path)
   ) {
-    throw NOT_A_ROOT;
+    return null;
   }
+  return url;
+}
+
+/**
+ * The canonical panel root "https://<lower-case host>/" of a typed address, or a
+ * NuvDirectError. Path, fragment and letter case of the typed address are dropped; an
+ * explicit port (":443" too), user info or a query is refused, and so is any host that is
+ * an address rather than a public dotted name.
+ */
+export function nuvSiteFor(text: string): string {
+  const url = nuvPanelRootAddress(text);
+  if (url === null) throw NOT_A_ROOT;
   const host = url.host.toLowerCase();
   if (
     !host.includes(".") ||
