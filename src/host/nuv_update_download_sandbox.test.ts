@@ -71,7 +71,8 @@ test("progress follows the announced length while the package trickles in", asyn
 
 const tampered = (r: SandboxRelease) => {
   const bytes = r.packageBytes.slice();
-  bytes[bytes.length >> 1] ^= 0xff;
+  const middle = bytes.length >> 1;
+  bytes[middle] = (bytes[middle] ?? 0) ^ 0xff;
   return bytes;
 };
 
