@@ -6,6 +6,7 @@ import systemUpdate from "@material-symbols/svg-400/rounded/system_update_alt.sv
 import { createElement, type ReactNode } from "react";
 import type { NuvTimer } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
@@ -16,7 +17,6 @@ import {
   NuvUpdateError,
   type NuvUpdateInfo,
 } from "./nuv_app_update.ts";
-import { NuvFeatureBar } from "./nuv_feature_placeholder.tsx";
 import { NuvUpdateBar } from "./nuv_update_bar.tsx";
 import "./nuv_update.css";
 
@@ -291,9 +291,9 @@ function NuvRestartQuestion() {
 }
 
 /** Asks on the navigator the screen is shown in; no navigator answers no. */
-export async function nuvConfirmRestart(navigator: NuvNavigatorState | undefined): Promise<boolean> {
-  if (navigator === undefined) return false;
-  const answer = await navigator.push<boolean>({
+export async function nuvConfirmRestart(nav: NuvNavigatorState | undefined): Promise<boolean> {
+  if (nav === undefined) return false;
+  const answer = await nav.push<boolean>({
     kind: "dialog",
     key: "nuv-restart-dialog",
     build: () => createElement(NuvRestartQuestion),
