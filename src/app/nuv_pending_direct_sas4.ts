@@ -2,9 +2,11 @@
 // stand-in below is a phone with no linked pages: nothing to combine, no sessions to drop;
 // root tests that need no panel use it.
 
+import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvCombineOptions } from "../providers/nuv_direct_combine.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 export interface NuvRootDirectSas4 {
   /** The pages linked on this phone for the account, in stored order. */
@@ -15,6 +17,13 @@ export interface NuvRootDirectSas4 {
   combineCached(account: string, snapshot: NuvLiveSnapshot): Promise<NuvLiveSnapshot>;
   /** Forgets every panel session of the run; never fails. */
   clearSessions(): void;
+  /** The page's subscribers with the presence its panel reports now; failures are raised. */
+  refreshPresence(
+    page: NuvDirectPage,
+    subscribers: readonly NuvLiveSubscriber[],
+  ): Promise<NuvLiveSubscriber[]>;
+  /** The page's managers read from its panel and kept in the phone's cache; failures are raised. */
+  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
 }
 
 /** A phone without linked pages. */
@@ -32,4 +41,15 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   }
 
   clearSessions(): void {}
+
+  async refreshPresence(
+    _page: NuvDirectPage,
+    subscribers: readonly NuvLiveSubscriber[],
+  ): Promise<NuvLiveSubscriber[]> {
+    return [...subscribers];
+  }
+
+  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
+    return [];
+  }
 }

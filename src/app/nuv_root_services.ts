@@ -17,7 +17,6 @@ import {
   NuvRosterViewStore,
 } from "../subscribers/nuv_roster_view_settings.ts";
 import { type NuvDirectMergeJobs, nuvDirectMergeJobs } from "./nuv_direct_merge_jobs.ts";
-import { type NuvAccountJobs, nuvPendingAccountJobs } from "./nuv_pending_account_jobs.ts";
 import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
@@ -25,8 +24,9 @@ import {
   type NuvRootExpiryNotifications,
 } from "./nuv_pending_expiry_notifications.ts";
 import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
-import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
 import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
+import { type NuvRefreshJobs, nuvRefreshJobs } from "./nuv_refresh_jobs.ts";
+import { type NuvAccountJobs, nuvRootAccountJobs } from "./nuv_root_account.ts";
 import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export interface NuvRootPostActivationMerge {
@@ -91,10 +91,11 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
       return [days, hours];
     },
     directMerge: nuvDirectMergeJobs(),
-    refresh: nuvPendingRefreshJobs,
+    refresh: nuvRefreshJobs(),
     updates: nuvUpdateJobs(),
     notifications: nuvPendingNotificationJobs,
-    account: nuvPendingAccountJobs,
+    // A copy per root: tests replace single jobs on it.
+    account: { ...nuvRootAccountJobs },
     stats: nuvPendingStatsJobs,
     ...overrides,
   };
