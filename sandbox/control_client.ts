@@ -9,6 +9,8 @@ export interface SandboxControl {
   reset(): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Runs a route file's own command (a change of a stand-in's state). */
+  command(name: string, body?: unknown): Promise<unknown>;
 }
 
 export function sandboxControl(baseUrl: string): SandboxControl {
@@ -40,6 +42,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async command(name, body = {}) {
+      return call("POST", `command/${name}`, body);
     },
   };
 }

@@ -8,6 +8,7 @@
 //   GET  <base>requests?standIn=speed&path=^/__down$   the request log
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
+//   POST <base>command/<name> a route file's own command (sandbox.command) -> its answer
 
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -103,6 +104,10 @@ export async function startSandboxControlServer(
       const prefix = `/${token}/`;
       if (!url.pathname.startsWith(prefix)) return send(res, 404, { error: "not found" });
       const action = `${req.method} ${url.pathname.slice(prefix.length)}`;
+      if (action.startsWith("POST command/")) {
+        const name = action.slice("POST command/".length);
+        return send(res, 200, (await sandbox._runCommand(name, await readJson(req))) ?? {});
+      }
       switch (action) {
         case "POST misbehave":
           return send(res, 200, { id: sandbox._addRule(ruleFromWire(await readJson(req))) });

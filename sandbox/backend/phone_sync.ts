@@ -8,6 +8,7 @@
 
 import type { Sandbox } from "../sandbox.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
+import { sandboxBackendPages } from "./backend_pages.ts";
 
 export interface SandboxActivationRecord {
   readonly pageId: string;
@@ -79,6 +80,9 @@ export interface SandboxAccountSync {
   readonly whatsapp: SandboxWhatsapp;
 }
 
+/** How many subscribers of each of the demo agent's pages have a phone saved on the backend. */
+export const SANDBOX_SEEDED_CONTACTS_PER_PAGE = 3;
+
 /** The demo agent's seeded WhatsApp number. */
 export const SANDBOX_DEMO_WHATSAPP = "+9647700000001";
 
@@ -131,6 +135,15 @@ export class SandboxPhoneSync {
       whatsapp.connected = true;
       whatsapp.phone = SANDBOX_DEMO_WHATSAPP;
       whatsapp.automation = true;
+      // Phones another phone of the account saved for the first subscribers of each page.
+      const random = this._sandbox.random("backend/contacts");
+      const contacts = this.of(demo.id).contacts;
+      for (const page of sandboxBackendPages(this._sandbox).pagesOf(demo.id)) {
+        for (const s of page.subscribers.slice(0, SANDBOX_SEEDED_CONTACTS_PER_PAGE)) {
+          const phone = `+96477${String(random.int(10_000_000, 99_999_999))}`;
+          contacts.set(sandboxSubscriberKey(page.id, s.id), { version: 1, phone, secondPhone: "", note: "" });
+        }
+      }
     }
   }
 
