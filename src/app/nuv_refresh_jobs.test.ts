@@ -9,6 +9,7 @@ import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import { NuvLocalSubscriberDetails, nuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
 import { NuvValue } from "../ui/nuv_state.ts";
 import {
   type NuvRefreshApi,
@@ -606,6 +607,32 @@ describe("phones", () => {
     expect(rowOf(h, `${P2}:7`).phone).toBe("0780 777");
     expect(h.root.detailsVersion.value).toBe(1);
     expect(h.root.rebuilds).toBe(2);
+  });
+
+  test("with the store's listing only the stored records are read; rows without one lose a phone", async () => {
+    const h = harness(pages());
+    const reads: string[] = [];
+    rowOf(h, `${P1}:3`).phone = "قديم";
+    const jobs = nuvRefreshJobs({
+      vault: {
+        read: async (_a, key) => {
+          reads.push(key);
+          return { phone: "0770 000" };
+        },
+        stored: async () => new Set([`${P1}:1`, `${P2}:7`]),
+      },
+    });
+    await jobs.hydrateLocalPhones(h.root, ACCOUNT, h.root.rows, 1);
+    expect(reads.sort()).toEqual([`${P1}:1`, `${P2}:7`]);
+    expect([rowOf(h, `${P1}:1`).phone, rowOf(h, `${P1}:3`).phone]).toEqual(["0770 000", ""]);
+  });
+
+  test("the app's own vault finds a record saved on this phone", async () => {
+    const h = harness(pages());
+    await nuvSubscriberLocalVault.save(ACCOUNT, `${P1}:2`, new NuvLocalSubscriberDetails("0771 222"));
+    await nuvRefreshJobs().hydrateLocalPhones(h.root, ACCOUNT, h.root.rows, 1);
+    expect(rowOf(h, `${P1}:2`).phone).toBe("0771 222");
+    expect(rowOf(h, `${P1}:1`).phone).toBe("");
   });
 
   test("reads contact records twelve at a time", async () => {

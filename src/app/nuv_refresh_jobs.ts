@@ -26,7 +26,7 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
-import { nuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
+import { NuvSubscriberLocalVault, nuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
 import type { NuvValue } from "../ui/nuv_state.ts";
 
 /** Panel reads of the presence job at the same time. */
@@ -69,7 +69,46 @@ export interface NuvRefreshDirectSas4 {
 /** What the jobs read of a phone-only contact record. */
 export interface NuvRefreshContactVault {
   read(account: string, rosterKey: string): Promise<{ readonly phone: string }>;
+  /**
+   * The roster keys among `keys` that have a stored record, from one listing of the store;
+   * every other key reads as the empty record without a read of its own.
+   */
+  stored?(account: string, keys: readonly string[]): Promise<ReadonlySet<string>>;
 }
+
+/** Where the vault keeps its records; a name found there is checked against the vault's own key. */
+const CONTACT_KEY_PREFIX = "nuv-local-person-v1-";
+
+/** The text a base64url key part encodes, or null. */
+function fromBase64Url(part: string): string | null {
+  try {
+    const raw = atob(part.replaceAll("-", "+").replaceAll("_", "/"));
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(raw, (c) => c.charCodeAt(0)));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The shared vault, with the store's key listing: most rows have no record at all, and the
+ * few stored names are decoded instead of encoding a name for every row.
+ */
+const NUV_CONTACT_VAULT: NuvRefreshContactVault = {
+  read: (account, rosterKey) => nuvSubscriberLocalVault.read(account, rosterKey),
+  async stored(account, keys) {
+    const wanted = new Set(keys);
+    const out = new Set<string>();
+    for (const name of await nuvPlatform().secureStore.keys()) {
+      if (!name.startsWith(CONTACT_KEY_PREFIX)) continue;
+      const text = fromBase64Url(name.slice(CONTACT_KEY_PREFIX.length));
+      const bar = text?.indexOf("|") ?? -1;
+      if (text === null || text === undefined || bar < 0 || text.slice(0, bar) !== account) continue;
+      const person = text.slice(bar + 1);
+      if (wanted.has(person) && NuvSubscriberLocalVault.key(account, person) === name) out.add(person);
+    }
+    return out;
+  },
+};
 
 /** What a job compares after a wait; only the parts it names. */
 interface Ticket {
@@ -177,7 +216,7 @@ function contactPhones(pageId: string, reply: unknown): Map<string, string> | nu
 }
 
 export function nuvRefreshJobs(options: NuvRefreshJobsOptions = {}): NuvRefreshJobs {
-  const vault = options.vault ?? nuvSubscriberLocalVault;
+  const vault = options.vault ?? NUV_CONTACT_VAULT;
   const now = () => nuvPlatform().clock.now();
 
   function installMovements(root: NuvRefreshRoot, direct: ReadonlySet<string>, fresh: NuvMovement[]): void {
@@ -389,9 +428,32 @@ export function nuvRefreshJobs(options: NuvRefreshJobsOptions = {}): NuvRefreshJ
       };
 
       let changed = false;
-      for (let at = 0; at < rows.length; at += NUV_PHONE_CHUNK) {
+      const setPhone = (row: SampleSubscriber, phone: string) => {
+        if (!stillShown(row) || row.phone === phone) return;
+        row.phone = phone;
+        changed = true;
+      };
+      let toRead: readonly SampleSubscriber[] = rows;
+      if (vault.stored !== undefined) {
+        let stored: ReadonlySet<string> | null;
+        try {
+          stored = await vault.stored(
+            account,
+            rows.map((r) => r.rosterKey),
+          );
+        } catch {
+          stored = null;
+        }
         if (!root._isCurrent(ticket)) return;
-        const chunk = rows.slice(at, at + NUV_PHONE_CHUNK);
+        if (stored !== null) {
+          const found = stored;
+          toRead = rows.filter((r) => found.has(r.rosterKey));
+          for (const row of rows) if (!found.has(row.rosterKey)) setPhone(row, "");
+        }
+      }
+      for (let at = 0; at < toRead.length; at += NUV_PHONE_CHUNK) {
+        if (!root._isCurrent(ticket)) return;
+        const chunk = toRead.slice(at, at + NUV_PHONE_CHUNK);
         const phones = await Promise.all(
           chunk.map((row) =>
             vault.read(account, row.rosterKey).then(
@@ -403,9 +465,7 @@ export function nuvRefreshJobs(options: NuvRefreshJobsOptions = {}): NuvRefreshJ
         if (!root._isCurrent(ticket)) return;
         chunk.forEach((row, i) => {
           const phone = phones[i];
-          if (phone === null || phone === undefined || !stillShown(row) || row.phone === phone) return;
-          row.phone = phone;
-          changed = true;
+          if (phone !== null && phone !== undefined) setPhone(row, phone);
         });
       }
       // One rebuild for the whole phase, not one per chunk.
