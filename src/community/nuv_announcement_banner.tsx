@@ -91,7 +91,7 @@ export function NuvAnnouncementBanner(props: NuvAnnouncementBannerProps) {
       data-key="nuv-announcement-banner"
       role="status"
       onPointerDown={(e) => {
-        press.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
+        press.current = { x: e.clientX, y: e.clientY, at: nuvPlatform().clock.now() };
       }}
       onPointerUp={(e) => {
         const start = press.current;
@@ -100,7 +100,7 @@ export function NuvAnnouncementBanner(props: NuvAnnouncementBannerProps) {
         const dx = e.clientX - start.x;
         const dy = e.clientY - start.y;
         if (Math.hypot(dx, dy) < TAP_SLOP) s.tap();
-        else s.dragEnd(dy, e.timeStamp - start.at);
+        else s.dragEnd(dy, nuvPlatform().clock.now() - start.at);
       }}
     >
       <span className="nuv-announcement-banner-icon" aria-hidden>
