@@ -21,8 +21,8 @@ import {
 import { NuvAnnouncementBanner } from "../community/nuv_announcement_banner.tsx";
 import { NuvAnnouncementInbox } from "../community/nuv_announcements_inbox.tsx";
 import { type NuvLifecycleState, nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import { NuvFeaturePlaceholder } from "./nuv_feature_placeholder.tsx";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 
 export const NUV_ANNOUNCEMENT_ALERT_CHANNEL = "nuv/announcement_alert";
