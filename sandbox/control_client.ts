@@ -9,6 +9,8 @@ export interface SandboxControl {
   reset(): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** The last e-mail code the backend sent to the address. */
+  lastCode(email: string): Promise<{ code: string; purpose: string }>;
 }
 
 export function sandboxControl(baseUrl: string): SandboxControl {
@@ -40,6 +42,12 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async lastCode(email) {
+      return (await call("GET", `mailbox?${new URLSearchParams({ email })}`)) as {
+        code: string;
+        purpose: string;
+      };
     },
   };
 }
