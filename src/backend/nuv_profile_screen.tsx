@@ -3,8 +3,8 @@
 // preferences per account, so the screen fills at once and works without a client. Whoever
 // opened the screen reloads on its own when it closes.
 
-import expandLess from "@material-symbols/svg-400/rounded/expand_less.svg?raw";
-import expandMore from "@material-symbols/svg-400/rounded/expand_more.svg?raw";
+import expandMore from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
+import expandLess from "@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import { readObject, textOf } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
