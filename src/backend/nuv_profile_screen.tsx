@@ -228,7 +228,7 @@ export function NuvProfileScreen(props: NuvProfileScreenProps) {
           readOnly={readOnly}
           type={options.secret ? "password" : "text"}
           inputMode={options.type}
-          dir={options.type === "email" || options.secret ? "ltr" : undefined}
+          dir={options.type !== undefined || options.secret ? "ltr" : undefined}
           autoComplete={
             options.secret ? (name === "currentPassword" ? "current-password" : "new-password") : "off"
           }
