@@ -2,8 +2,24 @@
 // account details and the profile. Each loads with its route, outside the first chunk.
 
 import { createElement, lazy, Suspense } from "react";
-import { NuvRoute, type NuvRouteOptions } from "../ui/nuv_navigator.tsx";
-import type { NuvFeatureRoot } from "./nuv_root_features.ts";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { type NuvNavigatorKey, NuvRoute, type NuvRouteOptions } from "../ui/nuv_navigator.tsx";
+
+/** What these routes read of the root state. */
+export interface NuvAccountFeatureRoot {
+  readonly api: NuvLiveApi | undefined;
+  readonly snapshot: NuvLiveSnapshot | undefined;
+  readonly isOwner: boolean;
+  readonly rows: readonly unknown[];
+  readonly navigatorKey: NuvNavigatorKey;
+  mainTab?: number;
+  tabHistory?: number[];
+  setState(fn?: () => void): void;
+  _start(job: string, run: () => unknown): void;
+  _openPages?(): unknown;
+  _logoutToLogin?(): unknown;
+}
 
 export const NuvLazyColorSettingsScreen = lazy(() =>
   import("../backend/nuv_color_about.tsx").then((m) => ({ default: m.NuvColorSettingsScreen })),
@@ -20,7 +36,7 @@ export const NuvLazyProfileScreen = lazy(() =>
 
 /** Pushes a page route whose screen loads on first build; answers the route. */
 function pushPage(
-  root: NuvFeatureRoot,
+  root: NuvAccountFeatureRoot,
   key: string,
   build: NuvRouteOptions["build"],
 ): NuvRoute<unknown> | null {
@@ -31,15 +47,15 @@ function pushPage(
   return route;
 }
 
-export function nuvOpenColorSettings(root: NuvFeatureRoot): void {
+export function nuvOpenColorSettings(root: NuvAccountFeatureRoot): void {
   pushPage(root, "nuv-color-settings-route", () => createElement(NuvLazyColorSettingsScreen));
 }
 
-export function nuvOpenAbout(root: NuvFeatureRoot): void {
+export function nuvOpenAbout(root: NuvAccountFeatureRoot): void {
   pushPage(root, "nuv-about-route", () => createElement(NuvLazyAboutScreen));
 }
 
-export function nuvOpenProfile(root: NuvFeatureRoot): void {
+export function nuvOpenProfile(root: NuvAccountFeatureRoot): void {
   const api = root.api;
   pushPage(root, "nuv-profile-route", () =>
     createElement(NuvLazyProfileScreen, {
@@ -52,7 +68,7 @@ export function nuvOpenProfile(root: NuvFeatureRoot): void {
 }
 
 /** The details of the shown account; the routing opens it only while one is shown live. */
-export function nuvOpenAccountDetails(root: NuvFeatureRoot): void {
+export function nuvOpenAccountDetails(root: NuvAccountFeatureRoot): void {
   const api = root.api;
   const snapshot = root.snapshot;
   if (snapshot === undefined) return;

@@ -6,6 +6,12 @@
 
 import { createElement, type ReactNode } from "react";
 import { NuvDevicesPanel } from "../devices/nuv_devices_panel.tsx";
+import {
+  type NuvDebtorEntry,
+  NuvDebtorsPlaceholder,
+  NuvFeatureBar,
+  NuvFeaturePlaceholder,
+} from "../ui/nuv_feature_placeholder.tsx";
 import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import {
   nuvOpenAbout,
@@ -13,12 +19,6 @@ import {
   nuvOpenColorSettings,
   nuvOpenProfile,
 } from "./nuv_account_features.ts";
-import {
-  type NuvDebtorEntry,
-  NuvDebtorsPlaceholder,
-  NuvFeatureBar,
-  NuvFeaturePlaceholder,
-} from "./nuv_feature_placeholder.tsx";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 
 /** What routing reads of the root state; operations of parts still to come are optional. */
