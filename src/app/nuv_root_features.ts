@@ -31,6 +31,7 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _openLiveLogin(): void;
   _logoutToLogin?(): unknown;
   _showNotificationStatus?(): unknown;
+  _openUpdateScreen?(): unknown;
   _openSupportChat?(): unknown;
   _addPage?(): unknown;
   _addFirstPageFromHome?(): unknown;
@@ -126,7 +127,6 @@ export function nuvDebtorEntries(root: NuvFeatureRoot): NuvDebtorEntry[] {
 /** What each screen still to come will hold, as its page says. */
 const COMING: Readonly<Record<string, string>> = {
   "إشعارات التطبيق": "حالة إشعارات الهاتف وتذكيرات انتهاء الاشتراكات.",
-  "تحديث التطبيق": "البحث عن نسخة جديدة وتنزيلها وتثبيتها.",
   "إدارة الوكلاء": "حسابات الوكلاء وتفاصيلها لمالك النظام.",
   "إعدادات النانو": "دخول الراديو وقراءة الإشارة لمشتركي الحساب.",
   "تواصل معنا": "محادثة الدعم مع إدارة نوڤ.",
@@ -186,6 +186,9 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
   switch (line) {
     case 1:
       runOrComing(root, line, title, root._showNotificationStatus?.bind(root));
+      return;
+    case 2:
+      runOrComing(root, line, title, root._openUpdateScreen?.bind(root));
       return;
     case 3:
       root._openLiveLogin();
@@ -263,7 +266,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     default:
-      // 2, 6, 10, 13, 18, 20, 21: screens still to come.
+      // 6, 10, 13, 18, 20, 21: screens still to come.
       pushComing(root, line, title);
   }
 }
