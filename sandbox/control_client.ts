@@ -11,6 +11,8 @@ export interface SandboxControl {
   setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** The last e-mail code the backend sent to the address. */
+  lastCode(email: string): Promise<{ code: string; purpose: string }>;
 }
 
 export function sandboxControl(baseUrl: string): SandboxControl {
@@ -45,6 +47,12 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async lastCode(email) {
+      return (await call("GET", `mailbox?${new URLSearchParams({ email })}`)) as {
+        code: string;
+        purpose: string;
+      };
     },
   };
 }
