@@ -26,8 +26,8 @@ import {
 } from "./nuv_pending_expiry_notifications.ts";
 import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
 import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
-import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
 import { type NuvUpdateJobs, nuvPendingUpdateJobs } from "./nuv_pending_update_jobs.ts";
+import { type NuvStatsJobs, nuvStatsJobs } from "./nuv_root_stats.ts";
 
 export interface NuvRootPostActivationMerge {
   /** Re-applies recently verified subscriber changes onto a newer snapshot; never fails. */
@@ -95,7 +95,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     updates: nuvPendingUpdateJobs,
     notifications: nuvPendingNotificationJobs,
     account: nuvPendingAccountJobs,
-    stats: nuvPendingStatsJobs,
+    stats: nuvStatsJobs,
     ...overrides,
   };
 }
