@@ -71,8 +71,6 @@ import {
   nuvKnownStatsBalance,
   nuvKnownStatsCards,
   nuvOnlineForStats,
-  nuvOpenStatsFeature,
-  nuvOpenStatsSubscribers,
   nuvRelevantStatsPages,
   nuvShowStatsPage,
   nuvStatsDashboardInputs,
@@ -81,6 +79,7 @@ import {
   nuvStatsSelected,
   nuvToggleStatsPage,
 } from "./nuv_root_stats.ts";
+import { nuvOpenStatsFeature, nuvOpenStatsSubscribers } from "./nuv_root_stats_routes.ts";
 import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {

@@ -1,13 +1,13 @@
 // The statistics members of the root state: the page selection of the statistics tab, the
-// figures derived afresh from the shown snapshot on every redraw, the background read of card
-// counts and company balances from the phone-linked panels, and the tab's taps. Functions over
-// the root's fields (`NuvStatsRoot`); the root keeps one-line delegations under their names.
+// figures derived afresh from the shown snapshot on every redraw and the background read of
+// card counts and company balances from the phone-linked panels (the tab's taps, which open
+// screens, are in nuv_root_stats_routes.ts). Functions over the root's fields (`NuvStatsRoot`);
+// the root keeps one-line delegations under their names.
 //
 // Panel figures live 180 s for the account they were read for; everything else is derived.
 
-import { createElement } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvLivePage } from "../backend/nuv_live_page.ts";
+import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
@@ -15,18 +15,13 @@ import type { NuvDirectStatsFigures } from "../providers/nuv_direct_panel_reads.
 import type { NuvStatsDashboardProps } from "../stats/nuv_stats_dashboard.tsx";
 import { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
 import { NuvStatsPresence } from "../stats/nuv_stats_presence.ts";
-import {
-  NuvStatsSubscriber,
-  type NuvStatsSubscribersSas4,
-  NuvStatsSubscribersScreen,
-} from "../stats/nuv_stats_subscriber_list.tsx";
+import type { NuvStatsSubscribersSas4 } from "../stats/nuv_stats_subscriber_list.tsx";
 import {
   type NuvStatsBalance,
   NuvStatsVendorTotals,
   nuvBalanceText,
 } from "../stats/nuv_stats_vendor_totals.ts";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import { NuvFeaturePlaceholder } from "./nuv_feature_placeholder.tsx";
 import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 
 /** A second refresh of the same account within this time does nothing. */
@@ -314,67 +309,6 @@ export function nuvStatsCardsDirectory(root: NuvStatsRoot): NuvStatsCardsDirecto
     api: root.api,
     directSas4: root.directSas4,
   };
-}
-
-/**
- * The dashboard's taps. The cards tile opens the company directory's card inventory
- * (its inputs are made here; the screen itself is still to come); every other title is routed.
- */
-export function nuvOpenStatsFeature(root: NuvStatsRoot, title: string): void {
-  if (title !== "الكارتات") {
-    root.openFeature(title);
-    return;
-  }
-  const directory = nuvStatsCardsDirectory(root);
-  void root.navigatorKey.currentState?.push({
-    key: "nuv-feature-route",
-    build: () =>
-      createElement(NuvFeaturePlaceholder, {
-        title: directory.title,
-        lines: [
-          "الكارتات المتوفرة لصفحات الكارتات المختارة ورموزها.",
-          "هذه الشاشة قيد الإعداد ولم تصل إلى هذه النسخة بعد.",
-        ],
-      }),
-  });
-}
-
-/** The subscriber list ("جرد المشتركين") or the online-now list ("المتصلون") of the selection. */
-export function nuvOpenStatsSubscribers(root: NuvStatsRoot, onlineMode: boolean): void {
-  const rows = root.rows.filter((row) => nuvStatsMatches(root, row.pageLabel));
-  const labelById = new Map<string, string>();
-  for (const [label, id] of root.pageIdByLabel) labelById.set(id, label);
-  const pages = (root.snapshot?.pages ?? [])
-    .filter((page) => nuvStatsMatches(root, labelById.get(page.id) ?? ""))
-    .map((page) => new NuvLivePage({ ...page, title: labelById.get(page.id) ?? page.title }));
-  const subscribers = rows.map(
-    (row) =>
-      new NuvStatsSubscriber({
-        name: row.name,
-        username: row.username,
-        pageTitle: row.pageLabel,
-        id: row.rosterKey !== "" ? row.rosterKey : `${row.pageLabel}:${row.username}`,
-        ip: "",
-        online: row.online,
-      }),
-  );
-  const onOpen = (picked: NuvStatsSubscriber) => {
-    const row = rows.find((r) => r.pageLabel === picked.pageTitle && r.username === picked.username);
-    if (row !== undefined) root.openSubscriber(row);
-  };
-  const accountId = root.snapshot?.account ?? "";
-  void root.navigatorKey.currentState?.push({
-    key: onlineMode ? "nuv-stats-online-route" : "nuv-stats-subscribers-route",
-    build: () =>
-      createElement(NuvStatsSubscribersScreen, {
-        subscribers,
-        onOpen,
-        pages,
-        sas4: root.directSas4,
-        accountId,
-        onlineMode,
-      }),
-  });
 }
 
 // ---- the background read of panel figures ----------------------------------------------------

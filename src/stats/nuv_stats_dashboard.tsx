@@ -210,7 +210,7 @@ export function NuvStatsDashboard(props: NuvStatsDashboardProps) {
   const openSheet = () => {
     void route?.navigator.push({
       kind: "sheet",
-      key: "nuv-stats-pages-sheet",
+      key: "nuv-stats-pages-sheet-route",
       build: () => <NuvStatsPagesSheet props={props} />,
     });
   };
