@@ -6,12 +6,6 @@
 
 import { performance } from "node:perf_hooks";
 import {
-  NuvLiveSubscriber,
-  NuvMovement,
-  nuvRosterKey,
-  SampleSubscriber,
-} from "../src/app/nuv_live_subscriber_record.ts";
-import {
   type NuvStatsRoot,
   nuvShowStatsPage,
   nuvStatsDashboardInputs,
@@ -22,6 +16,12 @@ import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvFakeClock } from "../src/platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
+import {
+  NuvLiveSubscriber,
+  NuvMovement,
+  nuvRosterKey,
+  SampleSubscriber,
+} from "../src/records/nuv_live_subscriber_record.ts";
 import { NuvStatsTrend } from "../src/stats/nuv_stats_data.ts";
 
 const PAGES = 70;

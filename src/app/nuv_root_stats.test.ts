@@ -8,8 +8,8 @@ import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import type { NuvDirectStatsFigures } from "../providers/nuv_direct_panel_reads.ts";
 import { NuvDirectOnlinePresence } from "../providers/nuv_direct_presence.ts";
+import { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 import { type Deferred, deferred } from "./nuv_root_fakes.ts";
 import {
   type NuvStatsDirectSas4,

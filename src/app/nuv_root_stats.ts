@@ -12,6 +12,11 @@ import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import type { NuvDirectStatsFigures } from "../providers/nuv_direct_panel_reads.ts";
+import type {
+  NuvLiveSubscriber,
+  NuvMovement,
+  SampleSubscriber,
+} from "../records/nuv_live_subscriber_record.ts";
 import type { NuvStatsDashboardProps } from "../stats/nuv_stats_dashboard.tsx";
 import { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
 import { NuvStatsPresence } from "../stats/nuv_stats_presence.ts";
@@ -22,7 +27,6 @@ import {
   nuvBalanceText,
 } from "../stats/nuv_stats_vendor_totals.ts";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 
 /** A second refresh of the same account within this time does nothing. */
 export const NUV_STATS_THROTTLE_MS = 45_000;

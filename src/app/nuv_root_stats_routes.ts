@@ -4,7 +4,7 @@
 import { createElement } from "react";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvStatsSubscriber, NuvStatsSubscribersScreen } from "../stats/nuv_stats_subscriber_list.tsx";
-import { NuvFeaturePlaceholder } from "./nuv_feature_placeholder.tsx";
+import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { type NuvStatsRoot, nuvStatsCardsDirectory, nuvStatsMatches } from "./nuv_root_stats.ts";
 
 /**

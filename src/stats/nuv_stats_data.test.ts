@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, test } from "vitest";
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvStatsTrend, nuvPercentText, nuvRoundHalfAway } from "./nuv_stats_data.ts";
 import { NuvStatsPresence } from "./nuv_stats_presence.ts";
 import { NUV_MIXED_BALANCES, type NuvStatsBalance, NuvStatsVendorTotals } from "./nuv_stats_vendor_totals.ts";

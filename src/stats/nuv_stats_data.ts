@@ -2,7 +2,7 @@
 // money movements, and the two number texts every figure goes through (whole percentages and
 // JavaScript's own number text). An unknown figure is null here and "—" on screen, never 0.
 
-import type { NuvMovementFields } from "../app/nuv_live_subscriber_record.ts";
+import type { NuvMovementFields } from "../records/nuv_live_subscriber_record.ts";
 
 /** What the tab shows for a figure that cannot be known. */
 export const NUV_STATS_NONE = "—";

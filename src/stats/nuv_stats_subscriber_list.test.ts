@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { deferred } from "../app/nuv_root_fakes.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvIpBrowser } from "../devices/nuv_ip_browser.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
@@ -22,6 +21,14 @@ import {
 } from "./nuv_stats_subscriber_list.tsx";
 
 const ACCOUNT = "a".repeat(32);
+
+function deferred<T>(): { promise: Promise<T>; resolve(value: T): void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
 const id = (d: string) => d.repeat(32);
 
 const known = (pageTitle: string, username: string, rosterKey = `${pageTitle}:${username}`) =>

@@ -10,11 +10,6 @@ import { sandboxSas4Path } from "../../sandbox/sas4/sas4_faults.ts";
 import { SANDBOX_SAS4_AGENT, sandboxSas4Panels } from "../../sandbox/sas4/sas4_panels.ts";
 import { sandboxSas4Reads } from "../../sandbox/sas4/sas4_reads.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import {
-  type NuvStatsRoot,
-  nuvRefreshStatsVendorData,
-  nuvStatsDashboardInputs,
-} from "../app/nuv_root_stats.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvFormatPanelDay } from "../common/nuv_dates.ts";
@@ -24,8 +19,9 @@ import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { _NuvStatsSubscribersScreenState, NuvStatsSubscriber } from "../stats/nuv_stats_subscriber_list.tsx";
 import { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import { _NuvStatsSubscribersScreenState, NuvStatsSubscriber } from "./nuv_stats_subscriber_list.tsx";
+import { type NuvStatsRoot, nuvRefreshStatsVendorData, nuvStatsDashboardInputs } from "./nuv_root_stats.ts";
 
 const sandbox = sandboxForFile({ only: ["backend", "sas4_iq", "giganet", "earthlink"] });
 const seeded = (role: SandboxDemoPageRole) => sandboxBackendPages(sandbox()).demoPage(role);
