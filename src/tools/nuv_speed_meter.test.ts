@@ -58,9 +58,12 @@ describe("figures", () => {
     { status: 200, headers: { "content-type": "TEXT/HTML" }, ok: true },
     { status: 204, headers: {}, ok: false },
     { status: 503, headers: {}, ok: false },
-  ])("reply $status $headers accepted: $ok", ({ status, headers, ok }) => {
-    expect(nuvSpeedReplyAccepted({ status, headers })).toBe(ok);
-  });
+  ] as { status: number; headers: Record<string, string>; ok: boolean }[])(
+    "reply $status $headers accepted: $ok",
+    ({ status, headers, ok }) => {
+      expect(nuvSpeedReplyAccepted({ status, headers })).toBe(ok);
+    },
+  );
 
   test("the live rate runs over the newest point at least a second old", () => {
     const t = new NuvThroughput();
@@ -274,9 +277,13 @@ describe("against the speed-test stand-in", () => {
     const meter = new NuvSpeedMeter();
     meter.phaseDuration = 300;
     await expect(
-      meter.run(noop, () => {
-        throw new Error("screen gone");
-      }, noop),
+      meter.run(
+        noop,
+        () => {
+          throw new Error("screen gone");
+        },
+        noop,
+      ),
     ).rejects.toThrow("screen gone");
     expect(meter.running).toBe(false);
     meter.cancel();

@@ -364,7 +364,13 @@ export class NuvSpeedMeter {
     url.searchParams.set("t", String(Math.round(nuvPlatform().clock.now() * 1000)));
     const headers: Record<string, string> = { "Cache-Control": "no-store", "Accept-Encoding": "identity" };
     if (req.body) headers["Content-Type"] = "application/octet-stream";
-    return { method: req.method, url: url.toString(), headers, ...(req.body ? { body: req.body } : {}), signal };
+    return {
+      method: req.method,
+      url: url.toString(),
+      headers,
+      ...(req.body ? { body: req.body } : {}),
+      signal,
+    };
   }
 
   async _request(req: _Request, stop: _OneShot, onChunk: (chunk: Uint8Array) => void): Promise<void> {
