@@ -11,7 +11,6 @@ import type { NuvShape } from "../ui/nuv_paint.ts";
 import {
   NUV_ICMP_TARGETS,
   NuvIcmpResult,
-  NuvIcmpStatus,
   NuvNativeIcmp,
   NuvPingStats,
   nuvIcmpFirstTarget,

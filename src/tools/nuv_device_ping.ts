@@ -145,7 +145,7 @@ export function nuvIcmpTargetInGroup(target: NuvIcmpTarget, group: string): bool
 
 export function nuvIcmpFirstTarget(group: string): number {
   const i = NUV_ICMP_TARGETS.findIndex((target) => nuvIcmpTargetInGroup(target, group));
-  return i < 0 ? 0 : i;
+  return Math.max(i, 0);
 }
 
 export const NuvNativeIcmp = {
