@@ -9,6 +9,8 @@ export interface SandboxControl {
   reset(): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Switches one ping target to answer late, time out ("timeout") or report another status. */
+  switchPing(host: string, change: { status?: string; delayMs?: number }): Promise<void>;
 }
 
 export function sandboxControl(baseUrl: string): SandboxControl {
@@ -40,6 +42,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async switchPing(host, change) {
+      await call("POST", "ping", { host, ...change });
     },
   };
 }

@@ -24,6 +24,7 @@ import sportsEsports from "@material-symbols/svg-400/rounded/sports_esports.svg?
 import sportsSoccer from "@material-symbols/svg-400/rounded/sports_soccer.svg?raw";
 import videogameAsset from "@material-symbols/svg-400/rounded/videogame_asset.svg?raw";
 import { NuvMissingPluginException, NuvPlatformException, nuvPlatform } from "../platform/nuv_platform.ts";
+import { NUV_ICMP_HOSTS } from "./nuv_icmp_hosts.ts";
 
 export const NUV_ICMP_CHANNEL = "nuv/icmp_ping";
 
@@ -75,55 +76,49 @@ const S: NuvIcmpGroup = "السيرفرات";
 const A: NuvIcmpGroup = "التطبيقات";
 const G: NuvIcmpGroup = "الألعاب";
 
-function t(
-  label: string,
-  group: NuvIcmpGroup,
-  host: string,
-  icon: string,
-  isPublicIp = false,
-): NuvIcmpTarget {
-  return { label, host, group, icon, isPublicIp };
+function t(label: string, group: NuvIcmpGroup, row: number, icon: string, isPublicIp = false): NuvIcmpTarget {
+  return { label, host: NUV_ICMP_HOSTS[row]!, group, icon, isPublicIp };
 }
 
 /** The targets; a row's index is its identity everywhere. */
 export const NUV_ICMP_TARGETS: readonly NuvIcmpTarget[] = [
-  t("عام", S, "8.8.8.8", language, true),
-  t("Google", A, "google.com", gMobiledata),
-  t("YouTube", A, "youtube.com", playArrow),
+  t("عام", S, 0, language, true),
+  t("Google", A, 1, gMobiledata),
+  t("YouTube", A, 2, playArrow),
   // Material Symbols has no Facebook mark; the row shows its own picture anyway.
-  t("Facebook", A, "facebook.com", language),
-  t("WhatsApp", A, "whatsapp.com", phoneInTalk),
-  t("X", A, "x.com", close),
-  t("TikTok", A, "tiktok.com", musicNote),
-  t("Instagram", A, "instagram.com", photoCamera),
-  t("Telegram", A, "telegram.org", send),
-  t("Snapchat", A, "snapchat.com", photoCamera),
-  t("Messenger", A, "messenger.com", chatBubble),
-  t("ChatGPT", A, "chatgpt.com", smartToy),
-  t("Netflix", A, "netflix.com", movie),
-  t("Discord", A, "discord.com", headsetMic),
-  t("Spotify", A, "spotify.com", headphones),
-  t("PUBG", G, "pubgmobile.com", sportsEsports),
-  t("Call of Duty", G, "callofduty.com", sportsEsports),
-  t("Free Fire", G, "ff.garena.com", videogameAsset),
-  t("Mobile Legends", G, "mobilelegends.com", videogameAsset),
-  t("eFootball", G, "konami.com", sportsSoccer),
-  t("Clash of Clans", G, "supercell.com", videogameAsset),
-  t("Clash Royale", G, "clashroyale.com", videogameAsset),
-  t("Brawl Stars", G, "brawlstars.com", videogameAsset),
-  t("Roblox", G, "roblox.com", sportsEsports),
-  t("Fortnite", G, "epicgames.com", sportsEsports),
-  t("Cloudflare DNS", S, "1.1.1.1", dns, true),
-  t("Quad9 DNS", S, "9.9.9.9", dns, true),
-  t("OpenDNS", S, "208.67.222.222", dns, true),
-  t("Cloudflare", S, "cloudflare.com", cloud),
-  t("AWS", S, "aws.amazon.com", cloud),
-  t("Azure", S, "azure.microsoft.com", cloud),
-  t("OVH", S, "ovhcloud.com", dns),
-  t("Hetzner", S, "hetzner.com", dns),
-  t("Speedtest", S, "speedtest.net", speed),
-  t("Quad9", S, "quad9.net", shield),
-  t("Google DNS", S, "dns.google", dns),
+  t("Facebook", A, 3, language),
+  t("WhatsApp", A, 4, phoneInTalk),
+  t("X", A, 5, close),
+  t("TikTok", A, 6, musicNote),
+  t("Instagram", A, 7, photoCamera),
+  t("Telegram", A, 8, send),
+  t("Snapchat", A, 9, photoCamera),
+  t("Messenger", A, 10, chatBubble),
+  t("ChatGPT", A, 11, smartToy),
+  t("Netflix", A, 12, movie),
+  t("Discord", A, 13, headsetMic),
+  t("Spotify", A, 14, headphones),
+  t("PUBG", G, 15, sportsEsports),
+  t("Call of Duty", G, 16, sportsEsports),
+  t("Free Fire", G, 17, videogameAsset),
+  t("Mobile Legends", G, 18, videogameAsset),
+  t("eFootball", G, 19, sportsSoccer),
+  t("Clash of Clans", G, 20, videogameAsset),
+  t("Clash Royale", G, 21, videogameAsset),
+  t("Brawl Stars", G, 22, videogameAsset),
+  t("Roblox", G, 23, sportsEsports),
+  t("Fortnite", G, 24, sportsEsports),
+  t("Cloudflare DNS", S, 25, dns, true),
+  t("Quad9 DNS", S, 26, dns, true),
+  t("OpenDNS", S, 27, dns, true),
+  t("Cloudflare", S, 28, cloud),
+  t("AWS", S, 29, cloud),
+  t("Azure", S, 30, cloud),
+  t("OVH", S, 31, dns),
+  t("Hetzner", S, 32, dns),
+  t("Speedtest", S, 33, speed),
+  t("Quad9", S, 34, shield),
+  t("Google DNS", S, 35, dns),
 ];
 
 /** The group words the devices tab offers, in its menu's order. */

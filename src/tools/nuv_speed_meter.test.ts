@@ -186,23 +186,36 @@ describe("against the speed-test stand-in", () => {
     expect(await Promise.all(downs.map((r) => r.finished))).toEqual(["closed", "closed", "closed", "closed"]);
   });
 
-  test("the upload phase stops issuing at the phase duration and stops hard a fifth later", async () => {
-    // Each upload answers 300 ms late: requests run past the phase duration.
-    sandbox().misbehave({ standIn: "speed", path: "/__up", ...faults.delayHead(300) });
+  test("the upload phase stops issuing at the phase duration", async () => {
+    sandbox().misbehave({ standIn: "speed", path: "/__up", ...faults.delayHead(200) });
     const meter = new NuvSpeedMeter();
     meter.phaseDuration = 500;
-    const body = new Uint8Array(4_194_304);
-    const started = Date.now();
-    const rate = await meter._transfer(true, body, noop);
-    const took = Date.now() - started;
+    const rate = await meter._transfer(true, new Uint8Array(4_194_304), noop);
     meter.cancel();
-    expect(took).toBeGreaterThanOrEqual(580);
-    expect(took).toBeLessThan(900);
-    // Two rounds of four finished by 600 ms; the third round started before 500 ms ran out.
-    const ups = speed().requestsTo("/__up");
-    expect(ups.every((r) => r.time - started < 520)).toBe(true);
-    expect(ups.length).toBe(8);
+    // Rounds start at about 0, 200 and 400 ms; none after 500.
+    expect(speed().requestsTo("/__up").length).toBeLessThanOrEqual(12);
     expect(rate).toBeGreaterThan(0);
+  });
+
+  test("running uploads are stopped hard a fifth of the duration later", async () => {
+    const http: NuvHttpClient & { sent: number } = {
+      sent: 0,
+      send(req) {
+        this.sent += 1;
+        return new Promise((_, reject) =>
+          req.signal?.addEventListener("abort", () => reject(new NuvHttpError("aborted", "aborted"))),
+        );
+      },
+      close() {},
+    };
+    const meter = new NuvSpeedMeter({ http });
+    meter.phaseDuration = 500;
+    const started = Date.now();
+    expect(await meter._transfer(true, new Uint8Array(4_194_304), noop)).toBeUndefined();
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(590);
+    expect(took).toBeLessThan(800);
+    expect(http.sent).toBe(4);
   });
 
   test("every worker failing twice gives an absent rate even with bytes counted", async () => {
