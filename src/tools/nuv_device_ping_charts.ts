@@ -81,9 +81,14 @@ function nearest(x: number): number {
 }
 
 /** The five value labels, top first, and the seven time labels, oldest first. */
-export function nuvLatencyChartLabels(top: number, window: number): { values: string[]; times: string[] } {
+export function nuvLatencyChartLabels(
+  top: number,
+  windowSeconds: number,
+): { values: string[]; times: string[] } {
   const values = [0, 1, 2, 3, 4].map((i) => String(nearest((top * (4 - i)) / 4)));
-  const times = [0, 1, 2, 3, 4, 5, 6].map((i) => (i === 6 ? "الآن" : `${nearest((window * (6 - i)) / 6)} ث`));
+  const times = [0, 1, 2, 3, 4, 5, 6].map((i) =>
+    i === 6 ? "الآن" : `${nearest((windowSeconds * (6 - i)) / 6)} ث`,
+  );
   return { values, times };
 }
 
@@ -92,19 +97,19 @@ export function _LatencyHistory(
   h: number,
   results: readonly NuvIcmpResult[],
   times: readonly number[],
-  window: number,
+  windowSeconds: number,
   nowMs: number,
 ): NuvShape[] {
   const W = Math.max(1, w - 23 - 3);
   const H = Math.max(1, h - 5 - 20);
   const end = times.length > 0 ? times[times.length - 1]! : nowMs;
-  const startMs = end - window * 1000;
+  const startMs = end - windowSeconds * 1000;
   const visible: number[] = [];
   for (let i = 0; i < results.length; i++) if (times[i]! >= startMs) visible.push(i);
   const M = nuvLatencyChartTop(
     visible.filter((i) => results[i]!.status === NuvIcmpStatus.success).map((i) => results[i]!.ms!),
   );
-  const labels = nuvLatencyChartLabels(M, window);
+  const labels = nuvLatencyChartLabels(M, windowSeconds);
   const shapes: NuvShape[] = [];
   const grid = { paint: { color: GRID }, width: 0.5 };
   for (let i = 0; i <= 4; i++) {
@@ -134,7 +139,8 @@ export function _LatencyHistory(
   }
   shapes.push({ kind: "text", text: "ms", x: 0, y: H + 11, font: LABEL_FONT, color: LABEL_COLOUR });
 
-  const xOf = (i: number) => 23 + W * Math.min(Math.max((times[i]! - startMs) / (window * 1000), 0), 1);
+  const xOf = (i: number) =>
+    23 + W * Math.min(Math.max((times[i]! - startMs) / (windowSeconds * 1000), 0), 1);
   let points: number[] = [];
   const drawSegment = () => {
     if (points.length === 0) return;

@@ -53,7 +53,11 @@ function DialBlock({ state }: { state: _NuvSpeedGaugeState }) {
             {state.liveValue.toFixed(1)}
           </NuvLtr>
           <div className="nuv-speed-unit">Mbps</div>
-          {state.running ? <div className="nuv-speed-status">{state.statusLine}</div> : null}
+          {state.running ? (
+            <div className="nuv-speed-status" dir={state.live ? "ltr" : "rtl"}>
+              {state.statusLine}
+            </div>
+          ) : null}
         </div>
       </div>
       {state.running && state.phaseStartedAt !== null ? (
@@ -142,12 +146,12 @@ function HistorySheet({ entries }: { entries: readonly NuvSpeedHistoryEntry[] })
 }
 
 export function _showHistory(
-  navigator: NuvNavigatorState | null,
+  stack: NuvNavigatorState | null,
   entries: readonly NuvSpeedHistoryEntry[],
 ): void {
-  if (!navigator) return;
+  if (!stack) return;
   const copy = [...entries];
-  void navigator.push({
+  void stack.push({
     kind: "sheet",
     key: "nuv-speed-history-route",
     build: () => <HistorySheet entries={copy} />,
