@@ -35,9 +35,9 @@ import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import type { NuvDownloadStatus } from "./nuv_app_update.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
-import type { NuvDownloadStatus } from "./nuv_pending_update_jobs.ts";
 import {
   nuvBuildLiveLogin,
   nuvLogoutToLogin,
@@ -919,8 +919,38 @@ export class _NuvReferenceAppState extends NuvState {
     return this._services.updates.autoCheckAppUpdate(this);
   }
 
+  _checkAppUpdate(): Promise<void> {
+    return this._services.updates.checkAppUpdate(this);
+  }
+
   _pollDownload(): Promise<void> {
     return this._services.updates.pollDownload(this);
+  }
+
+  _installReady(): Promise<void> {
+    return this._services.updates.installReady(this);
+  }
+
+  _cancelUpdateDownload(): Promise<void> {
+    return this._services.updates.cancelUpdateDownload(this);
+  }
+
+  _restartUpdateDownload(): Promise<void> {
+    return this._services.updates.restartUpdateDownload(this);
+  }
+
+  _resumeUpdateDownload(): Promise<void> {
+    return this._services.updates.resumeUpdateDownload(this);
+  }
+
+  /** The download banner the shell lays over every tab. */
+  _updateBanner(): ReactNode {
+    return this._services.updates.updateBanner(this);
+  }
+
+  /** "تحديث التطبيق": the update screen. */
+  _openUpdateScreen(): void {
+    this._services.updates.openUpdateScreen(this);
   }
 
   _pollAnnouncements(): Promise<void> {
