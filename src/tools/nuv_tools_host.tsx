@@ -23,7 +23,7 @@ export function NuvToolsHost({ initialTool }: { initialTool: number }) {
     setVisited((v) => new Set([...v, t]));
   };
   return (
-    <div style={{ position: "relative", minHeight: "100%" }}>
+    <div data-key="nuv-devices-panel" style={{ position: "relative", minHeight: "100%" }}>
       <div style={{ position: "absolute", inset: 0, display: tab === 1 ? "block" : "none" }}>
         <NuvSpeedNeonBackground enabled={tab === 1} />
       </div>
