@@ -7,6 +7,8 @@ export interface SandboxControl {
   /** Starts a fault; answers the function that ends it. */
   misbehave(rule: SandboxWireRule): Promise<() => Promise<void>>;
   reset(): Promise<void>;
+  /** Turns a route file's named switch on (true or a value) or off (false). */
+  setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
   /** Switches one ping target to answer late, time out ("timeout") or report another status. */
@@ -33,6 +35,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async reset() {
       await call("POST", "reset");
+    },
+    async setSwitch(name, value = true) {
+      await call("POST", "switch", { name, value });
     },
     async requests(filter = {}) {
       const q = new URLSearchParams();

@@ -5,6 +5,7 @@
 //   POST <base>misbehave      a fault rule; "path" is a RegExp source -> {"id": n}
 //   POST <base>misbehave/end  {"id": n}
 //   POST <base>reset
+//   POST <base>switch         {"name": "...", "value": true | false | any JSON}
 //   GET  <base>requests?standIn=speed&path=^/__down$   the request log
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
@@ -111,6 +112,13 @@ export async function startSandboxControlServer(
           const body = await readJson(req);
           if (!isObject(body) || typeof body.id !== "number") return send(res, 400, { error: "id expected" });
           sandbox._removeRule(body.id);
+          return send(res, 200, {});
+        }
+        case "POST switch": {
+          const body = await readJson(req);
+          if (!isObject(body) || typeof body.name !== "string")
+            return send(res, 400, { error: "name expected" });
+          sandbox.setSwitch(body.name, body.value ?? true);
           return send(res, 200, {});
         }
         case "POST reset":
