@@ -13,6 +13,8 @@ export interface SandboxControl {
   hosts(): Promise<Record<string, { address: string; port: number }>>;
   /** Switches one ping target to answer late, time out ("timeout") or report another status. */
   switchPing(host: string, change: { status?: string; delayMs?: number }): Promise<void>;
+  /** The last e-mail code the backend sent to the address. */
+  lastCode(email: string): Promise<{ code: string; purpose: string }>;
 }
 
 export function sandboxControl(baseUrl: string): SandboxControl {
@@ -50,6 +52,12 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async switchPing(host, change) {
       await call("POST", "ping", { host, ...change });
+    },
+    async lastCode(email) {
+      return (await call("GET", `mailbox?${new URLSearchParams({ email })}`)) as {
+        code: string;
+        purpose: string;
+      };
     },
   };
 }

@@ -10,10 +10,12 @@
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
 //   POST <base>ping           {"host", "status"?, "delayMs"?}: switch one ping target
+//   GET  <base>mailbox?email=a@b.iq   the last e-mail code the backend sent there -> {"code", "purpose"}
 
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { sandboxBackendAccounts } from "./backend/backend_accounts.ts";
 import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
 import type { Sandbox } from "./sandbox.ts";
 
@@ -163,6 +165,15 @@ export async function startSandboxControlServer(
         }
         case "GET hosts":
           return send(res, 200, Object.fromEntries(sandbox.hosts));
+        case "GET mailbox": {
+          const email = (url.searchParams.get("email") ?? "").trim().toLowerCase();
+          const mail = sandboxBackendAccounts(sandbox)
+            .mailbox.filter((m) => m.email.toLowerCase() === email)
+            .at(-1);
+          return mail
+            ? send(res, 200, { code: mail.code, purpose: mail.purpose })
+            : send(res, 404, { error: "no code was sent to this address" });
+        }
         case "GET ca":
           return send(res, 200, sandbox.caPem, "application/x-pem-file");
         default:
