@@ -102,6 +102,12 @@ class Panel implements NuvRootDirectSas4 {
   clearSessions(): void {}
   refreshPresence = NuvPendingDirectSas4.prototype.refreshPresence;
   fetchAndCacheManagers = NuvPendingDirectSas4.prototype.fetchAndCacheManagers;
+  statsForPage(): never {
+    throw new Error("not read here");
+  }
+  onlineSessions(): never {
+    throw new Error("not read here");
+  }
 }
 
 class Ledger {

@@ -5,7 +5,10 @@
 import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvCombineOptions } from "../providers/nuv_direct_combine.ts";
+import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvDirectStatsFigures } from "../providers/nuv_direct_panel_reads.ts";
+import type { NuvDirectOnlinePresence } from "../providers/nuv_direct_presence.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 export interface NuvRootDirectSas4 {
@@ -24,6 +27,10 @@ export interface NuvRootDirectSas4 {
   ): Promise<NuvLiveSubscriber[]>;
   /** The page's managers read from its panel and kept in the phone's cache; failures are raised. */
   fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
+  /** A cards page's available cards or a credit page's company balance; failures are raised. */
+  statsForPage(page: NuvDirectPage): Promise<NuvDirectStatsFigures>;
+  /** The page's open sessions, read completely or not at all. */
+  onlineSessions(page: NuvDirectPage): Promise<NuvDirectOnlinePresence>;
 }
 
 /** A phone without linked pages. */
@@ -52,4 +59,14 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
     return [];
   }
+
+  async statsForPage(): Promise<NuvDirectStatsFigures> {
+    throw new NuvDirectError(NO_PANEL);
+  }
+
+  async onlineSessions(): Promise<NuvDirectOnlinePresence> {
+    throw new NuvDirectError(NO_PANEL);
+  }
 }
+
+const NO_PANEL = "بيانات ربط الشركة غير متوفرة على الهاتف";

@@ -23,10 +23,10 @@ import {
   NuvPendingExpiryNotifications,
   type NuvRootExpiryNotifications,
 } from "./nuv_pending_expiry_notifications.ts";
-import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
-import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
 import { type NuvRefreshJobs, nuvRefreshJobs } from "./nuv_refresh_jobs.ts";
 import { type NuvAccountJobs, nuvRootAccountJobs } from "./nuv_root_account.ts";
+import { type NuvNotificationJobs, nuvNotificationJobs } from "./nuv_root_notifications.ts";
+import { type NuvStatsJobs, nuvStatsJobs } from "./nuv_root_stats.ts";
 import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export interface NuvRootPostActivationMerge {
@@ -93,10 +93,10 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     directMerge: nuvDirectMergeJobs(),
     refresh: nuvRefreshJobs(),
     updates: nuvUpdateJobs(),
-    notifications: nuvPendingNotificationJobs,
+    notifications: nuvNotificationJobs,
     // A copy per root: tests replace single jobs on it.
     account: { ...nuvRootAccountJobs },
-    stats: nuvPendingStatsJobs,
+    stats: nuvStatsJobs,
     ...overrides,
   };
 }
