@@ -125,6 +125,18 @@ async function backAndForth(page: Page): Promise<void> {
   }
 }
 
+/** Waits until the panel has seen no request for a second. */
+async function panelQuiet(): Promise<void> {
+  let seen = -1;
+  for (let i = 0; i < 40; i++) {
+    const now = (await control.requests({ standIn: PANEL })).length;
+    if (now === seen) return;
+    seen = now;
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+  throw new Error(`panel ${PANEL} never went quiet`);
+}
+
 const presence = (page: Page, key: string) =>
   page.getByTestId(key).locator(".nuv-roster-presence").textContent();
 
@@ -182,6 +194,9 @@ test("refresh road: presence after a return to the foreground, unknown presence,
   await backAndForth(page);
   await expect.poll(() => presence(page, key), { timeout: 15_000 }).toBe("● متصل");
   await still(page, "refresh_1_online_after_resume");
+  // The return also started the periodic reload (none had run yet); let it finish, so that
+  // the next return (within 45 s) refreshes presence alone.
+  await panelQuiet();
 
   // The panel's sessions cannot be read: the page's subscribers show presence unknown.
   const endFault = await control.misbehave({
@@ -194,6 +209,8 @@ test("refresh road: presence after a return to the foreground, unknown presence,
   // Every row of the page, but the blocked ones (which say so whatever their presence).
   const shown = await rows.locator(".nuv-roster-presence").allTextContents();
   expect(new Set(shown.filter((t) => t !== "● متقيد"))).toEqual(new Set(["● —"]));
+  await panelQuiet();
+  expect(await presence(page, key)).toBe("● —");
   await still(page, "refresh_2_presence_unknown");
   await endFault();
 
