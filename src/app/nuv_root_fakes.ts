@@ -12,9 +12,9 @@ import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRosterViewSettingsFields } from "../subscribers/nuv_roster_view_settings.ts";
 import { _NuvReferenceAppState } from "./main.tsx";
-import { NuvLiveSubscriber } from "./nuv_live_subscriber_record.ts";
 import type { NuvRootServices } from "./nuv_root_services.ts";
 
 export const ACCOUNT_A = "a".repeat(32);

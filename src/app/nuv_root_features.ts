@@ -6,13 +6,13 @@
 
 import { createElement, type ReactNode } from "react";
 import { NuvDevicesPanel } from "../devices/nuv_devices_panel.tsx";
-import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import {
   type NuvDebtorEntry,
   NuvDebtorsPlaceholder,
   NuvFeatureBar,
   NuvFeaturePlaceholder,
-} from "./nuv_feature_placeholder.tsx";
+} from "../ui/nuv_feature_placeholder.tsx";
+import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 
 /** What routing reads of the root state; operations of parts still to come are optional. */
