@@ -37,7 +37,8 @@ export function nuvJsonLexeme(value: unknown): string | null {
 
 /** A plain object of the decoded answer; null for lists, numbers and everything else. */
 export function nuvJsonObject(value: unknown): Record<string, unknown> | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value)) return null;
+  if (typeof value !== "object" || value === null || Array.isArray(value) || isLosslessNumber(value))
+    return null;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null ? (value as Record<string, unknown>) : null;
 }

@@ -7,7 +7,10 @@
 import { NUV_HEX_ID } from "../common/nuv_readers.ts";
 import type { NuvChannels, NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import { NuvMissingPluginException, NuvPlatformException, nuvPlatform } from "../platform/nuv_platform.ts";
-import { nuvSubscriberLocalVault, type NuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
+import {
+  type NuvSubscriberLocalVault,
+  nuvSubscriberLocalVault,
+} from "../subscribers/nuv_local_subscriber.ts";
 import { nuvJsonNumber, nuvJsonObject, nuvParseDeviceJson } from "./nuv_device_json.ts";
 import { nuvWaitAtMost } from "./nuv_device_wait.ts";
 
@@ -15,12 +18,18 @@ export const NUV_NANO_READ_CHANNEL = "nuv/nano_read";
 
 type Json = Readonly<Record<string, unknown>>;
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c <= 31 || c === 127) return true;
+  }
+  return false;
+}
 const MAC = /^([a-fA-F0-9]{2}:){5}[a-fA-F0-9]{2}$/;
 
 /** A text of at most `max` UTF-16 units (as given) without control characters, trimmed; else "". */
 export function nuvDeviceText(value: unknown, max: number): string {
-  if (typeof value !== "string" || value.length > max || CONTROL.test(value)) return "";
+  if (typeof value !== "string" || value.length > max || hasControl(value)) return "";
   return value.trim();
 }
 
@@ -108,7 +117,11 @@ const REBOOT_REASONS = new Map<string, string>([
 export function nuvReasonCode(error: NuvPlatformException): string {
   const d = error.details;
   if (d === null || d === undefined) return "";
-  return typeof d === "string" ? d : typeof d === "number" || typeof d === "boolean" ? String(d) : JSON.stringify(d);
+  return typeof d === "string"
+    ? d
+    : typeof d === "number" || typeof d === "boolean"
+      ? String(d)
+      : JSON.stringify(d);
 }
 
 export interface NuvNanoCallOptions {
@@ -174,7 +187,8 @@ export class NuvPhoneNano {
   }
 
   async setIp(accountId: string, pageId: string, subscriberId: string, address: string): Promise<void> {
-    if (!NuvPhoneNano.privateIp(address)) throw new NuvNanoError("استخدم IP إدارة نانو داخلي، مو عنوان إنترنت عام");
+    if (!NuvPhoneNano.privateIp(address))
+      throw new NuvNanoError("استخدم IP إدارة نانو داخلي، مو عنوان إنترنت عام");
     await this._store.write(NuvPhoneNano.keyFor(accountId, pageId, subscriberId), address);
   }
 
@@ -227,18 +241,24 @@ export class NuvPhoneNano {
         READ_WAIT_MS,
         this._channels.invoke(NUV_NANO_READ_CHANNEL, "status", this._args(address, login, options)),
       );
-      if (answer === null || answer === undefined || (typeof answer === "string" && answer.length > READ_CAP)) {
+      if (
+        answer === null ||
+        answer === undefined ||
+        (typeof answer === "string" && answer.length > READ_CAP)
+      ) {
         throw new NuvNanoError("النانو ما رجّع معلومات صحيحة");
       }
       if (typeof answer !== "string") throw new TypeError("the reader's answer is not a text");
       const json = nuvJsonObject(nuvParseDeviceJson(answer));
-      if (json === null || json.available !== true) throw new NuvNanoError("تعذر قراءة واجهة airOS لهذا النانو");
+      if (json === null || json.available !== true)
+        throw new NuvNanoError("تعذر قراءة واجهة airOS لهذا النانو");
       return NuvNanoReport.fromJson(json);
     } catch (error) {
       if (error instanceof NuvNanoError) throw error;
       if (error instanceof NuvPlatformException)
         throw new NuvNanoError("تعذر الوصول للنانو من الهاتف. افحص VPN وIP وكلمة المرور.");
-      if (error instanceof NuvMissingPluginException) throw new NuvNanoError("قراءة النانو غير مدعومة بهذه النسخة");
+      if (error instanceof NuvMissingPluginException)
+        throw new NuvNanoError("قراءة النانو غير مدعومة بهذه النسخة");
       throw new NuvNanoError("قراءة airOS غير متاحة حالياً");
     }
   }
@@ -274,7 +294,9 @@ export class NuvPhoneNano {
     } catch (error) {
       if (error instanceof NuvNanoError) throw error;
       if (error instanceof NuvPlatformException) {
-        throw new NuvNanoError(REBOOT_REASONS.get(nuvReasonCode(error)) ?? "تعذر تأكيد إعادة تشغيل النانو من الهاتف");
+        throw new NuvNanoError(
+          REBOOT_REASONS.get(nuvReasonCode(error)) ?? "تعذر تأكيد إعادة تشغيل النانو من الهاتف",
+        );
       }
       if (error instanceof NuvMissingPluginException)
         throw new NuvNanoError("هذه النسخة لا تدعم إعادة تشغيل النانو");

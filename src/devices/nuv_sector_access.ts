@@ -8,7 +8,13 @@ import type { NuvChannels, NuvClock, NuvSecureStore } from "../platform/nuv_plat
 import { NuvMissingPluginException, NuvPlatformException, nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvJsonInteger, nuvJsonNumber, nuvJsonObject, nuvParseDeviceJson } from "./nuv_device_json.ts";
 import { nuvWaitAtMost } from "./nuv_device_wait.ts";
-import { NUV_NANO_READ_CHANNEL, NuvNanoReport, NuvPhoneNano, nuvDeviceText, nuvReasonCode } from "./nuv_phone_nano.ts";
+import {
+  NUV_NANO_READ_CHANNEL,
+  NuvNanoReport,
+  NuvPhoneNano,
+  nuvDeviceText,
+  nuvReasonCode,
+} from "./nuv_phone_nano.ts";
 
 type Json = Readonly<Record<string, unknown>>;
 
@@ -164,7 +170,9 @@ export class NuvSectorReport {
       NuvNanoReport.fromJson(json),
       stationsAvailable,
       count !== null && Number.isInteger(count) ? count : null,
-      Object.freeze(stationsAvailable ? parsedList(own(json, "stations"), 200, NuvSectorStation.fromJson) : []),
+      Object.freeze(
+        stationsAvailable ? parsedList(own(json, "stations"), 200, NuvSectorStation.fromJson) : [],
+      ),
       Object.freeze(parsedList(ports, 96, NuvRouterOsEther.fromJson)),
       Object.freeze(parsedList(bridges, 32, NuvRouterOsBridge.fromJson)),
       Array.isArray(ports),
@@ -246,7 +254,10 @@ interface ReasonRow {
 }
 
 const MIMOSA_REST: ReasonRow[] = [
-  ["vendor_rest_unreachable", "Mimosa REST: الهاتف ما وصل إلى HTTPS الجهاز؛ افحص VPN والمنفذ 443 من نفس الموبايل"],
+  [
+    "vendor_rest_unreachable",
+    "Mimosa REST: الهاتف ما وصل إلى HTTPS الجهاز؛ افحص VPN والمنفذ 443 من نفس الموبايل",
+  ],
   ["vendor_rest_access_denied", "Mimosa REST: الجهاز رفض الوصول (HTTP 403)؛ افحص تفعيل REST وصلاحياته"],
   ["vendor_rest_endpoint_missing", "Mimosa REST: رابط API غير موجود (HTTP 404)؛ افحص إصدار Firmware"],
   [
@@ -268,7 +279,11 @@ const MIMOSA_REST: ReasonRow[] = [
 const READ_REASONS: readonly ReasonRow[] = [
   { codes: ["vpn_not_connected"], vendor: "all", message: "اتصل بالـVPN على الموبايل أو Wi-Fi النوڤ" },
   { codes: ["device_busy"], vendor: "all", message: "السكتر مشغول بقراءة ثانية؛ سنحاول بالتحديث القادم" },
-  { codes: ["auth_failed", "status_auth"], vendor: "all", message: "السكتر رفض تسجيل الدخول؛ راجع اليوزر والباسورد" },
+  {
+    codes: ["auth_failed", "status_auth"],
+    vendor: "all",
+    message: "السكتر رفض تسجيل الدخول؛ راجع اليوزر والباسورد",
+  },
   {
     codes: ["snmp_requires_local_network"],
     vendor: "all",
@@ -522,7 +537,13 @@ export class NuvSectorAccess {
     await this._store.delete(`${prefix}.username`);
   }
 
-  async read(scope: string, id: string, ip: string, vendor: string, username: string): Promise<NuvSectorReport> {
+  async read(
+    scope: string,
+    id: string,
+    ip: string,
+    vendor: string,
+    username: string,
+  ): Promise<NuvSectorReport> {
     const rest = vendor === "mikrotik" || vendor === "mimosa";
     const json = await this._call(
       READ,
@@ -575,7 +596,10 @@ export class NuvSectorAccess {
       { scope, id, ip, vendor, username, frequencies: [expected, frequency] },
       "sectorSaveFrequency",
       { expected, frequency },
-      (j) => j.applied === true && j.source === "android-vpn/airOS" && nuvJsonNumber(j.frequency_mhz) === frequency,
+      (j) =>
+        j.applied === true &&
+        j.source === "android-vpn/airOS" &&
+        nuvJsonNumber(j.frequency_mhz) === frequency,
     );
   }
 
@@ -600,7 +624,12 @@ export class NuvSectorAccess {
     const prefix = NuvSectorAccess._prefix(target.scope, target.id);
     const storedUser = await this._store.read(`${prefix}.username`);
     const storedPassword = await this._store.read(`${prefix}.password`);
-    if (storedUser === null || storedUser !== target.username || storedPassword === null || storedPassword === "") {
+    if (
+      storedUser === null ||
+      storedUser !== target.username ||
+      storedPassword === null ||
+      storedPassword === ""
+    ) {
       throw new NuvSectorError(op.loginMessage);
     }
     try {

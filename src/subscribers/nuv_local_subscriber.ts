@@ -3,7 +3,7 @@
 // roster key. The radio login never leaves the phone.
 
 import { textOf } from "../common/nuv_readers.ts";
-import { nuvPlatform, type NuvSecureStore } from "../platform/nuv_platform.ts";
+import { type NuvSecureStore, nuvPlatform } from "../platform/nuv_platform.ts";
 
 export class NuvLocalSubscriberDetails {
   constructor(
