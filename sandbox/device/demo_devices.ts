@@ -43,18 +43,16 @@ function ports(count: number, prefix: string, bridge: string): SandboxPort[] {
 }
 
 export function sandboxDemoDevices(sandbox: Sandbox): SandboxDeviceSpec[] {
-  let sessions: SandboxStation[] = [];
-  try {
-    sessions = sandboxSas4Reads(sandbox, "sas4_iq").sessions.map((s, i) => ({
-      mac: s.callingstationid,
-      name: s.username.trim(),
-      lastIp: s.framedipaddress,
-      signal: -52 - ((i * 7) % 30),
-      ccq: 99 - ((i * 3) % 20),
-    }));
-  } catch {
-    // A sandbox without the panels has sectors without stations.
-  }
+  const sessions = (from: number, to: number) => (): SandboxStation[] =>
+    sandboxSas4Reads(sandbox, "sas4_iq")
+      .sessions.slice(from, to)
+      .map((s, i) => ({
+        mac: s.callingstationid,
+        name: s.username.trim(),
+        lastIp: s.framedipaddress,
+        signal: -52 - ((i * 7) % 30),
+        ccq: 99 - ((i * 3) % 20),
+      }));
   const L = SANDBOX_DEVICE_LOGINS;
   const A = SANDBOX_DEVICE_ADDRESSES;
   const switchPorts = ports(10, "ether", "bridge1");
@@ -89,8 +87,8 @@ export function sandboxDemoDevices(sandbox: Sandbox): SandboxDeviceSpec[] {
         model: "LiteAP AC",
         board: "LAP-GPS",
         mac: "24:5A:4C:10:00:11",
-        stations: sessions.slice(0, 6),
       },
+      stations: sessions(0, 6),
     },
     {
       key: "sector-south",
@@ -103,8 +101,8 @@ export function sandboxDemoDevices(sandbox: Sandbox): SandboxDeviceSpec[] {
         board: "R5AC-PRISM",
         mac: "24:5A:4C:10:00:12",
         frequency: 5745,
-        stations: sessions.slice(6, 10),
       },
+      stations: sessions(6, 10),
     },
     {
       key: "link",

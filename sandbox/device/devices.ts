@@ -109,6 +109,8 @@ export interface SandboxDeviceSpec {
   readonly username: string;
   readonly password: string;
   readonly readings: Partial<SandboxDeviceReadings>;
+  /** Stations made on first use (from the seeded panels, which are costly to seed up front). */
+  readonly stations?: () => SandboxStation[];
   /** Faults it has from the start and after every reset (a radio that never answers). */
   readonly faults?: Partial<SandboxDeviceFaults>;
 }
@@ -218,6 +220,7 @@ export class SandboxDevice {
   private _countersAt = Date.now();
   private _applyTimer: NodeJS.Timeout | null = null;
   private _certificate: { key: string; cert: string } | null = null;
+  private _stationsPending: boolean;
 
   constructor(
     spec: SandboxDeviceSpec,
@@ -232,6 +235,17 @@ export class SandboxDevice {
     this.password = spec.password;
     this.readings = { ...DEFAULT_READINGS, ...structuredClone(spec.readings) };
     this.faults = { ...NO_FAULTS, ...spec.faults };
+    this._stationsPending = spec.stations !== undefined;
+  }
+
+  private _fillStations(): void {
+    if (!this._stationsPending) return;
+    this._stationsPending = false;
+    try {
+      this.readings.stations = this._spec.stations?.() ?? [];
+    } catch {
+      this.readings.stations = [];
+    }
   }
 
   get target(): SandboxDeviceTarget {
@@ -256,6 +270,7 @@ export class SandboxDevice {
   reset(): void {
     this.readings = { ...DEFAULT_READINGS, ...structuredClone(this._spec.readings) };
     this.faults = { ...NO_FAULTS, ...this._spec.faults };
+    this._stationsPending = this._spec.stations !== undefined;
     this.username = this._spec.username;
     this.password = this._spec.password;
     this.requests.length = 0;
@@ -336,6 +351,7 @@ export class SandboxDevice {
       res.destroy();
       return;
     }
+    this._fillStations();
     const body = await readBody(req);
     const basic = basicLogin(req);
     this._log(req, basic !== null || body.includes("password"));

@@ -31,7 +31,10 @@ export class SandboxDevices {
 
   /** Starts the demo devices and registers the reset hook. */
   async start(): Promise<void> {
-    await Promise.all(sandboxDemoDevices(this._sandbox).map((spec) => this.add(spec)));
+    // One certificate for the demo devices: issuing each its own costs a start-up the whole
+    // suite feels. A device shown a new certificate gets its own.
+    const shared = await this._certificate();
+    await Promise.all(sandboxDemoDevices(this._sandbox).map((spec) => this.add(spec, shared)));
     this._sandbox.onReset(() => this.reset());
   }
 
