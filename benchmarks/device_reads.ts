@@ -61,9 +61,9 @@ for (let i = 0; i < WARM; i++) {
   );
 }
 const sample = await channels.invoke(NANO_READ_CHANNEL, "status", { ip: address(0), ...LOGIN });
-console.log(`answer size: ${(sample as string).length} characters`);
+console.info(`answer size: ${(sample as string).length} characters`);
 
-console.log("concurrent calls | reads/s | p50 ms | p95 ms");
+console.info("concurrent calls | reads/s | p50 ms | p95 ms");
 for (const concurrency of [1, 12, 24]) {
   const times: number[] = [];
   const total = concurrency * 8;
@@ -81,7 +81,7 @@ for (const concurrency of [1, 12, 24]) {
   );
   const seconds = (performance.now() - started) / 1000;
   times.sort((a, b) => a - b);
-  console.log(
+  console.info(
     `${String(concurrency).padStart(16)} | ${(total / seconds).toFixed(1).padStart(7)} | ${percentile(times, 0.5).toFixed(1).padStart(6)} | ${percentile(times, 0.95).toFixed(1).padStart(6)}`,
   );
 }
@@ -116,7 +116,7 @@ for (let i = 0; i < parseRuns; i++) {
   const json = nuvJsonObject(nuvParseDeviceJson(big));
   if (json) NuvSectorReport.fromJson(json);
 }
-console.log(
+console.info(
   `parse of a 200-station, 96-port reading (${big.length} characters): ${((performance.now() - p0) / parseRuns).toFixed(2)} ms`,
 );
 
@@ -144,9 +144,9 @@ await Promise.all(
 );
 globalThis.gc?.();
 const after = process.memoryUsage();
-console.log(
+console.info(
   `after reading ${read} of ${RADIOS} radios: heap ${mib(after.heapUsed)} (grew ${mib(after.heapUsed - before)}), rss ${mib(after.rss)}`,
 );
-console.log("(the dev host's share: its pins and queues; the stand-in radios run in this process too)");
+console.info("(the dev host's share: its pins and queues; the stand-in radios run in this process too)");
 
 await sandbox.close();

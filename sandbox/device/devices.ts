@@ -284,7 +284,7 @@ export class SandboxDevice {
   }
 
   /** Serves a new certificate from now on (what a replaced or spoofed device shows). */
-  useCertificate(key: string, cert: string): void {
+  serveCertificate(key: string, cert: string): void {
     this._server?.setSecureContext({ key, cert });
   }
 
@@ -365,21 +365,30 @@ export class SandboxDevice {
       return;
     }
     const path = new URL(req.url ?? "/", "https://device.invalid").pathname;
-    if (this.family === "airos") return this._airos(req, res, path, body);
+    if (this.family === "airos") {
+      await this._airos(req, res, path, body);
+      return;
+    }
     const ok = basic !== null && basic.username === this.username && basic.password === this.password;
     if (!ok) {
       res.writeHead(401, { "www-authenticate": 'Basic realm="device"' }).end();
       return;
     }
-    if (this.family === "routeros") return this._routeros(res, path);
-    return this._mimosa(res, path);
+    if (this.family === "routeros") this._routeros(res, path);
+    else this._mimosa(res, path);
   }
 
-  private _json(res: ServerResponse, status: number, value: unknown): void {
+  private _json(res: ServerResponse, status: number, value: unknown): true {
     res.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
+    return true;
   }
 
-  private async _airos(req: IncomingMessage, res: ServerResponse, path: string, body: string): Promise<void> {
+  private async _airos(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    body: string,
+  ): Promise<unknown> {
     const r = this.readings;
     if (req.method === "POST" && path === "/api/auth") {
       let login: { username?: unknown; password?: unknown } = {};
@@ -484,7 +493,7 @@ export class SandboxDevice {
     this._json(res, 404, { error: "no such page" });
   }
 
-  private _routeros(res: ServerResponse, path: string): void {
+  private _routeros(res: ServerResponse, path: string): true {
     const r = this.readings;
     this._tickCounters();
     const text = (b: boolean) => (b ? "true" : "false");

@@ -90,7 +90,7 @@ export class SandboxDevices {
     }
     if (change.newCertificate) {
       const c = await this._certificate();
-      device.useCertificate(c.key, c.cert);
+      device.serveCertificate(c.key, c.cert);
     }
     return device;
   }
