@@ -20,6 +20,7 @@ import { createSandboxCa, type SandboxCa } from "./ca.ts";
 import { startSandboxControlServer } from "./control_server.ts";
 import { SandboxDevices } from "./device/sandbox_devices.ts";
 import { type SandboxFault, type SandboxFaultRule, sandboxRuleMatches } from "./faults.ts";
+import { SandboxPing } from "./ping.ts";
 import { type SandboxRandom, sandboxRandom } from "./random.ts";
 import { type SandboxKind, SandboxStandIn, type SandboxStandInSpec } from "./stand_in.ts";
 
@@ -119,12 +120,15 @@ export class Sandbox {
   readonly standIns = new Map<string, SandboxStandIn>();
   /** The network devices and subscribers' radios (started unless `only` leaves "devices" out). */
   readonly devices: SandboxDevices = new SandboxDevices(this);
+  /** The ping tool's targets on loopback, with their switches. */
+  readonly ping = new SandboxPing();
   /** Lines for the start banner of `npm start` (a demo account, say). */
   readonly notes: string[] = [];
   private readonly _ca: SandboxCa;
   private readonly _rules: ActiveRule[] = [];
   private readonly _clients = new Set<NuvHttpClient>();
   private readonly _onReset: (() => void)[] = [];
+  private readonly _switches = new Map<string, unknown>();
   private _nextRule = 1;
   private _control: { url: string; close(): Promise<void> } | null = null;
 
@@ -219,7 +223,26 @@ export class Sandbox {
   reset(): void {
     this._rules.length = 0;
     for (const standIn of this.standIns.values()) standIn.clearRequests();
+    this.ping.reset();
+    this._switches.clear();
     for (const hook of this._onReset) hook();
+  }
+
+  /**
+   * A named switch of a route file ("community/announcements", say): demo data that only
+   * some runs want, or a misbehaviour no fault rule can express. A reset turns all off.
+   */
+  setSwitch(name: string, value: unknown = true): void {
+    if (value === false || value === null || value === undefined) this._switches.delete(name);
+    else this._switches.set(name, value);
+  }
+
+  switchValue(name: string): unknown {
+    return this._switches.get(name);
+  }
+
+  switchOn(name: string): boolean {
+    return this._switches.has(name);
   }
 
   /** Route files that keep state register how to return to their seeded start. */
