@@ -7,12 +7,16 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { NuvLiveSubscriber, nuvRosterKey, SampleSubscriber } from "../src/app/nuv_live_subscriber_record.ts";
 import type { NuvScrollController } from "../src/app/nuv_root_controllers.ts";
 import type { NuvPageInfo } from "../src/app/nuv_root_roster.ts";
 import { type NuvRosterRoot, nuvRosterShown, nuvWarmRosterSearch } from "../src/app/nuv_roster_state.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../src/common/nuv_chain.ts";
+import {
+  NuvLiveSubscriber,
+  nuvRosterKey,
+  SampleSubscriber,
+} from "../src/records/nuv_live_subscriber_record.ts";
 
 const ROWS = 20_000;
 const PAGES = 8;
@@ -233,7 +237,7 @@ function runFilterBenchmark(): void {
 const SEED_SOURCE = (src: string) => `
 import { NuvLiveApi } from "${src}/backend/nuv_live_api.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "${src}/backend/nuv_live_snapshot.ts";
-import { NuvLiveSubscriber } from "${src}/app/nuv_live_subscriber_record.ts";
+import { NuvLiveSubscriber } from "${src}/records/nuv_live_subscriber_record.ts";
 import { createBrowserPlatform } from "${src}/platform/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "${src}/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "${src}/platform/nuv_platform.ts";

@@ -9,12 +9,14 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { ViteDevServer } from "vite";
 import { type NuvBuildSettings, nuvBuildSettingsFrom } from "../src/common/nuv_build_defaults.ts";
+import { NUV_CHANNEL_PATH } from "../src/host/nuv_devhost_channel_wire.ts";
 import { createNodeHttpClient, type NuvHostTable } from "../src/platform/nuv_http_node.ts";
 import {
   NUV_RELAY_META_TOKEN,
   NUV_RELAY_META_URL,
   NUV_RELAY_PATH,
 } from "../src/platform/nuv_http_relay_wire.ts";
+import { createChannelBridge, type NuvDevHostChannelTable } from "./channel_bridge.ts";
 import { createRelayHandler } from "./relay.ts";
 import { staticFiles } from "./static_server.ts";
 
@@ -33,6 +35,8 @@ export interface NuvDevHostOptions {
   readonly hosts?: NuvHostTable;
   /** CA certificates trusted besides the system's (the sandbox's). */
   readonly ca?: readonly string[];
+  /** The Node-side channels the page reaches through the bridge (devhost/channels/channels.ts). */
+  readonly channels?: NuvDevHostChannelTable;
   /** Browser tests only: more files served under /__nuv/test/. */
   readonly testFiles?: string;
 }
@@ -78,6 +82,7 @@ export async function startDevHost(options: NuvDevHostOptions = {}): Promise<Nuv
     client,
     ...(options.hosts ? { hosts: options.hosts } : {}),
   });
+  const channels = createChannelBridge({ token, origins, channels: options.channels ?? new Map() });
   const page = (html: string) => withRelayMeta(html, token);
   const app = options.vite ? null : staticFiles(options.dist ?? join(NUV_ROOT, "dist"), page);
   const tests = options.testFiles ? staticFiles(options.testFiles) : null;
@@ -100,6 +105,7 @@ export async function startDevHost(options: NuvDevHostOptions = {}): Promise<Nuv
     }
     const path = new URL(req.url ?? "/", "http://devhost.invalid").pathname;
     if (path === NUV_RELAY_PATH) return relay(req, res);
+    if (path === NUV_CHANNEL_PATH) return channels(req, res);
     if (tests && path.startsWith(TEST_PREFIX)) {
       req.url = `/${path.slice(TEST_PREFIX.length)}`;
       if (!(await tests.serve(req, res))) notFound(res);

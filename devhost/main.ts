@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { startSandbox } from "../sandbox/sandbox.ts";
+import { nuvDevHostChannels } from "./channels/channels.ts";
 import { NUV_ROOT, startDevHost } from "./dev_host.ts";
 
 const dev = process.argv.includes("--dev");
@@ -19,14 +20,18 @@ if (!dev && !existsSync(join(NUV_ROOT, "dist", "index.html"))) {
 }
 
 const sandbox = await startSandbox();
-const host = await startDevHost({ port, vite: dev, hosts: sandbox.hosts, ca: [sandbox.caPem] }).catch(
-  async (error: unknown) => {
-    await sandbox.close();
-    const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
-    console.error(busy ? `Port ${port} is taken: set NUV_PORT to another one.` : String(error));
-    process.exit(1);
-  },
-);
+const host = await startDevHost({
+  port,
+  vite: dev,
+  hosts: sandbox.hosts,
+  ca: [sandbox.caPem],
+  channels: nuvDevHostChannels(sandbox),
+}).catch(async (error: unknown) => {
+  await sandbox.close();
+  const busy = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+  console.error(busy ? `Port ${port} is taken: set NUV_PORT to another one.` : String(error));
+  process.exit(1);
+});
 const control = await sandbox.startControlServer();
 
 console.info(`Nuv is running: open ${host.url}`);

@@ -1,5 +1,7 @@
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { BRIDGE_TEST_CHANNEL, bridgeTestChannel } from "../devhost/channel_bridge_fixture.ts";
+import { nuvDevHostChannels } from "../devhost/channels/channels.ts";
 import { NUV_ROOT, startDevHost } from "../devhost/dev_host.ts";
 import { startSandbox } from "../sandbox/sandbox.ts";
 import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
@@ -50,7 +52,11 @@ export default async function setup(project: TestProject) {
       hosts: [WRONG_CERT_HOST],
       certHosts: ["elsewhere.sandbox.example"],
     });
+    // The app's channels, and one more that the bridge's own browser test calls.
+    const channels = nuvDevHostChannels(sandbox);
+    channels.set(BRIDGE_TEST_CHANNEL, bridgeTestChannel().channel);
     const host = await startDevHost({
+      channels,
       settings: NUV_BUILD_DEFAULTS,
       hosts: sandbox.hosts,
       ca: [sandbox.caPem],

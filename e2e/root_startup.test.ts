@@ -23,7 +23,7 @@ const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
 import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "${SRC}/backend/nuv_live_snapshot.ts";
-import { NuvLiveSubscriber } from "${SRC}/app/nuv_live_subscriber_record.ts";
+import { NuvLiveSubscriber } from "${SRC}/records/nuv_live_subscriber_record.ts";
 import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";

@@ -45,3 +45,72 @@ test("no module outside the platform layer touches the runtime directly", () => 
   }
   expect(offences).toEqual([]);
 });
+
+/** The relative imports of every source file (tests included), as paths from the root. */
+function importGraph(): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  const all = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const p = join(dir, name);
+      if (statSync(p).isDirectory()) return all(p);
+      return /\.tsx?$/.test(name) ? [p] : [];
+    });
+  const SPECIFIER = /(?:\bfrom\s+|\bimport\s*\(?\s*)"(\.{1,2}\/[^"]+\.tsx?)"/g;
+  for (const file of all(join(root, "src"))) {
+    const text = codeLines(readFileSync(file, "utf8")).join("\n");
+    const targets = [...text.matchAll(SPECIFIER)].map((m) => relative(root, join(file, "..", m[1] ?? "")));
+    graph.set(relative(root, file), targets);
+  }
+  return graph;
+}
+
+const folderOf = (path: string): string => path.split("/")[1] ?? "";
+
+// The floors below the screens: each may import only the folders listed here. Every other
+// folder may import anything but src/app, which only the entry imports.
+const LOWER_FLOORS: Readonly<Record<string, readonly string[]>> = {
+  common: [],
+  records: ["common"],
+  platform: ["common", "host"],
+  host: ["common", "platform"],
+  ui: ["common", "platform", "records"],
+};
+
+test("imports point down: shared floors import no feature, and nothing below the app imports it", () => {
+  const offences: string[] = [];
+  for (const [file, targets] of importGraph()) {
+    const from = folderOf(file);
+    for (const target of targets) {
+      const to = folderOf(target);
+      if (!target.startsWith("src/") || to === from || from === "main.tsx") continue;
+      const allowed = LOWER_FLOORS[from];
+      if (to === "app" || (allowed !== undefined && !allowed.includes(to)))
+        offences.push(`${file} -> ${target}`);
+    }
+  }
+  expect(offences).toEqual([]);
+});
+
+test("no import circle between the files of one folder", () => {
+  const graph = importGraph();
+  const circles: string[] = [];
+  // Depth-first search with the files on the current path; a back edge closes a circle.
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    if (done.has(file)) return;
+    const at = path.indexOf(file);
+    if (at >= 0) {
+      circles.push(path.slice(at).concat(file).join(" -> "));
+      return;
+    }
+    path.push(file);
+    for (const target of graph.get(file) ?? []) {
+      if (folderOf(target) === folderOf(file) && graph.has(target)) visit(target);
+    }
+    path.pop();
+    done.add(file);
+  };
+  for (const file of graph.keys()) visit(file);
+  expect(circles).toEqual([]);
+});

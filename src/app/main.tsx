@@ -19,21 +19,25 @@ import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/nuv_sas4_management_sites.ts";
+import type {
+  NuvLiveSubscriber,
+  NuvMovement,
+  SampleSubscriber,
+} from "../records/nuv_live_subscriber_record.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
 } from "../subscribers/nuv_roster_view_settings.ts";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
+import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";
 import { NuvState, NuvValue } from "../ui/nuv_state.ts";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
-import { NuvFeaturePlaceholder } from "./nuv_feature_placeholder.tsx";
-import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
+import type { NuvDownloadStatus } from "./nuv_app_update.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
-import type { NuvDownloadStatus } from "./nuv_pending_update_jobs.ts";
 import {
   nuvBuildLiveLogin,
   nuvLogoutToLogin,
@@ -915,8 +919,38 @@ export class _NuvReferenceAppState extends NuvState {
     return this._services.updates.autoCheckAppUpdate(this);
   }
 
+  _checkAppUpdate(): Promise<void> {
+    return this._services.updates.checkAppUpdate(this);
+  }
+
   _pollDownload(): Promise<void> {
     return this._services.updates.pollDownload(this);
+  }
+
+  _installReady(): Promise<void> {
+    return this._services.updates.installReady(this);
+  }
+
+  _cancelUpdateDownload(): Promise<void> {
+    return this._services.updates.cancelUpdateDownload(this);
+  }
+
+  _restartUpdateDownload(): Promise<void> {
+    return this._services.updates.restartUpdateDownload(this);
+  }
+
+  _resumeUpdateDownload(): Promise<void> {
+    return this._services.updates.resumeUpdateDownload(this);
+  }
+
+  /** The download banner the shell lays over every tab. */
+  _updateBanner(): ReactNode {
+    return this._services.updates.updateBanner(this);
+  }
+
+  /** "تحديث التطبيق": the update screen. */
+  _openUpdateScreen(): void {
+    this._services.updates.openUpdateScreen(this);
   }
 
   _pollAnnouncements(): Promise<void> {

@@ -6,6 +6,7 @@ import type { NuvCombineOptions } from "../providers/nuv_direct_combine.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import {
   NUV_CLAIMS_DONE_MS,
   NUV_CLAIMS_RETRY_MS,
@@ -15,7 +16,6 @@ import {
   nuvDirectMergeJobs,
   nuvReminderItems,
 } from "./nuv_direct_merge_jobs.ts";
-import { NuvLiveSubscriber } from "./nuv_live_subscriber_record.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
   ACCOUNT_A,

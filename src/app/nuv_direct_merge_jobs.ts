@@ -16,21 +16,44 @@ import { NUV_HEX_ID, NUV_USER_ID, readId } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvCloudDirectRosters } from "../providers/nuv_cloud_direct_rosters.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
+import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvDirectPageMetadataSync } from "../providers/nuv_direct_page_metadata_sync.ts";
 import { NuvPhonePageClaimScope } from "../providers/nuv_phone_page_claim_scope.ts";
-import type { _NuvReferenceAppState } from "./main.tsx";
-import type { NuvLiveSubscriber } from "./nuv_live_subscriber_record.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
+
+/** The part of the root state the merge and its uploads read and set. */
+export interface NuvDirectMergeRoot {
+  readonly mounted: boolean;
+  readonly api: NuvLiveApi | undefined;
+  readonly snapshot: NuvLiveSnapshot | undefined;
+  /** The account of the shown snapshot; undefined while none is shown. */
+  readonly shownAccount: string | undefined;
+  readonly directSas4: NuvRootDirectSas4;
+  readonly ledger: Pick<NuvDirectLedger, "syncStocktake" | "balances">;
+  claimsDoneAccount: string | undefined;
+  claimsDoneAt: number | undefined;
+  claimsTriedAccount: string | undefined;
+  claimsTriedAt: number | undefined;
+  claimsSyncing: boolean;
+  /** Page key to the time of its last roster backup / verified count upload. */
+  readonly rosterBackupAt: Map<string, number>;
+  readonly rosterCountSyncedAt: Map<string, number>;
+  /** Starts a job without waiting for it; its failure is logged and goes no further. */
+  _start(job: string, run: () => unknown): void;
+  _syncHistoricalDirectClaims(api: NuvLiveApi, account: string): Promise<void>;
+}
 
 export interface NuvDirectMergeJobs {
   /** Completes a snapshot with the phone's panel data; `sourceApi` defaults to the root's client. */
   withDirect(
-    root: _NuvReferenceAppState,
+    root: NuvDirectMergeRoot,
     snapshot: NuvLiveSnapshot,
     options: { sourceApi?: NuvLiveApi },
   ): Promise<NuvLiveSnapshot>;
   /** Registers the pages linked on this phone with the backend's page directory. */
-  syncHistoricalDirectClaims(root: _NuvReferenceAppState, api: NuvLiveApi, account: string): Promise<void>;
+  syncHistoricalDirectClaims(root: NuvDirectMergeRoot, api: NuvLiveApi, account: string): Promise<void>;
 }
 
 /** The backup of one page's verified roster with its debts; raises when it did not happen. */
@@ -61,20 +84,20 @@ export interface NuvDirectMergeDeps {
 
 export interface NuvDirectMergeJobsAll extends NuvDirectMergeJobs {
   syncVerifiedPhoneRosterCount(
-    root: _NuvReferenceAppState,
+    root: NuvDirectMergeRoot,
     account: string,
     page: NuvDirectPage,
     usersCount: number,
     activeCount: number,
   ): Promise<void>;
   syncDirectReminderSnapshots(
-    root: _NuvReferenceAppState,
+    root: NuvDirectMergeRoot,
     snapshot: NuvLiveSnapshot,
     finance: ReadonlyMap<string, ReadonlyMap<string, number>>,
     client: NuvLiveApi | undefined,
   ): Promise<void>;
   backupVerifiedDirectRosters(
-    root: _NuvReferenceAppState,
+    root: NuvDirectMergeRoot,
     snapshot: NuvLiveSnapshot,
     finance: ReadonlyMap<string, ReadonlyMap<string, number>>,
     warnings: readonly string[],
@@ -120,12 +143,12 @@ function isOnline(client: NuvLiveApi | undefined): client is NuvLiveApi {
 }
 
 /** The shown account is this one, or none is shown yet (a count read before the first install). */
-function stillFor(root: _NuvReferenceAppState, account: string): boolean {
+function stillFor(root: NuvDirectMergeRoot, account: string): boolean {
   return root.mounted && (root.snapshot === undefined || root.snapshot.account === account);
 }
 
 /** The shown snapshot is this account's; with none shown (signed out), nothing more goes out. */
-function showing(root: _NuvReferenceAppState, account: string): boolean {
+function showing(root: NuvDirectMergeRoot, account: string): boolean {
   return root.mounted && root.snapshot !== undefined && root.snapshot.account === account;
 }
 

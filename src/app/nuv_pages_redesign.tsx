@@ -17,11 +17,11 @@ import moreVert from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import toll from "@material-symbols/svg-400/rounded/toll.svg?raw";
 import type { ReactNode } from "react";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvLtr } from "../ui/nuv_ltr.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState, type NuvValue } from "../ui/nuv_state.ts";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvState, useNuvValue } from "../ui/nuv_use_state.ts";
 import "./nuv_pages_redesign.css";
 

@@ -2,17 +2,9 @@
 // they land the stand-in below signs nobody out, opens no sign-in screen over a shown
 // account and never switches to the online client on its own.
 
-import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import type { _NuvReferenceAppState } from "./main.tsx";
+import type { NuvAccountJobs } from "./nuv_root_account.ts";
 
-export interface NuvAccountJobs {
-  /** Clears everything of the shown account; moves the install counter before its first wait. */
-  exitLive(root: _NuvReferenceAppState): Promise<void>;
-  openLiveLogin(root: _NuvReferenceAppState): void;
-  /** The 5 s check that replaces the offline client by an online one. */
-  syncAgentAccess(root: _NuvReferenceAppState): Promise<void>;
-  checkOwnerRole(root: _NuvReferenceAppState, api: NuvLiveApi): Promise<void>;
-}
+export type { NuvAccountJobs };
 
 /** Stand-in until sign-in and sign-out land: nothing is cleared, checked or opened. */
 export const nuvPendingAccountJobs: NuvAccountJobs = {

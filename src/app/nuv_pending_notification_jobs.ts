@@ -2,17 +2,19 @@
 // starts them. Until they land the stand-in below polls nothing and delivers nothing.
 
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
-import type { _NuvReferenceAppState } from "./main.tsx";
+
+/** The root state as the stand-in sees it; the real notification jobs name the fields they use, as a role. */
+export type NuvNotificationRoot = object;
 
 export interface NuvNotificationJobs {
-  pollAnnouncements(root: _NuvReferenceAppState): Promise<void>;
-  pollSupportAlerts(root: _NuvReferenceAppState): Promise<void>;
+  pollAnnouncements(root: NuvNotificationRoot): Promise<void>;
+  pollSupportAlerts(root: NuvNotificationRoot): Promise<void>;
   /** Reads the route of a tapped notification from the native side. */
-  consumeNativeNotificationRoute(root: _NuvReferenceAppState): Promise<void>;
-  deliverPendingNotificationRoute(root: _NuvReferenceAppState): Promise<void>;
-  ensureExpiryAccount(root: _NuvReferenceAppState, account: string, generation: number): Promise<void>;
+  consumeNativeNotificationRoute(root: NuvNotificationRoot): Promise<void>;
+  deliverPendingNotificationRoute(root: NuvNotificationRoot): Promise<void>;
+  ensureExpiryAccount(root: NuvNotificationRoot, account: string, generation: number): Promise<void>;
   scheduleRealExpiryNotifications(
-    root: _NuvReferenceAppState,
+    root: NuvNotificationRoot,
     snapshot: NuvLiveSnapshot,
     generation: number,
   ): Promise<void>;

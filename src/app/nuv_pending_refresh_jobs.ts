@@ -4,24 +4,26 @@
 
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
-import type { _NuvReferenceAppState } from "./main.tsx";
-import type { SampleSubscriber } from "./nuv_live_subscriber_record.ts";
+import type { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
+
+/** The root state as the stand-in sees it; the real refresh jobs name the fields they use, as a role. */
+export type NuvRefreshRoot = object;
 
 export interface NuvRefreshJobs {
-  refreshDirectPresence(root: _NuvReferenceAppState): Promise<void>;
-  refreshDirectManagers(root: _NuvReferenceAppState): Promise<void>;
+  refreshDirectPresence(root: NuvRefreshRoot): Promise<void>;
+  refreshDirectManagers(root: NuvRefreshRoot): Promise<void>;
   /** The periodic full reload; `onResume` shortens its interval (45 s instead of 240 s). */
-  refreshCompanyRosterIfDue(root: _NuvReferenceAppState, onResume: boolean): Promise<void>;
-  syncPhoneMovements(root: _NuvReferenceAppState): Promise<void>;
-  refreshServerDebtsOnly(root: _NuvReferenceAppState, api: NuvLiveApi, account: string): Promise<void>;
+  refreshCompanyRosterIfDue(root: NuvRefreshRoot, onResume: boolean): Promise<void>;
+  syncPhoneMovements(root: NuvRefreshRoot): Promise<void>;
+  refreshServerDebtsOnly(root: NuvRefreshRoot, api: NuvLiveApi, account: string): Promise<void>;
   hydrateLocalPhones(
-    root: _NuvReferenceAppState,
+    root: NuvRefreshRoot,
     account: string,
     rows: readonly SampleSubscriber[],
     generation: number,
   ): Promise<void>;
   hydrateDirectStatsMovements(
-    root: _NuvReferenceAppState,
+    root: NuvRefreshRoot,
     snapshot: NuvLiveSnapshot,
     generation: number,
   ): Promise<void>;

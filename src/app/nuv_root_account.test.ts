@@ -7,10 +7,14 @@ import { NuvChain } from "../common/nuv_chain.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import type {
+  NuvLiveSubscriber,
+  NuvMovement,
+  SampleSubscriber,
+} from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRosterViewSettingsFields } from "../subscribers/nuv_roster_view_settings.ts";
 import { NuvNavigatorKey, NuvNavigatorState } from "../ui/nuv_navigator.tsx";
 import { NuvMessengerKey } from "../ui/nuv_notice.tsx";
-import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 import {
   type NuvAccountRoot,
   nuvBuildLiveLogin,

@@ -9,14 +9,17 @@ import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveLoginScreen } from "../backend/nuv_live_login.tsx";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
+import type {
+  NuvLiveSubscriber,
+  NuvMovement,
+  SampleSubscriber,
+} from "../records/nuv_live_subscriber_record.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
 } from "../subscribers/nuv_roster_view_settings.ts";
 import { type NuvNavigatorKey, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import type { NuvMessengerKey } from "../ui/nuv_notice.tsx";
-import type { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
-import type { NuvAccountJobs } from "./nuv_pending_account_jobs.ts";
 import type { NuvPageInfo } from "./nuv_root_roster.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 
@@ -433,6 +436,15 @@ export async function nuvCheckOwnerRole(root: NuvAccountRoot, client: NuvLiveApi
   root.setState(() => {
     root.isOwner = owner;
   });
+}
+
+export interface NuvAccountJobs {
+  /** Clears everything of the shown account; moves the install counter before its first wait. */
+  exitLive(root: NuvAccountRoot): Promise<void>;
+  openLiveLogin(root: NuvAccountRoot): void;
+  /** The 5 s check that replaces the offline client by an online one. */
+  syncAgentAccess(root: NuvAccountRoot): Promise<void>;
+  checkOwnerRole(root: NuvAccountRoot, api: NuvLiveApi): Promise<void>;
 }
 
 /** The account jobs as the root state's services carry them. */

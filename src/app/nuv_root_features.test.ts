@@ -2,9 +2,12 @@ import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { NuvDevicesPanel, type NuvDevicesPanelProps } from "../devices/nuv_devices_panel.tsx";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import type {
+  NuvDebtorsPlaceholderProps,
+  NuvFeaturePlaceholderProps,
+} from "../ui/nuv_feature_placeholder.tsx";
 import type { NuvSubPageProps } from "../ui/nuv_sub_page.tsx";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
-import type { NuvDebtorsPlaceholderProps, NuvFeaturePlaceholderProps } from "./nuv_feature_placeholder.tsx";
 import { NUV_FEATURE_TABLE, nuvFeatureLine, nuvOpenFeature } from "./nuv_root_features.ts";
 import { ACCOUNT, SAS4, SERVER, SUBSCRIBERS, snapshot, type TestRoot, testRoot } from "./nuv_root_fixture.ts";
 import { NUV_OPEN_FAILED } from "./nuv_root_subscriber.ts";

@@ -6,13 +6,13 @@
 
 import { createElement, type ReactNode } from "react";
 import { NuvDevicesPanel } from "../devices/nuv_devices_panel.tsx";
-import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import {
   type NuvDebtorEntry,
   NuvDebtorsPlaceholder,
   NuvFeatureBar,
   NuvFeaturePlaceholder,
-} from "./nuv_feature_placeholder.tsx";
+} from "../ui/nuv_feature_placeholder.tsx";
+import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 
 /** What routing reads of the root state; operations of parts still to come are optional. */
@@ -25,6 +25,7 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _openLiveLogin(): void;
   _logoutToLogin?(): unknown;
   _showNotificationStatus?(): unknown;
+  _openUpdateScreen?(): unknown;
   _openSupportChat?(): unknown;
   _addPage?(): unknown;
   _addFirstPageFromHome?(): unknown;
@@ -118,7 +119,6 @@ export function nuvDebtorEntries(root: NuvFeatureRoot): NuvDebtorEntry[] {
 /** What each screen still to come will hold, as its page says. */
 const COMING: Readonly<Record<string, string>> = {
   "إشعارات التطبيق": "حالة إشعارات الهاتف وتذكيرات انتهاء الاشتراكات.",
-  "تحديث التطبيق": "البحث عن نسخة جديدة وتنزيلها وتثبيتها.",
   "المظهر والألوان": "لون الكارت والشريط السفلي والتفعيل والتسديد والإيداع.",
   "إدارة الوكلاء": "حسابات الوكلاء وتفاصيلها لمالك النظام.",
   "تفاصيل الحساب": "حساب نوڤ وصفحاته ومشتركوه.",
@@ -182,6 +182,9 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
   switch (line) {
     case 1:
       runOrComing(root, line, title, root._showNotificationStatus?.bind(root));
+      return;
+    case 2:
+      runOrComing(root, line, title, root._openUpdateScreen?.bind(root));
       return;
     case 3:
       root._openLiveLogin();
@@ -250,7 +253,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     default:
-      // 2, 5, 6, 8, 9, 10, 13, 18, 20, 21: screens still to come.
+      // 5, 6, 8, 9, 10, 13, 18, 20, 21: screens still to come.
       pushComing(root, line, title);
   }
 }

@@ -8,14 +8,14 @@ import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
-import type { NuvLiveSubscriberScreenProps } from "../subscribers/nuv_live_subscriber.tsx";
-import { NuvNavigatorKey, NuvNavigatorState } from "../ui/nuv_navigator.tsx";
-import { NuvValue } from "../ui/nuv_state.ts";
 import {
   NuvLiveSubscriber,
   type NuvLiveSubscriberFields,
   SampleSubscriber,
-} from "./nuv_live_subscriber_record.ts";
+} from "../records/nuv_live_subscriber_record.ts";
+import type { NuvLiveSubscriberScreenProps } from "../subscribers/nuv_live_subscriber.tsx";
+import { NuvNavigatorKey, NuvNavigatorState } from "../ui/nuv_navigator.tsx";
+import { NuvValue } from "../ui/nuv_state.ts";
 import { NuvFocusNode } from "./nuv_root_controllers.ts";
 import type { NuvFeatureRoot } from "./nuv_root_features.ts";
 import { nuvOpenSubscriber } from "./nuv_root_subscriber.ts";

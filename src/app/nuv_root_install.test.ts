@@ -1,8 +1,8 @@
 import { describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NUV_LIVE_ACTIVE_ACCOUNT_KEY, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { NuvMovement } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRosterViewSettingsFields } from "../subscribers/nuv_roster_view_settings.ts";
-import { NuvMovement } from "./nuv_live_subscriber_record.ts";
 import {
   ACCOUNT_A,
   ACCOUNT_B,

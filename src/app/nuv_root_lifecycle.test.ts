@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import type { NuvLifecycleState } from "../platform/nuv_platform.ts";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NUV_IME_CHANNEL, NUV_NOTIFICATION_CHANNEL } from "./main.tsx";
 import {
   asApi,

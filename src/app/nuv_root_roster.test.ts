@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { SampleSubscriber } from "./nuv_live_subscriber_record.ts";
+import { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { livePage, manager, pageId, snapshotOf, subscriber } from "./nuv_root_fakes.ts";
 import {
   nuvAllPageManagers,

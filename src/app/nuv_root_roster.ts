@@ -4,7 +4,11 @@
 
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
-import { type NuvLiveSubscriber, nuvRosterKey, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
+import {
+  type NuvLiveSubscriber,
+  nuvRosterKey,
+  SampleSubscriber,
+} from "../records/nuv_live_subscriber_record.ts";
 
 /** The label of a page whose title is blank. */
 export const NUV_BLANK_PAGE_LABEL = "صفحة";

@@ -27,7 +27,7 @@ import {
 import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
 import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
 import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
-import { type NuvUpdateJobs, nuvPendingUpdateJobs } from "./nuv_pending_update_jobs.ts";
+import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export interface NuvRootPostActivationMerge {
   /** Re-applies recently verified subscriber changes onto a newer snapshot; never fails. */
@@ -92,7 +92,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     },
     directMerge: nuvDirectMergeJobs(),
     refresh: nuvPendingRefreshJobs,
-    updates: nuvPendingUpdateJobs,
+    updates: nuvUpdateJobs(),
     notifications: nuvPendingNotificationJobs,
     account: nuvPendingAccountJobs,
     stats: nuvPendingStatsJobs,

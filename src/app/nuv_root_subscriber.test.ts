@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveSubscriber, NuvLiveSubscriberFields } from "../records/nuv_live_subscriber_record.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
-import type { NuvLiveSubscriber, NuvLiveSubscriberFields } from "./nuv_live_subscriber_record.ts";
 import {
   ACCOUNT,
   EARTHLINK,

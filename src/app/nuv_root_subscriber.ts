@@ -14,15 +14,19 @@ import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
 import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import {
+  type NuvLiveSubscriber,
+  nuvRosterKey,
+  type SampleSubscriber,
+} from "../records/nuv_live_subscriber_record.ts";
 import { NuvLiveSubscriberScreen } from "../subscribers/nuv_live_subscriber.tsx";
 import type {
   NuvSubscriberDirectSas4,
   NuvSubscriberLedger,
 } from "../subscribers/nuv_live_subscriber_ports.ts";
+import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import type { NuvValue } from "../ui/nuv_state.ts";
-import { NuvFeaturePlaceholder } from "./nuv_feature_placeholder.tsx";
-import { type NuvLiveSubscriber, nuvRosterKey, type SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 import type { NuvFocusNode } from "./nuv_root_controllers.ts";
 
 export const NUV_OPEN_FAILED = "تعذر فتح المشترك من السيرفر";

@@ -5,16 +5,16 @@
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
-import { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import { NuvMessengerKey } from "../ui/nuv_notice.tsx";
-import { NuvValue } from "../ui/nuv_state.ts";
 import {
   NuvLiveSubscriber,
   type NuvLiveSubscriberFields,
   nuvRosterKey,
   SampleSubscriber,
   type SampleSubscriberInit,
-} from "./nuv_live_subscriber_record.ts";
+} from "../records/nuv_live_subscriber_record.ts";
+import { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
+import { NuvMessengerKey } from "../ui/nuv_notice.tsx";
+import { NuvValue } from "../ui/nuv_state.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import type { NuvPageInfo } from "./nuv_root_roster.ts";
 import type { NuvRosterRoot } from "./nuv_roster_state.ts";

@@ -9,6 +9,7 @@ import type { NuvChain } from "../common/nuv_chain.ts";
 import { nuvIsMoneyInt } from "../common/nuv_money.ts";
 import type { NuvRosterNanoTarget } from "../devices/nuv_roster_nano_metrics.tsx";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveSubscriber, SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
 import type { NuvFilterBoard } from "../subscribers/nuv_filter_sheet.tsx";
 import { NuvRosterSort, nuvCompareStartTimes, nuvReadStartDate } from "../subscribers/nuv_roster_sort.ts";
@@ -17,7 +18,6 @@ import {
   type NuvRosterViewSettingsFields,
   NuvRosterViewStore,
 } from "../subscribers/nuv_roster_view_settings.ts";
-import type { NuvLiveSubscriber, SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 import type { NuvScrollController } from "./nuv_root_controllers.ts";
 import type { NuvPageInfo } from "./nuv_root_roster.ts";
 

@@ -9,15 +9,15 @@ import verified from "@material-symbols/svg-400/rounded/verified.svg?raw";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from "react";
 import { NuvRosterNanoMetrics } from "../devices/nuv_roster_nano_metrics.tsx";
+import type { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvFilterSheet } from "../subscribers/nuv_filter_sheet.tsx";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
 import { NuvSubscriberRemainingCard } from "../subscribers/nuv_subscriber_remaining_card.tsx";
 import { nuvColor } from "../ui/nuv_color.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvLtr } from "../ui/nuv_ltr.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
-import type { SampleSubscriber } from "./nuv_live_subscriber_record.ts";
 import {
   type NuvRosterRoot,
   nuvAttachChipStrip,

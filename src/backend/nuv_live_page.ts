@@ -13,6 +13,7 @@ import {
   readTrue,
   textOf,
 } from "../common/nuv_readers.ts";
+import type { NuvRecordFields } from "../common/nuv_record_fields.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
 
 /** A stored or received value that does not have the expected shape (an English message). */
@@ -25,34 +26,20 @@ export class NuvFormatError extends Error {
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
-export interface NuvLivePageFields {
-  readonly id: string;
-  readonly title: string;
-  readonly siteUrl: string;
-  readonly activationMode: string;
-  readonly username: string;
-  readonly direct: boolean;
-  readonly connected: boolean;
-}
+export type NuvLivePageFields = NuvRecordFields<NuvLivePage>;
 
 /** One page (a reseller account on a provider's panel or the Earthlink portal) as the backend lists it. */
-export class NuvLivePage implements NuvLivePageFields {
-  readonly id: string;
-  readonly title: string;
-  readonly siteUrl: string;
-  readonly activationMode: string;
-  readonly username: string;
-  readonly direct: boolean;
-  readonly connected: boolean;
+export class NuvLivePage {
+  declare readonly id: string;
+  declare readonly title: string;
+  declare readonly siteUrl: string;
+  declare readonly activationMode: string;
+  declare readonly username: string;
+  declare readonly direct: boolean;
+  declare readonly connected: boolean;
 
   constructor(f: NuvLivePageFields) {
-    this.id = f.id;
-    this.title = f.title;
-    this.siteUrl = f.siteUrl;
-    this.activationMode = f.activationMode;
-    this.username = f.username;
-    this.direct = f.direct;
-    this.connected = f.connected;
+    Object.assign(this, f);
   }
 
   /** No checks here: callers check the id where it matters. */

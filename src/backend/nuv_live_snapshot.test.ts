@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { type NuvSecureStore, NuvSecureStoreUnreadable } from "../platform/nuv_platform.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvFormatError, NuvLiveManager, NuvLivePage } from "./nuv_live_page.ts";
 import {
   mergeNuvLivePartial,

@@ -4,60 +4,43 @@
 // lists of pages whose fresh read was incomplete, the opening snapshot right after a
 // sign-in, and the encrypted cache that shows the roster at once at the next start.
 
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { nuvRunPool } from "../common/nuv_pool.ts";
 import { hasKey, NUV_HEX_ID, readArray, readId, readObject } from "../common/nuv_readers.ts";
+import type { NuvRecordFields } from "../common/nuv_record_fields.ts";
 import { type NuvSecureStore, NuvSecureStoreUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvFormatError, NuvLiveManager, NuvLivePage } from "./nuv_live_page.ts";
 
 /** Figures of a page read from its panel. */
 export type NuvPageOverview = Readonly<Record<string, unknown>>;
 
-export interface NuvLiveSnapshotFields {
-  /** In the order of the backend's list; pages linked only on this phone follow. */
-  readonly pages: readonly NuvLivePage[];
-  /** Page id to its subscribers; a page without an entry has not been read. */
-  readonly subscribers: ReadonlyMap<string, readonly NuvLiveSubscriber[]>;
-  readonly overviews: ReadonlyMap<string, NuvPageOverview>;
-  /** Page id to the available cards of a card-mode page. */
-  readonly cards: ReadonlyMap<string, number>;
-  /** Problems met while building, each the page title, ": " and the problem. */
-  readonly warnings: readonly string[];
-  /** Page id to panel user id to debt in IQD as the backend keeps it. */
-  readonly finance: ReadonlyMap<string, ReadonlyMap<string, number>>;
-  /** The agent account id, 32 lower-case hex characters. */
-  readonly account: string;
-  readonly managers: ReadonlyMap<string, readonly NuvLiveManager[]>;
-  /** Read from the cache or an opening snapshot: never written to the cache again. */
-  readonly fromCache: boolean;
-}
+export type NuvLiveSnapshotFields = NuvRecordFields<NuvLiveSnapshot>;
 
 /**
  * Every map is keyed by the id of a page of `pages`, page ids are unique, and `account` is
  * the signed-in account: the builders keep this, the constructor does not check it.
  */
-export class NuvLiveSnapshot implements NuvLiveSnapshotFields {
-  readonly pages: readonly NuvLivePage[];
-  readonly subscribers: ReadonlyMap<string, readonly NuvLiveSubscriber[]>;
-  readonly overviews: ReadonlyMap<string, NuvPageOverview>;
-  readonly cards: ReadonlyMap<string, number>;
-  readonly warnings: readonly string[];
-  readonly finance: ReadonlyMap<string, ReadonlyMap<string, number>>;
-  readonly account: string;
-  readonly managers: ReadonlyMap<string, readonly NuvLiveManager[]>;
-  readonly fromCache: boolean;
+export class NuvLiveSnapshot {
+  /** In the order of the backend's list; pages linked only on this phone follow. */
+  declare readonly pages: readonly NuvLivePage[];
+  /** Page id to its subscribers; a page without an entry has not been read. */
+  declare readonly subscribers: ReadonlyMap<string, readonly NuvLiveSubscriber[]>;
+  declare readonly overviews: ReadonlyMap<string, NuvPageOverview>;
+  /** Page id to the available cards of a card-mode page. */
+  declare readonly cards: ReadonlyMap<string, number>;
+  /** Problems met while building, each the page title, ": " and the problem. */
+  declare readonly warnings: readonly string[];
+  /** Page id to panel user id to debt in IQD as the backend keeps it. */
+  declare readonly finance: ReadonlyMap<string, ReadonlyMap<string, number>>;
+  /** The agent account id, 32 lower-case hex characters. */
+  declare readonly account: string;
+  declare readonly managers: ReadonlyMap<string, readonly NuvLiveManager[]>;
+  /** Read from the cache or an opening snapshot: never written to the cache again. */
+  declare readonly fromCache: boolean;
 
   constructor(f: NuvLiveSnapshotFields) {
-    this.pages = f.pages;
-    this.subscribers = f.subscribers;
-    this.overviews = f.overviews;
-    this.cards = f.cards;
-    this.warnings = f.warnings;
-    this.finance = f.finance;
-    this.account = f.account;
-    this.managers = f.managers;
-    this.fromCache = f.fromCache;
+    Object.assign(this, f);
   }
 
   /** A new snapshot with the given fields replaced (the single-entry swaps of the refresh jobs). */

@@ -3,8 +3,8 @@
 
 import campaign from "@material-symbols/svg-400/rounded/campaign.svg?raw";
 import groups from "@material-symbols/svg-400/rounded/groups.svg?raw";
-import { NuvShellPlaceholder } from "../app/nuv_shell_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvShellPlaceholder } from "../ui/nuv_shell_placeholder.tsx";
 
 export interface NuvCommunityHomeProps {
   readonly onOpenNews: () => void;

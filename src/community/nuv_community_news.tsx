@@ -4,8 +4,8 @@
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import newspaper from "@material-symbols/svg-400/rounded/newspaper.svg?raw";
 import soccer from "@material-symbols/svg-400/rounded/sports_soccer.svg?raw";
-import { NuvShellPlaceholder } from "../app/nuv_shell_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvShellPlaceholder } from "../ui/nuv_shell_placeholder.tsx";
 
 export interface NuvCommunityNewsProps {
   readonly onBack: () => void;

@@ -2,7 +2,7 @@
 // them and says plainly that they are not there yet.
 
 import router from "@material-symbols/svg-400/rounded/router.svg?raw";
-import { NuvShellPlaceholder } from "../app/nuv_shell_placeholder.tsx";
+import { NuvShellPlaceholder } from "../ui/nuv_shell_placeholder.tsx";
 
 export interface NuvDevicesPanelProps {
   /** 0 ping, 1 speed test, 2 switches, 3 links, 4 sectors, 5 VPN, 6 devices. */

@@ -5,3 +5,4 @@
 
 import "./nuv_google_identity_host.ts";
 import "./nuv_sas4crypto_host.ts";
+import "./nuv_app_update_host.ts";

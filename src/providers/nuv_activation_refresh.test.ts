@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvActivationRefresh } from "./nuv_activation_refresh.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
-import { NuvDirectSas4, type NuvJsonMap } from "./nuv_direct_sas4.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
+import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import {
   NuvScriptedHttp,
   nuvFakeCryptoChannels,

@@ -2,7 +2,6 @@
 // activation or extension did, so the phone reads the subscriber again with exact id and
 // username checks, and only a strictly newer, future expiry of an active row counts.
 
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import {
   NUV_USER_ID,
   readArray,
@@ -17,9 +16,11 @@ import {
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import type { NuvDirectRequestOptions, NuvJsonMap } from "./nuv_direct_sas4.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
+import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "./nuv_sas4_management_sites.ts";
 import { NUV_SAS4_USER_COLUMNS, NuvSas4OfficialApi, nuvExpiryTime } from "./nuv_sas4_official_api.ts";

@@ -4,7 +4,6 @@
 // password. A restore fills only pages that have no subscribers, and takes a page's copy all
 // or nothing: a copy that fails any check counts as no copy.
 
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvFormatError } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
@@ -20,6 +19,7 @@ import {
 } from "../common/nuv_readers.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { nuvBase64, nuvPipeBytes } from "./nuv_direct_roster_cache.ts";
 import { NuvPhonePageClaimScope } from "./nuv_phone_page_claim_scope.ts";

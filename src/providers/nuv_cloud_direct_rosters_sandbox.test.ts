@@ -6,12 +6,12 @@ import { SANDBOX_DEMO_AGENT } from "../../sandbox/backend/backend_accounts.ts";
 import { sandboxBackendPages } from "../../sandbox/backend/backend_pages.ts";
 import { sandboxDirectSync } from "../../sandbox/backend/direct_sync_routes.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvCloudDirectRosters } from "./nuv_cloud_direct_rosters.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 

@@ -18,7 +18,8 @@ import {
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectLedger } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import { NuvDirectSas4, type NuvJsonMap } from "./nuv_direct_sas4.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
+import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import {
   NuvScriptedHttp,
   type NuvScriptedOutcome,

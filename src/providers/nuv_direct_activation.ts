@@ -23,7 +23,8 @@ import type { NuvClock } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import type { NuvDirectSas4, NuvJsonMap } from "./nuv_direct_sas4.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
+import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi } from "./nuv_sas4_official_api.ts";
 

@@ -1,6 +1,5 @@
 import { gunzipSync, gzipSync } from "node:zlib";
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { NuvFormatError, NuvLiveManager } from "../backend/nuv_live_page.ts";
 import {
   NuvEncryptedStore,
@@ -8,6 +7,7 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../platform/nuv_secure_store.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectManagersCache } from "./nuv_direct_managers_cache.ts";
 import { NuvDirectRosterCache } from "./nuv_direct_roster_cache.ts";
 

@@ -5,21 +5,16 @@
 // shape from the roster and managers caches without any network read. A page that cannot
 // be read keeps what it held and adds one warning; the other pages go on.
 
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot, NuvPageOverview } from "../backend/nuv_live_snapshot.ts";
 import { nuvRunPool } from "../common/nuv_pool.ts";
 import { hasKey, NUV_USER_ID, readArray, readId, readObject } from "../common/nuv_readers.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import {
-  type NuvDirectOnlinePresence,
-  type NuvDirectPanelCalls,
-  type NuvOnlineSessionsOptions,
-  nuvPanelStatusOk,
-} from "./nuv_direct_presence.ts";
-import type { NuvJsonMap } from "./nuv_direct_sas4.ts";
+import { type NuvDirectPanelCalls, type NuvJsonMap, nuvPanelStatusOk } from "./nuv_direct_panel_calls.ts";
+import type { NuvDirectOnlinePresence, NuvOnlineSessionsOptions } from "./nuv_direct_presence.ts";
 import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_SAS4_USER_COLUMNS } from "./nuv_sas4_official_api.ts";

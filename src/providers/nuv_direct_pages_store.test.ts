@@ -1,5 +1,4 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import type { NuvSecureStore } from "../platform/nuv_platform.ts";
@@ -9,6 +8,7 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../platform/nuv_secure_store.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 import {

@@ -8,12 +8,12 @@
 // value that cannot be read is never overwritten. The operations of one account run one
 // after another, so two overlapping adds both keep their page.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
 import { hasKey, NUV_HEX_ID, readArray, readId, readObject } from "../common/nuv_readers.ts";
 import { type NuvSecureStore, NuvSecureStoreUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvDirectRosterCache } from "./nuv_direct_roster_cache.ts";

@@ -3,6 +3,7 @@ import { nuvFormatPanelDate } from "../common/nuv_dates.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import {
   nuvAvailableCardCount,
   nuvCardNumbersForPage,
@@ -12,7 +13,6 @@ import {
   nuvStatsForPage,
 } from "./nuv_direct_panel_reads.ts";
 import { ACCOUNT, FakePanel, fakePage } from "./nuv_direct_reads_fakes.ts";
-import type { NuvJsonMap } from "./nuv_direct_sas4.ts";
 
 beforeAll(() => installNuvPlatform(createNodePlatform()));
 

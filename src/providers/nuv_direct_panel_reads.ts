@@ -9,8 +9,7 @@ import { readArray, readInt, readIntLoose, readObject, textOf } from "../common/
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import { type NuvDirectPanelCalls, nuvPanelStatusOk } from "./nuv_direct_presence.ts";
-import type { NuvJsonMap } from "./nuv_direct_sas4.ts";
+import { type NuvDirectPanelCalls, type NuvJsonMap, nuvPanelStatusOk } from "./nuv_direct_panel_calls.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 

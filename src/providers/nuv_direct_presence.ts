@@ -4,37 +4,13 @@
 // into the presence fields of subscriber records. A session list is taken whole or not at
 // all; a subscriber is shown online only by a session that is his beyond doubt.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { readArray, readIntLoose, readObject, textOf } from "../common/nuv_readers.ts";
-import type { NuvHttpClient } from "../platform/nuv_http.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import type { NuvJsonMap } from "./nuv_direct_sas4.ts";
+import { type NuvDirectPanelCalls, type NuvJsonMap, nuvPanelStatusOk } from "./nuv_direct_panel_calls.ts";
 import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
-
-/** What the panel reads use of the panel client (NuvDirectSas4 has all of it). */
-export interface NuvDirectPanelCalls {
-  /** The run's one HTTP client (the Earthlink portal's reads go through it). */
-  readonly _http: NuvHttpClient;
-  login(page: NuvDirectPage): Promise<string>;
-  /** A POST with `body` (a GET without), one relogin on an expired session, one repeat on a transient error. */
-  readWithSession(
-    page: NuvDirectPage,
-    path: string,
-    options?: { body?: NuvJsonMap | null },
-  ): Promise<NuvJsonMap>;
-  /** One call of the request layer, without repeats. */
-  request(
-    page: NuvDirectPage,
-    path: string,
-    options?: { bearer?: string | null; body?: NuvJsonMap | null },
-  ): Promise<NuvJsonMap>;
-  /** The page's live session with the panel's client record ("auth"), or null. */
-  _validSession(page: NuvDirectPage): { readonly client: NuvJsonMap } | null;
-  /** The page's Earthlink bearer token. */
-  earthlinkLogin(page: NuvDirectPage): Promise<string>;
-}
 
 export interface NuvOnlineSessionsOptions {
   /** A token already obtained for the page: no login is made. */
@@ -61,12 +37,6 @@ export const NUV_PRESENCE_MESSAGES = {
 } as const;
 
 const M = NUV_PRESENCE_MESSAGES;
-
-/** A reply's "status" when present and not null: 200, "200" or true. */
-export function nuvPanelStatusOk(reply: NuvJsonMap): boolean {
-  const status = reply.status;
-  return status === undefined || status === null || status === 200 || status === "200" || status === true;
-}
 
 /** A dotted IPv4 address: four parts of 0..255 without leading zeros. */
 export function nuvValidConnectionIp(text: string): boolean {

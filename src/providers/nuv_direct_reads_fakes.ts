@@ -2,17 +2,17 @@
 // scripts per path (and per page), in-memory roster and managers caches that can be told to
 // fail, and small builders of pages, subscribers and panel rows.
 
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvCombinePanel } from "./nuv_direct_combine.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import {
   type NuvDirectOnlinePresence,
   type NuvOnlineSessionsOptions,
   nuvOnlineSessions,
 } from "./nuv_direct_presence.ts";
-import type { NuvJsonMap } from "./nuv_direct_sas4.ts";
 import { NuvScriptedHttp } from "./nuv_direct_sas4_fakes.ts";
 
 export const ACCOUNT = "a".repeat(32);

@@ -3,10 +3,10 @@
 // is gzip-compressed JSON in base64, bound to its account and page; a load trusts it only
 // when every check passes and otherwise answers that nothing is cached.
 
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { NuvFormatError } from "../backend/nuv_live_page.ts";
 import { NUV_HEX_ID, NUV_USER_ID, readArray, readId, readObject, textOf } from "../common/nuv_readers.ts";
 import { type NuvSecureStore, nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 export const NUV_ROSTER_CACHE_PREFIX = "nuv-direct-roster-v1-";
 export const NUV_ROSTER_CACHE_MAX_ROWS = 5000;

@@ -15,13 +15,13 @@ import {
   NuvDirectTransientError,
 } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import {
   NUV_SAS4_REPLY_LIMIT,
   NUV_SAS4_STAGE_MS,
   NUV_SAS4CRYPTO_CHANNEL,
   type NuvDirectRequestOptions,
   NuvDirectSas4,
-  type NuvJsonMap,
 } from "./nuv_direct_sas4.ts";
 import {
   type NuvScriptedHandler,

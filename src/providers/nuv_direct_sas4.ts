@@ -8,7 +8,6 @@
 //
 // Panel passwords and tokens never leave this object except towards the panel itself.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
@@ -23,6 +22,7 @@ import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../platform
 import { NuvHttpError } from "../platform/nuv_http.ts";
 import type { NuvChannels, NuvClock, NuvSecureStore, NuvTimer } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvCreateVendorError } from "./nuv_create_vendor_error.ts";
 import { type NuvCombineOptions, nuvCombine, nuvCombineCached } from "./nuv_direct_combine.ts";
 import {
@@ -34,6 +34,7 @@ import {
 import { NuvDirectManagersCache } from "./nuv_direct_managers_cache.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvDirectPagesStore } from "./nuv_direct_pages_store.ts";
+import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import {
   type NuvDirectCardPin,
   type NuvDirectProfile,
@@ -68,8 +69,6 @@ export const NUV_SAS4_REPLY_LIMIT = 2_400_000;
 export const NUV_NBTEL_REPLY_LIMIT = 128_000;
 
 export const NUV_SAS4CRYPTO_CHANNEL = "nuv/sas4crypto";
-
-export type NuvJsonMap = Record<string, unknown>;
 
 /** One live SAS4 panel session of a page. */
 export interface _NuvSession {

@@ -2,13 +2,13 @@
 // movements screen and the journals list them: newest first, each with its kind label, the
 // subscriber's username where the snapshot names him without doubt, and the page's label.
 
+import { readObject, textOf } from "../common/nuv_readers.ts";
 import {
   NUV_MOVEMENT_ACTIVATION,
   NUV_MOVEMENT_DEBT,
   NUV_MOVEMENT_PAYMENT,
   NuvMovement,
-} from "../app/nuv_live_subscriber_record.ts";
-import { readObject, textOf } from "../common/nuv_readers.ts";
+} from "../records/nuv_live_subscriber_record.ts";
 import { nuvEntryUtcTime } from "./nuv_phone_movement_sync.ts";
 
 const KIND_LABELS: Readonly<Record<string, string>> = {

@@ -4,13 +4,13 @@
 // checked against the announced length before any body is read) and judges every reply into
 // one of two kinds: the portal refused (NuvEarthlinkRejected), or the outcome is not known.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { readObject, readText } from "../common/nuv_readers.ts";
 import { type NuvStrictUrl, nuvReadStrictUrl, nuvStrictUrlText } from "../common/nuv_strict_url.ts";
 import type { NuvHttpClient, NuvHttpRequest } from "../platform/nuv_http.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
 import { nuvAnnouncedLength } from "../platform/nuv_http_body.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import {
   NUV_EARTHLINK_MAX_INDEX,

@@ -3,7 +3,6 @@
 // is taken whole or refused, a record is used only once its identity is checked, and every
 // doubt is a NuvEarthlinkError rather than a partial result. Nothing here sends a request.
 
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
 import {
   hasKey,
@@ -14,6 +13,7 @@ import {
   readText,
   textOf,
 } from "../common/nuv_readers.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 
 type JsonObject = Readonly<Record<string, unknown>>;

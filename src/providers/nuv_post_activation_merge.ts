@@ -4,10 +4,10 @@
 // installs passes through `preserve`, which lays the verified values over rows that are
 // still older. Expiries and names are kept 120 s, access flags 30 s; nothing is stored.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvExpiryTime } from "./nuv_sas4_official_api.ts";
 
 export const NUV_MERGE_MAX_ENTRIES = 250;

@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
-import { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { nuvFormatPanelDate } from "../common/nuv_dates.ts";
+import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvVerifiedActiveCount } from "./nuv_verified_active_count.ts";
 
 const NOW = new Date(2026, 4, 10, 12, 0, 0).getTime();

@@ -1,8 +1,8 @@
 // How many subscribers of a verified roster are active: access not restricted (enabled or
 // unknown) and some time left, days or hours, by the same rule the roster shows.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvEarthlinkDays } from "./nuv_earthlink_days.ts";
 
 export class NuvVerifiedActiveCount {

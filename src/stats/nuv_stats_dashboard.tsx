@@ -2,8 +2,8 @@
 // tab shows the few figures the roster already knows and says that the rest is to come.
 
 import trendingUp from "@material-symbols/svg-400/rounded/trending_up.svg?raw";
-import { NuvShellPlaceholder } from "../app/nuv_shell_placeholder.tsx";
 import { nuvMoney } from "../common/nuv_money.ts";
+import { NuvShellPlaceholder } from "../ui/nuv_shell_placeholder.tsx";
 
 export interface NuvStatsDashboardProps {
   readonly totalSubscribers: number;

@@ -10,9 +10,9 @@
 import expandMore from "@material-symbols/svg-400/rounded/arrow_drop_down.svg?raw";
 import { useRef, useState } from "react";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
 import { useNuvFocusWhenStill } from "./money_sheet.tsx";
-import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import { NuvThinProgress } from "./subscriber_detail_screen.tsx";
 import "./nuv_subscriber_sheets.css";
 

@@ -3,8 +3,8 @@
 // caller checks the amount and closes the sheet with its result.
 
 import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
-import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import "./nuv_subscriber_sheets.css";
 
 export interface MoneySheetProps {

@@ -5,11 +5,11 @@
 
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvValue } from "../ui/nuv_state.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import type { ActivationSheetProps } from "./activation_sheet.tsx";

@@ -8,7 +8,6 @@
 // ledger's refusal of a subscriber with an unsettled movement).
 
 import { type ReactNode, useSyncExternalStore } from "react";
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { nuvFormatPanelDate } from "../common/nuv_dates.ts";
 import { readText } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
@@ -21,14 +20,37 @@ import { NuvPhoneMovementSync } from "../providers/nuv_phone_movement_sync.ts";
 import { nuvCandidateSite } from "../providers/nuv_provider_catalog.ts";
 import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
 import { nuvExpiryTime } from "../providers/nuv_sas4_official_api.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvValue } from "../ui/nuv_state.ts";
 import { ActivationSheet, type ActivationSheetProps, nuvActivationPrice } from "./activation_sheet.tsx";
-import type { _NuvLiveSubscriberScreenState } from "./nuv_live_subscriber.tsx";
+import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
 import { NuvPhoneLinkDialog } from "./nuv_phone_link_dialog.tsx";
 import { type NuvSubscriberFlowPorts, nuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 
-type Screen = _NuvLiveSubscriberScreenState;
+type Screen = Pick<
+  NuvSubscriberScreenPort,
+  | "_currentSubscriber"
+  | "activationCounter"
+  | "activationDone"
+  | "durationConfirmed"
+  | "durationLoading"
+  | "earthlinkAffiliateIndex"
+  | "leave"
+  | "mounted"
+  | "preActivationSubscriber"
+  | "props"
+  | "report"
+  | "scope"
+  | "services"
+  | "setState"
+  | "shownDebt"
+  | "shownSubscriber"
+  | "statusLine"
+  | "supported"
+  | "validUser"
+  | "working"
+>;
 
 /** Waits before each read-back of a confirmed activation, in ms. */
 export const NUV_READ_BACK_DELAYS = [0, 550, 1100, 1900] as const;
@@ -85,10 +107,10 @@ export function nuvNoticeDebt(debt: number): number {
   return Math.min(100_000_000, Math.max(0, debt));
 }
 
-const ports = new WeakMap<Screen, NuvSubscriberFlowPorts>();
+const ports = new WeakMap<object, NuvSubscriberFlowPorts>();
 
 /** The screen's flow ports, made once from its inputs. */
-export function nuvFlowPorts(s: Screen): NuvSubscriberFlowPorts {
+export function nuvFlowPorts(s: Pick<Screen, "props">): NuvSubscriberFlowPorts {
   let made = ports.get(s);
   if (!made) {
     made = nuvSubscriberFlowPorts(s.props, s.props.flows);

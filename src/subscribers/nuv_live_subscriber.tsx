@@ -6,10 +6,7 @@
 import chat from "@material-symbols/svg-400/rounded/chat.svg?raw";
 import history from "@material-symbols/svg-400/rounded/history.svg?raw";
 import type { ReactNode } from "react";
-import { NuvFeaturePlaceholder } from "../app/nuv_feature_placeholder.tsx";
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvFormatPanelDay } from "../common/nuv_dates.ts";
 import { nuvIsMoneyInt } from "../common/nuv_money.ts";
@@ -20,7 +17,9 @@ import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
 import { nuvCandidateSite } from "../providers/nuv_provider_catalog.ts";
 import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
+import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvRoute, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
@@ -30,8 +29,8 @@ import {
   _connectLegacyCandidateOnPhone as linkOnPhone,
 } from "./nuv_activation_flow.tsx";
 import {
+  type NuvLiveSubscriberScreenProps,
   type NuvLiveSubscriberServices,
-  type NuvSubscriberApi,
   type NuvSubscriberDirectSas4,
   type NuvSubscriberLedger,
   nuvLiveSubscriberServices,
@@ -44,7 +43,6 @@ import {
   _refreshWalletBalance,
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
-import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
 import {
   NUV_DETAIL_NONE,
@@ -52,27 +50,7 @@ import {
   type SubscriberDetailScreenProps,
 } from "./subscriber_detail_screen.tsx";
 
-export interface NuvLiveSubscriberScreenProps {
-  /** The current backend client; the offline one (`readOnly`) over a saved snapshot. */
-  readonly api: NuvSubscriberApi;
-  readonly page: NuvLivePage;
-  /** The signed-in account id, empty when none. */
-  readonly accountId: string;
-  readonly directSas4: NuvSubscriberDirectSas4;
-  readonly ledger: NuvSubscriberLedger;
-  /** The subscriber as the roster row had him when the screen opened. */
-  readonly subscriber: NuvLiveSubscriber;
-  /** His debt in IQD from the snapshot; null when the page has no finance entry. */
-  readonly knownDebt: number | null;
-  readonly onRefresh: () => Promise<void>;
-  readonly onEditLocal: () => Promise<void>;
-  readonly onDebtChanged: (pageId: string, userId: string, debt: number) => void;
-  readonly onSubscriberChanged: (pageId: string, subscriber: NuvLiveSubscriber) => void;
-  /** The services of parts built beside the screen; the app takes the defaults. */
-  readonly services?: Partial<NuvLiveSubscriberServices>;
-  /** The activation, payment and phone-link flows' ports; the app takes the defaults. */
-  readonly flows?: Partial<NuvSubscriberFlowPorts>;
-}
+export type { NuvLiveSubscriberScreenProps } from "./nuv_live_subscriber_ports.ts";
 
 const OLD_PAGE = "هذه الصفحة قديمة؛ أدخل بياناتها من الموبايل في صفحاتي قبل التنفيذ";
 const NOT_LINKED_OPTION = "هذا الخيار غير مربوط بحساب الشركة بعد";

@@ -2,11 +2,11 @@
 // a backend client and panel reads that tests script, and a navigator to push onto.
 
 import { vi } from "vitest";
-import { NuvLiveSubscriber, type NuvLiveSubscriberFields } from "../app/nuv_live_subscriber_record.ts";
 import { NuvLivePage, type NuvLivePageFields } from "../backend/nuv_live_page.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
+import { NuvLiveSubscriber, type NuvLiveSubscriberFields } from "../records/nuv_live_subscriber_record.ts";
 import { NuvNavigatorState, type NuvRoute, type NuvRouteScope } from "../ui/nuv_navigator.tsx";
 import { _NuvLiveSubscriberScreenState, type NuvLiveSubscriberScreenProps } from "./nuv_live_subscriber.tsx";
 import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";

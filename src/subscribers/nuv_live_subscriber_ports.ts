@@ -5,13 +5,15 @@
 // it, as it skips any read that fails.
 
 import type { ReactNode } from "react";
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
+import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 
 /** The backend client as the screen uses it; `readOnly` marks the offline client. */
 export type NuvSubscriberApi = Pick<NuvLiveApi, "readOnly" | "financeDetails">;
@@ -133,4 +135,67 @@ export function nuvLiveSubscriberServices(
     radioCard: null,
     ...overrides,
   };
+}
+
+export interface NuvLiveSubscriberScreenProps {
+  /** The current backend client; the offline one (`readOnly`) over a saved snapshot. */
+  readonly api: NuvSubscriberApi;
+  readonly page: NuvLivePage;
+  /** The signed-in account id, empty when none. */
+  readonly accountId: string;
+  readonly directSas4: NuvSubscriberDirectSas4;
+  readonly ledger: NuvSubscriberLedger;
+  /** The subscriber as the roster row had him when the screen opened. */
+  readonly subscriber: NuvLiveSubscriber;
+  /** His debt in IQD from the snapshot; null when the page has no finance entry. */
+  readonly knownDebt: number | null;
+  readonly onRefresh: () => Promise<void>;
+  readonly onEditLocal: () => Promise<void>;
+  readonly onDebtChanged: (pageId: string, userId: string, debt: number) => void;
+  readonly onSubscriberChanged: (pageId: string, subscriber: NuvLiveSubscriber) => void;
+  /** The services of parts built beside the screen; the app takes the defaults. */
+  readonly services?: Partial<NuvLiveSubscriberServices>;
+  /** The activation, payment and phone-link flows' ports; the app takes the defaults. */
+  readonly flows?: Partial<NuvSubscriberFlowPorts>;
+}
+
+/**
+ * The screen as its flows and opening reads see it: its inputs, the fields they set and
+ * the few derived values and helpers they call. Each flow takes the part of it that it uses,
+ * so the flows never import the screen's class.
+ */
+export interface NuvSubscriberScreenPort {
+  readonly props: NuvLiveSubscriberScreenProps;
+  readonly services: NuvLiveSubscriberServices;
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+  scope: NuvRouteScope | null;
+  working: boolean;
+  statusLine: string;
+  shownDebt: number | null;
+  accessState: boolean | null;
+  toggleAllowed: boolean;
+  accessChecking: boolean;
+  accessLine: string;
+  moneySheetOpen: boolean;
+  shownSubscriber: NuvLiveSubscriber | null;
+  activationDone: boolean;
+  durationLoading: boolean;
+  durationConfirmed: boolean;
+  activationCounter: number;
+  preActivationSubscriber: NuvLiveSubscriber | null;
+  earthlinkAffiliateIndex: number | null;
+  nameOverride: string | null;
+  planNameOverride: string | null;
+  readonly _currentSubscriber: NuvLiveSubscriber;
+  readonly validUser: boolean;
+  readonly _isEarthlinkPage: boolean;
+  readonly supported: boolean;
+  /** The screen's one-line message; only while the screen is shown. */
+  report(text: string): void;
+  /** Leaves the screen when its route may be popped. */
+  leave(): void;
+  _moneyTitle(addDebt: boolean, deposit: boolean, dollarCharge: boolean): string;
+  /** The money sheet: (amount in IQD, note) once, or undefined when dismissed. */
+  _askAmount(title: string, isDebt: boolean): Promise<readonly [number, string] | undefined>;
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
   ACCOUNT,

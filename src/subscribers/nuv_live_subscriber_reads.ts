@@ -5,7 +5,6 @@
 // moves the expiry forward, the balance read yields to a payment made meanwhile, the plan
 // read to a plan name set meanwhile.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import { readMoneyInt } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
@@ -13,9 +12,29 @@ import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
-import type { _NuvLiveSubscriberScreenState } from "./nuv_live_subscriber.tsx";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
 
-type Screen = _NuvLiveSubscriberScreenState;
+type Screen = Pick<
+  NuvSubscriberScreenPort,
+  | "_currentSubscriber"
+  | "_isEarthlinkPage"
+  | "accessChecking"
+  | "accessLine"
+  | "accessState"
+  | "mounted"
+  | "nameOverride"
+  | "planNameOverride"
+  | "props"
+  | "report"
+  | "services"
+  | "setState"
+  | "shownDebt"
+  | "shownSubscriber"
+  | "toggleAllowed"
+  | "validUser"
+  | "working"
+>;
 
 /** Waits before each SAS4 read of a subscriber whose expiry is past or unreadable. */
 export const NUV_EXPIRED_REREAD_WAITS = [0, 2_000, 3_000] as const;

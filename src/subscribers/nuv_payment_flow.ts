@@ -12,9 +12,20 @@ import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import { nuvEntryUtcTime } from "../providers/nuv_phone_movement_sync.ts";
 import { NuvWalletActions } from "../stats/nuv_wallet_actions.ts";
 import { nuvFlowPorts, nuvNoticeDebt } from "./nuv_activation_flow.tsx";
-import type { _NuvLiveSubscriberScreenState } from "./nuv_live_subscriber.tsx";
+import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
 
-type Screen = _NuvLiveSubscriberScreenState;
+type Screen = Pick<
+  NuvSubscriberScreenPort,
+  | "_askAmount"
+  | "_moneyTitle"
+  | "moneySheetOpen"
+  | "mounted"
+  | "props"
+  | "report"
+  | "setState"
+  | "shownDebt"
+  | "working"
+>;
 
 /** How far a receipt's movement may lie from now, in whole minutes. */
 export const NUV_RECEIPT_WINDOW_MIN = 5;

@@ -5,6 +5,7 @@
 
 import { NuvFormatError } from "../backend/nuv_live_page.ts";
 import { NUV_HEX_ID, readArray, readObject, readText } from "../common/nuv_readers.ts";
+import type { NuvRecordFields } from "../common/nuv_record_fields.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 
 /** The sort keys a stored view may hold. */
@@ -32,17 +33,7 @@ export const NUV_ROSTER_VIEW_ITEMS_MAX = 100;
 /** Longest stored text that is read (and, so that it stays readable, written). */
 export const NUV_ROSTER_VIEW_STORED_MAX = 16_000;
 
-export interface NuvRosterViewSettingsFields {
-  readonly sort: string;
-  readonly time: string;
-  readonly connection: string;
-  readonly currentPage: string;
-  /** The manager's name; empty for none. */
-  readonly selectedManager: string;
-  readonly selectedPages: ReadonlySet<string>;
-  readonly hiddenBoards: ReadonlySet<string>;
-  readonly hiddenManagers: ReadonlyMap<string, ReadonlySet<string>>;
-}
+export type NuvRosterViewSettingsFields = NuvRecordFields<NuvRosterViewSettings>;
 
 function readShortText(value: unknown): string {
   return readText(value, { max: NUV_ROSTER_VIEW_TEXT_MAX }) ?? "";
@@ -78,11 +69,12 @@ function readHiddenManagers(value: unknown): Map<string, Set<string>> {
 }
 
 /** The saved roster view of one account. Immutable; sets keep their insertion order. */
-export class NuvRosterViewSettings implements NuvRosterViewSettingsFields {
+export class NuvRosterViewSettings {
   readonly sort: string;
   readonly time: string;
   readonly connection: string;
   readonly currentPage: string;
+  /** The manager's name; empty for none. */
   readonly selectedManager: string;
   readonly selectedPages: ReadonlySet<string>;
   readonly hiddenBoards: ReadonlySet<string>;

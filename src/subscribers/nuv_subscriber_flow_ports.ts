@@ -5,7 +5,6 @@
 // serve is null, and the flow then fails the way a failed call would (the sheet's error, the
 // ledger's failure text), never silently as a success.
 
-import type { NuvLiveSubscriber } from "../app/nuv_live_subscriber_record.ts";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
@@ -14,6 +13,7 @@ import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 /** The credit activation: a quote from the panel, then its confirmation with the sale. */
 export interface NuvCreditActivationPort {

@@ -1,8 +1,8 @@
 // The days-and-hours tile at the side of each roster row, on the gradient of the chosen
 // card colour; it redraws when the agent picks another colour.
 
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
-import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import "./nuv_subscriber_remaining_card.css";
 
 export interface NuvSubscriberRemainingCardProps {

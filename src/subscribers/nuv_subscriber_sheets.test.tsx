@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
   _activationReady,
@@ -11,7 +12,6 @@ import {
   nuvActivationSheetUpdate,
 } from "./activation_sheet.tsx";
 import { MoneySheet, type MoneySheetProps } from "./money_sheet.tsx";
-import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());

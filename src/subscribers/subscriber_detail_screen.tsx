@@ -23,9 +23,9 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvColor } from "../ui/nuv_color.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
 import { _CardGrain } from "./nuv_card_grain.ts";
-import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import "./subscriber_detail_screen.css";
 
 export interface SubscriberDetailScreenProps {

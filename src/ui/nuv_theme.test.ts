@@ -1,7 +1,7 @@
 import { Hct } from "@material/material-color-utilities";
 import { describe, expect, test } from "vitest";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
 import type { NuvColor } from "./nuv_color.ts";
+import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import { NUV_THEME_VARIABLES, nuvSeedHct, nuvTheme, nuvThemeRegistrationCss } from "./nuv_theme.ts";
 
 const luminance = (c: NuvColor) => 0.2126 * c.r + 0.7152 * c.g + 0.0722 * c.b;

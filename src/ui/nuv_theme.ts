@@ -12,8 +12,8 @@ import {
   SchemeTonalSpot,
   ViewingConditions,
 } from "@material/material-color-utilities";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
 import { type NuvColor, nuvColor } from "./nuv_color.ts";
+import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 
 /** Background of every page of the application. */
 export const NUV_SCAFFOLD = nuvColor(0xff101318);

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
+import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import { nuvTheme } from "./nuv_theme.ts";
 import { NuvThemeProvider, useNuvTheme } from "./nuv_theme_provider.tsx";
 

@@ -3,8 +3,8 @@
 // the same colours from JavaScript.
 
 import { createContext, type ReactNode, useContext, useLayoutEffect, useMemo, useRef } from "react";
-import { NuvSubscriberCardColors } from "../subscribers/nuv_subscriber_card_colors.ts";
 import { nuvFontFaceCss } from "./nuv_fonts.ts";
+import { NuvSubscriberCardColors } from "./nuv_subscriber_card_colors.ts";
 import { type NuvTheme, nuvTheme, nuvThemeRegistrationCss } from "./nuv_theme.ts";
 import { useNuvValue } from "./nuv_use_state.ts";
 import "./nuv_theme.css";

@@ -2,6 +2,7 @@
 // backend record, the roster row built from a snapshot, and one money movement.
 
 import { hasKey, readIntLoose, readObject, textOf } from "../common/nuv_readers.ts";
+import type { NuvRecordFields } from "../common/nuv_record_fields.ts";
 
 export { nuvMoney } from "../common/nuv_money.ts";
 
@@ -18,27 +19,7 @@ function readAccess(value: unknown): boolean | null {
   return null;
 }
 
-export interface NuvLiveSubscriberFields {
-  readonly earthlinkDaysLeft: number | null;
-  readonly onlineKnown: boolean;
-  readonly connectionIp: string;
-  readonly connectionMac: string;
-  readonly uptime: number | null;
-  readonly id: string;
-  readonly username: string;
-  readonly name: string;
-  readonly expiration: string;
-  readonly phone: string;
-  readonly start: string;
-  readonly active: boolean;
-  readonly online: boolean;
-  readonly parentId: string;
-  readonly parentUsername: string;
-  readonly profileName: string;
-  readonly profileId: number | null;
-  readonly accessEnabled: boolean | null;
-  readonly balance: string;
-}
+export type NuvLiveSubscriberFields = NuvRecordFields<NuvLiveSubscriber>;
 
 /** What a verified change on the panel brings: the re-read record satisfies it. */
 export interface NuvVerifiedSubscription {
@@ -50,47 +31,29 @@ export interface NuvVerifiedSubscription {
 }
 
 /** One subscriber as a panel, the backend or the snapshot cache gives him. Changed only by copies. */
-export class NuvLiveSubscriber implements NuvLiveSubscriberFields {
-  readonly earthlinkDaysLeft: number | null;
-  readonly onlineKnown: boolean;
-  readonly connectionIp: string;
-  readonly connectionMac: string;
-  readonly uptime: number | null;
-  readonly id: string;
-  readonly username: string;
-  readonly name: string;
-  readonly expiration: string;
-  readonly phone: string;
-  readonly start: string;
-  readonly active: boolean;
-  readonly online: boolean;
-  readonly parentId: string;
-  readonly parentUsername: string;
-  readonly profileName: string;
-  readonly profileId: number | null;
-  readonly accessEnabled: boolean | null;
-  readonly balance: string;
+export class NuvLiveSubscriber {
+  declare readonly earthlinkDaysLeft: number | null;
+  declare readonly onlineKnown: boolean;
+  declare readonly connectionIp: string;
+  declare readonly connectionMac: string;
+  declare readonly uptime: number | null;
+  declare readonly id: string;
+  declare readonly username: string;
+  declare readonly name: string;
+  declare readonly expiration: string;
+  declare readonly phone: string;
+  declare readonly start: string;
+  declare readonly active: boolean;
+  declare readonly online: boolean;
+  declare readonly parentId: string;
+  declare readonly parentUsername: string;
+  declare readonly profileName: string;
+  declare readonly profileId: number | null;
+  declare readonly accessEnabled: boolean | null;
+  declare readonly balance: string;
 
   constructor(f: NuvLiveSubscriberFields) {
-    this.earthlinkDaysLeft = f.earthlinkDaysLeft;
-    this.onlineKnown = f.onlineKnown;
-    this.connectionIp = f.connectionIp;
-    this.connectionMac = f.connectionMac;
-    this.uptime = f.uptime;
-    this.id = f.id;
-    this.username = f.username;
-    this.name = f.name;
-    this.expiration = f.expiration;
-    this.phone = f.phone;
-    this.start = f.start;
-    this.active = f.active;
-    this.online = f.online;
-    this.parentId = f.parentId;
-    this.parentUsername = f.parentUsername;
-    this.profileName = f.profileName;
-    this.profileId = f.profileId;
-    this.accessEnabled = f.accessEnabled;
-    this.balance = f.balance;
+    Object.assign(this, f);
   }
 
   /** Reads a SAS4 panel row, a backend row or a cached row; never fails on missing keys. */
@@ -219,24 +182,12 @@ export function nuvRosterKey(pageId: string, userId: string): string {
   return `${pageId}:${userId}`;
 }
 
-export interface SampleSubscriberInit {
-  name: string;
-  username: string;
-  manager: string;
-  pageLabel: string;
-  staticIp?: string;
-  expiration?: string;
-  start?: string;
-  salePrice?: number;
-  days: number;
-  hours: number;
-  debt: number;
-  online?: boolean;
-  rosterKey?: string;
-  plan?: string;
-  note?: string;
-  phone?: string;
-}
+/** A roster row's fields; those with a default in the constructor may be left out. */
+export type SampleSubscriberInit = Pick<
+  NuvRecordFields<SampleSubscriber>,
+  "name" | "username" | "manager" | "pageLabel" | "days" | "hours" | "debt"
+> &
+  Partial<NuvRecordFields<SampleSubscriber>>;
 
 /**
  * One roster row. Mutable on purpose: the refresh jobs and the contact editor set `online`,
@@ -285,31 +236,21 @@ export const NUV_MOVEMENT_ACTIVATION = "تفعيل";
 export const NUV_MOVEMENT_PAYMENT = "تسديد";
 export const NUV_MOVEMENT_DEBT = "إضافة دين";
 
-export interface NuvMovementFields {
-  readonly kind: string;
-  readonly user: string;
-  readonly amount: number;
-  readonly page: string;
-  readonly time: number;
-}
+export type NuvMovementFields = NuvRecordFields<NuvMovement>;
 
 /** One money movement; lists of them hold the newest first. */
-export class NuvMovement implements NuvMovementFields {
-  readonly kind: string;
-  readonly user: string;
-  readonly amount: number;
-  readonly page: string;
-  readonly time: number;
+export class NuvMovement {
+  declare readonly kind: string;
+  declare readonly user: string;
+  declare readonly amount: number;
+  declare readonly page: string;
+  declare readonly time: number;
 
   constructor(f: NuvMovementFields) {
     // Amounts are whole dinars and times whole milliseconds; anything else is a caller's fault.
     if (!Number.isSafeInteger(f.amount))
       throw new RangeError(`NuvMovement amount must be an integer: ${f.amount}`);
     if (!Number.isSafeInteger(f.time)) throw new RangeError(`NuvMovement time must be an integer: ${f.time}`);
-    this.kind = f.kind;
-    this.user = f.user;
-    this.amount = f.amount;
-    this.page = f.page;
-    this.time = f.time;
+    Object.assign(this, f);
   }
 }

@@ -4,8 +4,8 @@
 // the preferences store.
 
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { type NuvColor, nuvColor } from "../ui/nuv_color.ts";
-import { NuvValue } from "../ui/nuv_state.ts";
+import { type NuvColor, nuvColor } from "./nuv_color.ts";
+import { NuvValue } from "./nuv_state.ts";
 
 interface NuvCardColorEntry {
   readonly name: string;

@@ -1,0 +1,13 @@
+// The dev host's table of Node-side channels, built once per run from the sandbox, whose
+// stand-ins are all that these channels may reach. A new channel adds one line here (see
+// devhost/channel_bridge.ts for the whole recipe):
+//
+//   table.set("nuv/icmp_ping", icmpPingChannel(sandbox));
+
+import type { Sandbox } from "../../sandbox/sandbox.ts";
+import type { NuvDevHostChannel } from "../channel_bridge.ts";
+
+export function nuvDevHostChannels(_sandbox: Sandbox): Map<string, NuvDevHostChannel> {
+  const table = new Map<string, NuvDevHostChannel>();
+  return table;
+}
