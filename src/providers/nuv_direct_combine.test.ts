@@ -234,6 +234,25 @@ describe("the full merge", () => {
     expect(merged.subscribers.get(P4.id)).toHaveLength(1);
   });
 
+  test("a roster read back unchanged is not written again; a changed one is", async () => {
+    const panel = new FakePanel().script("index/user", reply(userRows(1, 3, { online_status: 1 })));
+    panel.linked = [P1];
+    let saves = 0;
+    const save = panel.rosterCache.save.bind(panel.rosterCache);
+    panel.rosterCache.save = async (account, page, list) => {
+      saves++;
+      await save(account, page, list);
+      // What a load of the entry answers: the rows without their presence.
+      panel.rosterCache.held.set(page, list.map((s) => s.withUnverifiedPresence()));
+    };
+    await nuvCombine(panel, ACCOUNT, snapshot());
+    await nuvCombine(panel, ACCOUNT, snapshot());
+    expect(saves).toBe(1);
+    panel.script("index/user", reply(userRows(1, 3, { firstname: "جديد" })));
+    await nuvCombine(panel, ACCOUNT, snapshot());
+    expect(saves).toBe(2);
+  });
+
   test("total 0 with nothing held: an empty roster is verified and saved", async () => {
     const panel = new FakePanel().script("index/user", reply([], 0));
     panel.linked = [P1];

@@ -16,6 +16,7 @@ import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { type NuvDirectPanelCalls, type NuvJsonMap, nuvPanelStatusOk } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectOnlinePresence, NuvOnlineSessionsOptions } from "./nuv_direct_presence.ts";
+import { nuvSameCachedRows } from "./nuv_direct_roster_cache.ts";
 import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_SAS4_USER_COLUMNS } from "./nuv_sas4_official_api.ts";
@@ -187,6 +188,8 @@ interface Work {
   readonly callback: NuvVerifiedRosterCountCallback | null | undefined;
   /** How many subscribers the page holds before this merge (its cached roster, else the base's). */
   readonly held: (page: NuvDirectPage) => Promise<number>;
+  /** The page's cached roster as loaded at the start of this merge. */
+  readonly cached: (page: NuvDirectPage) => Promise<NuvLiveSubscriber[] | null>;
   /** Roster-cache saves, queued per page off the reading workers; the merge waits for them. */
   readonly saveChains: Map<string, NuvChain>;
   readonly saves: Promise<unknown>[];
@@ -207,7 +210,12 @@ function queueSave(
   }
   work.saves.push(
     chain
-      .enqueue(() => panel.rosterCache.save(work.account, page.id, roster))
+      .enqueue(async () => {
+        // The very rows already cached need no second write.
+        const cached = await work.cached(page).catch(() => null);
+        if (cached !== null && nuvSameCachedRows(roster, cached)) return;
+        await panel.rosterCache.save(work.account, page.id, roster);
+      })
       .catch(() => work.warnings.push(`${page.title}: ${failure}`)),
   );
 }
@@ -359,6 +367,7 @@ export async function nuvCombine(
       const cached = (await caches[index.get(page.id)!]!).roster;
       return (cached ?? base.subscribers.get(page.id) ?? []).length;
     },
+    cached: async (page) => (await caches[index.get(page.id)!]!).roster,
     saveChains: new Map(),
     saves: [],
   };
