@@ -122,6 +122,7 @@ export class Sandbox {
   private readonly _rules: ActiveRule[] = [];
   private readonly _clients = new Set<NuvHttpClient>();
   private readonly _onReset: (() => void)[] = [];
+  private readonly _switches = new Map<string, unknown>();
   private _nextRule = 1;
   private _control: { url: string; close(): Promise<void> } | null = null;
 
@@ -210,7 +211,25 @@ export class Sandbox {
   reset(): void {
     this._rules.length = 0;
     for (const standIn of this.standIns.values()) standIn.clearRequests();
+    this._switches.clear();
     for (const hook of this._onReset) hook();
+  }
+
+  /**
+   * A named switch of a route file ("community/announcements", say): demo data that only
+   * some runs want, or a misbehaviour no fault rule can express. A reset turns all off.
+   */
+  setSwitch(name: string, value: unknown = true): void {
+    if (value === false || value === null || value === undefined) this._switches.delete(name);
+    else this._switches.set(name, value);
+  }
+
+  switchValue(name: string): unknown {
+    return this._switches.get(name);
+  }
+
+  switchOn(name: string): boolean {
+    return this._switches.has(name);
   }
 
   /** Route files that keep state register how to return to their seeded start. */

@@ -15,6 +15,7 @@ import {
   nuvProvisionalSnapshot,
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
+import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
@@ -46,6 +47,12 @@ import {
 } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./nuv_root_features.ts";
+import {
+  NUV_NOTIFICATION_NAVIGATION_CHANNEL,
+  nuvOpenAnnouncements,
+  nuvOpenSupportChat,
+  nuvShowTopAnnouncement,
+} from "./nuv_root_notifications.ts";
 import {
   nuvAddFirstPageFromHome,
   nuvAddPage,
@@ -93,7 +100,7 @@ import {
 /** Status bar and navigation bar colour. */
 const SYSTEM_BARS = 0xff101318;
 
-export const NUV_NOTIFICATION_CHANNEL = "nuv/notification_navigation";
+export const NUV_NOTIFICATION_CHANNEL = NUV_NOTIFICATION_NAVIGATION_CHANNEL;
 export const NUV_IME_CHANNEL = "nuv/ime_visibility";
 
 /** Limit of the account check at a first start, without a saved roster. */
@@ -259,6 +266,8 @@ export class _NuvReferenceAppState extends NuvState {
   /** Account, ":" and page id to the time of the last roster backup. */
   rosterBackupAt = new Map<string, number>();
   announcementBanner: NuvOverlayEntry | undefined = undefined;
+  /** The last lifecycle change; the banner shows only while the app is in front. */
+  lifecycleState: NuvLifecycleState = "resumed";
 
   readonly _services: NuvRootServices;
   private _offLifecycle: (() => void) | undefined;
@@ -365,6 +374,7 @@ export class _NuvReferenceAppState extends NuvState {
 
   /** Only the return to the foreground acts; its jobs start after the next frame, unawaited. */
   didChangeAppLifecycleState(state: NuvLifecycleState): void {
+    this.lifecycleState = state;
     if (state !== "resumed") return;
     this._afterNextFrame(() => {
       if (!this.mounted) return;
@@ -971,6 +981,20 @@ export class _NuvReferenceAppState extends NuvState {
 
   _deliverPendingNotificationRoute(): Promise<void> {
     return this._services.notifications.deliverPendingNotificationRoute(this);
+  }
+
+  /** The announcements inbox of the shown account (the bell and the community's door). */
+  _openAnnouncements(): void {
+    nuvOpenAnnouncements(this);
+  }
+
+  /** The chat with the administration over the root's own client. */
+  _openSupportChat(): void {
+    nuvOpenSupportChat(this);
+  }
+
+  _showTopAnnouncement(announcement: NuvAnnouncement): void {
+    nuvShowTopAnnouncement(this, announcement);
   }
 
   _ensureExpiryAccount(account: string, generation: number): Promise<void> {

@@ -13,6 +13,12 @@ import {
   NuvFeaturePlaceholder,
 } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
+import {
+  nuvOpenAbout,
+  nuvOpenAccountDetails,
+  nuvOpenColorSettings,
+  nuvOpenProfile,
+} from "./nuv_account_features.ts";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 
 /** What routing reads of the root state; operations of parts still to come are optional. */
@@ -31,6 +37,8 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _addFirstPageFromHome?(): unknown;
   _openPages?(): unknown;
   _openStatsSubscribers?(online: boolean): unknown;
+  mainTab?: number;
+  tabHistory?: number[];
 }
 
 /** The titles of each line of the table, in order; line n is at index n - 1. */
@@ -119,11 +127,7 @@ export function nuvDebtorEntries(root: NuvFeatureRoot): NuvDebtorEntry[] {
 /** What each screen still to come will hold, as its page says. */
 const COMING: Readonly<Record<string, string>> = {
   "إشعارات التطبيق": "حالة إشعارات الهاتف وتذكيرات انتهاء الاشتراكات.",
-  "المظهر والألوان": "لون الكارت والشريط السفلي والتفعيل والتسديد والإيداع.",
   "إدارة الوكلاء": "حسابات الوكلاء وتفاصيلها لمالك النظام.",
-  "تفاصيل الحساب": "حساب نوڤ وصفحاته ومشتركوه.",
-  "الملف الشخصي": "الاسم واسم المستخدم والبريد وكلمة المرور والصورة.",
-  "حول التطبيق": "نسخة التطبيق ومن يقف خلفه.",
   "إعدادات النانو": "دخول الراديو وقراءة الإشارة لمشتركي الحساب.",
   "تواصل معنا": "محادثة الدعم مع إدارة نوڤ.",
   "إشعارات واتساب": "ربط واتساب والرسائل التلقائية للمشتركين.",
@@ -192,9 +196,18 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
     case 4:
       runOrComing(root, line, title, root._logoutToLogin?.bind(root));
       return;
+    case 5:
+      nuvOpenColorSettings(root);
+      return;
     case 7:
       if (!root.live || root.snapshot === undefined) root.notice("سجّل دخولك أولاً");
-      else pushComing(root, line, title);
+      else nuvOpenAccountDetails(root);
+      return;
+    case 8:
+      nuvOpenProfile(root);
+      return;
+    case 9:
+      nuvOpenAbout(root);
       return;
     case 11:
       runOrComing(root, line, title, root._openSupportChat?.bind(root));
@@ -253,7 +266,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     default:
-      // 5, 6, 8, 9, 10, 13, 18, 20, 21: screens still to come.
+      // 6, 10, 13, 18, 20, 21: screens still to come.
       pushComing(root, line, title);
   }
 }

@@ -24,9 +24,9 @@ import {
   NuvPendingExpiryNotifications,
   type NuvRootExpiryNotifications,
 } from "./nuv_pending_expiry_notifications.ts";
-import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
 import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
 import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
+import { type NuvNotificationJobs, nuvNotificationJobs } from "./nuv_root_notifications.ts";
 import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export interface NuvRootPostActivationMerge {
@@ -93,7 +93,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     directMerge: nuvDirectMergeJobs(),
     refresh: nuvPendingRefreshJobs,
     updates: nuvUpdateJobs(),
-    notifications: nuvPendingNotificationJobs,
+    notifications: nuvNotificationJobs,
     account: nuvPendingAccountJobs,
     stats: nuvPendingStatsJobs,
     ...overrides,

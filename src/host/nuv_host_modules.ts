@@ -4,5 +4,6 @@
 //   import "./nuv_share_host.ts";
 
 import "./nuv_google_identity_host.ts";
+import "./nuv_notification_host.ts";
 import "./nuv_sas4crypto_host.ts";
 import "./nuv_app_update_host.ts";

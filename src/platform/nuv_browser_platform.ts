@@ -2,6 +2,7 @@
 
 import "../host/nuv_host_modules.ts";
 import { nuvHostChannels } from "../host/nuv_host_channels.ts";
+import { NuvBrowserImagePicker } from "./nuv_browser_image_picker.ts";
 import { NuvBrowserSystem } from "./nuv_browser_system.ts";
 import { NuvCapacitorTextStore } from "./nuv_capacitor_preferences.ts";
 import { nuvRealClock } from "./nuv_clock.ts";
@@ -21,5 +22,6 @@ export function createBrowserPlatform(options: { http: () => NuvHttpClient }): N
     system: new NuvBrowserSystem(),
     clock: nuvRealClock,
     http: options.http,
+    imagePicker: new NuvBrowserImagePicker(),
   };
 }

@@ -3,12 +3,13 @@
 
 import { join } from "node:path";
 import { nuvRealClock } from "./nuv_clock.ts";
+import { NuvFakeImagePicker } from "./nuv_fake_image_picker.ts";
 import { NuvFakeSystem } from "./nuv_fake_system.ts";
 import { NuvMemoryFiles } from "./nuv_files.ts";
 import type { NuvHttpClient } from "./nuv_http.ts";
 import { NuvDirectoryFiles } from "./nuv_node_files.ts";
 import { NuvFileSecureBacking, NuvFileTextStore } from "./nuv_node_stores.ts";
-import type { NuvChannels, NuvClock, NuvPlatform, NuvSystem } from "./nuv_platform.ts";
+import type { NuvChannels, NuvClock, NuvImagePicker, NuvPlatform, NuvSystem } from "./nuv_platform.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "./nuv_preferences.ts";
 import { NuvEncryptedStore, NuvMemorySecureBacking } from "./nuv_secure_store.ts";
 import { NuvScriptedChannels } from "./nuv_test_channels.ts";
@@ -24,6 +25,8 @@ export interface NuvNodePlatformOptions {
   readonly channels?: NuvChannels;
   /** Defaults to a NuvFakeSystem. */
   readonly system?: NuvSystem;
+  /** Defaults to a NuvFakeImagePicker that picks nothing. */
+  readonly imagePicker?: NuvImagePicker;
 }
 
 function noHttp(): NuvHttpClient {
@@ -44,5 +47,6 @@ export function createNodePlatform(options: NuvNodePlatformOptions = {}): NuvPla
     system: options.system ?? new NuvFakeSystem(),
     clock: options.clock ?? nuvRealClock,
     http: options.http ?? noHttp,
+    imagePicker: options.imagePicker ?? new NuvFakeImagePicker(),
   };
 }
