@@ -243,7 +243,10 @@ describe("the full merge", () => {
       saves++;
       await save(account, page, list);
       // What a load of the entry answers: the rows without their presence.
-      panel.rosterCache.held.set(page, list.map((s) => s.withUnverifiedPresence()));
+      panel.rosterCache.held.set(
+        page,
+        list.map((s) => s.withUnverifiedPresence()),
+      );
     };
     await nuvCombine(panel, ACCOUNT, snapshot());
     await nuvCombine(panel, ACCOUNT, snapshot());
