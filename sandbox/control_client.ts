@@ -11,6 +11,8 @@ export interface SandboxControl {
   setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Switches one ping target to answer late, time out ("timeout") or report another status. */
+  switchPing(host: string, change: { status?: string; delayMs?: number }): Promise<void>;
   /** The last e-mail code the backend sent to the address. */
   lastCode(email: string): Promise<{ code: string; purpose: string }>;
 }
@@ -47,6 +49,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async switchPing(host, change) {
+      await call("POST", "ping", { host, ...change });
     },
     async lastCode(email) {
       return (await call("GET", `mailbox?${new URLSearchParams({ email })}`)) as {

@@ -9,6 +9,7 @@
 //   GET  <base>requests?standIn=speed&path=^/__down$   the request log
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
+//   POST <base>ping           {"host", "status"?, "delayMs"?}: switch one ping target
 //   GET  <base>mailbox?email=a@b.iq   the last e-mail code the backend sent there -> {"code", "purpose"}
 
 import { randomBytes } from "node:crypto";
@@ -149,6 +150,18 @@ export async function startSandboxControlServer(
             }
           }
           return send(res, 200, entries);
+        }
+        case "POST ping": {
+          const body = await readJson(req);
+          if (!isObject(body) || typeof body.host !== "string")
+            return send(res, 400, { error: "host expected" });
+          const status = typeof body.status === "string" ? body.status : undefined;
+          const delayMs = typeof body.delayMs === "number" ? body.delayMs : undefined;
+          sandbox.ping.switchTarget(body.host, {
+            ...(status !== undefined ? { status } : {}),
+            ...(delayMs !== undefined ? { delayMs } : {}),
+          });
+          return send(res, 200, {});
         }
         case "GET hosts":
           return send(res, 200, Object.fromEntries(sandbox.hosts));

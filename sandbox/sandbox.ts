@@ -19,6 +19,7 @@ import { createNodeHttpClient, type NuvHostTarget } from "../src/platform/nuv_ht
 import { createSandboxCa, type SandboxCa } from "./ca.ts";
 import { startSandboxControlServer } from "./control_server.ts";
 import { type SandboxFault, type SandboxFaultRule, sandboxRuleMatches } from "./faults.ts";
+import { SandboxPing } from "./ping.ts";
 import { type SandboxRandom, sandboxRandom } from "./random.ts";
 import { type SandboxKind, SandboxStandIn, type SandboxStandInSpec } from "./stand_in.ts";
 
@@ -116,6 +117,8 @@ export class Sandbox {
   /** Host name -> loopback address and port; live, so clients made early see later stand-ins. */
   readonly hosts = new Map<string, NuvHostTarget>();
   readonly standIns = new Map<string, SandboxStandIn>();
+  /** The ping tool's targets on loopback, with their switches. */
+  readonly ping = new SandboxPing();
   /** Lines for the start banner of `npm start` (a demo account, say). */
   readonly notes: string[] = [];
   private readonly _ca: SandboxCa;
@@ -211,6 +214,7 @@ export class Sandbox {
   reset(): void {
     this._rules.length = 0;
     for (const standIn of this.standIns.values()) standIn.clearRequests();
+    this.ping.reset();
     this._switches.clear();
     for (const hook of this._onReset) hook();
   }

@@ -25,6 +25,9 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
+import { NuvStatsDashboard } from "../stats/nuv_stats_dashboard.tsx";
+import type { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
+import type { NuvStatsBalance } from "../stats/nuv_stats_vendor_totals.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
@@ -70,6 +73,24 @@ import {
 } from "./nuv_root_roster.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
+import {
+  nuvCardsForStats,
+  nuvCardsPartialForStats,
+  nuvCreditForStats,
+  nuvDebtKnownForStats,
+  nuvHasFreshStatsVendorData,
+  nuvKnownStatsBalance,
+  nuvKnownStatsCards,
+  nuvOnlineForStats,
+  nuvRelevantStatsPages,
+  nuvShowStatsPage,
+  nuvStatsDashboardInputs,
+  nuvStatsMatches,
+  nuvStatsPageSummaries,
+  nuvStatsSelected,
+  nuvToggleStatsPage,
+} from "./nuv_root_stats.ts";
+import { nuvOpenStatsFeature, nuvOpenStatsSubscribers } from "./nuv_root_stats_routes.ts";
 import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {
@@ -1037,6 +1058,77 @@ export class _NuvReferenceAppState extends NuvState {
 
   _refreshStatsVendorData(): Promise<void> {
     return this._services.stats.refreshStatsVendorData(this);
+  }
+
+  // Statistics (their rules live in nuv_root_stats.ts).
+
+  _statsSelected(): Set<string> {
+    return nuvStatsSelected(this);
+  }
+
+  _statsMatch(label: string): boolean {
+    return nuvStatsMatches(this, label);
+  }
+
+  _toggleStatsPage(label: string): void {
+    nuvToggleStatsPage(this, label);
+  }
+
+  _showStatsPage(label: string): void {
+    nuvShowStatsPage(this, label);
+  }
+
+  _relevantStatsPages(): NuvLivePage[] {
+    return nuvRelevantStatsPages(this);
+  }
+
+  _onlineForStats(): number | null {
+    return nuvOnlineForStats(this);
+  }
+
+  _knownStatsCards(): Map<string, number> {
+    return nuvKnownStatsCards(this);
+  }
+
+  _cardsForStats(): number | null {
+    return nuvCardsForStats(this);
+  }
+
+  _cardsPartialForStats(): boolean {
+    return nuvCardsPartialForStats(this);
+  }
+
+  _knownStatsBalance(pageId: string): NuvStatsBalance | null {
+    return nuvKnownStatsBalance(this, pageId);
+  }
+
+  _creditForStats(): string | null {
+    return nuvCreditForStats(this);
+  }
+
+  _debtKnownForStats(): boolean {
+    return nuvDebtKnownForStats(this);
+  }
+
+  _statsPageSummaries(): NuvStatsPageSummary[] {
+    return nuvStatsPageSummaries(this);
+  }
+
+  _hasFreshStatsVendorData(): boolean {
+    return nuvHasFreshStatsVendorData(this);
+  }
+
+  _openStatsFeature(title: string): void {
+    nuvOpenStatsFeature(this, title);
+  }
+
+  _openStatsSubscribers(onlineMode: boolean): void {
+    nuvOpenStatsSubscribers(this, onlineMode);
+  }
+
+  /** The statistics tab, built afresh on every redraw. */
+  _buildStatsDashboard(): ReactNode {
+    return <NuvStatsDashboard {...nuvStatsDashboardInputs(this)} />;
   }
 
   // Shell and roster view (their rules live beside the views, as functions over these fields).
