@@ -61,6 +61,8 @@ const USER_PATH = /^api\/reseller\/user\/[+-]?[0-9]+$/;
 const WHITE_SPACE = /\s/;
 const SAFE_PATH = /^api\/reseller\/[A-Za-z0-9_./-]*$/;
 const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+/** The query a path may carry: encoded pairs only. */
+const SAFE_QUERY = /^[A-Za-z0-9_.~%=&+-]*$/;
 
 function portalRoot(): NuvStrictUrl {
   const root = nuvReadStrictUrl(`https://${nuvBuildSettings.earthlinkHost}/`);
@@ -323,11 +325,16 @@ export class NuvEarthlinkProvider {
   /** The portal root resolved with the path, which must stay under "api/reseller/". */
   private static _url(path: string, query: Readonly<Record<string, string>> | undefined): string {
     // Paths are the client's own; still, none may leave "api/reseller/" of the portal host.
-    if (!SAFE_PATH.test(path) || DOT_SEGMENT.test(path)) throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    const mark = path.indexOf("?");
+    const own = mark < 0 ? null : path.slice(mark + 1);
+    const bare = mark < 0 ? path : path.slice(0, mark);
+    if (!SAFE_PATH.test(bare) || DOT_SEGMENT.test(bare)) throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    if (own !== null && !SAFE_QUERY.test(own)) throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
     return nuvStrictUrlText({
       ...ROOT,
-      path: `/${path}`,
-      query: query === undefined ? null : new URLSearchParams(Object.entries(query)).toString(),
+      path: `/${bare}`,
+      // A given query replaces the one the path carries.
+      query: query === undefined ? own : new URLSearchParams(Object.entries(query)).toString(),
       fragment: null,
     });
   }
