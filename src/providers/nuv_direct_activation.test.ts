@@ -301,6 +301,34 @@ describe("preview", () => {
   });
 });
 
+describe("replies nested thousands of levels deep", () => {
+  const deep = (levels: number): NuvJsonMap => {
+    let value: NuvJsonMap = { leaf: 1 };
+    for (let i = 0; i < levels; i++) value = { a: value };
+    return value;
+  };
+  const M_MALFORMED = "رد الشركة ليس SAS4 JSON";
+
+  test.each<[string, (p: Panel) => void]>([
+    [
+      "in the agent record of the login's auth read",
+      (p) => void ((p.auth.client as NuvJsonMap).extra = deep(2000)),
+    ],
+    ["in the activation data", (p) => void ((p.offer.data as NuvJsonMap).extra = deep(2000))],
+  ])("%s: the preview is refused as malformed", async (_name, change) => {
+    change(panel);
+    expect(await message(activation.preview(page, "17", "ali"))).toBe(M_MALFORMED);
+  });
+
+  test("in the offer re-read by confirm: refused before anything is booked or sent", async () => {
+    const quote = await activation.preview(page, "17", "ali");
+    offerData().extra = deep(2000);
+    expect(await message(activation.confirm(quote, ACCOUNT, true, 30_000))).toBe(M_MALFORMED);
+    expect(await ledger.entries(ACCOUNT)).toEqual([]);
+    expect(sent("user/activate")).toEqual([]);
+  });
+});
+
 describe("confirm", () => {
   async function quoted(): Promise<NuvDirectActivationQuote> {
     return activation.preview(page, "17", "ali");

@@ -477,6 +477,11 @@ describe("login", () => {
     ["200 without JSON", text("<html>", 200), ["error", unfinished]],
     ["a reply that is not an object", json([good]), ["error", "رد دخول إيرثلنك غير مفهوم"]],
     ["JSON that does not parse", text("{", 200, "application/json"), ["error", "رد تسجيل الدخول غير صالح"]],
+    [
+      "JSON nested 2000 levels deep",
+      text(`${"[".repeat(2000)}${"]".repeat(2000)}`, 200, "application/json"),
+      ["error", "رد تسجيل الدخول غير صالح"],
+    ],
     ["no token", json({ token_type: "bearer" }), ["error", "بوابة إيرثلنك لم تؤكد جلسة الوكيل"]],
     ["a short token", json({ access_token: "t".repeat(19) }), ["error", "بوابة إيرثلنك لم تؤكد جلسة الوكيل"]],
     [

@@ -5,7 +5,7 @@
 // one of two kinds: the portal refused (NuvEarthlinkRejected), or the outcome is not known.
 
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { readObject, readText } from "../common/nuv_readers.ts";
+import { nuvParseBoundedJson, readObject, readText } from "../common/nuv_readers.ts";
 import { type NuvStrictUrl, nuvReadStrictUrl, nuvStrictUrlText } from "../common/nuv_strict_url.ts";
 import type { NuvHttpClient, NuvHttpRequest } from "../platform/nuv_http.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
@@ -114,8 +114,9 @@ function formBody(form: Readonly<Record<string, string>>): string {
   return new URLSearchParams(Object.entries(form)).toString();
 }
 
+/** A reply nested deeper than any portal reply counts as one that does not decode. */
 function decodeJson(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  return nuvParseBoundedJson(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 }
 
 function isIndex(value: number, min: number): boolean {
