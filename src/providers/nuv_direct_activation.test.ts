@@ -439,12 +439,20 @@ describe("confirm", () => {
       "failed",
       `ساس رفضت التفعيل، راجع رصيدك${M_SUFFIX}`,
     ],
-    [
-      'status "422" in the reply',
-      { json: { status: "422" } },
+    ...[400, 401, 403, 404, 405].map((code): [string, NuvScriptedOutcome, string, string | null] => [
+      `status ${code} in the reply`,
+      { json: { status: code } },
       "failed",
       `ساس رفضت التفعيل، راجع رصيدك${M_SUFFIX}`,
-    ],
+    ]),
+    // A panel that applied the activation and answers 500 must not let a second one through.
+    ...[0, 201, 500].map((code): [string, NuvScriptedOutcome, string, string | null] => [
+      `status ${code} in the reply`,
+      { json: { status: code } },
+      "uncertain",
+      M_UNKNOWN,
+    ]),
+    ['status "422" as text', { json: { status: "422" } }, "uncertain", M_UNKNOWN],
     ["no status in the reply", { json: { message: "done?" } }, "uncertain", M_UNKNOWN],
     ['status "200" as text', { json: { status: "200" } }, "uncertain", M_UNKNOWN],
     ["status true", { json: { status: true } }, "uncertain", M_UNKNOWN],
