@@ -3,5 +3,7 @@
 //
 //   import "./nuv_share_host.ts";
 
+import "./nuv_browser_host_register.ts";
 import "./nuv_google_identity_host.ts";
 import "./nuv_sas4crypto_host.ts";
+import "./nuv_share_host_register.ts";

@@ -3,6 +3,7 @@
 import "../host/nuv_host_modules.ts";
 import { nuvHostChannels } from "../host/nuv_host_channels.ts";
 import { NuvBrowserSystem } from "./nuv_browser_system.ts";
+import { NuvCapacitorClipboard } from "./nuv_capacitor_clipboard.ts";
 import { NuvCapacitorTextStore } from "./nuv_capacitor_preferences.ts";
 import { nuvRealClock } from "./nuv_clock.ts";
 import type { NuvHttpClient } from "./nuv_http.ts";
@@ -19,6 +20,7 @@ export function createBrowserPlatform(options: { http: () => NuvHttpClient }): N
     secureStore: new NuvEncryptedStore(new NuvIdbSecureBacking()),
     files: new NuvOpfsFiles(),
     system: new NuvBrowserSystem(),
+    clipboard: new NuvCapacitorClipboard(),
     clock: nuvRealClock,
     http: options.http,
   };

@@ -2,13 +2,14 @@
 // memory unless a directory is given, scripted channels, recorded system services.
 
 import { join } from "node:path";
+import { NuvMemoryClipboard } from "./nuv_clipboard.ts";
 import { nuvRealClock } from "./nuv_clock.ts";
 import { NuvFakeSystem } from "./nuv_fake_system.ts";
 import { NuvMemoryFiles } from "./nuv_files.ts";
 import type { NuvHttpClient } from "./nuv_http.ts";
 import { NuvDirectoryFiles } from "./nuv_node_files.ts";
 import { NuvFileSecureBacking, NuvFileTextStore } from "./nuv_node_stores.ts";
-import type { NuvChannels, NuvClock, NuvPlatform, NuvSystem } from "./nuv_platform.ts";
+import type { NuvChannels, NuvClipboard, NuvClock, NuvPlatform, NuvSystem } from "./nuv_platform.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "./nuv_preferences.ts";
 import { NuvEncryptedStore, NuvMemorySecureBacking } from "./nuv_secure_store.ts";
 import { NuvScriptedChannels } from "./nuv_test_channels.ts";
@@ -24,6 +25,8 @@ export interface NuvNodePlatformOptions {
   readonly channels?: NuvChannels;
   /** Defaults to a NuvFakeSystem. */
   readonly system?: NuvSystem;
+  /** Defaults to a NuvMemoryClipboard. */
+  readonly clipboard?: NuvClipboard;
 }
 
 function noHttp(): NuvHttpClient {
@@ -42,6 +45,7 @@ export function createNodePlatform(options: NuvNodePlatformOptions = {}): NuvPla
     ),
     files: dir ? new NuvDirectoryFiles(join(dir, "support")) : new NuvMemoryFiles(),
     system: options.system ?? new NuvFakeSystem(),
+    clipboard: options.clipboard ?? new NuvMemoryClipboard(),
     clock: options.clock ?? nuvRealClock,
     http: options.http ?? noHttp,
   };

@@ -120,6 +120,11 @@ export interface NuvSystem {
   prefersReducedMotion(): boolean;
 }
 
+/** The phone's clipboard: the app only ever puts text on it. */
+export interface NuvClipboard {
+  writeText(text: string): Promise<void>;
+}
+
 export interface NuvTimer {
   cancel(): void;
   readonly active: boolean;
@@ -140,6 +145,7 @@ export interface NuvPlatform {
   readonly secureStore: NuvSecureStore;
   readonly files: NuvFiles;
   readonly system: NuvSystem;
+  readonly clipboard: NuvClipboard;
   readonly clock: NuvClock;
   /** Makes a new HTTP client; each owner closes its own. */
   readonly http: () => NuvHttpClient;
