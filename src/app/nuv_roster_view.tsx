@@ -18,6 +18,7 @@ import { NuvLtr } from "../ui/nuv_ltr.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
+import { nuvRosterActiveChoices, nuvRosterEmptyLine } from "./nuv_roster_choices.ts";
 import {
   type NuvRosterRoot,
   nuvAttachChipStrip,
@@ -69,6 +70,9 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNMEASURED_RECT)),
   });
 
+  const choices = nuvRosterActiveChoices(root);
+  const empty = nuvRosterEmptyLine(root, shown.length);
+
   // After the rows are painted: the search's lower-case forms, before the first keystroke.
   const rows = root.rows;
   useEffect(() => nuvWarmRosterSearch(rows), [rows]);
@@ -88,6 +92,20 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
       data-key="nuv-roster-list"
       data-client={root.api?.readOnly === false ? "online" : "offline"}
     >
+      {choices.length > 0 && (
+        <div className="nuv-roster-choices" data-key="nuv-roster-choices">
+          {choices.map((choice) => (
+            <span key={choice} className="nuv-roster-choice">
+              {choice}
+            </span>
+          ))}
+        </div>
+      )}
+      {empty !== null && (
+        <p className="nuv-roster-empty" role="status" data-key="nuv-roster-empty">
+          {empty}
+        </p>
+      )}
       <div className="nuv-roster-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = shown[item.index]!;
