@@ -630,7 +630,9 @@ export class _NuvPageFormState extends NuvState {
           )}
           {formField(
             this.isCustomCompany ? "رابط الشركة" : "رابط الشركة  ·  محفوظ تلقائياً",
-            formInput(this.url, "أدخل رابط الشركة الذي يبدأ بـ https://", {
+            // The Latin address is an isolated left-to-right run: in the Arabic hint it would
+            // otherwise read "//:https".
+            formInput(this.url, "أدخل رابط الشركة الذي يبدأ بـ \u2066https://\u2069", {
               ltr: true,
               keyboard: "url",
               autocorrect: false,

@@ -159,7 +159,9 @@ function NuvSubscriberInfo({ root, row }: { root: NuvRosterViewRoot; row: Sample
   return (
     <span className="nuv-roster-info">
       <span className="nuv-roster-name-line">
-        <span className="nuv-roster-name">{row.name}</span>
+        <span className="nuv-roster-name" dir="auto">
+          {row.name}
+        </span>
         <NuvIcon svg={verified} size={13} className="nuv-roster-check" />
       </span>
       <span className="nuv-roster-presence" style={{ color: nuvColor(presence.color).toCss() }}>
@@ -278,7 +280,9 @@ function NuvManagerCard({ root, name, position }: { root: NuvRosterRoot; name: s
       onClick={() => nuvSelectManagerCard(root, position)}
     >
       <NuvIcon svg={person} size={20} />
-      <span className="nuv-manager-name">{name}</span>
+      <span className="nuv-manager-name" dir="auto">
+        {name}
+      </span>
     </button>
   );
 }
