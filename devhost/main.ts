@@ -3,6 +3,7 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
 import { startSandbox } from "../sandbox/sandbox.ts";
 import { nuvDevHostChannels } from "./channels/channels.ts";
 import { NUV_ROOT, startDevHost } from "./dev_host.ts";
@@ -20,6 +21,8 @@ if (!dev && !existsSync(join(NUV_ROOT, "dist", "index.html"))) {
 }
 
 const sandbox = await startSandbox();
+// A newcomer sees the administration's announcements arrive; test runs leave them off.
+sandbox.setSwitch(SANDBOX_COMMUNITY_SWITCHES.announcements);
 const host = await startDevHost({
   port,
   vite: dev,

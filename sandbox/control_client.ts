@@ -7,8 +7,14 @@ export interface SandboxControl {
   /** Starts a fault; answers the function that ends it. */
   misbehave(rule: SandboxWireRule): Promise<() => Promise<void>>;
   reset(): Promise<void>;
+  /** Turns a route file's named switch on (true or a value) or off (false). */
+  setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Switches one ping target to answer late, time out ("timeout") or report another status. */
+  switchPing(host: string, change: { status?: string; delayMs?: number }): Promise<void>;
+  /** The last e-mail code the backend sent to the address. */
+  lastCode(email: string): Promise<{ code: string; purpose: string }>;
 }
 
 export function sandboxControl(baseUrl: string): SandboxControl {
@@ -32,6 +38,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     async reset() {
       await call("POST", "reset");
     },
+    async setSwitch(name, value = true) {
+      await call("POST", "switch", { name, value });
+    },
     async requests(filter = {}) {
       const q = new URLSearchParams();
       if (filter.standIn !== undefined) q.set("standIn", filter.standIn);
@@ -40,6 +49,15 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async switchPing(host, change) {
+      await call("POST", "ping", { host, ...change });
+    },
+    async lastCode(email) {
+      return (await call("GET", `mailbox?${new URLSearchParams({ email })}`)) as {
+        code: string;
+        purpose: string;
+      };
     },
   };
 }

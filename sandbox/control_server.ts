@@ -5,13 +5,17 @@
 //   POST <base>misbehave      a fault rule; "path" is a RegExp source -> {"id": n}
 //   POST <base>misbehave/end  {"id": n}
 //   POST <base>reset
+//   POST <base>switch         {"name": "...", "value": true | false | any JSON}
 //   GET  <base>requests?standIn=speed&path=^/__down$   the request log
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
+//   POST <base>ping           {"host", "status"?, "delayMs"?}: switch one ping target
+//   GET  <base>mailbox?email=a@b.iq   the last e-mail code the backend sent there -> {"code", "purpose"}
 
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { sandboxBackendAccounts } from "./backend/backend_accounts.ts";
 import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
 import type { Sandbox } from "./sandbox.ts";
 
@@ -112,6 +116,13 @@ export async function startSandboxControlServer(
           sandbox._removeRule(body.id);
           return send(res, 200, {});
         }
+        case "POST switch": {
+          const body = await readJson(req);
+          if (!isObject(body) || typeof body.name !== "string")
+            return send(res, 400, { error: "name expected" });
+          sandbox.setSwitch(body.name, body.value ?? true);
+          return send(res, 200, {});
+        }
         case "POST reset":
           sandbox.reset();
           return send(res, 200, {});
@@ -140,8 +151,29 @@ export async function startSandboxControlServer(
           }
           return send(res, 200, entries);
         }
+        case "POST ping": {
+          const body = await readJson(req);
+          if (!isObject(body) || typeof body.host !== "string")
+            return send(res, 400, { error: "host expected" });
+          const status = typeof body.status === "string" ? body.status : undefined;
+          const delayMs = typeof body.delayMs === "number" ? body.delayMs : undefined;
+          sandbox.ping.switchTarget(body.host, {
+            ...(status !== undefined ? { status } : {}),
+            ...(delayMs !== undefined ? { delayMs } : {}),
+          });
+          return send(res, 200, {});
+        }
         case "GET hosts":
           return send(res, 200, Object.fromEntries(sandbox.hosts));
+        case "GET mailbox": {
+          const email = (url.searchParams.get("email") ?? "").trim().toLowerCase();
+          const mail = sandboxBackendAccounts(sandbox)
+            .mailbox.filter((m) => m.email.toLowerCase() === email)
+            .at(-1);
+          return mail
+            ? send(res, 200, { code: mail.code, purpose: mail.purpose })
+            : send(res, 404, { error: "no code was sent to this address" });
+        }
         case "GET ca":
           return send(res, 200, sandbox.caPem, "application/x-pem-file");
         default:

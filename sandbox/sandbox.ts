@@ -19,6 +19,7 @@ import { createNodeHttpClient, type NuvHostTarget } from "../src/platform/nuv_ht
 import { createSandboxCa, type SandboxCa } from "./ca.ts";
 import { startSandboxControlServer } from "./control_server.ts";
 import { type SandboxFault, type SandboxFaultRule, sandboxRuleMatches } from "./faults.ts";
+import { SandboxPing } from "./ping.ts";
 import { type SandboxRandom, sandboxRandom } from "./random.ts";
 import { type SandboxKind, SandboxStandIn, type SandboxStandInSpec } from "./stand_in.ts";
 
@@ -116,12 +117,15 @@ export class Sandbox {
   /** Host name -> loopback address and port; live, so clients made early see later stand-ins. */
   readonly hosts = new Map<string, NuvHostTarget>();
   readonly standIns = new Map<string, SandboxStandIn>();
+  /** The ping tool's targets on loopback, with their switches. */
+  readonly ping = new SandboxPing();
   /** Lines for the start banner of `npm start` (a demo account, say). */
   readonly notes: string[] = [];
   private readonly _ca: SandboxCa;
   private readonly _rules: ActiveRule[] = [];
   private readonly _clients = new Set<NuvHttpClient>();
   private readonly _onReset: (() => void)[] = [];
+  private readonly _switches = new Map<string, unknown>();
   private _nextRule = 1;
   private _control: { url: string; close(): Promise<void> } | null = null;
 
@@ -210,7 +214,26 @@ export class Sandbox {
   reset(): void {
     this._rules.length = 0;
     for (const standIn of this.standIns.values()) standIn.clearRequests();
+    this.ping.reset();
+    this._switches.clear();
     for (const hook of this._onReset) hook();
+  }
+
+  /**
+   * A named switch of a route file ("community/announcements", say): demo data that only
+   * some runs want, or a misbehaviour no fault rule can express. A reset turns all off.
+   */
+  setSwitch(name: string, value: unknown = true): void {
+    if (value === false || value === null || value === undefined) this._switches.delete(name);
+    else this._switches.set(name, value);
+  }
+
+  switchValue(name: string): unknown {
+    return this._switches.get(name);
+  }
+
+  switchOn(name: string): boolean {
+    return this._switches.has(name);
   }
 
   /** Route files that keep state register how to return to their seeded start. */

@@ -6,8 +6,10 @@
 
 import type { Sandbox } from "../../sandbox/sandbox.ts";
 import type { NuvDevHostChannel } from "../channel_bridge.ts";
+import { icmpPingChannel } from "./icmp_ping.ts";
 
-export function nuvDevHostChannels(_sandbox: Sandbox): Map<string, NuvDevHostChannel> {
+export function nuvDevHostChannels(sandbox: Sandbox): Map<string, NuvDevHostChannel> {
   const table = new Map<string, NuvDevHostChannel>();
+  table.set("nuv/icmp_ping", icmpPingChannel(sandbox.ping));
   return table;
 }

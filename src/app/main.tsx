@@ -15,6 +15,7 @@ import {
   nuvProvisionalSnapshot,
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
+import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
@@ -24,6 +25,9 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
+import { NuvStatsDashboard } from "../stats/nuv_stats_dashboard.tsx";
+import type { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
+import type { NuvStatsBalance } from "../stats/nuv_stats_vendor_totals.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
@@ -35,9 +39,9 @@ import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import type { NuvDownloadStatus } from "./nuv_app_update.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
-import type { NuvDownloadStatus } from "./nuv_pending_update_jobs.ts";
 import {
   nuvBuildLiveLogin,
   nuvLogoutToLogin,
@@ -46,6 +50,12 @@ import {
 } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./nuv_root_features.ts";
+import {
+  NUV_NOTIFICATION_NAVIGATION_CHANNEL,
+  nuvOpenAnnouncements,
+  nuvOpenSupportChat,
+  nuvShowTopAnnouncement,
+} from "./nuv_root_notifications.ts";
 import {
   nuvAddFirstPageFromHome,
   nuvAddPage,
@@ -63,6 +73,24 @@ import {
 } from "./nuv_root_roster.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
+import {
+  nuvCardsForStats,
+  nuvCardsPartialForStats,
+  nuvCreditForStats,
+  nuvDebtKnownForStats,
+  nuvHasFreshStatsVendorData,
+  nuvKnownStatsBalance,
+  nuvKnownStatsCards,
+  nuvOnlineForStats,
+  nuvRelevantStatsPages,
+  nuvShowStatsPage,
+  nuvStatsDashboardInputs,
+  nuvStatsMatches,
+  nuvStatsPageSummaries,
+  nuvStatsSelected,
+  nuvToggleStatsPage,
+} from "./nuv_root_stats.ts";
+import { nuvOpenStatsFeature, nuvOpenStatsSubscribers } from "./nuv_root_stats_routes.ts";
 import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {
@@ -93,7 +121,7 @@ import {
 /** Status bar and navigation bar colour. */
 const SYSTEM_BARS = 0xff101318;
 
-export const NUV_NOTIFICATION_CHANNEL = "nuv/notification_navigation";
+export const NUV_NOTIFICATION_CHANNEL = NUV_NOTIFICATION_NAVIGATION_CHANNEL;
 export const NUV_IME_CHANNEL = "nuv/ime_visibility";
 
 /** Limit of the account check at a first start, without a saved roster. */
@@ -259,6 +287,8 @@ export class _NuvReferenceAppState extends NuvState {
   /** Account, ":" and page id to the time of the last roster backup. */
   rosterBackupAt = new Map<string, number>();
   announcementBanner: NuvOverlayEntry | undefined = undefined;
+  /** The last lifecycle change; the banner shows only while the app is in front. */
+  lifecycleState: NuvLifecycleState = "resumed";
 
   readonly _services: NuvRootServices;
   private _offLifecycle: (() => void) | undefined;
@@ -365,6 +395,7 @@ export class _NuvReferenceAppState extends NuvState {
 
   /** Only the return to the foreground acts; its jobs start after the next frame, unawaited. */
   didChangeAppLifecycleState(state: NuvLifecycleState): void {
+    this.lifecycleState = state;
     if (state !== "resumed") return;
     this._afterNextFrame(() => {
       if (!this.mounted) return;
@@ -919,8 +950,38 @@ export class _NuvReferenceAppState extends NuvState {
     return this._services.updates.autoCheckAppUpdate(this);
   }
 
+  _checkAppUpdate(): Promise<void> {
+    return this._services.updates.checkAppUpdate(this);
+  }
+
   _pollDownload(): Promise<void> {
     return this._services.updates.pollDownload(this);
+  }
+
+  _installReady(): Promise<void> {
+    return this._services.updates.installReady(this);
+  }
+
+  _cancelUpdateDownload(): Promise<void> {
+    return this._services.updates.cancelUpdateDownload(this);
+  }
+
+  _restartUpdateDownload(): Promise<void> {
+    return this._services.updates.restartUpdateDownload(this);
+  }
+
+  _resumeUpdateDownload(): Promise<void> {
+    return this._services.updates.resumeUpdateDownload(this);
+  }
+
+  /** The download banner the shell lays over every tab. */
+  _updateBanner(): ReactNode {
+    return this._services.updates.updateBanner(this);
+  }
+
+  /** "تحديث التطبيق": the update screen. */
+  _openUpdateScreen(): void {
+    this._services.updates.openUpdateScreen(this);
   }
 
   _pollAnnouncements(): Promise<void> {
@@ -937,6 +998,20 @@ export class _NuvReferenceAppState extends NuvState {
 
   _deliverPendingNotificationRoute(): Promise<void> {
     return this._services.notifications.deliverPendingNotificationRoute(this);
+  }
+
+  /** The announcements inbox of the shown account (the bell and the community's door). */
+  _openAnnouncements(): void {
+    nuvOpenAnnouncements(this);
+  }
+
+  /** The chat with the administration over the root's own client. */
+  _openSupportChat(): void {
+    nuvOpenSupportChat(this);
+  }
+
+  _showTopAnnouncement(announcement: NuvAnnouncement): void {
+    nuvShowTopAnnouncement(this, announcement);
   }
 
   _ensureExpiryAccount(account: string, generation: number): Promise<void> {
@@ -979,6 +1054,77 @@ export class _NuvReferenceAppState extends NuvState {
 
   _refreshStatsVendorData(): Promise<void> {
     return this._services.stats.refreshStatsVendorData(this);
+  }
+
+  // Statistics (their rules live in nuv_root_stats.ts).
+
+  _statsSelected(): Set<string> {
+    return nuvStatsSelected(this);
+  }
+
+  _statsMatch(label: string): boolean {
+    return nuvStatsMatches(this, label);
+  }
+
+  _toggleStatsPage(label: string): void {
+    nuvToggleStatsPage(this, label);
+  }
+
+  _showStatsPage(label: string): void {
+    nuvShowStatsPage(this, label);
+  }
+
+  _relevantStatsPages(): NuvLivePage[] {
+    return nuvRelevantStatsPages(this);
+  }
+
+  _onlineForStats(): number | null {
+    return nuvOnlineForStats(this);
+  }
+
+  _knownStatsCards(): Map<string, number> {
+    return nuvKnownStatsCards(this);
+  }
+
+  _cardsForStats(): number | null {
+    return nuvCardsForStats(this);
+  }
+
+  _cardsPartialForStats(): boolean {
+    return nuvCardsPartialForStats(this);
+  }
+
+  _knownStatsBalance(pageId: string): NuvStatsBalance | null {
+    return nuvKnownStatsBalance(this, pageId);
+  }
+
+  _creditForStats(): string | null {
+    return nuvCreditForStats(this);
+  }
+
+  _debtKnownForStats(): boolean {
+    return nuvDebtKnownForStats(this);
+  }
+
+  _statsPageSummaries(): NuvStatsPageSummary[] {
+    return nuvStatsPageSummaries(this);
+  }
+
+  _hasFreshStatsVendorData(): boolean {
+    return nuvHasFreshStatsVendorData(this);
+  }
+
+  _openStatsFeature(title: string): void {
+    nuvOpenStatsFeature(this, title);
+  }
+
+  _openStatsSubscribers(onlineMode: boolean): void {
+    nuvOpenStatsSubscribers(this, onlineMode);
+  }
+
+  /** The statistics tab, built afresh on every redraw. */
+  _buildStatsDashboard(): ReactNode {
+    return <NuvStatsDashboard {...nuvStatsDashboardInputs(this)} />;
   }
 
   // Shell and roster view (their rules live beside the views, as functions over these fields).

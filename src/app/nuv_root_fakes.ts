@@ -16,6 +16,7 @@ import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRosterViewSettingsFields } from "../subscribers/nuv_roster_view_settings.ts";
 import { _NuvReferenceAppState } from "./main.tsx";
 import type { NuvRootServices } from "./nuv_root_services.ts";
+import { nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export const ACCOUNT_A = "a".repeat(32);
 export const ACCOUNT_B = "b".repeat(32);
@@ -205,7 +206,11 @@ export function rootHarness(services: Partial<NuvRootServices> = {}): RootHarnes
       hydrateLocalPhones: record("hydrateLocalPhones"),
       hydrateDirectStatsMovements: record("hydrateDirectStatsMovements"),
     },
-    updates: { autoCheckAppUpdate: record("autoCheckAppUpdate"), pollDownload: record("pollDownload") },
+    updates: {
+      ...nuvUpdateJobs(),
+      autoCheckAppUpdate: record("autoCheckAppUpdate"),
+      pollDownload: record("pollDownload"),
+    },
     notifications: {
       pollAnnouncements: record("pollAnnouncements"),
       pollSupportAlerts: record("pollSupportAlerts"),

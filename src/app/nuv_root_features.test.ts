@@ -8,6 +8,12 @@ import type {
 } from "../ui/nuv_feature_placeholder.tsx";
 import type { NuvSubPageProps } from "../ui/nuv_sub_page.tsx";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import {
+  NuvLazyAboutScreen,
+  NuvLazyAccountDetailsScreen,
+  NuvLazyColorSettingsScreen,
+  NuvLazyProfileScreen,
+} from "./nuv_account_features.ts";
 import { NUV_FEATURE_TABLE, nuvFeatureLine, nuvOpenFeature } from "./nuv_root_features.ts";
 import { ACCOUNT, SAS4, SERVER, SUBSCRIBERS, snapshot, type TestRoot, testRoot } from "./nuv_root_fixture.ts";
 import { NUV_OPEN_FAILED } from "./nuv_root_subscriber.ts";
@@ -66,6 +72,63 @@ describe("the first line that matches", () => {
   });
 });
 
+describe("the account's screens", () => {
+  test.each<[string, unknown]>([
+    ["المظهر والألوان", NuvLazyColorSettingsScreen],
+    ["حول NUV Control", NuvLazyAboutScreen],
+  ])("%s opens its page without arguments", (title, screen) => {
+    const root = testRoot(snapshot(SUBSCRIBERS));
+    nuvOpenFeature(root, title);
+    expect(find(top(root), screen)?.props).toEqual({});
+  });
+
+  test.each<[boolean, boolean]>([
+    [false, true],
+    [true, false],
+  ])("the profile with an offline client %s may edit: %s", (offline, canEdit) => {
+    const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), {
+      api: { readOnly: offline } as TestRoot["api"],
+    });
+    nuvOpenFeature(root, "الملف الشخصي");
+    expect(find(top(root), NuvLazyProfileScreen)?.props).toMatchObject({
+      passwordMode: false,
+      canEdit,
+      accountId: ACCOUNT,
+    });
+  });
+
+  test("the details get the shown account and lead to the pages, the roster and the sign-out", () => {
+    const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), { mainTab: 3, tabHistory: [2, 3] });
+    const open = () => {
+      nuvOpenFeature(root, "تفاصيل الحساب");
+      return find<Record<string, unknown>>(top(root), NuvLazyAccountDetailsScreen)!.props as {
+        accountId: string;
+        editable: boolean;
+        pagesCount: number;
+        subscribersCount: number;
+        onPagesTap: () => void;
+        onSubscribersTap: () => void;
+        onLogout: () => void;
+      };
+    };
+    const details = open();
+    expect(details).toMatchObject({
+      accountId: ACCOUNT,
+      editable: true,
+      pagesCount: root.snapshot!.pages.length,
+      subscribersCount: root.rows.length,
+    });
+    details.onPagesTap();
+    expect(root.navigator.routes).toEqual([]);
+    expect(root.ran).toEqual(["openPages"]);
+    open().onSubscribersTap();
+    expect(root.navigator.routes).toEqual([]);
+    expect([root.mainTab, root.tabHistory]).toEqual([0, []]);
+    open().onLogout();
+    expect(root.ran).toEqual(["openPages", "logoutToLogin"]);
+  });
+});
+
 describe("routing", () => {
   test.each<[string, string]>([
     ["ربط حساب نوڤ", "openLiveLogin"],
@@ -93,10 +156,6 @@ describe("routing", () => {
   test.each([
     "إشعارات التطبيق",
     "تحديث التطبيق",
-    "المظهر والألوان",
-    "تفاصيل الحساب",
-    "الملف الشخصي",
-    "حول التطبيق",
     "إعدادات النانو",
     "تواصل معنا",
     "قوالب الرسائل",

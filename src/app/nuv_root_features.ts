@@ -13,6 +13,12 @@ import {
   NuvFeaturePlaceholder,
 } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
+import {
+  nuvOpenAbout,
+  nuvOpenAccountDetails,
+  nuvOpenColorSettings,
+  nuvOpenProfile,
+} from "./nuv_account_features.ts";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 
 /** What routing reads of the root state; operations of parts still to come are optional. */
@@ -25,11 +31,14 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _openLiveLogin(): void;
   _logoutToLogin?(): unknown;
   _showNotificationStatus?(): unknown;
+  _openUpdateScreen?(): unknown;
   _openSupportChat?(): unknown;
   _addPage?(): unknown;
   _addFirstPageFromHome?(): unknown;
   _openPages?(): unknown;
   _openStatsSubscribers?(online: boolean): unknown;
+  mainTab?: number;
+  tabHistory?: number[];
 }
 
 /** The titles of each line of the table, in order; line n is at index n - 1. */
@@ -118,12 +127,7 @@ export function nuvDebtorEntries(root: NuvFeatureRoot): NuvDebtorEntry[] {
 /** What each screen still to come will hold, as its page says. */
 const COMING: Readonly<Record<string, string>> = {
   "إشعارات التطبيق": "حالة إشعارات الهاتف وتذكيرات انتهاء الاشتراكات.",
-  "تحديث التطبيق": "البحث عن نسخة جديدة وتنزيلها وتثبيتها.",
-  "المظهر والألوان": "لون الكارت والشريط السفلي والتفعيل والتسديد والإيداع.",
   "إدارة الوكلاء": "حسابات الوكلاء وتفاصيلها لمالك النظام.",
-  "تفاصيل الحساب": "حساب نوڤ وصفحاته ومشتركوه.",
-  "الملف الشخصي": "الاسم واسم المستخدم والبريد وكلمة المرور والصورة.",
-  "حول التطبيق": "نسخة التطبيق ومن يقف خلفه.",
   "إعدادات النانو": "دخول الراديو وقراءة الإشارة لمشتركي الحساب.",
   "تواصل معنا": "محادثة الدعم مع إدارة نوڤ.",
   "إشعارات واتساب": "ربط واتساب والرسائل التلقائية للمشتركين.",
@@ -183,15 +187,27 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
     case 1:
       runOrComing(root, line, title, root._showNotificationStatus?.bind(root));
       return;
+    case 2:
+      runOrComing(root, line, title, root._openUpdateScreen?.bind(root));
+      return;
     case 3:
       root._openLiveLogin();
       return;
     case 4:
       runOrComing(root, line, title, root._logoutToLogin?.bind(root));
       return;
+    case 5:
+      nuvOpenColorSettings(root);
+      return;
     case 7:
       if (!root.live || root.snapshot === undefined) root.notice("سجّل دخولك أولاً");
-      else pushComing(root, line, title);
+      else nuvOpenAccountDetails(root);
+      return;
+    case 8:
+      nuvOpenProfile(root);
+      return;
+    case 9:
+      nuvOpenAbout(root);
       return;
     case 11:
       runOrComing(root, line, title, root._openSupportChat?.bind(root));
@@ -250,7 +266,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     default:
-      // 2, 5, 6, 8, 9, 10, 13, 18, 20, 21: screens still to come.
+      // 6, 10, 13, 18, 20, 21: screens still to come.
       pushComing(root, line, title);
   }
 }

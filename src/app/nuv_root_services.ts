@@ -24,10 +24,10 @@ import {
   NuvPendingExpiryNotifications,
   type NuvRootExpiryNotifications,
 } from "./nuv_pending_expiry_notifications.ts";
-import { type NuvNotificationJobs, nuvPendingNotificationJobs } from "./nuv_pending_notification_jobs.ts";
 import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
-import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
-import { type NuvUpdateJobs, nuvPendingUpdateJobs } from "./nuv_pending_update_jobs.ts";
+import { type NuvNotificationJobs, nuvNotificationJobs } from "./nuv_root_notifications.ts";
+import { type NuvStatsJobs, nuvStatsJobs } from "./nuv_root_stats.ts";
+import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export interface NuvRootPostActivationMerge {
   /** Re-applies recently verified subscriber changes onto a newer snapshot; never fails. */
@@ -92,10 +92,10 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     },
     directMerge: nuvDirectMergeJobs(),
     refresh: nuvPendingRefreshJobs,
-    updates: nuvPendingUpdateJobs,
-    notifications: nuvPendingNotificationJobs,
+    updates: nuvUpdateJobs(),
+    notifications: nuvNotificationJobs,
     account: nuvPendingAccountJobs,
-    stats: nuvPendingStatsJobs,
+    stats: nuvStatsJobs,
     ...overrides,
   };
 }

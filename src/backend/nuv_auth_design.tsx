@@ -780,3 +780,56 @@ export function NuvAuthMovingNodes({ compact = false }: { compact?: boolean }) {
 
   return <canvas ref={canvasRef} className="nuv-auth-nodes" aria-hidden data-painter="nodes" />;
 }
+
+// The six code boxes.
+
+/** Most digits a code holds. */
+export const NUV_OTP_LENGTH = 6;
+
+/** What the hidden field keeps of a typed or pasted text: its digits, the first six at most. */
+export function nuvOtpDigits(text: string): string {
+  return text.replace(/[^0-9]/g, "").slice(0, NUV_OTP_LENGTH);
+}
+
+export interface NuvOtpBoxesProps {
+  /** The code as the screen holds it. */
+  value: string;
+  onChanged: (code: string) => void;
+  enabled: boolean;
+}
+
+/**
+ * Six boxes laid out left to right whatever the page's direction, mirroring one hidden
+ * digits-only field that lies over them: input never moves between boxes, and the phone can
+ * offer a received code through the one-time-code hint.
+ */
+export function NuvOtpBoxes({ value, onChanged, enabled }: NuvOtpBoxesProps) {
+  const code = nuvOtpDigits(value);
+  return (
+    <div className="nuv-otp" dir="ltr">
+      <div className="nuv-otp-boxes" aria-hidden>
+        {Array.from({ length: NUV_OTP_LENGTH }, (_, i) => (
+          <span
+            // biome-ignore lint/suspicious/noArrayIndexKey: the six boxes are places, not items
+            key={i}
+            className={`nuv-otp-box${i < code.length ? " nuv-otp-box-filled" : ""}`}
+            data-key={`nuv-otp-box-${i}`}
+          >
+            {code[i] ?? "−"}
+          </span>
+        ))}
+      </div>
+      <input
+        className="nuv-otp-input"
+        data-key="nuv-email-otp"
+        aria-label="رمز التحقق من ستة أرقام"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        enterKeyHint="done"
+        value={code}
+        disabled={!enabled}
+        onChange={(e) => onChanged(nuvOtpDigits(e.currentTarget.value))}
+      />
+    </div>
+  );
+}

@@ -23,6 +23,32 @@ import {
   createNuvHttpClient,
   type NuvNativeSessionClient,
 } from "./nuv_http_factory_stub.ts";
+import {
+  AUTHOR_PHOTO_UNAVAILABLE,
+  BAD_BANNER_PATH,
+  BAD_SUPPORT_IMAGE_ID,
+  BANNER_UNAVAILABLE,
+  CHAT_DELETE_UNCONFIRMED,
+  NUV_AUTHOR_PHOTO_MAX,
+  NUV_BANNER_PATH,
+  NUV_BANNER_TIMEOUT_MS,
+  NUV_COMMUNITY_PICTURE_MAX,
+  NUV_COMMUNITY_UPLOAD_MAX,
+  NUV_PICTURE_TIMEOUT_MS,
+  NUV_SUPPORT_IMAGE_MAX,
+  NUV_SUPPORT_IMAGE_TYPES,
+  NUV_UPLOAD_TIMEOUT_MS,
+  nuvBase64,
+  nuvCommunityPathId,
+  nuvCommunityRoom,
+  nuvMediaType,
+  nuvReplyObjects,
+  nuvScrubVpnProfile,
+  PICTURE_UNAVAILABLE,
+  SUPPORT_IMAGE_UNAVAILABLE,
+  UNBLOCK_UNCONFIRMED,
+  UPLOAD_TOO_LARGE,
+} from "./nuv_live_api_community.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
 import {
   type NuvCompanyProfile,
@@ -899,5 +925,464 @@ export class NuvLiveApi {
       confirmed_at: args.confirmedAt,
       confirm: true,
     });
+  }
+
+  // Community, market, support, news and announcements. Every id that goes into a path is
+  // checked first (an argument error, nothing sent): ids of other agents' rows included.
+
+  async announcements(): Promise<NuvJsonObject> {
+    return this._get("/api/announcements", { after: "0" });
+  }
+
+  async unreadSupportAlerts(): Promise<NuvJsonObject[]> {
+    return nuvReplyObjects(await this._get("/api/support/alerts"), "alerts");
+  }
+
+  async supportMessages(): Promise<NuvJsonObject[]> {
+    return nuvReplyObjects(await this._get("/api/support/messages"), "messages");
+  }
+
+  async sendSupportMessage(message: string, options: { imageBase64?: string | null } = {}): Promise<void> {
+    const body: NuvJsonObject = { message };
+    if (options.imageBase64 != null) body.image_base64 = options.imageBase64;
+    await this._post("/api/support/messages", body);
+  }
+
+  /** A support chat picture: JPEG, PNG or WebP of at most 700,000 bytes. */
+  async supportImage(imageId: string): Promise<Uint8Array> {
+    if (readId(imageId, NUV_HEX_ID) === null) throw BAD_SUPPORT_IMAGE_ID;
+    return this._picture(`/api/support/images/${encodeURIComponent(imageId)}`, {
+      accept: "image/*",
+      limitMs: NUV_REQUEST_TIMEOUT_MS,
+      maxBytes: NUV_SUPPORT_IMAGE_MAX,
+      types: NUV_SUPPORT_IMAGE_TYPES,
+      failure: SUPPORT_IMAGE_UNAVAILABLE,
+    }) as Promise<Uint8Array>;
+  }
+
+  async newsFeed(options: { before?: number | null; football?: boolean } = {}): Promise<NuvJsonObject> {
+    const query: Record<string, string> = { limit: "60" };
+    if (options.before != null) query.before = String(options.before);
+    return this._get(options.football === true ? "/api/football/news" : "/api/news", query);
+  }
+
+  /** Sends a profile the phone cannot use for review, its keys and logins emptied first. */
+  async submitUnsupportedVpn(text: string, fileName: string): Promise<NuvJsonObject> {
+    const scrubbed = new TextEncoder().encode(nuvScrubVpnProfile(text));
+    return this._post("/api/auth/vpn-support/upload", {
+      file_name: fileName,
+      content_base64: nuvBase64(scrubbed),
+      consent: true,
+    });
+  }
+
+  async hubFeed(
+    options: {
+      authorId?: string | null;
+      before?: number | null;
+      followingOnly?: boolean;
+      mine?: boolean;
+    } = {},
+  ): Promise<NuvJsonObject> {
+    const query: Record<string, string> = { kind: "post" };
+    if (options.authorId != null)
+      query.author = nuvCommunityPathId(options.authorId, "Invalid agent account");
+    if (options.mine === true) query.mine = "1";
+    if (options.followingOnly === true) query.following = "1";
+    if (options.before != null) query.before = String(options.before);
+    return this._get("/api/community/hub", query);
+  }
+
+  async hubAuthorProfile(authorId: string): Promise<NuvJsonObject> {
+    return this._get(`/api/community/hub/users/${this._agentId(authorId)}/profile`);
+  }
+
+  /** The author's JPEG photo of at most 145,000 bytes, or null when he has none. */
+  async hubAuthorPhoto(authorId: string): Promise<Uint8Array | null> {
+    return this._picture(`/api/community/hub/users/${this._agentId(authorId)}/photo`, {
+      accept: "image/jpeg",
+      limitMs: NUV_REQUEST_TIMEOUT_MS,
+      maxBytes: NUV_AUTHOR_PHOTO_MAX,
+      types: ["image/jpeg"],
+      failure: AUTHOR_PHOTO_UNAVAILABLE,
+      missing: true,
+    });
+  }
+
+  async hubAuthorFollow(authorId: string, follow: boolean): Promise<NuvJsonObject> {
+    return this._post(`/api/community/hub/users/${this._agentId(authorId)}/follow`, { follow });
+  }
+
+  async hubAuthorStartChat(authorId: string): Promise<NuvJsonObject> {
+    return this._post(`/api/community/hub/users/${this._agentId(authorId)}/chat`, {});
+  }
+
+  async hubBlock(memberId: string): Promise<void> {
+    await this._post(`/api/community/hub/users/${this._agentId(memberId)}/block`, {});
+  }
+
+  async hubUnblock(memberId: string): Promise<void> {
+    const id = nuvCommunityPathId(memberId, "Invalid member ID");
+    const reply = await this._post(`/api/community/hub/users/${id}/unblock`, {});
+    if (!readTrue(reply.ok) || !readTrue(reply.unblocked)) throw UNBLOCK_UNCONFIRMED;
+  }
+
+  async hubReportUser(memberId: string): Promise<void> {
+    await this._post(`/api/community/hub/users/${this._agentId(memberId)}/report`, { reason: "other" });
+  }
+
+  async hubBlockedMembers(): Promise<NuvJsonObject> {
+    return this._get("/api/community/hub/blocked-members");
+  }
+
+  async hubCreate(
+    body: string,
+    clientNonce: string,
+    kind: string,
+    mediaIds: readonly string[],
+    title: string,
+    options: {
+      condition?: string;
+      priceIqd?: number;
+      province?: string;
+      tag?: string;
+      whatsappNumber?: string;
+    } = {},
+  ): Promise<NuvJsonObject> {
+    const request: NuvJsonObject = {
+      client_nonce: clientNonce,
+      kind,
+      title,
+      body,
+      tag: options.tag ?? "",
+      province: options.province ?? "",
+      price_iqd: options.priceIqd ?? 0,
+      condition: options.condition ?? "used",
+    };
+    if (kind === "listing") request.whatsapp_number = options.whatsappNumber ?? "";
+    request.media_ids = [...mediaIds];
+    return this._post("/api/community/hub/entries", request);
+  }
+
+  async hubEditListing(args: {
+    body: string;
+    condition: string;
+    listingId: string;
+    mediaIds: readonly string[];
+    price: number;
+    province: string;
+    tag: string;
+    title: string;
+    whatsappNumber: string;
+  }): Promise<NuvJsonObject> {
+    const id = nuvCommunityPathId(args.listingId, "Invalid listing");
+    return this._post(`/api/community/hub/entries/${id}/edit`, {
+      title: args.title,
+      body: args.body,
+      tag: args.tag,
+      province: args.province,
+      condition: args.condition,
+      price_iqd: args.price,
+      whatsapp_number: args.whatsappNumber,
+      media_ids: [...args.mediaIds],
+    });
+  }
+
+  async hubSetResolved(entryId: string): Promise<void> {
+    await this._post(`/api/community/hub/entries/${this._entryId(entryId)}/resolve`, {});
+  }
+
+  async hubRemove(entryId: string): Promise<void> {
+    await this._post(`/api/community/hub/entries/${this._entryId(entryId)}/delete`, {});
+  }
+
+  async hubReport(id: string, options: { comment?: boolean } = {}): Promise<void> {
+    const path =
+      options.comment === true
+        ? `/api/community/hub/comments/${nuvCommunityPathId(id, "Invalid comment")}/report`
+        : `/api/community/hub/entries/${this._entryId(id)}/report`;
+    await this._post(path, { reason: "other" });
+  }
+
+  async hubComments(entryId: string): Promise<NuvJsonObject> {
+    return this._get(`/api/community/hub/entries/${this._entryId(entryId)}/comments`);
+  }
+
+  async hubComment(entryId: string, body: string, parentId?: string | null): Promise<void> {
+    const request: NuvJsonObject = { body };
+    if (parentId != null) request.parent_id = parentId;
+    await this._post(`/api/community/hub/entries/${this._entryId(entryId)}/comments`, request);
+  }
+
+  async hubDeleteComment(commentId: string): Promise<void> {
+    await this._post(
+      `/api/community/hub/comments/${nuvCommunityPathId(commentId, "Invalid comment")}/delete`,
+      {},
+    );
+  }
+
+  async hubLike(kind: "entry" | "comment", id: string, liked: boolean): Promise<NuvJsonObject> {
+    return this._post("/api/community/social/like", { kind, id, liked });
+  }
+
+  /** Uploads one picture (1 to 3,145,728 bytes); answers its media id, "" when the reply has none. */
+  async hubUploadImage(bytes: Uint8Array, options: { context?: string } = {}): Promise<string> {
+    const path = "/api/community/social/media";
+    this._requireWrite(path);
+    if (bytes.length < 1 || bytes.length > NUV_COMMUNITY_UPLOAD_MAX) throw UPLOAD_TOO_LARGE;
+    const reply = await this._exchange(
+      {
+        method: "POST",
+        url: this._url(path),
+        headers: { Accept: "application/json" },
+        body: {
+          multipart: [
+            { name: "context", value: options.context ?? "entry" },
+            {
+              name: "image",
+              value: bytes,
+              filename: "nuv-image.jpg",
+              contentType: "application/octet-stream",
+            },
+          ],
+        },
+      },
+      NUV_UPLOAD_TIMEOUT_MS,
+      (response) => this._parse(response),
+    );
+    return textOf(reply.id);
+  }
+
+  /**
+   * A community picture through the client's picture cache. When the signed-in account
+   * cannot be looked up (other than a needed sign-in), it is downloaded without the cache.
+   */
+  async hubImageBytes(mediaId: string): Promise<Uint8Array> {
+    this._requireOnline();
+    const id = nuvCommunityPathId(mediaId, "Invalid community picture identifier");
+    const download = () =>
+      this._picture(`/api/community/social/media/${id}`, {
+        limitMs: NUV_PICTURE_TIMEOUT_MS,
+        maxBytes: NUV_COMMUNITY_PICTURE_MAX,
+        failure: PICTURE_UNAVAILABLE,
+      }) as Promise<Uint8Array>;
+    let account: string;
+    try {
+      account = await this._imageAccount();
+    } catch (error) {
+      if (error instanceof NuvLiveException && error.loginRequired) throw error;
+      return download();
+    }
+    return this._media.get(account, download, mediaId);
+  }
+
+  /** Forgets the cached pictures of these media ids; every failure is ignored. */
+  async evictCommunityImages(mediaIds: readonly string[]): Promise<void> {
+    try {
+      await this._media.evict(await this._imageAccount(), mediaIds);
+    } catch {
+      // Pictures that stay are shown again from the cache; nothing else depends on it.
+    }
+  }
+
+  async hubDirectInbox(): Promise<NuvJsonObject> {
+    return this._get("/api/community/hub/chats");
+  }
+
+  async hubDirectChat(chatId: string): Promise<NuvJsonObject> {
+    return this._get(`/api/community/hub/chats/${this._chatId(chatId)}`);
+  }
+
+  async hubDirectSend(chatId: string, body: string): Promise<NuvJsonObject> {
+    return this._post(`/api/community/hub/chats/${this._chatId(chatId)}/messages`, { body });
+  }
+
+  async hubDirectDeleteChat(chatId: string): Promise<void> {
+    const reply = await this._post(`/api/community/hub/chats/${this._chatId(chatId)}/delete`, {});
+    if (!readTrue(reply.ok) || !readTrue(reply.deleted_for_me)) throw CHAT_DELETE_UNCONFIRMED;
+  }
+
+  async communityMessages(room: string, options: { before?: number | null } = {}): Promise<NuvJsonObject> {
+    const path = `/api/community/rooms/${nuvCommunityRoom(room)}/messages`;
+    return this._get(path, options.before != null ? { before: String(options.before) } : undefined);
+  }
+
+  async communitySend(room: string, message: string): Promise<void> {
+    await this._post(`/api/community/rooms/${nuvCommunityRoom(room)}/messages`, { message });
+  }
+
+  /** Pins a message of the room; null unpins. */
+  async communityPin(room: string, messageId: string | null): Promise<void> {
+    await this._post(`/api/community/rooms/${nuvCommunityRoom(room)}/pin`, { message_id: messageId });
+  }
+
+  async communitySetRoomEnabled(room: string, enabled: boolean): Promise<void> {
+    await this._post(`/api/community/rooms/${nuvCommunityRoom(room)}/settings`, { enabled });
+  }
+
+  async communityClearMyRoom(room: string): Promise<void> {
+    await this._post(`/api/community/rooms/${nuvCommunityRoom(room)}/clear`, {});
+  }
+
+  async communityBlock(userId: string): Promise<void> {
+    await this._post("/api/community/blocks", { user_id: userId, blocked: true });
+  }
+
+  async communityReport(messageId: string, reason: string): Promise<void> {
+    await this._post("/api/community/reports", { message_id: messageId, reason });
+  }
+
+  async communityReports(): Promise<NuvJsonObject> {
+    return this._get("/api/community/reports");
+  }
+
+  async communityModerate(reportId: string, action: string): Promise<void> {
+    await this._post("/api/community/moderate", { report_id: reportId, action });
+  }
+
+  async communityAcceptRules(version: number): Promise<void> {
+    await this._post("/api/community/rules/accept", { version, accepted: true });
+  }
+
+  async communityBanners(): Promise<NuvJsonObject> {
+    return this._get("/api/community/banners");
+  }
+
+  /** A banner's picture (1 to 3,145,728 bytes) by the path the banner row names. */
+  async communityBannerImage(path: string): Promise<Uint8Array> {
+    if (readId(path, NUV_BANNER_PATH) === null) throw BAD_BANNER_PATH;
+    this._requireOnline();
+    return this._exchange(
+      { method: "GET", url: `${nuvBackendOrigin()}${path}`, headers: { Accept: "image/jpeg" } },
+      NUV_BANNER_TIMEOUT_MS,
+      async (response) => {
+        const bytes = await this._readPicture(response, NUV_COMMUNITY_UPLOAD_MAX, BANNER_UNAVAILABLE);
+        if (bytes.length < 1) throw BANNER_UNAVAILABLE;
+        return bytes;
+      },
+    );
+  }
+
+  async marketFeed(args: {
+    category: string;
+    condition: string;
+    maxPrice: number;
+    minPrice: number;
+    province: string;
+    search: string;
+    savedOnly: boolean;
+    sort: string;
+  }): Promise<NuvJsonObject> {
+    return this._get("/api/community/market", {
+      saved: args.savedOnly ? "1" : "0",
+      q: args.search,
+      category: args.category,
+      province: args.province,
+      condition: args.condition,
+      sort: args.sort,
+      min: String(args.minPrice),
+      max: String(args.maxPrice),
+    });
+  }
+
+  async marketInbox(): Promise<NuvJsonObject> {
+    return this._get("/api/community/market/chats");
+  }
+
+  async marketStartChat(listingId: string): Promise<NuvJsonObject> {
+    return this._post("/api/community/market/chats", { listing_id: listingId });
+  }
+
+  async marketChat(chatId: string): Promise<NuvJsonObject> {
+    return this._get(`/api/community/market/chats/${this._chatId(chatId)}`);
+  }
+
+  async marketSend(
+    chatId: string,
+    body: string,
+    options: { mediaId?: string | null } = {},
+  ): Promise<NuvJsonObject> {
+    const request: NuvJsonObject = { body };
+    if (options.mediaId != null) request.media_id = options.mediaId;
+    return this._post(`/api/community/market/chats/${this._chatId(chatId)}/messages`, request);
+  }
+
+  async marketDeleteChat(chatId: string): Promise<void> {
+    await this._post(`/api/community/market/chats/${this._chatId(chatId)}/delete`, {});
+  }
+
+  async marketReportMessage(messageId: string): Promise<void> {
+    const id = nuvCommunityPathId(messageId, "Invalid market message");
+    await this._post(`/api/community/market/messages/${id}/report`, { reason: "other" });
+  }
+
+  async marketFavorite(listingId: string, favorite: boolean): Promise<void> {
+    await this._post("/api/community/market/favorites", { listing_id: listingId, favorite });
+  }
+
+  _agentId(id: string): string {
+    return nuvCommunityPathId(id, "Invalid agent account");
+  }
+
+  _entryId(id: string): string {
+    return nuvCommunityPathId(id, "Invalid community entry");
+  }
+
+  _chatId(id: string): string {
+    return nuvCommunityPathId(id, "Invalid chat");
+  }
+
+  /**
+   * A raw picture read: status 200, a media type among `types` when given, at most
+   * `maxBytes`; a 404 answers null when `missing` allows it; anything else is `failure`.
+   */
+  async _picture(
+    path: string,
+    rule: {
+      accept?: string;
+      limitMs: number;
+      maxBytes: number;
+      types?: readonly string[];
+      failure: NuvLiveException;
+      missing?: boolean;
+    },
+  ): Promise<Uint8Array | null> {
+    this._requireOnline();
+    const headers: Record<string, string> = rule.accept === undefined ? {} : { Accept: rule.accept };
+    return this._exchange(
+      { method: "GET", url: this._url(path), headers },
+      rule.limitMs,
+      async (response) => {
+        if (rule.missing === true && response.status === 404) {
+          response.cancel();
+          return null;
+        }
+        if (
+          rule.types !== undefined &&
+          !rule.types.includes(nuvMediaType(response.headers["content-type"]))
+        ) {
+          response.cancel();
+          throw rule.failure;
+        }
+        return this._readPicture(response, rule.maxBytes, rule.failure);
+      },
+    );
+  }
+
+  async _readPicture(
+    response: NuvHttpResponse,
+    maxBytes: number,
+    failure: NuvLiveException,
+  ): Promise<Uint8Array> {
+    if (response.status !== 200) {
+      response.cancel();
+      throw failure;
+    }
+    try {
+      return await response.readAll(maxBytes);
+    } catch (error) {
+      if (error instanceof NuvHttpError && error.kind === "too-large") throw failure;
+      throw error;
+    }
   }
 }

@@ -23,6 +23,8 @@ import { NuvGoogleIdentity } from "./nuv_google_identity.ts";
 import { type NuvJsonObject, NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
 import type { NuvLiveSnapshot } from "./nuv_live_snapshot.ts";
+import { NuvPasswordRecovery } from "./nuv_password_recovery.tsx";
+import { NuvCreateAccountScreen } from "./nuv_register_form.tsx";
 import "./nuv_live_login.css";
 
 const NEED_BOTH = "أدخل البريد الإلكتروني وكلمة المرور";
@@ -243,7 +245,14 @@ export class _NuvLiveLoginScreenState extends NuvState {
     const result = await nav.push<boolean>({
       kind: "page",
       key: "nuv-register-route",
-      build: () => <NuvRegistrationPlaceholder email={args.email} />,
+      build: () => (
+        <NuvCreateAccountScreen
+          api={this.api}
+          email={args.email}
+          name={args.name}
+          googleTicket={args.googleTicket}
+        />
+      ),
     });
     if (result === true && this.mounted) await this.run(() => this.finishAuthenticated());
   }
@@ -252,10 +261,11 @@ export class _NuvLiveLoginScreenState extends NuvState {
   async recover(): Promise<void> {
     const nav = this._routes;
     if (!nav) return;
+    const email = this.email;
     const result = await nav.push<string>({
       kind: "sheet",
       key: "nuv-recovery-sheet",
-      build: () => <NuvRecoveryPlaceholder />,
+      build: () => <NuvPasswordRecovery api={this.api} email={email} />,
     });
     if (typeof result !== "string" || !this.mounted) return;
     this.setState(() => {
@@ -467,51 +477,6 @@ function NuvGoogleNameDialog({ api }: { api: NuvLiveApi }) {
       >
         {s.saving ? "جاري الحفظ..." : "حفظ الاسم"}
       </button>
-    </div>
-  );
-}
-
-// Registration and recovery open here once they are built; until then each says so plainly.
-
-function NuvRegistrationPlaceholder({ email }: { email?: string }) {
-  const route = useNuvRoute();
-  return (
-    <NuvAuthScene compact dataKey="nuv-register-placeholder">
-      <NuvPlaceholderBody
-        title="إنشاء حساب"
-        text={
-          email
-            ? `إنشاء حساب جديد لـ ${email} غير متاح في هذا الإصدار من التطبيق بعد.`
-            : "إنشاء حساب جديد غير متاح في هذا الإصدار من التطبيق بعد."
-        }
-        action="رجوع"
-        onAction={() => route?.pop(false)}
-      />
-    </NuvAuthScene>
-  );
-}
-
-function NuvRecoveryPlaceholder() {
-  const route = useNuvRoute();
-  return (
-    <div className="nuv-login-recovery" dir="rtl" data-key="nuv-recovery-placeholder">
-      <NuvPlaceholderBody
-        title="استعادة كلمة المرور"
-        text="استعادة كلمة المرور من التطبيق غير متاحة في هذا الإصدار بعد."
-        action="إغلاق"
-        onAction={() => route?.pop()}
-      />
-    </div>
-  );
-}
-
-function NuvPlaceholderBody(props: { title: string; text: string; action: string; onAction: () => void }) {
-  const { title, text, action, onAction } = props;
-  return (
-    <div className="nuv-login nuv-login-placeholder">
-      <h1 className="nuv-login-title nuv-login-placeholder-title">{title}</h1>
-      <p className="nuv-login-subtitle">{text}</p>
-      <NuvAuthButton label={action} secondary height={46} onTap={onAction} dataKey="nuv-placeholder-close" />
     </div>
   );
 }

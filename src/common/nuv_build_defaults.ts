@@ -37,6 +37,12 @@ export interface NuvBuildSettings {
   readonly updateHost: string;
   /** The public speed-test service ("/__down", "/__up"). */
   readonly speedTestHost: string;
+  /** The installed application's version code; updates are compared by it alone. */
+  readonly versionCode: number;
+  /** The installed application's version name, for display. */
+  readonly versionName: string;
+  /** The largest update package a download may take, in bytes; a longer one fails. */
+  readonly updatePackageMaxBytes: number;
   /**
    * The passphrase the SAS4 panels expect their request bodies encrypted under. A secret:
    * only the host side of "nuv/sas4crypto" (and the sandbox's panels) read it; never log it.
@@ -75,6 +81,9 @@ export const NUV_BUILD_DEFAULTS: NuvBuildSettings = {
   nbtelDomain,
   updateHost: `updates.${NUV_SANDBOX_DOMAIN}`,
   speedTestHost: `speed.${NUV_SANDBOX_DOMAIN}`,
+  versionCode: 100,
+  versionName: "1.0.0",
+  updatePackageMaxBytes: 200 * 1024 * 1024,
   // The sandbox's panels decrypt with this; a real build sets VITE_NUV_SAS4_PASSPHRASE.
   sas4Passphrase: "nuv-sandbox-sas4-passphrase",
 };
@@ -130,6 +139,16 @@ function host(env: NuvBuildEnv, name: string, fallback: string, panel = false): 
   return text;
 }
 
+function whole(env: NuvBuildEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(Number.isInteger(value) && value >= min && value <= max)) {
+    throw new Error(`build setting ${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
 // A passphrase is taken exactly as set: blanks may belong to it. Only an empty one is refused,
 // and the error never repeats the value.
 function passphrase(env: NuvBuildEnv, name: string, fallback: string): string {
@@ -139,6 +158,15 @@ function passphrase(env: NuvBuildEnv, name: string, fallback: string): string {
     throw new Error(`build setting ${name} must be a non-empty single-line text`);
   }
   return raw;
+}
+
+function versionName(env: NuvBuildEnv, name: string, fallback: string): string {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  if (!/^\d{1,9}\.\d{1,9}\.\d{1,9}$/.test(text)) {
+    throw new Error(`build setting ${name} must be three dot-separated numbers: ${JSON.stringify(text)}`);
+  }
+  return text;
 }
 
 /**
@@ -178,6 +206,9 @@ export function nuvBuildSettingsFrom(env: NuvBuildEnv): NuvBuildSettings {
     nbtelDomain: host(env, "VITE_NUV_NBTEL_DOMAIN", d.nbtelDomain),
     updateHost: host(env, "VITE_NUV_UPDATE_HOST", d.updateHost),
     speedTestHost: host(env, "VITE_NUV_SPEED_TEST_HOST", d.speedTestHost),
+    versionCode: whole(env, "VITE_NUV_VERSION_CODE", d.versionCode, 1, 10_000_000),
+    versionName: versionName(env, "VITE_NUV_VERSION_NAME", d.versionName),
+    updatePackageMaxBytes: whole(env, "VITE_NUV_UPDATE_MAX_BYTES", d.updatePackageMaxBytes, 1, 2 ** 32),
     sas4Passphrase: passphrase(env, "VITE_NUV_SAS4_PASSPHRASE", d.sas4Passphrase),
   };
 }

@@ -48,6 +48,15 @@ describe("environment variables", () => {
     expect(s.speedTestHost).toBe(NUV_BUILD_DEFAULTS.speedTestHost);
   });
 
+  test("the installed version and the package ceiling read as numbers", () => {
+    const s = nuvBuildSettingsFrom({
+      VITE_NUV_VERSION_CODE: "250",
+      VITE_NUV_VERSION_NAME: "2.5.0",
+      VITE_NUV_UPDATE_MAX_BYTES: "1048576",
+    });
+    expect([s.versionCode, s.versionName, s.updatePackageMaxBytes]).toEqual([250, "2.5.0", 1_048_576]);
+  });
+
   test("the NBTEL router follows NBTEL's panel host unless set itself", () => {
     expect(nuvBuildSettingsFrom({ VITE_NUV_PANEL_NBTEL_HOST: "r.nb.iq" }).nbtelRouterHost).toBe("r.nb.iq");
     expect(
@@ -68,6 +77,10 @@ describe("environment variables", () => {
     ["VITE_NUV_PANEL_SAS4_IQ_HOST", "panel.local"],
     ["VITE_NUV_PANEL_TECNOLINK_HOST", "panel.test"],
     ["VITE_NUV_NBTEL_SERVER_HOSTS", "a.nb.iq,b.nb.iq"],
+    ["VITE_NUV_VERSION_CODE", "0"],
+    ["VITE_NUV_VERSION_CODE", "1.5"],
+    ["VITE_NUV_VERSION_NAME", "1.2"],
+    ["VITE_NUV_UPDATE_MAX_BYTES", "-1"],
   ])("%s=%s stops the start instead of falling back", (name, value) => {
     expect(() => nuvBuildSettingsFrom({ [name]: value })).toThrow(name);
   });

@@ -2,6 +2,7 @@
 
 import "../host/nuv_host_modules.ts";
 import { nuvHostChannels } from "../host/nuv_host_channels.ts";
+import { NuvBrowserImagePicker } from "./nuv_browser_image_picker.ts";
 import { NuvBrowserSystem } from "./nuv_browser_system.ts";
 import { NuvCapacitorClipboard } from "./nuv_capacitor_clipboard.ts";
 import { NuvCapacitorTextStore } from "./nuv_capacitor_preferences.ts";
@@ -23,5 +24,6 @@ export function createBrowserPlatform(options: { http: () => NuvHttpClient }): N
     clipboard: new NuvCapacitorClipboard(),
     clock: nuvRealClock,
     http: options.http,
+    imagePicker: new NuvBrowserImagePicker(),
   };
 }

@@ -4,12 +4,20 @@
 import { join } from "node:path";
 import { NuvMemoryClipboard } from "./nuv_clipboard.ts";
 import { nuvRealClock } from "./nuv_clock.ts";
+import { NuvFakeImagePicker } from "./nuv_fake_image_picker.ts";
 import { NuvFakeSystem } from "./nuv_fake_system.ts";
 import { NuvMemoryFiles } from "./nuv_files.ts";
 import type { NuvHttpClient } from "./nuv_http.ts";
 import { NuvDirectoryFiles } from "./nuv_node_files.ts";
 import { NuvFileSecureBacking, NuvFileTextStore } from "./nuv_node_stores.ts";
-import type { NuvChannels, NuvClipboard, NuvClock, NuvPlatform, NuvSystem } from "./nuv_platform.ts";
+import type {
+  NuvChannels,
+  NuvClipboard,
+  NuvClock,
+  NuvImagePicker,
+  NuvPlatform,
+  NuvSystem,
+} from "./nuv_platform.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "./nuv_preferences.ts";
 import { NuvEncryptedStore, NuvMemorySecureBacking } from "./nuv_secure_store.ts";
 import { NuvScriptedChannels } from "./nuv_test_channels.ts";
@@ -27,6 +35,8 @@ export interface NuvNodePlatformOptions {
   readonly system?: NuvSystem;
   /** Defaults to a NuvMemoryClipboard. */
   readonly clipboard?: NuvClipboard;
+  /** Defaults to a NuvFakeImagePicker that picks nothing. */
+  readonly imagePicker?: NuvImagePicker;
 }
 
 function noHttp(): NuvHttpClient {
@@ -48,5 +58,6 @@ export function createNodePlatform(options: NuvNodePlatformOptions = {}): NuvPla
     clipboard: options.clipboard ?? new NuvMemoryClipboard(),
     clock: options.clock ?? nuvRealClock,
     http: options.http ?? noHttp,
+    imagePicker: options.imagePicker ?? new NuvFakeImagePicker(),
   };
 }

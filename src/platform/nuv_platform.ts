@@ -139,6 +139,23 @@ export interface NuvClock {
   delay(ms: number, signal?: AbortSignal): Promise<void>;
 }
 
+/** Where the image picker takes its picture from. */
+export type NuvImageSource = "gallery" | "camera";
+
+export interface NuvImagePickOptions {
+  readonly source: NuvImageSource;
+  /** JPEG quality, 0 to 100. */
+  readonly quality: number;
+  /** The picture is scaled down, keeping its shape, to fit these bounds. */
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+}
+
+/** One picture from the phone's gallery or camera, as JPEG bytes; null when none was picked. */
+export interface NuvImagePicker {
+  pick(options: NuvImagePickOptions): Promise<Uint8Array | null>;
+}
+
 export interface NuvPlatform {
   readonly channels: NuvChannels;
   readonly preferences: NuvPreferences;
@@ -149,6 +166,7 @@ export interface NuvPlatform {
   readonly clock: NuvClock;
   /** Makes a new HTTP client; each owner closes its own. */
   readonly http: () => NuvHttpClient;
+  readonly imagePicker: NuvImagePicker;
 }
 
 let installed: NuvPlatform | null = null;

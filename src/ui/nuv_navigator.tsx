@@ -74,6 +74,30 @@ export class NuvRoute<T = unknown> {
   }
 }
 
+/** A view drawn above every route (a banner); `remove` takes it away, once. */
+export class NuvOverlayEntry {
+  readonly id: number;
+  readonly build: () => ReactNode;
+  private readonly _onRemove: (entry: NuvOverlayEntry) => void;
+  private _removed = false;
+
+  constructor(build: () => ReactNode, onRemove: (entry: NuvOverlayEntry) => void) {
+    this.id = nextRouteId++;
+    this.build = build;
+    this._onRemove = onRemove;
+  }
+
+  get mounted(): boolean {
+    return !this._removed;
+  }
+
+  remove(): void {
+    if (this._removed) return;
+    this._removed = true;
+    this._onRemove(this);
+  }
+}
+
 /** The handle the root state holds and passes around; `currentState` while mounted. */
 export class NuvNavigatorKey {
   currentState: NuvNavigatorState | null = null;
@@ -86,6 +110,7 @@ export class NuvNavigatorState extends NuvState {
   rootBack: (() => void) | undefined;
   private readonly _systemBack: boolean;
   private _routes: NuvRoute<unknown>[] = [];
+  private _overlay: NuvOverlayEntry[] = [];
   private _offBack: (() => void) | undefined;
 
   constructor(options: { systemBack?: boolean } = {}) {
@@ -96,6 +121,24 @@ export class NuvNavigatorState extends NuvState {
   /** The pushed routes above the root, bottom first. */
   get routes(): readonly NuvRoute<unknown>[] {
     return this._routes;
+  }
+
+  /** The overlay's entries, bottom first. */
+  get overlay(): readonly NuvOverlayEntry[] {
+    return this._overlay;
+  }
+
+  /** Draws `build` above every route until the entry is removed. */
+  insertOverlay(build: () => ReactNode): NuvOverlayEntry {
+    const entry = new NuvOverlayEntry(build, (gone) =>
+      this.setState(() => {
+        this._overlay = this._overlay.filter((e) => e !== gone);
+      }),
+    );
+    this.setState(() => {
+      this._overlay = [...this._overlay, entry];
+    });
+    return entry;
   }
 
   /** The route on top: the last pushed one, or the root. */
@@ -269,6 +312,11 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
     <div className="nuv-navigator">
       {layer(state.root, home, lastPage >= 0, homeKey)}
       {routes.map((r, i) => layer(r, r.options.build(), i < lastPage, r.key))}
+      {state.overlay.map((entry) => (
+        <div key={entry.id} className="nuv-overlay-entry">
+          {entry.build()}
+        </div>
+      ))}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // replaces the shown one), gone after its duration. Showing through a key whose messenger
 // is not mounted does nothing.
 
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { useNuvKeyBinding } from "./nuv_key.ts";
 import { NuvState } from "./nuv_state.ts";
@@ -63,6 +63,13 @@ export class NuvMessengerState extends NuvState {
   }
 }
 
+const NuvMessengerContext = createContext<NuvMessengerState | null>(null);
+
+/** The snack-bar host around this view, or null when it has none. */
+export function useNuvMessenger(): NuvMessengerState | null {
+  return useContext(NuvMessengerContext);
+}
+
 export interface NuvMessengerProps {
   messengerKey?: NuvMessengerKey;
   children?: ReactNode;
@@ -75,7 +82,7 @@ export function NuvMessenger({ messengerKey, children }: NuvMessengerProps) {
   const notice = state.current;
   return (
     <>
-      {children}
+      <NuvMessengerContext value={state}>{children}</NuvMessengerContext>
       <div className="nuv-snack-host" role="status" aria-live="polite">
         {notice && (
           <div key={notice.id} className="nuv-snack" dir="rtl" data-key="nuv-snack-bar">

@@ -147,5 +147,6 @@ export function nuvTestPlatform(
       list: async () => unavailable("files"),
     },
     http: () => unavailable("http"),
+    imagePicker: { pick: async () => unavailable("imagePicker") },
   };
 }

@@ -1,0 +1,501 @@
+// The sandbox backend's community, seeded: the two rooms (agents on, news off) with their
+// moderators and rules, posts and listings with comments, likes, follows and pictures, private
+// and market chats, favourites, blocks and reports, the home's banners, the news pages, the
+// support chat with its pictures and alerts, and the administration's announcements. Members
+// are the sandbox's accounts. One state per sandbox; a reset returns it to the seeded start.
+
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { Sandbox } from "../sandbox.ts";
+import { type SandboxAccount, sandboxBackendAccounts } from "./backend_accounts.ts";
+
+const picture = (name: string) =>
+  new Uint8Array(readFileSync(new URL(`./pictures/${name}`, import.meta.url)));
+
+/** Seeded picture bytes (real JPEGs and one PNG) the routes serve. */
+export const SANDBOX_PICTURES = {
+  room: picture("room.jpg"),
+  router: picture("router.jpg"),
+  antenna: picture("antenna.jpg"),
+  banner: picture("banner.jpg"),
+  png: picture("screenshot.png"),
+};
+
+export const SANDBOX_RULES_TEXT =
+  "١. احترم زملاءك الوكلاء.\n٢. لا إعلانات خارج السوق.\n٣. لا تنشر أرقام أو بيانات مشتركين.\n٤. الإدارة تحذف ما يخالف القواعد.";
+
+/** Switches that route files and tests share. */
+export const SANDBOX_COMMUNITY_SWITCHES = {
+  /** Serve the seeded announcements (off unless a test or `npm start` turns it on). */
+  announcements: "community/announcements",
+  /** Add a malformed announcement among the good ones. */
+  badAnnouncement: "community/bad-announcement",
+  /** Refuse every publication with 429 and "publish_rejected". */
+  publishRejected: "community/publish-rejected",
+  /** Answer unblocks without "unblocked": true. */
+  unblockUnconfirmed: "community/unblock-unconfirmed",
+  /** Answer chat deletions without "deleted_for_me": true. */
+  deleteUnconfirmed: "community/delete-unconfirmed",
+} as const;
+
+export interface SandboxRoomMessage {
+  readonly id: number;
+  readonly senderId: string;
+  readonly senderName: string;
+  readonly body: string;
+  readonly isBot: boolean;
+  readonly moderator: boolean;
+  readonly createdAt: number;
+}
+
+export interface SandboxRoom {
+  readonly title: string;
+  enabled: boolean;
+  pinned: number | null;
+  readonly messages: SandboxRoomMessage[];
+  readonly moderators: Set<string>;
+  /** Account -> id of the last message he cleared from his own view. */
+  readonly clearedUpTo: Map<string, number>;
+}
+
+export interface SandboxEntry {
+  readonly id: string;
+  readonly kind: "post" | "listing";
+  readonly authorId: string;
+  title: string;
+  body: string;
+  tag: string;
+  province: string;
+  priceIqd: number;
+  condition: string;
+  whatsappNumber: string;
+  mediaIds: string[];
+  readonly createdAt: number;
+  resolved: boolean;
+  readonly likes: Set<string>;
+  readonly clientNonce: string;
+}
+
+export interface SandboxComment {
+  readonly id: string;
+  readonly entryId: string;
+  readonly parentId: string | null;
+  readonly authorId: string;
+  readonly body: string;
+  readonly createdAt: number;
+  readonly likes: Set<string>;
+}
+
+export interface SandboxChatMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly body: string;
+  readonly mediaId: string | null;
+  readonly createdAt: number;
+  read: boolean;
+}
+
+export interface SandboxDirectChat {
+  readonly id: string;
+  readonly members: readonly [string, string];
+  readonly messages: SandboxChatMessage[];
+  readonly deletedFor: Set<string>;
+}
+
+export interface SandboxMarketChat {
+  readonly id: string;
+  readonly listingId: string;
+  readonly buyerId: string;
+  readonly sellerId: string;
+  readonly messages: SandboxChatMessage[];
+  readonly deletedFor: Set<string>;
+}
+
+export interface SandboxMedia {
+  readonly bytes: Uint8Array;
+  readonly type: string;
+  readonly ownerId: string;
+  readonly context: string;
+}
+
+export interface SandboxSupportMessage {
+  readonly id: string;
+  readonly mine: boolean;
+  readonly message: string;
+  readonly imageId: string | null;
+  readonly createdAt: number;
+}
+
+export interface SandboxReport {
+  readonly id: string;
+  readonly kind: "room" | "entry" | "comment" | "user" | "market";
+  readonly targetId: string;
+  readonly reason: string;
+  readonly reporterId: string;
+  status: "open" | "kept" | "removed";
+}
+
+export interface SandboxBanner {
+  readonly id: number;
+  readonly title: string;
+  readonly destination: string;
+  readonly version: number;
+  readonly bytes: Uint8Array;
+}
+
+export interface SandboxAnnouncement {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  readonly createdAt: number;
+}
+
+const HOUR = 3600;
+
+export class SandboxCommunity {
+  readonly rooms = new Map<string, SandboxRoom>();
+  readonly entries: SandboxEntry[] = [];
+  readonly comments: SandboxComment[] = [];
+  readonly follows = new Map<string, Set<string>>();
+  readonly blocks = new Map<string, Set<string>>();
+  readonly rulesAccepted = new Set<string>();
+  readonly direct: SandboxDirectChat[] = [];
+  readonly market: SandboxMarketChat[] = [];
+  readonly favorites = new Map<string, Set<string>>();
+  readonly media = new Map<string, SandboxMedia>();
+  readonly reports: SandboxReport[] = [];
+  readonly banners: SandboxBanner[] = [];
+  readonly support = new Map<string, SandboxSupportMessage[]>();
+  readonly supportAlerts = new Map<string, { id: string; message: string }[]>();
+  readonly supportImages = new Map<string, { bytes: Uint8Array; type: string }>();
+  readonly announcements: SandboxAnnouncement[] = [];
+  readonly news: Record<string, unknown>[] = [];
+  readonly football: Record<string, unknown>[] = [];
+  /** The seeded ids tests refer to. */
+  readonly seeded = {} as Record<string, string>;
+  private readonly _sandbox: Sandbox;
+  private _roomId = 1;
+
+  constructor(sandbox: Sandbox) {
+    this._sandbox = sandbox;
+    this.reseed();
+  }
+
+  get accounts() {
+    return sandboxBackendAccounts(this._sandbox);
+  }
+
+  member(id: string): SandboxAccount | undefined {
+    return this.accounts.accounts.get(id);
+  }
+
+  nameOf(id: string): string {
+    return this.member(id)?.name ?? "وكيل نوڤ";
+  }
+
+  switchOn(name: string): boolean {
+    return this._sandbox.switchOn(name);
+  }
+
+  newId(): string {
+    return randomBytes(16).toString("hex");
+  }
+
+  blocked(by: string, other: string): boolean {
+    return this.blocks.get(by)?.has(other) === true || this.blocks.get(other)?.has(by) === true;
+  }
+
+  addRoomMessage(
+    room: SandboxRoom,
+    senderId: string,
+    body: string,
+    at: number,
+    flags: { bot?: boolean } = {},
+  ) {
+    const message: SandboxRoomMessage = {
+      id: this._roomId++,
+      senderId,
+      senderName: flags.bot ? "بوت نوڤ" : this.nameOf(senderId),
+      body,
+      isBot: flags.bot === true,
+      moderator: room.moderators.has(senderId),
+      createdAt: at,
+    };
+    room.messages.push(message);
+    return message;
+  }
+
+  addMedia(bytes: Uint8Array, type: string, ownerId: string, context = "entry"): string {
+    const id = this.newId();
+    this.media.set(id, { bytes, type, ownerId, context });
+    return id;
+  }
+
+  reseed(): void {
+    for (const list of [this.entries, this.comments, this.direct, this.market, this.reports, this.banners]) {
+      list.length = 0;
+    }
+    this.announcements.length = 0;
+    this.news.length = 0;
+    this.football.length = 0;
+    for (const map of [this.rooms, this.follows, this.blocks, this.favorites, this.media, this.support])
+      map.clear();
+    this.supportAlerts.clear();
+    this.supportImages.clear();
+    this.rulesAccepted.clear();
+    this._roomId = 1;
+    const random = this._sandbox.random("backend/community");
+    const id = () => random.hex(32);
+    const byEmail = (email: string) => this.accounts.byEmail(email)?.id ?? id();
+    const demo = byEmail("demo@nuv.sandbox.example");
+    const owner = byEmail("owner@nuv.sandbox.example");
+    const ali = byEmail("ali@nuv.sandbox.example");
+    const zainab = byEmail("zainab@nuv.sandbox.example");
+    Object.assign(this.seeded, { demo, owner, ali, zainab });
+    const now = Math.floor(Date.now() / 1000);
+
+    this.rulesAccepted.add(owner);
+    this.rulesAccepted.add(ali);
+    this.rulesAccepted.add(zainab);
+
+    const agents: SandboxRoom = {
+      title: "غرفة وكلاء نوڤ",
+      enabled: true,
+      pinned: null,
+      messages: [],
+      moderators: new Set([owner]),
+      clearedUpTo: new Map(),
+    };
+    const lines = [
+      [ali, "السلام عليكم شباب، منو جرب الراوتر الجديد؟"],
+      [zainab, "جربته، الإشارة ممتازة بالطابق الثاني"],
+      [owner, "تذكير: التفعيل من الصفحة فقط، لا تعطون بيانات الدخول لأحد"],
+      [ali, "تمام أستاذ، شكراً"],
+    ] as const;
+    for (let i = 0; i < 44; i++) {
+      const [who, text] = lines[i % lines.length]!;
+      this.addRoomMessage(agents, who, `${text} (${i + 1})`, now - (44 - i) * 600);
+    }
+    this.addRoomMessage(agents, owner, "صيانة مجدولة للسيرفر الليلة الساعة ٢", now - 300, { bot: true });
+    agents.pinned = agents.messages[2]!.id;
+    this.rooms.set("agents", agents);
+    this.rooms.set("news", {
+      title: "غرفة أخبار نوڤ",
+      enabled: false,
+      pinned: null,
+      messages: [],
+      moderators: new Set([owner]),
+      clearedUpTo: new Map(),
+    });
+
+    const routerPicture = this.addMedia(SANDBOX_PICTURES.router, "image/jpeg", ali);
+    const antennaPicture = this.addMedia(SANDBOX_PICTURES.antenna, "image/jpeg", zainab);
+    const pngPicture = this.addMedia(SANDBOX_PICTURES.png, "image/png", zainab);
+    Object.assign(this.seeded, { routerPicture, antennaPicture, pngPicture });
+    const entry = (
+      fields: Partial<SandboxEntry> & Pick<SandboxEntry, "kind" | "authorId" | "title" | "body">,
+    ) => {
+      const made: SandboxEntry = {
+        id: id(),
+        tag: "",
+        province: "",
+        priceIqd: 0,
+        condition: "used",
+        whatsappNumber: "",
+        mediaIds: [],
+        createdAt: now - (this.entries.length + 1) * 2 * HOUR,
+        resolved: false,
+        likes: new Set(),
+        clientNonce: id(),
+        ...fields,
+      };
+      this.entries.push(made);
+      return made;
+    };
+    const post1 = entry({
+      kind: "post",
+      authorId: ali,
+      title: "مشكلة انقطاع بالليل",
+      body: "عندي انقطاع كل ليلة بعد الساعة ١١، أحد صار عنده نفس الشي؟",
+      mediaIds: [routerPicture],
+    });
+    entry({
+      kind: "post",
+      authorId: zainab,
+      title: "تم الحل",
+      body: "غيرت القناة إلى ٣٦ وانحلت.",
+      resolved: true,
+    });
+    entry({ kind: "post", authorId: demo, title: "سؤال عن الباقات", body: "شنو أفضل باقة للمشتركين الجدد؟" });
+    entry({
+      kind: "post",
+      authorId: zainab,
+      title: "صورة السطح",
+      body: "تركيب الهوائي الجديد",
+      mediaIds: [antennaPicture, pngPicture],
+    });
+    entry({
+      kind: "listing",
+      authorId: ali,
+      title: "راوتر مستعمل نظيف",
+      body: "شغال ١٠٠٪ مع الشاحن",
+      tag: "router",
+      province: "بغداد",
+      priceIqd: 100_000,
+      whatsappNumber: "9647701234567",
+      mediaIds: [routerPicture],
+    });
+    entry({
+      kind: "listing",
+      authorId: demo,
+      title: "سكتر للبيع",
+      body: "سكتر ٥ غيغا مع الحامل",
+      tag: "sector",
+      province: "البصرة",
+      priceIqd: 1_000_000,
+      condition: "new",
+      whatsappNumber: "9647811112222",
+      mediaIds: [antennaPicture],
+    });
+    this.seeded.post = post1.id;
+
+    const comment = (entryId: string, authorId: string, body: string, parentId: string | null = null) => {
+      const made: SandboxComment = {
+        id: id(),
+        entryId,
+        parentId,
+        authorId,
+        body,
+        createdAt: now - HOUR + this.comments.length * 60,
+        likes: new Set(),
+      };
+      this.comments.push(made);
+      return made;
+    };
+    const top = comment(post1.id, zainab, "جرب تغير القناة");
+    comment(post1.id, ali, "غيرتها وما فاد", top.id);
+    this.follows.set(demo, new Set([zainab]));
+
+    const chat: SandboxDirectChat = { id: id(), members: [demo, ali], messages: [], deletedFor: new Set() };
+    chat.messages.push(
+      {
+        id: id(),
+        senderId: ali,
+        body: "هلا، عندك راوتر احتياط؟",
+        mediaId: null,
+        createdAt: now - 2 * HOUR,
+        read: true,
+      },
+      { id: id(), senderId: demo, body: "إي عندي واحد", mediaId: null, createdAt: now - HOUR, read: false },
+    );
+    this.direct.push(chat);
+    this.seeded.directChat = chat.id;
+
+    const listing = this.entries.find((e) => e.kind === "listing" && e.authorId === ali)!;
+    const market: SandboxMarketChat = {
+      id: id(),
+      listingId: listing.id,
+      buyerId: demo,
+      sellerId: ali,
+      messages: [],
+      deletedFor: new Set(),
+    };
+    market.messages.push(
+      {
+        id: id(),
+        senderId: demo,
+        body: "بكم آخر سعر؟",
+        mediaId: null,
+        createdAt: now - 3 * HOUR,
+        read: true,
+      },
+      { id: id(), senderId: ali, body: "٩٠ ألف", mediaId: null, createdAt: now - 2 * HOUR, read: false },
+    );
+    this.market.push(market);
+    this.seeded.marketChat = market.id;
+    this.favorites.set(demo, new Set([listing.id]));
+
+    const banner = (n: number, title: string, destination: string) =>
+      this.banners.push({ id: n, title, destination, version: 1, bytes: SANDBOX_PICTURES.banner });
+    banner(1, "سوق المعدات مفتوح", "listing");
+    banner(2, "شارك تجربتك مع الوكلاء", "post");
+    banner(3, "آخر أخبار الكرة", "football");
+
+    const jpegImage = id();
+    const pngImage = id();
+    this.supportImages.set(jpegImage, { bytes: SANDBOX_PICTURES.room, type: "image/jpeg" });
+    this.supportImages.set(pngImage, { bytes: SANDBOX_PICTURES.png, type: "image/png" });
+    const reply = id();
+    this.support.set(demo, [
+      {
+        id: id(),
+        mine: true,
+        message: "عندي مشكلة بتفعيل مشترك",
+        imageId: jpegImage,
+        createdAt: now - 5 * HOUR,
+      },
+      {
+        id: reply,
+        mine: false,
+        message: "أرسل لنا صورة الخطأ رجاءً",
+        imageId: null,
+        createdAt: now - 4 * HOUR,
+      },
+      { id: id(), mine: false, message: "هذا مثال", imageId: pngImage, createdAt: now - 4 * HOUR + 60 },
+    ]);
+    this.supportAlerts.set(demo, [{ id: reply, message: "أرسل لنا صورة الخطأ رجاءً" }]);
+    Object.assign(this.seeded, { jpegImage, pngImage, supportReply: reply });
+
+    this.announcements.push(
+      {
+        id: 1,
+        title: "أهلاً بك في نوڤ",
+        body: "تابع هنا إعلانات الإدارة وتحديثات التطبيق.",
+        createdAt: now - 3 * 86_400,
+      },
+      {
+        id: 2,
+        title: "صيانة الليلة",
+        body: "صيانة مجدولة للسيرفر من الساعة ٢ إلى ٣ فجراً.",
+        createdAt: now - 86_400,
+      },
+      {
+        id: 3,
+        title: "عندك ملاحظة؟",
+        body: "تواصل معنا من محادثة الدعم وفريقنا يرد عليك.",
+        createdAt: now - HOUR,
+      },
+    );
+
+    const article = (n: number, football: boolean) => ({
+      id: random.hex(32),
+      title: football ? `نتيجة مباراة الأسبوع رقم ${n}` : `تحديث شبكات الإنترنت رقم ${n}`,
+      summary: football ? "ملخص المباراة وأبرز اللقطات." : "تفاصيل التحديث وما يعنيه للوكلاء.",
+      source: football ? "الرياضة اليوم" : "أخبار الشبكات",
+      source_url: `https://news.sandbox.example/${football ? "football" : "news"}/${n}`,
+      published_at: now - n * HOUR,
+      category: football ? "" : "starlink",
+      agent: football ? "football-iraq" : "",
+      importance: n === 1 ? "urgent" : "normal",
+      breaking: n === 1,
+    });
+    for (let n = 1; n <= 8; n++) {
+      this.news.push(article(n, false));
+      this.football.push(article(n, true));
+    }
+  }
+}
+
+const states = new WeakMap<Sandbox, SandboxCommunity>();
+
+/** The community of this sandbox's backend, made on first use. */
+export function sandboxCommunity(sandbox: Sandbox): SandboxCommunity {
+  let state = states.get(sandbox);
+  if (!state) {
+    const made = new SandboxCommunity(sandbox);
+    state = made;
+    states.set(sandbox, made);
+    sandbox.onReset(() => made.reseed());
+  }
+  return state;
+}

@@ -1,0 +1,18 @@
+// The image picker of the Node runtime: a test says which picture the agent picks (or that
+// he picks none) and reads back what was asked for.
+
+import type { NuvImagePicker, NuvImagePickOptions } from "./nuv_platform.ts";
+
+export class NuvFakeImagePicker implements NuvImagePicker {
+  /** Every request, in order. */
+  readonly requests: NuvImagePickOptions[] = [];
+  /** The next answers, first first; without one the agent picks nothing. */
+  readonly answers: (Uint8Array | null | Error)[] = [];
+
+  async pick(options: NuvImagePickOptions): Promise<Uint8Array | null> {
+    this.requests.push({ ...options });
+    const answer = this.answers.shift() ?? null;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+}
