@@ -4,6 +4,7 @@
 //   import "./nuv_share_host.ts";
 
 import "./nuv_browser_host_register.ts";
+import "./nuv_cinema_host.ts";
 import "./nuv_google_identity_host.ts";
 import "./nuv_notification_host.ts";
 import "./nuv_sas4crypto_host.ts";
