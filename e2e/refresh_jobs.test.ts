@@ -237,10 +237,22 @@ test("refresh road: presence after a return to the foreground, unknown presence,
 
   // Only a roster with a phone on some row offers the sort by phone.
   await page.getByTestId(`nuv-company-chip-${PAGE_TITLE}`).click();
-  await page.getByTestId("nuv-toolbar-filters").click();
+  // The sheet takes the sorts on offer when it opens: reopen it until the phones are in.
   const sort = page.getByTestId("nuv-sort-phone");
-  await sort.waitFor();
-  await expect.poll(() => sort.isEnabled(), { timeout: 20_000 }).toBe(true);
+  await expect
+    .poll(
+      async () => {
+        if (await page.getByTestId("nuv-sort-sheet").count()) {
+          await page.evaluate(() => history.back());
+          await page.getByTestId("nuv-sort-sheet").waitFor({ state: "detached" });
+        }
+        await page.getByTestId("nuv-toolbar-filters").click();
+        await sort.waitFor();
+        return sort.isEnabled();
+      },
+      { timeout: 30_000, interval: 1_000 },
+    )
+    .toBe(true);
   await still(page, "refresh_4_phone_sort");
   expect(errors).toEqual([]);
 });
