@@ -44,7 +44,7 @@ export interface SandboxOutboxMessage {
   readonly kind: string;
   readonly pageId: string;
   readonly userId: string;
-  status: "pending" | "sent" | "failed" | "queued";
+  status: "pending" | "sent" | "failed" | "queued" | "uncertain";
   readonly createdAt: number;
 }
 
@@ -106,8 +106,21 @@ function freshWhatsapp(): SandboxWhatsapp {
   };
 }
 
+/** How the relay behaves; reset to these with the sandbox. */
+export interface SandboxRelaySwitches {
+  /** The demo agent's WhatsApp starts linked. */
+  linked: boolean;
+  /** A QR link hands out a "qr" whose base64 does not decode. */
+  damagedQr: boolean;
+  /** A handed-out pairing code connects on the next status read. */
+  connects: boolean;
+}
+
+const RELAY_DEFAULTS: SandboxRelaySwitches = { linked: true, damagedQr: false, connects: true };
+
 export class SandboxPhoneSync {
   private readonly _accounts = new Map<string, SandboxAccountSync>();
+  readonly relay: SandboxRelaySwitches = { ...RELAY_DEFAULTS };
   private readonly _sandbox: Sandbox;
   /** Most entries one download page answers (500 on the real backend); tests lower it. */
   movementPageSize = 500;
@@ -126,11 +139,25 @@ export class SandboxPhoneSync {
     this.noticeStatus = null;
     this._nextMessage = 1;
     const demo = sandboxBackendAccounts(this._sandbox).byEmail(SANDBOX_DEMO_AGENT.email);
+    Object.assign(this.relay, RELAY_DEFAULTS);
     if (demo) {
       const whatsapp = this.of(demo.id).whatsapp;
       whatsapp.connected = true;
       whatsapp.phone = SANDBOX_DEMO_WHATSAPP;
       whatsapp.automation = true;
+    }
+  }
+
+  /** Changes how the relay behaves; the demo agent's link follows `linked` at once. */
+  setRelay(changes: Partial<SandboxRelaySwitches>): void {
+    Object.assign(this.relay, changes);
+    const demo = sandboxBackendAccounts(this._sandbox).byEmail(SANDBOX_DEMO_AGENT.email);
+    if (demo && changes.linked !== undefined) {
+      const whatsapp = this.of(demo.id).whatsapp;
+      whatsapp.connected = changes.linked;
+      whatsapp.phone = changes.linked ? SANDBOX_DEMO_WHATSAPP : "";
+      whatsapp.code = "";
+      whatsapp.qr = "";
     }
   }
 
