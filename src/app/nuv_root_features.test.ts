@@ -17,6 +17,7 @@ import {
 import { NUV_FEATURE_TABLE, nuvFeatureLine, nuvOpenFeature } from "./nuv_root_features.ts";
 import { ACCOUNT, SAS4, SERVER, SUBSCRIBERS, snapshot, type TestRoot, testRoot } from "./nuv_root_fixture.ts";
 import { NUV_OPEN_FAILED } from "./nuv_root_subscriber.ts";
+import { NuvLazyWhatsappLinkScreen } from "./nuv_whatsapp_features.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());
@@ -127,6 +128,17 @@ describe("the account's screens", () => {
     open().onLogout();
     expect(root.ran).toEqual(["openPages", "logoutToLogin"]);
   });
+});
+
+test.each<[boolean, boolean]>([
+  [false, true],
+  [true, false],
+])("the WhatsApp link screen with an offline client %s may manage: %s", (offline, canManage) => {
+  const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), {
+    api: { readOnly: offline } as TestRoot["api"],
+  });
+  nuvOpenFeature(root, "إشعارات واتساب");
+  expect(find(top(root), NuvLazyWhatsappLinkScreen)?.props).toMatchObject({ accountId: ACCOUNT, canManage });
 });
 
 describe("routing", () => {
