@@ -7,3 +7,4 @@ import "./nuv_google_identity_host.ts";
 import "./nuv_notification_host.ts";
 import "./nuv_sas4crypto_host.ts";
 import "./nuv_app_update_host.ts";
+import "./nuv_whatsapp_host_register.ts";

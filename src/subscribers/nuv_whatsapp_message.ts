@@ -37,3 +37,42 @@ export const NuvWhatsAppMessage = {
     return /^[0-9]{10,15}$/.test(phone) ? phone : null;
   },
 };
+
+/** What a template is filled with. */
+export interface NuvWhatsAppFacts {
+  /** Debt in IQD (negative for a credit). */
+  readonly balance: number;
+  readonly company: string;
+  readonly expiry: string;
+  readonly name: string;
+  readonly plan: string;
+  /** A paid amount in IQD; below 1 {amount} stays for the agent to fill. */
+  readonly amount?: number;
+}
+
+/** What the senders say of a text that still asks for the paid amount. */
+export const NUV_AMOUNT_MISSING = "اكتب المبلغ المسدد مكان {amount} قبل الإرسال";
+
+/** Whether a message still holds the paid-amount placeholder. */
+export function nuvNeedsAmount(text: string): boolean {
+  return text.includes("{amount}");
+}
+
+/**
+ * Fills a canonical template in one pass over its own placeholders, so a name or plan that
+ * itself holds braces is never expanded; unknown placeholders stay. The result is trimmed.
+ */
+export function nuvRenderWhatsApp(template: string, facts: NuvWhatsAppFacts): string {
+  const balance = Number.isSafeInteger(facts.balance) ? facts.balance : 0;
+  const amount = facts.amount ?? 0;
+  const values: Readonly<Record<string, string>> = {
+    name: facts.name,
+    company: facts.company,
+    plan: facts.plan.trim() === "" ? "غير متوفرة" : facts.plan,
+    expiry: facts.expiry === "" ? "غير محدد" : facts.expiry,
+    ...(Number.isSafeInteger(amount) && amount >= 1 ? { amount: String(amount) } : {}),
+    balance: String(balance),
+    debt_notice: balance >= 1 ? `المبلغ المتبقي: ${balance} دينار.` : "",
+  };
+  return template.replace(/\{([a-z_]+)\}/g, (token, key: string) => values[key] ?? token).trim();
+}
