@@ -17,7 +17,7 @@ import {
 import { NUV_FEATURE_TABLE, nuvFeatureLine, nuvOpenFeature } from "./nuv_root_features.ts";
 import { ACCOUNT, SAS4, SERVER, SUBSCRIBERS, snapshot, type TestRoot, testRoot } from "./nuv_root_fixture.ts";
 import { NUV_OPEN_FAILED } from "./nuv_root_subscriber.ts";
-import { NuvLazyWhatsappLinkScreen } from "./nuv_whatsapp_features.ts";
+import { NuvLazyWhatsAppPreviewScreen, NuvLazyWhatsappLinkScreen } from "./nuv_whatsapp_features.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());
@@ -141,6 +141,19 @@ test.each<[boolean, boolean]>([
   expect(find(top(root), NuvLazyWhatsappLinkScreen)?.props).toMatchObject({ accountId: ACCOUNT, canManage });
 });
 
+test.each<[Partial<TestRoot>, boolean]>([
+  [{}, true],
+  [{ api: { readOnly: true } as TestRoot["api"] }, false],
+  [{ api: undefined, live: false }, true],
+])("the templates editor with %j may save: %s", (change, canSave) => {
+  const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), change);
+  nuvOpenFeature(root, "قوالب الرسائل");
+  expect(find(top(root), NuvLazyWhatsAppPreviewScreen)?.props).toMatchObject({
+    initialKind: "التفعيل",
+    canSave,
+  });
+});
+
 describe("routing", () => {
   test.each<[string, string]>([
     ["ربط حساب نوڤ", "openLiveLogin"],
@@ -170,7 +183,6 @@ describe("routing", () => {
     "تحديث التطبيق",
     "إعدادات النانو",
     "تواصل معنا",
-    "قوالب الرسائل",
     "إضافة صفحة",
     "جرد المشتركين",
     "المتصلون",

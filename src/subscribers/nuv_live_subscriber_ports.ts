@@ -16,7 +16,15 @@ import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
 import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 
 /** The backend client as the screen uses it; `readOnly` marks the offline client. */
-export type NuvSubscriberApi = Pick<NuvLiveApi, "readOnly" | "financeDetails">;
+export type NuvSubscriberApi = Pick<
+  NuvLiveApi,
+  | "readOnly"
+  | "financeDetails"
+  | "cloudSubscriberContact"
+  | "saveCloudSubscriberContact"
+  | "directWaRecipient"
+  | "saveDirectWaRecipient"
+>;
 
 /** The phone's panel client: the pages linked on this phone for an account. */
 export interface NuvSubscriberDirectSas4 {

@@ -43,6 +43,10 @@ function deferred<T>() {
 /** The relay's endpoints; each answer can be held back by the test. */
 class FakeRelay implements NuvWhatsappLinkApi {
   readonly calls: string[] = [];
+  readOnly = false;
+  whatsappReadyTemplates = async () => ({});
+  saveWhatsappReadyTemplate = async () => {};
+  sendWhatsappTemplateSelfTest = async () => ({});
   status: NuvJsonObject = { connected: true, phone: "9647701234567" };
   automation: NuvJsonObject = { enabled: true, recipients_consent: 3 };
   outbox: NuvJsonObject = {

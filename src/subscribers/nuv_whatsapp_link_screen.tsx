@@ -28,6 +28,7 @@ import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { type NuvTemplatesApi, NuvWhatsAppPreviewScreen } from "./nuv_settings_extra.tsx";
 import { nuvWhatsappKindLabel } from "./nuv_whatsapp_message.ts";
 import "./nuv_whatsapp_screens.css";
 
@@ -45,17 +46,18 @@ const QR_PREFIX = "data:image/png;base64,";
 export const NUV_SENT_SHOWN = 15;
 
 /** What the screen and its sheet call of the backend client. */
-export type NuvWhatsappLinkApi = Pick<
-  NuvLiveApi,
-  | "whatsappLinkStatus"
-  | "whatsappAutomation"
-  | "whatsappOutbox"
-  | "unlinkWhatsapp"
-  | "setWhatsappAutomation"
-  | "retryWhatsappPending"
-  | "startWhatsappPairing"
-  | "pairWhatsappPhone"
->;
+export type NuvWhatsappLinkApi = NuvTemplatesApi &
+  Pick<
+    NuvLiveApi,
+    | "whatsappLinkStatus"
+    | "whatsappAutomation"
+    | "whatsappOutbox"
+    | "unlinkWhatsapp"
+    | "setWhatsappAutomation"
+    | "retryWhatsappPending"
+    | "startWhatsappPairing"
+    | "pairWhatsappPhone"
+  >;
 
 export interface NuvWhatsappLinkScreenProps {
   readonly api: NuvWhatsappLinkApi;
@@ -63,8 +65,6 @@ export interface NuvWhatsappLinkScreenProps {
   readonly accountId: string;
   /** False with the offline client: nothing that changes something may run. */
   readonly canManage: boolean;
-  /** Opens the template editor of a kind label; the templates issue gives it. */
-  readonly editTemplate?: (kindLabel: string, canSave: boolean) => Promise<void> | void;
 }
 
 const EVENT_LABELS: Readonly<Record<string, string>> = {
@@ -344,8 +344,22 @@ export class _NuvWhatsappLinkScreenState extends NuvState {
     }
   }
 
+  /** The template editor of a kind, read-only unless the screen may manage. */
   async editTemplate(kindLabel: string): Promise<void> {
-    await this.props.editTemplate?.(kindLabel, this.props.canManage);
+    const nav = this.navigator;
+    if (nav === null || nav.disposed) return;
+    const { api, accountId, canManage } = this.props;
+    await nav.push({
+      key: "nuv-wa-templates-route",
+      build: () => (
+        <NuvWhatsAppPreviewScreen
+          api={api}
+          initialKind={kindLabel}
+          accountId={accountId}
+          canSave={canManage}
+        />
+      ),
+    });
   }
 }
 
