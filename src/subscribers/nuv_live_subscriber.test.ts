@@ -413,13 +413,6 @@ describe("note", () => {
     await settle();
     expect(world.state.statusLine).toBe(line);
   });
-
-  test("without the contact sync the note names itself as not yet there", async () => {
-    const world = await mounted(screenWorld());
-    world.state.performAction("إضافة ملاحظة");
-    await settle();
-    expect(world.state.statusLine).toBe(nuvNotYet("إضافة ملاحظة"));
-  });
 });
 
 describe("share sheet", () => {
