@@ -1,6 +1,7 @@
 // The sandbox's HTTP control API as functions, for tests that only have its URL (browser
 // tests get it through Vitest's provide/inject as "sandboxControlUrl").
 
+import type { SandboxRelaySwitches } from "./backend/phone_sync.ts";
 import type { SandboxWireLogEntry, SandboxWireRule } from "./control_server.ts";
 
 export interface SandboxControl {
@@ -11,6 +12,8 @@ export interface SandboxControl {
   setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Changes how the WhatsApp relay behaves (reset with the sandbox). */
+  relay(switches: Partial<SandboxRelaySwitches>): Promise<void>;
   /** The last e-mail code the backend sent to the address. */
   lastCode(email: string): Promise<{ code: string; purpose: string }>;
 }
@@ -47,6 +50,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async relay(switches) {
+      await call("POST", "relay", switches);
     },
     async lastCode(email) {
       return (await call("GET", `mailbox?${new URLSearchParams({ email })}`)) as {

@@ -10,11 +10,13 @@
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
 //   GET  <base>mailbox?email=a@b.iq   the last e-mail code the backend sent there -> {"code", "purpose"}
+//   POST <base>relay          the WhatsApp relay's switches {"linked", "damagedQr", "connects", "contactEcho"}
 
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { sandboxBackendAccounts } from "./backend/backend_accounts.ts";
+import { type SandboxRelaySwitches, sandboxPhoneSync } from "./backend/phone_sync.ts";
 import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
 import type { Sandbox } from "./sandbox.ts";
 
@@ -160,6 +162,20 @@ export async function startSandboxControlServer(
           return mail
             ? send(res, 200, { code: mail.code, purpose: mail.purpose })
             : send(res, 404, { error: "no code was sent to this address" });
+        }
+        case "POST relay": {
+          const body = await readJson(req);
+          const keys = ["linked", "damagedQr", "connects", "contactEcho"] as const;
+          if (
+            !isObject(body) ||
+            Object.entries(body).some(([k, v]) => !keys.includes(k as never) || typeof v !== "boolean")
+          ) {
+            return send(res, 400, {
+              error: "relay switches are booleans named linked, damagedQr, connects, contactEcho",
+            });
+          }
+          sandboxPhoneSync(sandbox).setRelay(body as Partial<SandboxRelaySwitches>);
+          return send(res, 200, {});
         }
         case "GET ca":
           return send(res, 200, sandbox.caPem, "application/x-pem-file");

@@ -14,8 +14,9 @@ import { SANDBOX_SIGN_IN_REQUIRED, sandboxBackendAccounts } from "./backend_acco
 import { sandboxBackendPages } from "./backend_pages.ts";
 import {
   SANDBOX_TEMPLATE_DEFAULTS,
-  type SandboxWhatsapp,
+  SANDBOX_TEMPLATE_SHORT,
   type SandboxOutboxMessage,
+  type SandboxWhatsapp,
   sandboxPhoneSync,
   sandboxSubscriberKey,
 } from "./phone_sync.ts";
@@ -272,15 +273,25 @@ export default defineSandboxRoutes((backend, sandbox) => {
     }),
   );
 
+  // Ready texts per kind: the basic message and a short one; the agent's texts are kept
+  // per kind and mode ("" is the default mode).
   backend.route("GET", `${API}/ready-templates`, (request) =>
     agent(request, (w) => ({
       json: {
-        templates: KINDS.map((kind) => ({
-          kind,
-          body: w.templates.get(kind)?.body ?? SANDBOX_TEMPLATE_DEFAULTS[kind],
-          mode: w.templates.get(kind)?.mode ?? "",
-          custom: w.templates.has(kind),
-        })),
+        categories: KINDS.map((kind) => {
+          const savedModes: Record<string, string> = {};
+          for (const [key, t] of w.templates)
+            if (t.mode !== "" && key === `${kind}:${t.mode}`) savedModes[t.mode] = t.body;
+          return {
+            kind,
+            saved: w.templates.get(kind)?.body ?? "",
+            variants: [
+              { label: "الرسالة", body: SANDBOX_TEMPLATE_DEFAULTS[kind], mode: "default" },
+              { label: "مختصرة", body: SANDBOX_TEMPLATE_SHORT[kind], mode: "short" },
+            ],
+            saved_modes: savedModes,
+          };
+        }),
       },
     })),
   );
@@ -292,9 +303,10 @@ export default defineSandboxRoutes((backend, sandbox) => {
       if (typeof body.body !== "string" || body.body.trim() === "" || body.body.length > 1000) {
         return refuse(400, "نص القالب غير صالح");
       }
-      w.templates.set(body.kind as string, {
+      const mode = typeof body.mode === "string" ? body.mode : "";
+      w.templates.set(mode === "" ? (body.kind as string) : `${body.kind}:${mode}`, {
         body: body.body,
-        mode: typeof body.mode === "string" ? body.mode : "",
+        mode,
       });
       return { json: { ok: true } };
     }),
