@@ -3,6 +3,8 @@
 
 import type { SandboxRelaySwitches } from "./backend/phone_sync.ts";
 import type { SandboxWireLogEntry, SandboxWireRule } from "./control_server.ts";
+import type { SandboxDeviceRequest, SandboxDeviceTimings } from "./device/devices.ts";
+import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
 
 export interface SandboxControl {
   /** Starts a fault; answers the function that ends it. */
@@ -14,6 +16,12 @@ export interface SandboxControl {
   hosts(): Promise<Record<string, { address: string; port: number }>>;
   /** Changes how the WhatsApp relay behaves (reset with the sandbox). */
   relay(switches: Partial<SandboxRelaySwitches>): Promise<void>;
+  /** Changes a network device (key or address): readings, faults, login, certificate. */
+  changeDevice(device: string, change: SandboxDeviceChange): Promise<void>;
+  deviceTimings(timings: Partial<SandboxDeviceTimings>): Promise<void>;
+  deviceRequests(device: string): Promise<SandboxDeviceRequest[]>;
+  /** Switches one ping target to answer late, time out ("timeout") or report another status. */
+  switchPing(host: string, change: { status?: string; delayMs?: number }): Promise<void>;
   /** The last e-mail code the backend sent to the address. */
   lastCode(email: string): Promise<{ code: string; purpose: string }>;
 }
@@ -48,11 +56,26 @@ export function sandboxControl(baseUrl: string): SandboxControl {
       if (filter.path !== undefined) q.set("path", filter.path);
       return (await call("GET", `requests?${q}`)) as SandboxWireLogEntry[];
     },
+    async changeDevice(device, change) {
+      await call("POST", "devices/change", { device, ...change });
+    },
+    async deviceTimings(timings) {
+      await call("POST", "devices/timings", timings);
+    },
+    async deviceRequests(device) {
+      return (await call(
+        "GET",
+        `devices/requests?device=${encodeURIComponent(device)}`,
+      )) as SandboxDeviceRequest[];
+    },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
     },
     async relay(switches) {
       await call("POST", "relay", switches);
+    },
+    async switchPing(host, change) {
+      await call("POST", "ping", { host, ...change });
     },
     async lastCode(email) {
       return (await call("GET", `mailbox?${new URLSearchParams({ email })}`)) as {

@@ -3,6 +3,7 @@
 // panel and made on first use; both follow a reseed of the panel (they are kept against the
 // panel's subscriber list, which a reseed replaces). Tests and benchmarks change them freely.
 
+import type { NuvPanelProvider } from "../../src/common/nuv_build_defaults.ts";
 import type { Sandbox } from "../sandbox.ts";
 import { type SandboxSas4Panel, type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
 
@@ -43,6 +44,9 @@ export interface SandboxSas4ReadState {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The panel on which nobody is online: the demo of a page without sessions. */
+export const SANDBOX_SAS4_QUIET_PANEL: NuvPanelProvider = "TecnoLink";
 const VALUES = ["5000", "10000", "25000"];
 
 function two(n: number): string {
@@ -79,6 +83,7 @@ function seed(sandbox: Sandbox, panel: SandboxSas4Panel): SandboxSas4ReadState {
   const now = Date.now();
   const sessions: SandboxSas4Session[] = [];
   for (const subscriber of panel.subscribers) {
+    if (panel.provider === SANDBOX_SAS4_QUIET_PANEL) break;
     const expired = subscriber.expiration < panelDate(now);
     if (!subscriber.enabled || expired || random.next() >= 0.45) continue;
     sessions.push(sandboxSas4SessionOf(subscriber, random));

@@ -16,6 +16,7 @@ import {
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
 import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
+import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
@@ -25,6 +26,9 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
+import { NuvStatsDashboard } from "../stats/nuv_stats_dashboard.tsx";
+import type { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
+import type { NuvStatsBalance } from "../stats/nuv_stats_vendor_totals.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
@@ -70,6 +74,24 @@ import {
 } from "./nuv_root_roster.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
+import {
+  nuvCardsForStats,
+  nuvCardsPartialForStats,
+  nuvCreditForStats,
+  nuvDebtKnownForStats,
+  nuvHasFreshStatsVendorData,
+  nuvKnownStatsBalance,
+  nuvKnownStatsCards,
+  nuvOnlineForStats,
+  nuvRelevantStatsPages,
+  nuvShowStatsPage,
+  nuvStatsDashboardInputs,
+  nuvStatsMatches,
+  nuvStatsPageSummaries,
+  nuvStatsSelected,
+  nuvToggleStatsPage,
+} from "./nuv_root_stats.ts";
+import { nuvOpenStatsFeature, nuvOpenStatsSubscribers } from "./nuv_root_stats_routes.ts";
 import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {
@@ -291,6 +313,18 @@ export class _NuvReferenceAppState extends NuvState {
     return this.searchActive.value;
   }
 
+  private _sasNamesSnapshot: NuvLiveSnapshot | undefined = undefined;
+  private _sasNames = NuvSectorSasNames.empty;
+
+  /** The station name index of the shown snapshot; the empty index while none is shown. */
+  get _sectorSasNames(): NuvSectorSasNames {
+    if (this._sasNamesSnapshot !== this.snapshot) {
+      this._sasNamesSnapshot = this.snapshot;
+      this._sasNames = NuvSectorSasNames.fromSnapshot(this.snapshot);
+    }
+    return this._sasNames;
+  }
+
   /** The account of the shown snapshot; undefined while none is shown. */
   get shownAccount(): string | undefined {
     return this.snapshot?.account;
@@ -494,15 +528,11 @@ export class _NuvReferenceAppState extends NuvState {
       saved = null;
     }
     if (saved !== null) {
-      let combined = saved;
-      try {
-        combined = await this.directSas4.combineCached(saved.account, saved);
-      } catch {
-        combined = saved;
-      }
+      // The saved rows show first; the phone's panel caches (two per linked page) follow.
       const offline = this._services.makeApi({ readOnly: true });
+      let generation: number;
       try {
-        await this._applyLiveSnapshot(offline, combined);
+        generation = await this._applyLiveSnapshot(offline, saved);
       } catch (error) {
         // An install that failed before it took the client leaves it to nobody.
         if (offline !== this.api) offline.close();
@@ -512,6 +542,14 @@ export class _NuvReferenceAppState extends NuvState {
           this.accountLoading = false;
         });
       }
+      let combined = saved;
+      try {
+        combined = await this.directSas4.combineCached(saved.account, saved);
+      } catch {
+        combined = saved;
+      }
+      const job = { generation, api: offline, account: saved.account };
+      if (combined !== saved && this._isCurrent(job)) await this._applyLiveSnapshot(offline, combined);
       this._start("resumeSavedAccount", () => this._resumeSavedAccount(combined));
       return;
     }
@@ -1033,6 +1071,77 @@ export class _NuvReferenceAppState extends NuvState {
 
   _refreshStatsVendorData(): Promise<void> {
     return this._services.stats.refreshStatsVendorData(this);
+  }
+
+  // Statistics (their rules live in nuv_root_stats.ts).
+
+  _statsSelected(): Set<string> {
+    return nuvStatsSelected(this);
+  }
+
+  _statsMatch(label: string): boolean {
+    return nuvStatsMatches(this, label);
+  }
+
+  _toggleStatsPage(label: string): void {
+    nuvToggleStatsPage(this, label);
+  }
+
+  _showStatsPage(label: string): void {
+    nuvShowStatsPage(this, label);
+  }
+
+  _relevantStatsPages(): NuvLivePage[] {
+    return nuvRelevantStatsPages(this);
+  }
+
+  _onlineForStats(): number | null {
+    return nuvOnlineForStats(this);
+  }
+
+  _knownStatsCards(): Map<string, number> {
+    return nuvKnownStatsCards(this);
+  }
+
+  _cardsForStats(): number | null {
+    return nuvCardsForStats(this);
+  }
+
+  _cardsPartialForStats(): boolean {
+    return nuvCardsPartialForStats(this);
+  }
+
+  _knownStatsBalance(pageId: string): NuvStatsBalance | null {
+    return nuvKnownStatsBalance(this, pageId);
+  }
+
+  _creditForStats(): string | null {
+    return nuvCreditForStats(this);
+  }
+
+  _debtKnownForStats(): boolean {
+    return nuvDebtKnownForStats(this);
+  }
+
+  _statsPageSummaries(): NuvStatsPageSummary[] {
+    return nuvStatsPageSummaries(this);
+  }
+
+  _hasFreshStatsVendorData(): boolean {
+    return nuvHasFreshStatsVendorData(this);
+  }
+
+  _openStatsFeature(title: string): void {
+    nuvOpenStatsFeature(this, title);
+  }
+
+  _openStatsSubscribers(onlineMode: boolean): void {
+    nuvOpenStatsSubscribers(this, onlineMode);
+  }
+
+  /** The statistics tab, built afresh on every redraw. */
+  _buildStatsDashboard(): ReactNode {
+    return <NuvStatsDashboard {...nuvStatsDashboardInputs(this)} />;
   }
 
   // Shell and roster view (their rules live beside the views, as functions over these fields).

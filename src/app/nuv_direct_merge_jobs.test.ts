@@ -100,6 +100,12 @@ class Panel implements NuvRootDirectSas4 {
     return snapshot;
   }
   clearSessions(): void {}
+  statsForPage(): never {
+    throw new Error("not read here");
+  }
+  onlineSessions(): never {
+    throw new Error("not read here");
+  }
 }
 
 class Ledger {

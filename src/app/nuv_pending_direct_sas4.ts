@@ -4,7 +4,10 @@
 
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvCombineOptions } from "../providers/nuv_direct_combine.ts";
+import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvDirectStatsFigures } from "../providers/nuv_direct_panel_reads.ts";
+import type { NuvDirectOnlinePresence } from "../providers/nuv_direct_presence.ts";
 
 export interface NuvRootDirectSas4 {
   /** The pages linked on this phone for the account, in stored order. */
@@ -15,6 +18,10 @@ export interface NuvRootDirectSas4 {
   combineCached(account: string, snapshot: NuvLiveSnapshot): Promise<NuvLiveSnapshot>;
   /** Forgets every panel session of the run; never fails. */
   clearSessions(): void;
+  /** A cards page's available cards or a credit page's company balance; failures are raised. */
+  statsForPage(page: NuvDirectPage): Promise<NuvDirectStatsFigures>;
+  /** The page's open sessions, read completely or not at all. */
+  onlineSessions(page: NuvDirectPage): Promise<NuvDirectOnlinePresence>;
 }
 
 /** A phone without linked pages. */
@@ -32,4 +39,14 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   }
 
   clearSessions(): void {}
+
+  async statsForPage(): Promise<NuvDirectStatsFigures> {
+    throw new NuvDirectError(NO_PANEL);
+  }
+
+  async onlineSessions(): Promise<NuvDirectOnlinePresence> {
+    throw new NuvDirectError(NO_PANEL);
+  }
 }
+
+const NO_PANEL = "بيانات ربط الشركة غير متوفرة على الهاتف";

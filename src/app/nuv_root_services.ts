@@ -25,8 +25,8 @@ import {
   type NuvRootExpiryNotifications,
 } from "./nuv_pending_expiry_notifications.ts";
 import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
-import { type NuvStatsJobs, nuvPendingStatsJobs } from "./nuv_pending_stats_jobs.ts";
 import { type NuvNotificationJobs, nuvNotificationJobs } from "./nuv_root_notifications.ts";
+import { type NuvStatsJobs, nuvStatsJobs } from "./nuv_root_stats.ts";
 import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export interface NuvRootPostActivationMerge {
@@ -95,7 +95,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     updates: nuvUpdateJobs(),
     notifications: nuvNotificationJobs,
     account: nuvPendingAccountJobs,
-    stats: nuvPendingStatsJobs,
+    stats: nuvStatsJobs,
     ...overrides,
   };
 }

@@ -21,7 +21,6 @@ import { NuvCommunityNews } from "../community/nuv_community_news.tsx";
 import { nuvDeviceCard } from "../devices/nuv_device_card.ts";
 import { NuvDevicesPanel } from "../devices/nuv_devices_panel.tsx";
 import { type NuvWindowMetrics, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvStatsDashboard } from "../stats/nuv_stats_dashboard.tsx";
 import { NuvLoadingPage } from "../ui/nuv_brand.tsx";
 import { type NuvColor, nuvColor } from "../ui/nuv_color.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
@@ -63,6 +62,8 @@ export interface NuvShellViewRoot extends NuvShellRoot, NuvRosterViewRoot {
   /** Runs after every frame of the shell. */
   _applyCommunityCaptureScope(): void;
   _updateBanner?(): ReactNode;
+  /** The statistics tab with the figures of the chosen pages. */
+  _buildStatsDashboard?(): ReactNode;
   addSubscriber?(): void;
   openFeature?(title: string): void;
   _openAnnouncements?(): void;
@@ -167,7 +168,7 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
     case NUV_TAB_DEVICES:
       return <NuvDevicesPanel initialTool={0} accountId={account} />;
     case NUV_TAB_STATS:
-      return <NuvStatsDashboard {...nuvStatsFigures(root)} />;
+      return root._buildStatsDashboard?.() ?? null;
     case NUV_TAB_COMMUNITY: {
       const clearNews = () =>
         root.setState(() => {
@@ -220,21 +221,6 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
         />
       );
   }
-}
-
-/** The statistics tab's figures over every row (the page selection comes with that tab). */
-export function nuvStatsFigures(root: NuvShellViewRoot) {
-  let debtTotal = 0;
-  let debtorCount = 0;
-  let activeSubscribers = 0;
-  for (const row of root.rows) {
-    if (Number.isSafeInteger(row.debt) && row.debt > 0) debtTotal += row.debt;
-    if (row.debt >= 1) debtorCount++;
-    if ((row.days >= 1 || row.hours >= 1) && root.liveByKey.get(row.rosterKey)?.active !== false) {
-      activeSubscribers++;
-    }
-  }
-  return { totalSubscribers: root.rows.length, debtTotal, debtorCount, activeSubscribers };
 }
 
 /** The roster tab's top bar (`topBar`): page chips, the bell and the toolbox. */

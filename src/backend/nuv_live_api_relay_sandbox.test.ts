@@ -228,7 +228,10 @@ test("pairing by code links on the next status read; templates are saved and tes
     "debt_added",
     "paid",
   ]);
-  expect(templates.at(-1)).toMatchObject({ saved: "وصل تسديدك {amount}", saved_modes: { ar: "وصلنا {amount}" } });
+  expect(templates.at(-1)).toMatchObject({
+    saved: "وصل تسديدك {amount}",
+    saved_modes: { ar: "وصلنا {amount}" },
+  });
   expect(await api.sendWhatsappTemplateSelfTest("paid")).toMatchObject({ ok: true });
 
   await api.saveDirectWaRecipient({

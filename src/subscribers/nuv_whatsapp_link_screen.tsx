@@ -649,7 +649,9 @@ export class _PairingSheetState extends NuvState {
     const code = this.code;
     if (code === "") return;
     try {
-      await nuvPlatform().clipboard.writeText(code);
+      const clipboard = (nuvPlatform() as { clipboard?: { writeText(text: string): Promise<void> } }).clipboard;
+      if (clipboard === undefined) return;
+      await clipboard.writeText(code);
     } catch {
       // Nothing was copied, so nothing is told.
       return;
