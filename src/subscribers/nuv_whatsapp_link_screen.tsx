@@ -490,7 +490,9 @@ export function NuvWhatsappLinkScreen(props: NuvWhatsappLinkScreenProps) {
               >
                 <div className="nuv-wa-message-texts">
                   <b>{nuvEventLabel(p.event_type)}</b>
-                  <small>معلّقة · {nuvMessageTime(p.created_at)}</small>
+                  <small>
+                    معلّقة · <NuvLtr>{nuvMessageTime(p.created_at)}</NuvLtr>
+                  </small>
                 </div>
                 <button
                   type="button"
@@ -518,7 +520,9 @@ export function NuvWhatsappLinkScreen(props: NuvWhatsappLinkScreenProps) {
             <div key={i} className="nuv-wa-sent" data-key="nuv-wa-sent-row">
               <NuvIcon svg={done} size={18} />
               <span>{nuvEventLabel(m.event_type)}</span>
-              <small>{nuvMessageTime(m.created_at)}</small>
+              <small>
+                <NuvLtr>{nuvMessageTime(m.created_at)}</NuvLtr>
+              </small>
             </div>
           ))}
           {s.uncertainCount > 0 && (
@@ -649,7 +653,8 @@ export class _PairingSheetState extends NuvState {
     const code = this.code;
     if (code === "") return;
     try {
-      const clipboard = (nuvPlatform() as { clipboard?: { writeText(text: string): Promise<void> } }).clipboard;
+      const clipboard = (nuvPlatform() as { clipboard?: { writeText(text: string): Promise<void> } })
+        .clipboard;
       if (clipboard === undefined) return;
       await clipboard.writeText(code);
     } catch {
