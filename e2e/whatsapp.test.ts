@@ -213,6 +213,12 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
   await page.getByTestId("nuv-wa-pair-phone").fill("07709999999");
   await page.getByTestId("nuv-wa-pair-code").click();
   await expect.poll(() => page.getByTestId("nuv-wa-code").textContent()).toMatch(/^NUV\d{5}$/);
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.getByTestId("nuv-wa-copy-code").click();
+  await page.getByText("تم نسخ رمز الربط").waitFor();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+    await page.getByTestId("nuv-wa-code").textContent(),
+  );
   await still(page, "whatsapp_pairing_code");
   // The relay connects the code on its next look; the sheet's 5 s poll sees it and closes.
   await page.getByTestId("nuv-wa-pairing-body").waitFor({ state: "detached", timeout: 12_000 });

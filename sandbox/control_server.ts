@@ -20,8 +20,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { sandboxBackendAccounts } from "./backend/backend_accounts.ts";
-import { type SandboxRelaySwitches, sandboxPhoneSync } from "./backend/phone_sync.ts";
+import type { SandboxRelaySwitches } from "./backend/phone_sync.ts";
 import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
 import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
 import type { Sandbox } from "./sandbox.ts";
@@ -203,6 +202,8 @@ export async function startSandboxControlServer(
           return send(res, 200, sandbox.devices.device(url.searchParams.get("device") ?? "").requests);
         case "GET mailbox": {
           const email = (url.searchParams.get("email") ?? "").trim().toLowerCase();
+          // Loaded here: the backend's modules import the sandbox, which loads this one.
+          const { sandboxBackendAccounts } = await import("./backend/backend_accounts.ts");
           const mail = sandboxBackendAccounts(sandbox)
             .mailbox.filter((m) => m.email.toLowerCase() === email)
             .at(-1);
@@ -221,6 +222,7 @@ export async function startSandboxControlServer(
               error: "relay switches are booleans named linked, damagedQr, connects, contactEcho",
             });
           }
+          const { sandboxPhoneSync } = await import("./backend/phone_sync.ts");
           sandboxPhoneSync(sandbox).setRelay(body as Partial<SandboxRelaySwitches>);
           return send(res, 200, {});
         }

@@ -33,3 +33,24 @@ describe("the page's WhatsApp sender", () => {
     expect(urls).toEqual([]);
   });
 });
+
+describe("the page's text-message sender", () => {
+  test("hands the sms: address with the text encoded, refusing a phone that is not digits", async () => {
+    const { nuvShareHost } = await import("./nuv_share_host.ts");
+    const handed: string[] = [];
+    const channel = nuvShareHost({
+      canShare: async () => false,
+      share: async () => {},
+      copy: async () => {},
+      notice: () => {},
+      handOver: (url) => {
+        handed.push(url);
+        return true;
+      },
+    });
+    expect(channel.sms!({ phone: "9647701234567", message: "وصل 25000 & شكراً" })).toBe(true);
+    expect(handed).toEqual([`sms:9647701234567?body=${encodeURIComponent("وصل 25000 & شكراً")}`]);
+    expect(() => channel.sms!({ phone: "+964 770", message: "x" })).toThrow(NuvPlatformException);
+    expect(handed).toHaveLength(1);
+  });
+});
