@@ -1,6 +1,7 @@
 // The sandbox's HTTP control API as functions, for tests that only have its URL (browser
 // tests get it through Vitest's provide/inject as "sandboxControlUrl").
 
+import type { SandboxRelaySwitches } from "./backend/phone_sync.ts";
 import type { SandboxWireLogEntry, SandboxWireRule } from "./control_server.ts";
 import type { SandboxDeviceRequest, SandboxDeviceTimings } from "./device/devices.ts";
 import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
@@ -15,6 +16,8 @@ export interface SandboxControl {
   hosts(): Promise<Record<string, { address: string; port: number }>>;
   /** Runs a route file's own command (a change of a stand-in's state). */
   command(name: string, body?: unknown): Promise<unknown>;
+  /** Changes how the WhatsApp relay behaves (reset with the sandbox). */
+  relay(switches: Partial<SandboxRelaySwitches>): Promise<void>;
   /** Changes a network device (key or address): readings, faults, login, certificate. */
   changeDevice(device: string, change: SandboxDeviceChange): Promise<void>;
   deviceTimings(timings: Partial<SandboxDeviceTimings>): Promise<void>;
@@ -72,6 +75,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async command(name, body = {}) {
       return call("POST", `command/${name}`, body);
+    },
+    async relay(switches) {
+      await call("POST", "relay", switches);
     },
     async switchPing(host, change) {
       await call("POST", "ping", { host, ...change });
