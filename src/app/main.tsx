@@ -515,15 +515,11 @@ export class _NuvReferenceAppState extends NuvState {
       saved = null;
     }
     if (saved !== null) {
-      let combined = saved;
-      try {
-        combined = await this.directSas4.combineCached(saved.account, saved);
-      } catch {
-        combined = saved;
-      }
+      // The saved rows show first; the phone's panel caches (two per linked page) follow.
       const offline = this._services.makeApi({ readOnly: true });
+      let generation: number;
       try {
-        await this._applyLiveSnapshot(offline, combined);
+        generation = await this._applyLiveSnapshot(offline, saved);
       } catch (error) {
         // An install that failed before it took the client leaves it to nobody.
         if (offline !== this.api) offline.close();
@@ -533,6 +529,14 @@ export class _NuvReferenceAppState extends NuvState {
           this.accountLoading = false;
         });
       }
+      let combined = saved;
+      try {
+        combined = await this.directSas4.combineCached(saved.account, saved);
+      } catch {
+        combined = saved;
+      }
+      const job = { generation, api: offline, account: saved.account };
+      if (combined !== saved && this._isCurrent(job)) await this._applyLiveSnapshot(offline, combined);
       this._start("resumeSavedAccount", () => this._resumeSavedAccount(combined));
       return;
     }
