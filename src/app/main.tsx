@@ -16,6 +16,7 @@ import {
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
 import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
+import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
@@ -310,6 +311,18 @@ export class _NuvReferenceAppState extends NuvState {
   /** Search mode. */
   get searching(): boolean {
     return this.searchActive.value;
+  }
+
+  private _sasNamesSnapshot: NuvLiveSnapshot | undefined = undefined;
+  private _sasNames = NuvSectorSasNames.empty;
+
+  /** The station name index of the shown snapshot; the empty index while none is shown. */
+  get _sectorSasNames(): NuvSectorSasNames {
+    if (this._sasNamesSnapshot !== this.snapshot) {
+      this._sasNamesSnapshot = this.snapshot;
+      this._sasNames = NuvSectorSasNames.fromSnapshot(this.snapshot);
+    }
+    return this._sasNames;
   }
 
   /** The account of the shown snapshot; undefined while none is shown. */
