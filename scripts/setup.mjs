@@ -52,11 +52,13 @@ function onPath(name) {
   return (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }
 
-// The sandbox makes its certificates with the openssl command; the browser tests need
-// chromium and a font that draws Arabic.
+// The sandbox makes its certificates with the openssl command; the ping tool's dev-host
+// channel echoes loopback targets with Debian's ping; the browser tests need chromium and a
+// font that draws Arabic.
 function ensureSystemPackages(browser) {
   const missing = [];
   if (!onPath("openssl")) missing.push("openssl");
+  if (!onPath("ping")) missing.push("iputils-ping");
   if (browser && !findChromium()) missing.push("chromium");
   if (browser && !hasArabicFont()) missing.push("fonts-noto-core");
   if (missing.length === 0) return;

@@ -6,8 +6,12 @@
 
 import type { Sandbox } from "../../sandbox/sandbox.ts";
 import type { NuvDevHostChannel } from "../channel_bridge.ts";
+import { icmpPingChannel } from "./icmp_ping.ts";
+import { NANO_READ_CHANNEL, nanoReadChannel } from "./nano_read.ts";
 
-export function nuvDevHostChannels(_sandbox: Sandbox): Map<string, NuvDevHostChannel> {
+export function nuvDevHostChannels(sandbox: Sandbox): Map<string, NuvDevHostChannel> {
   const table = new Map<string, NuvDevHostChannel>();
+  table.set("nuv/icmp_ping", icmpPingChannel(sandbox.ping));
+  table.set(NANO_READ_CHANNEL, nanoReadChannel({ target: (address) => sandbox.devices.target(address) }));
   return table;
 }

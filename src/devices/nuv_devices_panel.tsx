@@ -2,6 +2,7 @@
 // them and says plainly that they are not there yet.
 
 import router from "@material-symbols/svg-400/rounded/router.svg?raw";
+import { NuvToolsHost } from "../tools/nuv_tools_host.tsx";
 import { NuvShellPlaceholder } from "../ui/nuv_shell_placeholder.tsx";
 
 export interface NuvDevicesPanelProps {
@@ -11,7 +12,8 @@ export interface NuvDevicesPanelProps {
   readonly accountId: string;
 }
 
-export function NuvDevicesPanel(_props: NuvDevicesPanelProps) {
+export function NuvDevicesPanel(props: NuvDevicesPanelProps) {
+  if (props.initialTool <= 1) return <NuvToolsHost initialTool={props.initialTool} />;
   return (
     <NuvShellPlaceholder
       icon={router}
