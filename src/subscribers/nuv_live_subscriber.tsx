@@ -8,7 +8,7 @@ import type { ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvFormatPanelDay } from "../common/nuv_dates.ts";
-import { nuvIsMoneyInt } from "../common/nuv_money.ts";
+import { nuvIsMoneyInt, nuvLatinDigits, nuvThousandsRefusal } from "../common/nuv_money.ts";
 import { NUV_HEX_ID, NUV_USER_ID } from "../common/nuv_readers.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
@@ -44,6 +44,7 @@ import {
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
+import { NuvSubscriberShareSheet, type NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
 import {
   NUV_DETAIL_NONE,
   SubscriberDetailScreen,
@@ -89,7 +90,7 @@ export function nuvNotYet(action: string): string {
 
 /** The money sheet's amount in thousands of dinars: "," dropped, an integer from 1 to 100000, else null. */
 export function nuvMoneySheetAmount(text: string): number | null {
-  const plain = text.replaceAll(",", "");
+  const plain = nuvLatinDigits(text).replaceAll(",", "");
   if (!/^\+?[0-9]{1,9}$/.test(plain)) return null;
   const amount = Number(plain);
   return amount >= 1 && amount <= 100_000 ? amount : null;
@@ -505,6 +506,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
           showPrint={false}
           onConfirmAmount={() => {}}
           onPrint={() => {}}
+          refusalOf={nuvThousandsRefusal}
           onConfirm={(amountText, note) => {
             const amount = nuvMoneySheetAmount(amountText);
             if (amount === null || returned) return;
@@ -601,7 +603,8 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   }
 
   async _openWhatsapp(): Promise<void> {
-    const { accountId, subscriber, page } = this.props;
+    const { accountId, api, page } = this.props;
+    const subscriber = this._currentSubscriber;
     let phone = subscriber.phone;
     const localPhone = this.services.localPhone;
     if (accountId !== "" && localPhone !== null) {
@@ -613,22 +616,25 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       }
     }
     if (!this.mounted) return;
-    const name = this.nameOverride ?? subscriber.name;
+    const online = api !== undefined && api !== null && !api.readOnly;
+    const args: NuvSubscriberShareSheetProps = {
+      accountId,
+      localPersonId: this.localPersonId,
+      name: this.nameOverride ?? subscriber.name,
+      company: page.title,
+      expiry: subscriber.expiration,
+      plan: this.planNameOverride ?? subscriber.profileName,
+      phone,
+      balance: this.shownDebt ?? 0,
+      api: api ?? undefined,
+      pageId: online ? page.id : null,
+      userId: online ? subscriber.id : null,
+    };
     await this._push(
       new NuvRoute({
         kind: "sheet",
         key: "nuv-share-sheet-route",
-        build: () => (
-          <NuvFeaturePlaceholder
-            sheet
-            icon={chat}
-            title="مشاركة عبر واتساب"
-            lines={[
-              `رسالة إلى ${name} من ${page.title} عبر واتساب أو رسالة قصيرة.`,
-              phone === "" ? "لا يوجد رقم محفوظ لهذا المشترك." : `الرقم: ${phone}`,
-            ]}
-          />
-        ),
+        build: () => <NuvSubscriberShareSheet {...args} />,
       }),
     );
   }
