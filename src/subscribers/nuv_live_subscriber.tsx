@@ -3,7 +3,6 @@
 // what the detail view shows, checks the facts a roster row may hold stale as the screen
 // opens, and turns every tap of the view into one Arabic action label in `performAction`.
 
-import chat from "@material-symbols/svg-400/rounded/chat.svg?raw";
 import type { ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
@@ -19,7 +18,6 @@ import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.t
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
 import { NuvLiveHistoryScreen } from "../stats/nuv_live_history.tsx";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvRoute, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
