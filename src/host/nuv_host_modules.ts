@@ -8,3 +8,4 @@ import "./nuv_notification_host.ts";
 import "./nuv_sas4crypto_host.ts";
 import "./nuv_icmp_ping_host.ts";
 import "./nuv_app_update_host.ts";
+import "./nuv_vpn_host.ts";
