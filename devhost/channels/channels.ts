@@ -5,8 +5,11 @@
 //   table.set("nuv/icmp_ping", icmpPingChannel(sandbox));
 
 import type { Sandbox } from "../../sandbox/sandbox.ts";
-import { NUV_VPN_PROFILES_CHANNEL } from "../../src/tools/nuv_embedded_openvpn.ts";
-import { NUV_VPN_ENGINE_CHANNEL, NUV_VPN_STAGE_CHANNEL } from "../../src/tools/vpn_engine.ts";
+import {
+  NUV_VPN_ENGINE_CHANNEL,
+  NUV_VPN_PROFILES_CHANNEL,
+  NUV_VPN_STAGE_CHANNEL,
+} from "../../src/common/nuv_vpn_channels.ts";
 import type { NuvDevHostChannel } from "../channel_bridge.ts";
 import { icmpPingChannel } from "./icmp_ping.ts";
 import { vpnEngineStandIn } from "./vpn_engine.ts";

@@ -2,9 +2,12 @@
 // the dev host's engine stand-in; "nuv/vpn_profiles" picks files in the page through a file
 // chooser (a cancelled chooser answers null) and has the dev host validate a profile.
 
+import {
+  NUV_VPN_ENGINE_CHANNEL,
+  NUV_VPN_PROFILES_CHANNEL,
+  NUV_VPN_STAGE_CHANNEL,
+} from "../common/nuv_vpn_channels.ts";
 import { NuvPlatformException } from "../platform/nuv_platform.ts";
-import { NUV_VPN_PROFILES_CHANNEL } from "../tools/nuv_embedded_openvpn.ts";
-import { NUV_VPN_ENGINE_CHANNEL, NUV_VPN_STAGE_CHANNEL } from "../tools/vpn_engine.ts";
 import { nuvDevHostChannel, registerDevHostChannel } from "./nuv_devhost_channel.ts";
 import { registerHostChannel } from "./nuv_host_channels.ts";
 

@@ -3,11 +3,12 @@
 // connect and disconnect through it, and have a profile checked by the phone's profile
 // service before it is kept.
 
+import { NUV_VPN_PROFILES_CHANNEL } from "../common/nuv_vpn_channels.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { OpenVPN } from "./vpn_engine.ts";
 import type { VPNStage } from "./vpn_stage.ts";
 
-export const NUV_VPN_PROFILES_CHANNEL = "nuv/vpn_profiles";
+export { NUV_VPN_PROFILES_CHANNEL };
 
 export class NuvDeviceOpenVpn {
   private static _instance: NuvDeviceOpenVpn | null = null;

@@ -2,6 +2,7 @@
 // event stream turned into VPNStage values (never the same stage twice in a row), and while
 // a tunnel is up a traffic reading once a second with derived speeds.
 
+import { NUV_VPN_ENGINE_CHANNEL, NUV_VPN_STAGE_CHANNEL } from "../common/nuv_vpn_channels.ts";
 import { nuvReceiveEvents } from "../platform/nuv_channel_events.ts";
 import {
   NuvMissingPluginException,
@@ -12,9 +13,7 @@ import {
 import { VPNStage, vpnStageFromRaw, vpnStageIsDisconnected } from "./vpn_stage.ts";
 import { parseInt_, VpnStatus } from "./vpn_status.ts";
 
-/** The engine's control channel and its stage event channel. */
-export const NUV_VPN_ENGINE_CHANNEL = "nuv/openvpn_engine";
-export const NUV_VPN_STAGE_CHANNEL = "nuv/openvpn_engine_stage";
+export { NUV_VPN_ENGINE_CHANNEL, NUV_VPN_STAGE_CHANNEL };
 
 export class NuvBroadcast<T> {
   private readonly _listeners = new Set<(value: T) => void>();
