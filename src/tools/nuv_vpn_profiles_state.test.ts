@@ -377,3 +377,12 @@ describe("file flows", () => {
     expect(state._busy).toBe(false);
   });
 });
+
+test("a failure stage arriving after the connect's refusal keeps the failed card", async () => {
+  channels.refuse(NUV_VPN_ENGINE_CHANNEL, "connect", "auth_failed", "AUTH_FAILED");
+  const state = await tab([profile("p1")]);
+  await state._connect(state._profiles[0]!);
+  await stage("auth_failed");
+  expect(state._failedId).toBe("p1");
+  expect(state.cardState(state._profiles[0]!)).toBe("failed");
+});

@@ -234,8 +234,11 @@ export class _NuvVpnProfilesState extends NuvState {
     const followed = this._activeId !== null || this._pendingId !== null || vpnStageIsLive(this._stage);
     const end = vpnStageIsDisconnected(stage);
     this.setState(() => {
-      if (stage === VPNStage.auth_failed || stage === VPNStage.error)
-        this._failedId = this._activeId ?? this._pendingId;
+      // A failure stage that comes after the connect's own refusal names no profile any more:
+      // it keeps the failed one instead of clearing it.
+      const failing = this._activeId ?? this._pendingId;
+      if ((stage === VPNStage.auth_failed || stage === VPNStage.error) && failing !== null)
+        this._failedId = failing;
       this._stage = stage;
       if (stage === VPNStage.connected || end) {
         this._connecting = false;
