@@ -1,8 +1,10 @@
 // A full panel merge of 70 linked pages holding 20,000 subscribers in all, read over real
 // sockets from the sandbox's SAS4 panels (each page a manager of its own on one of nine
 // panels, ~286 subscribers each, about 45% of them online), then the cache-only merge of
-// the same account. Prints wall time, requests and peak memory. The sandbox's servers run
-// in this process too, so the memory figures hold both sides.
+// the same account. Prints wall time, requests and peak memory of a merge over empty caches
+// and of one over the caches it filled, each beside the same roster reads done alone (three
+// pages at a time, nothing cached or saved): the raw limit of that merge. The sandbox's
+// servers run in this process too, so the memory figures hold both sides.
 // Run: npx tsx benchmarks/combine.ts [runs]
 
 import { Sandbox, sandboxPanelName } from "../sandbox/sandbox.ts";
@@ -11,10 +13,12 @@ import { sandboxSas4Reads } from "../sandbox/sas4/sas4_reads.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NUV_PANEL_PROVIDERS } from "../src/common/nuv_build_defaults.ts";
 import { nuvFormatPanelDate } from "../src/common/nuv_dates.ts";
+import { nuvRunPool } from "../src/common/nuv_pool.ts";
 import { nuvInstallNodeSas4Crypto } from "../src/host/nuv_sas4crypto_node.ts";
 import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../src/platform/nuv_test_channels.ts";
+import { NUV_COMBINE_WORKERS, nuvReadSas4Roster } from "../src/providers/nuv_direct_combine.ts";
 import { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../src/providers/nuv_direct_sas4.ts";
 
@@ -127,12 +131,15 @@ const base = new NuvLiveSnapshot({
 
 const requestCount = () => [...sandbox.standIns.values()].reduce((n, s) => n + s.requests.length, 0);
 
-console.info(`${PAGES} pages on ${PROVIDERS.length} panels, ${SUBSCRIBERS} subscribers, ${online} sessions`);
-for (let run = 1; run <= RUNS; run++) {
-  // A new client each run: fresh logins, an empty cache, nothing held from the run before.
-  const sas4 = new NuvDirectSas4({ store: createNodePlatform().secureStore, channels });
-  await sas4.pageStore.persist(ACCOUNT, pages);
-  // No sandbox reset: it would reseed the panels and drop the benchmark's managers.
+/** The same roster reads with nothing around them, three pages at a time: the raw limit. */
+async function readsAlone(sas4: NuvDirectSas4): Promise<{ wall: number; requests: number }> {
+  for (const standIn of sandbox.standIns.values()) standIn.clearRequests();
+  const started = performance.now();
+  await nuvRunPool(pages, NUV_COMBINE_WORKERS, (page) => nuvReadSas4Roster(sas4, page));
+  return { wall: performance.now() - started, requests: requestCount() };
+}
+
+async function merge(sas4: NuvDirectSas4, label: string, raw: { wall: number; requests: number }) {
   for (const standIn of sandbox.standIns.values()) standIn.clearRequests();
   globalThis.gc?.();
   const before = process.memoryUsage();
@@ -145,20 +152,37 @@ for (let run = 1; run <= RUNS; run++) {
   let total = 0;
   for (const list of merged.subscribers.values()) total += list.length;
   const shownOnline = [...merged.subscribers.values()].flat().filter((s) => s.online).length;
+  console.info(
+    `  merge, ${label}: ${wall.toFixed(0)} ms, ${requests} requests, ${total} subscribers (${shownOnline} online), ` +
+      `${merged.warnings.length} warnings; peak rss ${mb(peak.rss)} (+${mb(peak.rss - before.rss)}), ` +
+      `peak heap ${mb(peak.heap)} (+${mb(peak.heap - before.heapUsed)})`,
+  );
+  console.info(
+    `    its reads alone (${raw.requests} requests, ${NUV_COMBINE_WORKERS} at a time): ${raw.wall.toFixed(0)} ms; merge / reads ${(wall / raw.wall).toFixed(2)}×`,
+  );
+  if (merged.warnings.length > 0) console.info(merged.warnings.slice(0, 3).join("\n"));
+}
+
+console.info(`${PAGES} pages on ${PROVIDERS.length} panels, ${SUBSCRIBERS} subscribers, ${online} sessions`);
+for (let run = 1; run <= RUNS; run++) {
+  console.info(`run ${run}:`);
+  // New clients: fresh logins, empty caches, nothing held from the run before.
+  const alone = new NuvDirectSas4({ store: createNodePlatform().secureStore, channels });
+  const freshReads = await readsAlone(alone);
+  alone.close();
+  const sas4 = new NuvDirectSas4({ store: createNodePlatform().secureStore, channels });
+  await sas4.pageStore.persist(ACCOUNT, pages);
+  // No sandbox reset: it would reseed the panels and drop the benchmark's managers.
+  await merge(sas4, "empty caches, fresh logins", freshReads);
+  // Again over the caches the first merge filled, with its sessions.
+  await merge(sas4, "full caches", await readsAlone(sas4));
 
   const cachedStart = performance.now();
   const cached = await sas4.combineCached(ACCOUNT, base);
   const cachedWall = performance.now() - cachedStart;
   let cachedTotal = 0;
   for (const list of cached.subscribers.values()) cachedTotal += list.length;
-
-  console.info(
-    `run ${run}: combine ${wall.toFixed(0)} ms, ${requests} requests, ${total} subscribers (${shownOnline} online), ` +
-      `${merged.warnings.length} warnings; peak rss ${mb(peak.rss)} (+${mb(peak.rss - before.rss)}), ` +
-      `peak heap ${mb(peak.heap)} (+${mb(peak.heap - before.heapUsed)}); ` +
-      `combineCached ${cachedWall.toFixed(0)} ms, ${cachedTotal} subscribers`,
-  );
-  if (merged.warnings.length > 0) console.info(merged.warnings.slice(0, 3).join("\n"));
+  console.info(`  cache-only merge: ${cachedWall.toFixed(0)} ms, ${cachedTotal} subscribers`);
   sas4.close();
 }
 await sandbox.close();

@@ -1,54 +1,50 @@
-// Runs 200 credit activations and 200 cash payments of one account against the sandbox's
-// SAS4 panel (real sockets, the Node host's body encryption, the encrypted store), as the
-// subscriber screen makes them, and prints the median and the slowest time of every ledger
-// step and the ledger's stored size at the end.
-// Run: npx tsx benchmarks/ledger_steps.ts [activations] [payments]
+// The finance ledger's steps at a busy reseller's scale: books of 2,000, 20,000 and 100,000
+// movements (70 pages, 20,000 subscribers) in the Node runtime's encrypted store (WebCrypto,
+// in memory), each built as the app builds it (older books moved into the archive), then
+// rounds of an activation (`begin`, `finish`), a payment within the debt (`collect`) and a
+// debt read (`debt`). Prints every step's median and slowest time and the bytes stored,
+// beside the raw limit of the same movements kept as one list: open, parse, stringify and
+// seal of that list, measured in the same run.
+// Run: npx tsx benchmarks/ledger_steps.ts [rounds]
 
-import { startSandbox } from "../sandbox/sandbox.ts";
-import { SANDBOX_SAS4_AGENT, sandboxSas4Panels } from "../sandbox/sas4/sas4_panels.ts";
-import { nuvBuildSettings } from "../src/common/nuv_build_settings.ts";
-import { nuvInstallNodeSas4Crypto } from "../src/host/nuv_sas4crypto_node.ts";
+import { NuvFakeClock } from "../src/platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
-import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../src/platform/nuv_test_channels.ts";
-import { NuvDirectActivation } from "../src/providers/nuv_direct_activation.ts";
-import { NUV_LEDGER_KEY_PREFIX, NuvDirectLedger } from "../src/providers/nuv_direct_ledger.ts";
-import { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "../src/providers/nuv_direct_sas4.ts";
-import { NuvPhoneMovementSync } from "../src/providers/nuv_phone_movement_sync.ts";
-import { NuvWalletActions } from "../src/stats/nuv_wallet_actions.ts";
+import type { NuvSecureStore } from "../src/platform/nuv_platform.ts";
+import {
+  NUV_LEDGER_KEY_PREFIX,
+  NuvDirectLedger,
+  type NuvLedgerEntry,
+} from "../src/providers/nuv_direct_ledger.ts";
 
-const ACTIVATIONS = Number(process.argv[2] ?? 200);
-const PAYMENTS = Number(process.argv[3] ?? 200);
+const ROUNDS = Number(process.argv[2] ?? 60);
+const SIZES = [2_000, 20_000, 100_000];
+const PAGES = 70;
+const SUBSCRIBERS = 20_000;
 const ACCOUNT = "b".repeat(32);
-const PROVIDER = "SAS4 IQ";
+const DAY_MS = 86_400_000;
 
-type Step = "begin" | "finish" | "collect" | "debt" | "entries";
-const times = new Map<Step, number[]>();
+function hex32(n: number): string {
+  return n.toString(16).padStart(32, "0");
+}
 
-/** The ledger with every step timed; the activation and the payments use it as they would the real one. */
-function timed(ledger: NuvDirectLedger): NuvDirectLedger {
-  return new Proxy(ledger, {
-    get(target, name, receiver) {
-      const value = Reflect.get(target, name, receiver);
-      if (
-        typeof value !== "function" ||
-        !["begin", "finish", "collect", "debt", "entries"].includes(String(name))
-      ) {
-        return value;
-      }
-      return async (...args: unknown[]) => {
-        const started = performance.now();
-        try {
-          return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        } finally {
-          const list = times.get(name as Step) ?? [];
-          list.push(performance.now() - started);
-          times.set(name as Step, list);
-        }
-      };
-    },
-  });
+const pageOf = (n: number) => hex32(0xa000 + (n % PAGES));
+
+/** Movement n of a book: mostly confirmed debt activations and payments, a few failed or uncertain. */
+function movement(n: number, at: number): NuvLedgerEntry {
+  const kind = n % 3 === 2 ? "payment" : n % 7 === 0 ? "manual" : "activation";
+  // Each subscriber belongs to one page.
+  const user = 1 + ((n * 7919) % SUBSCRIBERS);
+  return {
+    id: hex32(0x5000_0000 + n),
+    page: pageOf(user),
+    user: String(user),
+    amount: kind === "payment" ? 10_000 : 25_000,
+    kind,
+    source_kind: "manual",
+    settlement: kind === "payment" || n % 5 === 0 ? "cash" : "debt",
+    status: n % 997 === 0 ? "uncertain" : n % 101 === 0 ? "failed" : "confirmed",
+    date: new Date(at).toISOString(),
+  };
 }
 
 function median(values: readonly number[]): number {
@@ -57,67 +53,110 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-async function main(): Promise<void> {
-  const sandbox = await startSandbox({ only: ["sas4_iq"] });
-  const channels = new NuvScriptedChannels();
-  nuvInstallNodeSas4Crypto(channels, nuvBuildSettings.sas4Passphrase);
-  const platform = createNodePlatform({ http: () => sandbox.httpClient(), channels });
-  installNuvPlatform(platform);
-  const store = platform.secureStore;
-  const sas4 = new NuvDirectSas4({ http: sandbox.httpClient(), channels, store });
-  const ledger = timed(new NuvDirectLedger(store));
-  const activation = new NuvDirectActivation(sas4, ledger);
-  const page = new NuvDirectPage({
-    id: "c".repeat(32),
-    title: "ساس العراق",
-    site: `https://${nuvBuildSettings.panelHosts[PROVIDER]}/`,
-    username: SANDBOX_SAS4_AGENT.username,
-    password: SANDBOX_SAS4_AGENT.password,
-    mode: "credit",
-  });
-  const panel = sandboxSas4Panels(sandbox).panel(PROVIDER);
-  // Enough credit for every sale; each subscriber is activated once (the ledger blocks a
-  // second activation of one subscriber within 90 s).
-  panel.managers[0]!.balance = 9_000_000_000;
-  const subscribers = panel.subscribers.slice(0, ACTIVATIONS);
-  if (subscribers.length < ACTIVATIONS)
-    throw new Error(`the panel has only ${subscribers.length} subscribers`);
+const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
 
-  const started = performance.now();
-  try {
-    for (const [i, s] of subscribers.entries()) {
-      const quote = await activation.preview(page, String(s.id), s.username);
-      await activation.confirm(quote, ACCOUNT, i % 3 === 0, 25_000 + (i % 5) * 1000);
-    }
-    // Payments of subscribers who bought on credit (every third one paid cash).
-    const owing = subscribers.filter((_, i) => i % 3 !== 0);
-    for (let i = 0; i < PAYMENTS; i++) {
-      const user = String(owing[i % owing.length]!.id);
-      const amount = 5_000 + (i % 7) * 1000;
-      await ledger.collect(ACCOUNT, page.id, user, amount, (debt) =>
-        NuvWalletActions.createsExcessCredit(amount, false, false, debt),
-      );
-      await ledger.debt(ACCOUNT, page.id, user);
-    }
-    const entries = await ledger.entries(ACCOUNT);
-    const receipts = NuvPhoneMovementSync.receipts(entries, new Set([page.id]));
-    const confirmed = entries.filter((e) => e.status === "confirmed").length;
-    const text = (await store.read(NUV_LEDGER_KEY_PREFIX + ACCOUNT)) ?? "";
-
-    console.info(
-      `${ACTIVATIONS} activations and ${PAYMENTS} payments in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
-    console.info(`entries: ${entries.length} (${confirmed} confirmed), receipts: ${receipts.length}`);
-    for (const [step, list] of times) {
-      console.info(
-        `${step.padEnd(8)} calls ${String(list.length).padStart(4)}  median ${median(list).toFixed(2)} ms  slowest ${Math.max(...list).toFixed(2)} ms`,
-      );
-    }
-    console.info(`stored ledger: ${new TextEncoder().encode(text).length} bytes of JSON (before encryption)`);
-  } finally {
-    sas4.close();
-    await sandbox.close();
+async function storedBytes(store: NuvSecureStore): Promise<number> {
+  let total = 0;
+  for (const key of await store.keys()) {
+    if (!key.includes(ACCOUNT) || !key.startsWith("nuv-direct-finance")) continue;
+    total += new TextEncoder().encode((await store.read(key)) ?? "").length;
   }
+  return total;
 }
 
-await main();
+/**
+ * A book of `size` movements over the last months, as the app leaves it: every 20,000
+ * (the most one stored list holds) written in the earlier single-list form and moved into
+ * the archive by the next step.
+ */
+async function build(size: number, store: NuvSecureStore, now: number): Promise<NuvDirectLedger> {
+  const ledger = new NuvDirectLedger(store, new NuvFakeClock(now));
+  const key = NUV_LEDGER_KEY_PREFIX + ACCOUNT;
+  const spacing = (120 * DAY_MS) / size;
+  for (let n = 0; n < size; ) {
+    const live: NuvLedgerEntry[] = JSON.parse((await store.read(key)) ?? "[]");
+    const end = Math.min(n + 20_000 - live.length, size);
+    for (; n < end; n++) live.push(movement(n, now - 2 * DAY_MS - (size - n) * spacing));
+    await store.write(key, JSON.stringify(live));
+    if (live.length > 3_000) {
+      // The next write moves the book forward.
+      const id = hex32(0x7000_0000 + n);
+      const args = {
+        account: ACCOUNT,
+        amount: 1,
+        id,
+        kind: "payment",
+        pageId: pageOf(1),
+        settlement: "cash",
+        userId: String(900_000 + n),
+      };
+      await ledger.begin(args);
+      await ledger.finish(ACCOUNT, id, "confirmed");
+    }
+  }
+  return ledger;
+}
+
+/** The same movements as one list: what reading and sealing them whole costs at best. */
+async function rawLimit(store: NuvSecureStore, entries: readonly NuvLedgerEntry[]): Promise<number[]> {
+  const key = "nuv-bench-raw";
+  await store.write(key, JSON.stringify(entries));
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const started = performance.now();
+    const list = JSON.parse((await store.read(key))!) as unknown[];
+    await store.write(key, JSON.stringify(list));
+    times.push(performance.now() - started);
+  }
+  await store.delete(key);
+  return times;
+}
+
+async function measure(size: number): Promise<void> {
+  const platform = createNodePlatform();
+  const store = platform.secureStore;
+  const clock = new NuvFakeClock(Date.now());
+  await build(size, store, clock.now());
+  const ledger = new NuvDirectLedger(store, clock);
+  const entries = await ledger.entries(ACCOUNT);
+  const raw = await rawLimit(store, entries);
+
+  const times: Record<string, number[]> = { begin: [], finish: [], collect: [], debt: [] };
+  const step = async (name: string, run: () => Promise<unknown>) => {
+    const started = performance.now();
+    await run();
+    times[name]!.push(performance.now() - started);
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    const user = String(SUBSCRIBERS + 1 + r); // new subscribers: nothing blocks
+    const page = pageOf(SUBSCRIBERS + 1 + r);
+    const id = hex32(0x9000_0000 + r);
+    await step("begin", () =>
+      ledger.begin({
+        account: ACCOUNT,
+        amount: 25_000,
+        id,
+        kind: "activation",
+        pageId: page,
+        settlement: "debt",
+        userId: user,
+      }),
+    );
+    await step("finish", () => ledger.finish(ACCOUNT, id, "confirmed"));
+    await step("collect", () => ledger.collect(ACCOUNT, page, user, 10_000, false));
+    await step("debt", () => ledger.debt(ACCOUNT, page, user));
+    clock.set(clock.now() + 600_000); // ten minutes between sales
+  }
+  const all = Object.values(times).flat();
+  console.info(`ledger of ${size.toLocaleString("en")} movements (${entries.length} read back):`);
+  for (const [name, list] of Object.entries(times)) {
+    console.info(`  ${name.padEnd(8)} median ${ms(median(list))}  slowest ${ms(Math.max(...list))}`);
+  }
+  console.info(`  every step      median ${ms(median(all))}  slowest ${ms(Math.max(...all))}`);
+  console.info(`  raw limit (open, parse, stringify, seal of the whole list): median ${ms(median(raw))}`);
+  console.info(
+    `  stored: ${(await storedBytes(store)).toLocaleString("en")} bytes of JSON (live list ${(((await store.read(NUV_LEDGER_KEY_PREFIX + ACCOUNT)) ?? "").length).toLocaleString("en")})`,
+  );
+}
+
+for (const size of SIZES) await measure(size);

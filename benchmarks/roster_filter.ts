@@ -19,6 +19,8 @@ import {
 } from "../src/records/nuv_live_subscriber_record.ts";
 
 const ROWS = 20_000;
+/** Keystrokes are also timed over a roster this large. */
+const LARGE_ROWS = 80_000;
 const PAGES = 8;
 const argv = process.argv.slice(2);
 const RUNS = argv.includes("--runs") ? Number(argv[argv.indexOf("--runs") + 1]) : 25;
@@ -50,14 +52,14 @@ const FIRST = [
 ];
 const LAST = ["الكعبي", "العبيدي", "الموسوي", "الجبوري", "التميمي", "Kareem", "Jassim"];
 
-function buildRoot(): NuvRosterRoot {
+function buildRoot(count = ROWS): NuvRosterRoot {
   const next = seeded(7);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
   const labels = Array.from({ length: PAGES }, (_, p) => `صفحة ${p + 1}`);
   const pageId = (p: number) => p.toString(16).padStart(32, "0");
   const rows: SampleSubscriber[] = [];
   const liveByKey = new Map<string, NuvLiveSubscriber>();
-  for (let i = 0; i < ROWS; i++) {
+  for (let i = 0; i < count; i++) {
     const p = i % PAGES;
     const username = `user${i}`;
     const key = nuvRosterKey(pageId(p), String(i + 1));
@@ -232,6 +234,55 @@ function runFilterBenchmark(): void {
   );
 }
 
+// ---- keystrokes, beside a bare scan ----
+
+const KEYSTROKES = [
+  "ع",
+  "عل",
+  "علي",
+  "علي ",
+  "علي ا",
+  "علي ال",
+  "علي الك",
+  "u",
+  "us",
+  "use",
+  "user",
+  "user1",
+  "user12",
+];
+
+/**
+ * Each keystroke of two typed queries over `count` rows, several runs each: the roster's own
+ * filter (median and worst over all keystrokes), beside the raw limit of the same data, a
+ * bare scan of one prepared lower-case text per row.
+ */
+function runKeystrokeBenchmark(count: number): void {
+  const root = buildRoot(count) as Root;
+  nuvWarmRosterSearch(root.rows);
+  const texts = root.rows.map((r) => `${r.name.toLowerCase()}\u0001${r.username.toLowerCase()}`);
+  const own: number[] = [];
+  const bare: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const query of KEYSTROKES) {
+      root.searchController.text = query;
+      let t = performance.now();
+      nuvRosterShown(root);
+      own.push(performance.now() - t);
+      t = performance.now();
+      const hits: number[] = [];
+      for (let i = 0; i < texts.length; i++) if (texts[i]!.includes(query)) hits.push(i);
+      bare.push(performance.now() - t);
+    }
+  }
+  const o = stats(own);
+  const b = stats(bare);
+  console.info(
+    `keystroke over ${count} rows (${own.length} keystrokes): median ${o.median.toFixed(2)} ms, worst ${o.worst.toFixed(2)} ms; ` +
+      `bare scan of the same rows: median ${b.median.toFixed(2)} ms, worst ${b.worst.toFixed(2)} ms`,
+  );
+}
+
 // ---- first rows in Chromium ----
 
 const SEED_SOURCE = (src: string) => `
@@ -356,4 +407,6 @@ async function runBrowserBenchmark(): Promise<void> {
 }
 
 runFilterBenchmark();
+runKeystrokeBenchmark(ROWS);
+runKeystrokeBenchmark(LARGE_ROWS);
 if (BROWSER) await runBrowserBenchmark();

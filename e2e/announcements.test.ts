@@ -1,6 +1,6 @@
 // Announcements in Chromium against the sandbox, as a new agent meets them: after sign-in the
 // administration's announcements arrive as a banner sliding in, the bell and the community's
-// door count them, the inbox lists them newest first and the count clears; the card that
+// bell mark them, the inbox lists them newest first and the count clears; the card that
 // invites contact opens support; a tapped phone notice opens the inbox; a malformed
 // announcement spares the rest.
 
@@ -81,8 +81,8 @@ test("announcements road: banner, bell, inbox newest first, support card, a tapp
   // The bell and the community's door count them.
   expect(await page.locator(".nuv-bell-dot").count()).toBe(1);
   await page.getByTestId("nuv-main-tab-4").click();
-  const door = page.getByTestId("nuv-community-announcements");
-  await expect.poll(() => door.textContent()).toContain("3");
+  const door = page.getByTestId("nuv-community-notifications");
+  await page.getByTestId("nuv-community-unread-dot").waitFor();
   await screenshot(page, "community_home_unread");
 
   // The door opens the inbox, newest first; the count clears.
@@ -107,7 +107,7 @@ test("announcements road: banner, bell, inbox newest first, support card, a tapp
   await screenshot(page, "support_from_announcement");
   await support.getByRole("button", { name: "رجوع" }).click();
   await support.waitFor({ state: "detached" });
-  await expect.poll(() => door.textContent()).not.toContain("3");
+  await page.getByTestId("nuv-community-unread-dot").waitFor({ state: "detached" });
   expect(await page.locator(".nuv-bell-dot").count()).toBe(0);
 
   // A tapped phone notice of this account opens the inbox.

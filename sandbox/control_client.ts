@@ -2,6 +2,8 @@
 // tests get it through Vitest's provide/inject as "sandboxControlUrl").
 
 import type { SandboxWireLogEntry, SandboxWireRule } from "./control_server.ts";
+import type { SandboxDeviceRequest, SandboxDeviceTimings } from "./device/devices.ts";
+import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
 
 export interface SandboxControl {
   /** Starts a fault; answers the function that ends it. */
@@ -11,6 +13,10 @@ export interface SandboxControl {
   setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Changes a network device (key or address): readings, faults, login, certificate. */
+  changeDevice(device: string, change: SandboxDeviceChange): Promise<void>;
+  deviceTimings(timings: Partial<SandboxDeviceTimings>): Promise<void>;
+  deviceRequests(device: string): Promise<SandboxDeviceRequest[]>;
   /** Switches one ping target to answer late, time out ("timeout") or report another status. */
   switchPing(host: string, change: { status?: string; delayMs?: number }): Promise<void>;
   /** The last e-mail code the backend sent to the address. */
@@ -46,6 +52,18 @@ export function sandboxControl(baseUrl: string): SandboxControl {
       if (filter.standIn !== undefined) q.set("standIn", filter.standIn);
       if (filter.path !== undefined) q.set("path", filter.path);
       return (await call("GET", `requests?${q}`)) as SandboxWireLogEntry[];
+    },
+    async changeDevice(device, change) {
+      await call("POST", "devices/change", { device, ...change });
+    },
+    async deviceTimings(timings) {
+      await call("POST", "devices/timings", timings);
+    },
+    async deviceRequests(device) {
+      return (await call(
+        "GET",
+        `devices/requests?device=${encodeURIComponent(device)}`,
+      )) as SandboxDeviceRequest[];
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;

@@ -9,6 +9,10 @@
 //   GET  <base>requests?standIn=speed&path=^/__down$   the request log
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
+//   GET  <base>devices        the network devices (key, address, family)
+//   POST <base>devices/change {"device": key or address, "readings"?, "faults"?, "login"?, "newCertificate"?}
+//   POST <base>devices/timings {"rebootDownMs"?, "applyDelayMs"?}
+//   GET  <base>devices/requests?device=switch   what the device was asked
 //   POST <base>ping           {"host", "status"?, "delayMs"?}: switch one ping target
 //   GET  <base>mailbox?email=a@b.iq   the last e-mail code the backend sent there -> {"code", "purpose"}
 
@@ -16,6 +20,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { sandboxBackendAccounts } from "./backend/backend_accounts.ts";
+import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
 import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
 import type { Sandbox } from "./sandbox.ts";
 
@@ -165,6 +170,35 @@ export async function startSandboxControlServer(
         }
         case "GET hosts":
           return send(res, 200, Object.fromEntries(sandbox.hosts));
+        case "GET devices":
+          return send(
+            res,
+            200,
+            sandbox.devices
+              .all()
+              .map((d) => ({ key: d.key, address: d.address, family: d.family, snmp: d.snmp })),
+          );
+        case "POST devices/change": {
+          const body = await readJson(req);
+          if (!isObject(body) || typeof body.device !== "string")
+            return send(res, 400, { error: "device expected" });
+          const { device, ...change } = body;
+          await sandbox.devices.change(device, change as SandboxDeviceChange);
+          return send(res, 200, {});
+        }
+        case "POST devices/timings": {
+          const body = await readJson(req);
+          if (!isObject(body)) return send(res, 400, { error: "timings expected" });
+          for (const key of ["rebootDownMs", "applyDelayMs"] as const) {
+            const v = body[key];
+            if (v === undefined) continue;
+            if (!isCount(v)) return send(res, 400, { error: `${key} must be a number of at least 0` });
+            sandbox.devices.timings[key] = v as number;
+          }
+          return send(res, 200, {});
+        }
+        case "GET devices/requests":
+          return send(res, 200, sandbox.devices.device(url.searchParams.get("device") ?? "").requests);
         case "GET mailbox": {
           const email = (url.searchParams.get("email") ?? "").trim().toLowerCase();
           const mail = sandboxBackendAccounts(sandbox)

@@ -18,6 +18,7 @@ import type { NuvHttpClient } from "../src/platform/nuv_http.ts";
 import { createNodeHttpClient, type NuvHostTarget } from "../src/platform/nuv_http_node.ts";
 import { createSandboxCa, type SandboxCa } from "./ca.ts";
 import { startSandboxControlServer } from "./control_server.ts";
+import { SandboxDevices } from "./device/sandbox_devices.ts";
 import { type SandboxFault, type SandboxFaultRule, sandboxRuleMatches } from "./faults.ts";
 import { SandboxPing } from "./ping.ts";
 import { type SandboxRandom, sandboxRandom } from "./random.ts";
@@ -119,6 +120,8 @@ export class Sandbox {
   /** Host name -> loopback address and port; live, so clients made early see later stand-ins. */
   readonly hosts = new Map<string, NuvHostTarget>();
   readonly standIns = new Map<string, SandboxStandIn>();
+  /** The network devices and subscribers' radios (started unless `only` leaves "devices" out). */
+  readonly devices: SandboxDevices = new SandboxDevices(this);
   /** The ping tool's targets on loopback, with their switches. */
   readonly ping = new SandboxPing();
   /** Lines for the start banner of `npm start` (a demo account, say). */
@@ -144,7 +147,7 @@ export class Sandbox {
       const specs = sandboxStandInSpecs(sandbox.settings).filter(
         (s) => !options.only || options.only.includes(s.name),
       );
-      const unknown = (options.only ?? []).filter((n) => !specs.some((s) => s.name === n));
+      const unknown = (options.only ?? []).filter((n) => n !== "devices" && !specs.some((s) => s.name === n));
       if (unknown.length > 0) throw new Error(`no stand-in named ${unknown.join(", ")}`);
       await Promise.all(specs.map((spec) => sandbox.addStandIn(spec, { routeFiles: false })));
       if (options.routeFiles !== false) {
@@ -152,6 +155,7 @@ export class Sandbox {
           for (const install of await routeFiles(standIn.kind)) await install(standIn, sandbox);
         }
       }
+      if (!options.only || options.only.includes("devices")) await sandbox.devices.start();
       return sandbox;
     } catch (error) {
       await sandbox.close();
@@ -182,6 +186,11 @@ export class Sandbox {
     if (options.routeFiles)
       for (const install of await routeFiles(standIn.kind)) await install(standIn, this);
     return standIn;
+  }
+
+  /** @internal a certificate of this run's CA (the device stand-ins') */
+  _issueCertificate(hosts: readonly string[]): Promise<{ key: string; cert: string }> {
+    return this._ca.issue(hosts);
   }
 
   /** A Node HTTP client that reaches the stand-ins by name and trusts this run's CA. */
@@ -259,6 +268,7 @@ export class Sandbox {
     await this._control?.close();
     this._control = null;
     await Promise.all([...this.standIns.values()].map((s) => s.close()));
+    await this.devices.close();
     await this._ca.close();
   }
 

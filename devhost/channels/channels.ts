@@ -12,6 +12,7 @@ import {
 } from "../../src/common/nuv_vpn_channels.ts";
 import type { NuvDevHostChannel } from "../channel_bridge.ts";
 import { icmpPingChannel } from "./icmp_ping.ts";
+import { NANO_READ_CHANNEL, nanoReadChannel } from "./nano_read.ts";
 import { vpnEngineStandIn } from "./vpn_engine.ts";
 
 export function nuvDevHostChannels(sandbox: Sandbox): Map<string, NuvDevHostChannel> {
@@ -21,5 +22,6 @@ export function nuvDevHostChannels(sandbox: Sandbox): Map<string, NuvDevHostChan
   table.set(NUV_VPN_ENGINE_CHANNEL, vpn.control);
   table.set(NUV_VPN_STAGE_CHANNEL, vpn.stages);
   table.set(NUV_VPN_PROFILES_CHANNEL, vpn.profiles);
+  table.set(NANO_READ_CHANNEL, nanoReadChannel({ target: (address) => sandbox.devices.target(address) }));
   return table;
 }

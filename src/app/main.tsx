@@ -16,6 +16,7 @@ import {
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
 import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
+import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
@@ -312,6 +313,18 @@ export class _NuvReferenceAppState extends NuvState {
     return this.searchActive.value;
   }
 
+  private _sasNamesSnapshot: NuvLiveSnapshot | undefined = undefined;
+  private _sasNames = NuvSectorSasNames.empty;
+
+  /** The station name index of the shown snapshot; the empty index while none is shown. */
+  get _sectorSasNames(): NuvSectorSasNames {
+    if (this._sasNamesSnapshot !== this.snapshot) {
+      this._sasNamesSnapshot = this.snapshot;
+      this._sasNames = NuvSectorSasNames.fromSnapshot(this.snapshot);
+    }
+    return this._sasNames;
+  }
+
   /** The account of the shown snapshot; undefined while none is shown. */
   get shownAccount(): string | undefined {
     return this.snapshot?.account;
@@ -515,15 +528,11 @@ export class _NuvReferenceAppState extends NuvState {
       saved = null;
     }
     if (saved !== null) {
-      let combined = saved;
-      try {
-        combined = await this.directSas4.combineCached(saved.account, saved);
-      } catch {
-        combined = saved;
-      }
+      // The saved rows show first; the phone's panel caches (two per linked page) follow.
       const offline = this._services.makeApi({ readOnly: true });
+      let generation: number;
       try {
-        await this._applyLiveSnapshot(offline, combined);
+        generation = await this._applyLiveSnapshot(offline, saved);
       } catch (error) {
         // An install that failed before it took the client leaves it to nobody.
         if (offline !== this.api) offline.close();
@@ -533,6 +542,14 @@ export class _NuvReferenceAppState extends NuvState {
           this.accountLoading = false;
         });
       }
+      let combined = saved;
+      try {
+        combined = await this.directSas4.combineCached(saved.account, saved);
+      } catch {
+        combined = saved;
+      }
+      const job = { generation, api: offline, account: saved.account };
+      if (combined !== saved && this._isCurrent(job)) await this._applyLiveSnapshot(offline, combined);
       this._start("resumeSavedAccount", () => this._resumeSavedAccount(combined));
       return;
     }

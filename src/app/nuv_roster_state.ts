@@ -57,13 +57,9 @@ export interface NuvRosterRoot {
 
 // ---- which rows show, and their order ----
 
-// Lower-case forms and read start times, kept per row until the text changes; a search
-// keystroke then costs one pass of string searches, not 40,000 conversions.
+// Read start times, kept per row until its start text changes, so a sort by start date
+// parses each date once.
 interface RowCache {
-  name: string;
-  username: string;
-  lowerName: string;
-  lowerUsername: string;
   start: string;
   startTime: number | null | undefined;
 }
@@ -72,36 +68,52 @@ const rowCache = new WeakMap<SampleSubscriber, RowCache>();
 function cacheOf(row: SampleSubscriber): RowCache {
   let c = rowCache.get(row);
   if (c === undefined) {
-    c = { name: "", username: "", lowerName: "", lowerUsername: "", start: "", startTime: undefined };
-    c.name = row.name;
-    c.lowerName = row.name.toLowerCase();
-    c.username = row.username;
-    c.lowerUsername = row.username.toLowerCase();
-    c.start = row.start;
+    c = { start: row.start, startTime: undefined };
     rowCache.set(row, c);
-    return c;
-  }
-  if (c.name !== row.name) {
-    c.name = row.name;
-    c.lowerName = row.name.toLowerCase();
-  }
-  if (c.username !== row.username) {
-    c.username = row.username;
-    c.lowerUsername = row.username.toLowerCase();
-  }
-  if (c.start !== row.start) {
+  } else if (c.start !== row.start) {
     c.start = row.start;
     c.startTime = undefined;
   }
   return c;
 }
 
+// The search keys of a row list, computed once per list: row i's lower-case name and
+// username joined by a character no query holds, so a keystroke is one flat scan of string
+// searches. A rename changes a row in place; the scan sees that the row's texts are no
+// longer the ones its key was made of and makes that one key again.
+const SEPARATOR = "\u0001";
+
+interface SearchKeys {
+  readonly names: string[];
+  readonly usernames: string[];
+  readonly keys: string[];
+}
+
+const searchKeys = new WeakMap<readonly SampleSubscriber[], SearchKeys>();
+
+function searchKeysOf(rows: readonly SampleSubscriber[]): SearchKeys {
+  let made = searchKeys.get(rows);
+  if (made === undefined || made.keys.length !== rows.length) {
+    const n = rows.length;
+    made = { names: new Array(n), usernames: new Array(n), keys: new Array(n) };
+    for (let i = 0; i < n; i++) keyRow(made, i, rows[i]!);
+    searchKeys.set(rows, made);
+  }
+  return made;
+}
+
+function keyRow(made: SearchKeys, i: number, row: SampleSubscriber): void {
+  made.names[i] = row.name;
+  made.usernames[i] = row.username;
+  made.keys[i] = row.name.toLowerCase() + SEPARATOR + row.username.toLowerCase();
+}
+
 /**
- * Fills the search's lower-case forms of every row, so that the first keystroke after an
- * install costs no more than the next; the roster list runs it once its rows are painted.
+ * Computes the search keys of the rows, so that the first keystroke after an install costs
+ * no more than the next; the roster list runs it once its rows are painted.
  */
 export function nuvWarmRosterSearch(rows: readonly SampleSubscriber[]): void {
-  for (const row of rows) cacheOf(row);
+  searchKeysOf(rows);
 }
 
 function startTimeOf(row: SampleSubscriber): number | null {
@@ -243,8 +255,15 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
   const offlineUsable = root.live && root.snapshot !== undefined && !root.snapshot.fromCache;
   const liveByKey = root.liveByKey;
 
+  const rows = root.rows;
+  const search = query === "" || query.includes(SEPARATOR) ? null : searchKeysOf(rows);
   const shown: SampleSubscriber[] = [];
-  for (const row of root.rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    if (search !== null) {
+      if (row.name !== search.names[i] || row.username !== search.usernames[i]) keyRow(search, i, row);
+      if (!search.keys[i]!.includes(query)) continue;
+    }
     if (offline) {
       if (!offlineUsable) continue;
       const sub = liveByKey.get(row.rosterKey);
@@ -255,9 +274,8 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
     } else if (pages.size > 0) {
       if (!pages.has(row.pageLabel)) continue;
     } else if (page !== "" && row.pageLabel !== page) continue;
-    if (query !== "") {
-      const c = cacheOf(row);
-      if (!c.lowerName.includes(query) && !c.lowerUsername.includes(query)) continue;
+    if (search === null && query !== "") {
+      if (!row.name.toLowerCase().includes(query) && !row.username.toLowerCase().includes(query)) continue;
     }
     shown.push(row);
   }

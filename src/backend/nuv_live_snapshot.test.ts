@@ -495,8 +495,25 @@ describe("NuvLiveCache.save", () => {
     await cache.save(rich);
     const before = store.values.get(KEY);
     store.readFailure = new Error("disk");
-    await expect(cache.save(warned(["Net: جلب غير مكتمل"]))).rejects.toThrow("disk");
+    // A cache of a later run, which has not read the copy yet.
+    await expect(new NuvLiveCache(store).save(warned(["Net: جلب غير مكتمل"]))).rejects.toThrow("disk");
     expect(store.values.get(KEY)).toBe(before);
+  });
+
+  test.each<[string, (cache: NuvLiveCache) => Promise<unknown>]>([
+    ["wrote", (cache) => cache.save(rich)],
+    ["read back", (cache) => cache.loadActive()],
+  ])("a copy the cache %s is kept and marked without reading it again", async (_, before) => {
+    const { store } = setup();
+    await new NuvLiveCache(store).save(rich);
+    const cache = new NuvLiveCache(store);
+    await before(cache);
+    const kept = store.values.get(KEY);
+    store.readFailure = new Error("not read again");
+    await cache.save(warned(["Net: جلب غير مكتمل"]));
+    await cache.activateExisting(ACCOUNT);
+    expect(store.values.get(KEY)).toBe(kept);
+    expect(store.values.get(NUV_LIVE_ACTIVE_ACCOUNT_KEY)).toBe(ACCOUNT);
   });
 
   test("a snapshot without warnings replaces the saved one", async () => {

@@ -383,6 +383,12 @@ function decodeSnapshot(text: string, account: string): NuvLiveSnapshot | null {
  */
 export class NuvLiveCache {
   private readonly _store: NuvSecureStore;
+  /**
+   * Accounts whose stored snapshot this cache wrote or read back whole in this run: marking
+   * such an account active, or keeping its copy against an incomplete one, needs no second
+   * decryption and decoding of several megabytes.
+   */
+  private readonly _readable = new Set<string>();
 
   constructor(store: NuvSecureStore = nuvPlatform().secureStore) {
     this._store = store;
@@ -406,7 +412,7 @@ export class NuvLiveCache {
     if (snapshot.fromCache) return;
     if (hasIncompleteWarnings(snapshot)) {
       const provisional = snapshot.warnings.includes(NUV_PROVISIONAL_WARNING);
-      if (provisional || (await this._readSaved(snapshot.account, true)) !== null) {
+      if (provisional || (await this._hasReadable(snapshot.account, true))) {
         await this._store.write(NUV_LIVE_ACTIVE_ACCOUNT_KEY, snapshot.account);
         return;
       }
@@ -419,8 +425,17 @@ export class NuvLiveCache {
     const text = encodeSnapshot(snapshot);
     // A text the reader refuses would replace the saved copy with nothing readable.
     if (text.length > NUV_LIVE_CACHE_TEXT_MAX) throw new NuvFormatError("Snapshot too large");
+    this._readable.delete(snapshot.account);
     await this._store.write(key, text);
+    this._readable.add(snapshot.account);
     await this._store.write(NUV_LIVE_ACTIVE_ACCOUNT_KEY, snapshot.account);
+  }
+
+  /** Whether the account has a readable saved snapshot; decoded only when not known yet. */
+  private async _hasReadable(account: string, storeErrors: boolean): Promise<boolean> {
+    if (this._readable.has(account)) return true;
+    if (storeErrors) return (await this._readSaved(account, true)) !== null;
+    return (await this.loadAccount(account)) !== null;
   }
 
   /** The account's saved snapshot, or null when none is readable. Never throws. */
@@ -442,15 +457,21 @@ export class NuvLiveCache {
     try {
       text = await this._store.read(CACHE_KEY_PREFIX + account);
     } catch (error) {
+      this._readable.delete(account);
       if (storeErrors && !(error instanceof NuvSecureStoreUnreadable)) throw error;
       return null;
     }
-    if (text === null) return null;
-    try {
-      return decodeSnapshot(text, account);
-    } catch {
-      return null;
+    let decoded: NuvLiveSnapshot | null = null;
+    if (text !== null) {
+      try {
+        decoded = decodeSnapshot(text, account);
+      } catch {
+        decoded = null;
+      }
     }
+    if (decoded === null) this._readable.delete(account);
+    else this._readable.add(account);
+    return decoded;
   }
 
   /** The active account's saved snapshot; a failure of the store's read reaches the caller. */
@@ -462,7 +483,7 @@ export class NuvLiveCache {
 
   /** Marks the account active when it has a readable saved snapshot, else removes the mark. */
   async activateExisting(account: string): Promise<void> {
-    if ((await this.loadAccount(account)) !== null) {
+    if (await this._hasReadable(account, false)) {
       await this._store.write(NUV_LIVE_ACTIVE_ACCOUNT_KEY, account);
     } else {
       await this._store.delete(NUV_LIVE_ACTIVE_ACCOUNT_KEY);

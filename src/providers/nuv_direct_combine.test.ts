@@ -195,6 +195,67 @@ describe("the full merge", () => {
     expect(merged.warnings).toEqual(["قديم: تحذير"]);
   });
 
+  test("caches are read alongside the first requests, and saves run off the reading workers", async () => {
+    const P4 = fakePage("4");
+    const panel = new FakePanel().script("index/user", reply([userRow(1)]));
+    panel.linked = [P1, P2, P3, P4];
+    let firstRequest!: () => void;
+    const requested = new Promise<void>((resolve) => (firstRequest = resolve));
+    let lastRead!: () => void;
+    const fourthRead = new Promise<void>((resolve) => (lastRead = resolve));
+    panel.gate = (call) => {
+      firstRequest();
+      if (call.page === P4.id) lastRead();
+    };
+    // The caches answer only once a roster request went out; the saves wait for the fourth
+    // page's read, which with three workers can start only when the saves hold none of them.
+    const load = panel.managersCache.load.bind(panel.managersCache);
+    panel.managersCache.load = async (account, page) => {
+      await requested;
+      return load(account, page);
+    };
+    const save = panel.rosterCache.save.bind(panel.rosterCache);
+    let saving = 0;
+    panel.rosterCache.save = async (account, page, list) => {
+      saving++;
+      await fourthRead;
+      await save(account, page, list);
+    };
+    let done = false;
+    const merging = nuvCombine(panel, ACCOUNT, snapshot()).then((m) => {
+      done = true;
+      return m;
+    });
+    await fourthRead;
+    expect(saving).toBeGreaterThanOrEqual(3);
+    const merged = await merging;
+    expect(done).toBe(true);
+    expect([...panel.rosterCache.saved.keys()].sort()).toEqual([P1, P2, P3, P4].map((p) => p.id).sort());
+    expect(merged.subscribers.get(P4.id)).toHaveLength(1);
+  });
+
+  test("a roster read back unchanged is not written again; a changed one is", async () => {
+    const panel = new FakePanel().script("index/user", reply(userRows(1, 3, { online_status: 1 })));
+    panel.linked = [P1];
+    let saves = 0;
+    const save = panel.rosterCache.save.bind(panel.rosterCache);
+    panel.rosterCache.save = async (account, page, list) => {
+      saves++;
+      await save(account, page, list);
+      // What a load of the entry answers: the rows without their presence.
+      panel.rosterCache.held.set(
+        page,
+        list.map((s) => s.withUnverifiedPresence()),
+      );
+    };
+    await nuvCombine(panel, ACCOUNT, snapshot());
+    await nuvCombine(panel, ACCOUNT, snapshot());
+    expect(saves).toBe(1);
+    panel.script("index/user", reply(userRows(1, 3, { firstname: "جديد" })));
+    await nuvCombine(panel, ACCOUNT, snapshot());
+    expect(saves).toBe(2);
+  });
+
   test("total 0 with nothing held: an empty roster is verified and saved", async () => {
     const panel = new FakePanel().script("index/user", reply([], 0));
     panel.linked = [P1];

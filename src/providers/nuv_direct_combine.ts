@@ -8,6 +8,7 @@
 import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot, NuvPageOverview } from "../backend/nuv_live_snapshot.ts";
+import { NuvChain } from "../common/nuv_chain.ts";
 import { nuvRunPool } from "../common/nuv_pool.ts";
 import { hasKey, NUV_USER_ID, readArray, readId, readObject } from "../common/nuv_readers.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
@@ -15,6 +16,7 @@ import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { type NuvDirectPanelCalls, type NuvJsonMap, nuvPanelStatusOk } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectOnlinePresence, NuvOnlineSessionsOptions } from "./nuv_direct_presence.ts";
+import { nuvSameCachedRows } from "./nuv_direct_roster_cache.ts";
 import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_SAS4_USER_COLUMNS } from "./nuv_sas4_official_api.ts";
@@ -50,6 +52,8 @@ export interface NuvCombinePanel extends NuvDirectPanelCalls {
 
 /** Page reads in flight at once, rows of one roster request, and the bounds of one roster. */
 export const NUV_COMBINE_WORKERS = 3;
+/** Pages whose two caches (roster, managers) are read at once. */
+export const NUV_CACHE_READ_WORKERS = 4;
 export const NUV_ROSTER_PAGE_ROWS = 50;
 export const NUV_ROSTER_MAX_PAGES = 100;
 export const NUV_ROSTER_MAX_TOTAL = 5000;
@@ -177,20 +181,87 @@ export async function nuvReadSas4Roster(
 interface Work {
   readonly account: string;
   readonly base: NuvLiveSnapshot;
+  /** The rosters read afresh in this merge. */
   readonly subscribers: Map<string, readonly NuvLiveSubscriber[]>;
   readonly overviews: Map<string, NuvPageOverview>;
   readonly warnings: string[];
   readonly callback: NuvVerifiedRosterCountCallback | null | undefined;
+  /** How many subscribers the page holds before this merge (its cached roster, else the base's). */
+  readonly held: (page: NuvDirectPage) => Promise<number>;
+  /** The page's cached roster as loaded at the start of this merge. */
+  readonly cached: (page: NuvDirectPage) => Promise<NuvLiveSubscriber[] | null>;
+  /** Roster-cache saves, queued per page off the reading workers; the merge waits for them. */
+  readonly saveChains: Map<string, NuvChain>;
+  readonly saves: Promise<unknown>[];
 }
 
-function heldCount(work: Work, page: NuvDirectPage): number {
-  return (work.subscribers.get(page.id) ?? []).length;
+/** Saves the page's roster after its read, off the worker; a failure adds the page's warning. */
+function queueSave(
+  panel: NuvCombinePanel,
+  work: Work,
+  page: NuvDirectPage,
+  roster: readonly NuvLiveSubscriber[],
+  failure: string,
+): void {
+  let chain = work.saveChains.get(page.id);
+  if (chain === undefined) {
+    chain = new NuvChain();
+    work.saveChains.set(page.id, chain);
+  }
+  work.saves.push(
+    chain
+      .enqueue(async () => {
+        // The very rows already cached need no second write.
+        const cached = await work.cached(page).catch(() => null);
+        if (cached !== null && nuvSameCachedRows(roster, cached)) return;
+        await panel.rosterCache.save(work.account, page.id, roster);
+      })
+      .catch(() => work.warnings.push(`${page.title}: ${failure}`)),
+  );
+}
+
+/** The two caches of one linked page. */
+interface PageCaches {
+  readonly roster: NuvLiveSubscriber[] | null;
+  readonly managers: NuvLiveManager[] | null;
+}
+
+/**
+ * Starts reading every linked page's roster and managers caches, a few pages at a time;
+ * answers one promise per page, in page order, each settled as soon as that page's are read.
+ */
+function loadCaches(
+  panel: NuvCombinePanel,
+  account: string,
+  linked: readonly NuvDirectPage[],
+): Promise<PageCaches>[] {
+  const settle: { resolve: (c: PageCaches) => void; reject: (e: unknown) => void }[] = [];
+  const promises = linked.map(
+    () =>
+      new Promise<PageCaches>((resolve, reject) => {
+        settle.push({ resolve, reject });
+      }),
+  );
+  // Whoever awaits a page's promise sees its failure; nothing is left unhandled meanwhile.
+  for (const p of promises) p.catch(() => {});
+  void nuvRunPool(linked, NUV_CACHE_READ_WORKERS, async (page, i) => {
+    try {
+      const [roster, managers] = await Promise.all([
+        panel.rosterCache.load(account, page.id),
+        panel.managersCache.load(account, page.id),
+      ]);
+      settle[i]!.resolve({ roster, managers });
+    } catch (error) {
+      settle[i]!.reject(error);
+    }
+  });
+  return promises;
 }
 
 async function readEarthlinkPage(panel: NuvCombinePanel, page: NuvDirectPage, work: Work): Promise<void> {
   const token = await panel.earthlinkLogin(page);
   const list = await NuvEarthlinkProvider.readSubscribers(token, panel._http);
-  if (list.length < heldCount(work, page)) fail(M.shorter);
+  if (list.length < (await work.held(page))) fail(M.shorter);
   work.subscribers.set(page.id, list);
   if (list.some((s) => !s.onlineKnown)) {
     try {
@@ -206,22 +277,14 @@ async function readEarthlinkPage(panel: NuvCombinePanel, page: NuvDirectPage, wo
   }
   work.overviews.set(page.id, { subscribers: list.length, provider: "earthlink" });
   tell(work.callback, page, list);
-  try {
-    await panel.rosterCache.save(work.account, page.id, list);
-  } catch {
-    work.warnings.push(`${page.title}: ${M.earthlinkSaveFailed}`);
-  }
+  queueSave(panel, work, page, list, M.earthlinkSaveFailed);
 }
 
 async function readSas4Page(panel: NuvCombinePanel, page: NuvDirectPage, work: Work): Promise<void> {
   const roster = await nuvReadSas4Roster(panel, page);
-  if (roster.length < heldCount(work, page)) fail(M.shorter);
+  if (roster.length < (await work.held(page))) fail(M.shorter);
   tell(work.callback, page, roster);
-  try {
-    await panel.rosterCache.save(work.account, page.id, roster);
-  } catch {
-    work.warnings.push(`${page.title}: ${M.sas4SaveFailed}`);
-  }
+  queueSave(panel, work, page, roster, M.sas4SaveFailed);
   work.subscribers.set(
     page.id,
     roster.map((s) => (s.onlineKnown ? s : s.withUnverifiedPresence())),
@@ -248,22 +311,20 @@ async function readPage(panel: NuvCombinePanel, page: NuvDirectPage, work: Work)
   }
 }
 
-async function cachedWith(
-  panel: NuvCombinePanel,
-  account: string,
+function cachedWith(
   base: NuvLiveSnapshot,
   linked: readonly NuvDirectPage[],
-): Promise<NuvLiveSnapshot> {
+  caches: readonly PageCaches[],
+): NuvLiveSnapshot {
   const ids = new Set(linked.map((p) => p.id));
   const pages = base.pages.map((p) => (ids.has(p.id) ? p.copyWith({ direct: true, connected: true }) : p));
   const subscribers = new Map(base.subscribers);
   const managers = new Map(base.managers);
-  for (const page of linked) {
+  for (const [i, page] of linked.entries()) {
     if (!pages.some((p) => p.id === page.id)) pages.push(nuvLinkedLivePage(page));
-    const cachedManagers = await panel.managersCache.load(account, page.id);
+    const { roster, managers: cachedManagers } = caches[i]!;
     if (cachedManagers !== null && cachedManagers.length > 0) managers.set(page.id, cachedManagers);
-    const cachedRoster = await panel.rosterCache.load(account, page.id);
-    if (cachedRoster !== null) subscribers.set(page.id, cachedRoster);
+    if (roster !== null) subscribers.set(page.id, roster);
     else if (!subscribers.has(page.id)) subscribers.set(page.id, []);
   }
   return base.copyWith({ pages, subscribers, managers });
@@ -277,12 +338,13 @@ export async function nuvCombineCached(
 ): Promise<NuvLiveSnapshot> {
   const linked = await panel.pages(account);
   if (linked.length === 0) return base;
-  return cachedWith(panel, account, base, linked);
+  return cachedWith(base, linked, await Promise.all(loadCaches(panel, account, linked)));
 }
 
 /**
  * The snapshot with every linked page (or only `onlyPageId`) read afresh from its panel;
- * `base` itself when no page is linked. Only a failure of the page list reaches the caller.
+ * `base` itself when no page is linked. The caches are read alongside the first requests;
+ * only a failure of the page list (or of a cache read) reaches the caller.
  */
 export async function nuvCombine(
   panel: NuvCombinePanel,
@@ -292,25 +354,35 @@ export async function nuvCombine(
 ): Promise<NuvLiveSnapshot> {
   const linked = await panel.pages(account);
   if (linked.length === 0) return base;
-  const cached = await cachedWith(panel, account, base, linked);
+  const caches = loadCaches(panel, account, linked);
+  const index = new Map(linked.map((p, i) => [p.id, i]));
   const work: Work = {
     account,
     base,
-    subscribers: new Map(cached.subscribers),
+    subscribers: new Map(),
     overviews: new Map(base.overviews),
     warnings: [...base.warnings],
     callback: options.onVerifiedRosterCount,
+    held: async (page) => {
+      const cached = (await caches[index.get(page.id)!]!).roster;
+      return (cached ?? base.subscribers.get(page.id) ?? []).length;
+    },
+    cached: async (page) => (await caches[index.get(page.id)!]!).roster,
+    saveChains: new Map(),
+    saves: [],
   };
   const only = options.onlyPageId ?? null;
   await nuvRunPool(linked, NUV_COMBINE_WORKERS, async (page) => {
     if (only !== null && only !== page.id) return;
     await readPage(panel, page, work);
   });
+  await Promise.all(work.saves);
+  const cached = cachedWith(base, linked, await Promise.all(caches));
   const pages = [...cached.pages];
   for (const page of linked) if (!pages.some((p) => p.id === page.id)) pages.push(nuvLinkedLivePage(page));
   return cached.copyWith({
     pages,
-    subscribers: work.subscribers,
+    subscribers: new Map([...cached.subscribers, ...work.subscribers]),
     overviews: work.overviews,
     warnings: work.warnings,
   });

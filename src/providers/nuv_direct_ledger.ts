@@ -1,31 +1,35 @@
 // The phone's own book of money movements on the pages linked here: activations sold,
-// cash collected and debts added by hand, one list per agent account in the encrypted
+// cash collected and debts added by hand, one book per agent account in the encrypted
 // store. It carries the guards that keep a money operation whose outcome is unknown from
 // being repeated, the per-page debts (on top of the backend's stocktake), and the confirmed
-// movements that become receipts. Nothing is cached: every call reads, checks and (for a
-// change) writes back the whole stored value, so every call sees the last write.
+// movements that become receipts. Nothing is cached: every call reads and checks what is
+// stored, so every call sees the last write.
 //
-// A stored list holds at most 20,000 entries, the most a read accepts. Before an append
-// would pass that, the oldest settled entries (every status but "pending": those can never
-// change again) move into an archive segment of their own key. Segments are listed in a
-// manifest with their sizes and last ids, so a lost or swapped segment makes the ledger
-// unreadable instead of silently dropping movements, and every read joins the segments
-// ahead of the list: entries, balances, guards and receipts see the same movements in the
-// same order as before the move. The move writes the segment, then the manifest, then the
-// shortened list; a run cut off between the last two leaves the moved entries in both
-// places, and a read drops the identical copies from the list (ids are unique in a ledger).
-// A run cut off before the manifest leaves a segment that only copies live entries; any
-// other segment the manifest does not list (a lost manifest) makes the ledger unreadable,
-// and a move never writes over it.
+// A step reads and writes a small live list. Every entry that can still change or matter to
+// a guard stays in it: pending and uncertain entries, and settled ones of the last day (the
+// repeat guard looks back 90 s; a day leaves room for a clock that moved). Once the list
+// passes a few thousand entries, the oldest settled ones move into an archive segment that
+// is never written again, listed in the manifest (nuv_direct_ledger_archive.ts) with what
+// balances and guards need of it, so a step opens a segment only for a rare case (an id the
+// segment's filter may hold, a stocktake cutoff inside a subscriber's archived dates).
+// Reading every movement (receipts, histories) opens every segment and checks it against
+// its manifest row and the manifest's sums against the segments.
+//
+// A move writes the new segments, then the manifest (the move's commit point, which records
+// the live list it was cut from), then the shortened live list. A run cut off before the
+// manifest leaves a segment that only copies live entries, which a later move may write
+// over; any other value at a key the manifest does not list (a lost or older manifest)
+// makes the ledger unreadable. A run cut off before the live list leaves the old list,
+// which a read recognises by the manifest's record and shortens itself.
+//
+// A book kept in the earlier archive form (segments listed by size and last id, a live list
+// of up to 20,000) is read as it stands and moved forward on its next write.
 
 import { NuvChain } from "../common/nuv_chain.ts";
-import { nuvReadPanelDate } from "../common/nuv_dates.ts";
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
 import {
-  hasKey,
   NUV_HEX_ID,
   NUV_USER_ID,
-  readArray,
   readChoice,
   readId,
   readInt,
@@ -35,27 +39,47 @@ import {
 import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
+import {
+  type NuvLedgerManifest,
+  type NuvLedgerSegmentRow,
+  type NuvLedgerUserTotal,
+  nuvAddToTotals,
+  nuvDecodeAllTotals,
+  nuvDecodePageTotals,
+  nuvEncodeAllTotals,
+  nuvLedgerDigest,
+  nuvLedgerFilterMayHold,
+  nuvLedgerIdFilter,
+  nuvLedgerLatest,
+  nuvLedgerSegmentRow,
+  nuvManifestText,
+  nuvReadManifest,
+} from "./nuv_direct_ledger_archive.ts";
+import {
+  NUV_LEDGER_KINDS,
+  NUV_LEDGER_OUTCOMES,
+  NUV_LEDGER_SETTLEMENTS,
+  type NuvLedgerEntry,
+  type NuvLedgerKind,
+  type NuvLedgerSettlement,
+  nuvEntryBalanceChange,
+  nuvEntryUtcTime,
+  nuvReadLedgerList,
+} from "./nuv_direct_ledger_entry.ts";
 import { NuvDirectPagesStore } from "./nuv_direct_pages_store.ts";
 
-export type NuvLedgerKind = "activation" | "payment" | "manual";
-export type NuvLedgerSettlement = "cash" | "debt";
-export type NuvLedgerStatus = "pending" | "confirmed" | "failed" | "uncertain";
-export type NuvLedgerSourceKind = "manual" | "dollar_charge";
-/** What `finish` may set. */
-export type NuvLedgerOutcome = Exclude<NuvLedgerStatus, "pending">;
-
-/** One stored movement, keys in their stored order. "date" is not checked on reading. */
-export interface NuvLedgerEntry {
-  readonly id: string;
-  readonly page: string;
-  readonly user: string;
-  readonly amount: number;
-  readonly kind: NuvLedgerKind;
-  readonly source_kind?: NuvLedgerSourceKind;
-  readonly settlement: NuvLedgerSettlement;
-  readonly status: NuvLedgerStatus;
-  readonly date?: unknown;
-}
+export {
+  NUV_LEDGER_KINDS,
+  NUV_LEDGER_SETTLEMENTS,
+  NUV_LEDGER_STATUSES,
+  type NuvLedgerEntry,
+  type NuvLedgerKind,
+  type NuvLedgerOutcome,
+  type NuvLedgerSettlement,
+  type NuvLedgerSourceKind,
+  type NuvLedgerStatus,
+  nuvEntryUtcTime,
+} from "./nuv_direct_ledger_entry.ts";
 
 /** One backend stocktake row kept as a page's opening balance of a subscriber. */
 export interface NuvStocktakeRow {
@@ -65,25 +89,24 @@ export interface NuvStocktakeRow {
   readonly snapshot_date: string;
 }
 
-export const NUV_LEDGER_KINDS: readonly NuvLedgerKind[] = ["activation", "payment", "manual"];
-export const NUV_LEDGER_SETTLEMENTS: readonly NuvLedgerSettlement[] = ["cash", "debt"];
-export const NUV_LEDGER_STATUSES: readonly NuvLedgerStatus[] = [
-  "pending",
-  "confirmed",
-  "failed",
-  "uncertain",
-];
-const OUTCOMES: readonly NuvLedgerOutcome[] = ["confirmed", "failed", "uncertain"];
-const SOURCE_KINDS: readonly NuvLedgerSourceKind[] = ["manual", "dollar_charge"];
-
 export const NUV_LEDGER_KEY_PREFIX = "nuv-direct-finance-v1-";
+/** The manifest's key (both forms); the earlier form's segment n adds "-" and n. */
 export const NUV_LEDGER_ARCHIVE_KEY_PREFIX = "nuv-direct-finance-archive-v1-";
+/** Segment n of the archive: this prefix, the account, "-" and n. */
+export const NUV_LEDGER_SEGMENT_KEY_PREFIX = "nuv-direct-finance-segment-v2-";
 export const NUV_STOCKTAKE_KEY_PREFIX = "nuv-direct-stocktake-v1-";
 
-/** The most entries one stored list (the live list or an archive segment) may hold. */
+/** The most entries one stored list (the live list or a segment) may hold. */
 export const NUV_LEDGER_MAX_ENTRIES = 20_000;
-/** How many settled entries one move to the archive takes. */
-export const NUV_LEDGER_ARCHIVE_SEGMENT = 5_000;
+/**
+ * Entries of one archive segment, and the live list's length past which they move. Measured
+ * with benchmarks/ledger_steps.ts: a step costs about the live list's size, a move about a
+ * segment's, and smaller segments only lengthen the manifest's short rows.
+ */
+export const NUV_LEDGER_SEGMENT = 2_000;
+export const NUV_LEDGER_MOVE_AT = 3_000;
+/** Settled entries younger than this stay live. */
+export const NUV_LEDGER_KEEP_MS = 86_400_000;
 export const NUV_STOCKTAKE_MAX_ROWS = 5_000;
 /** Cutoffs from 2000-01-01 up to and including 2100-01-01 UTC. */
 const CUTOFF_MIN = 946_684_800;
@@ -111,95 +134,6 @@ const M_FULL = "دفتر الحسابات ممتلئ بحركات غير مؤك�
 
 function fail(message: string): never {
   throw new NuvDirectError(message);
-}
-
-const ZONED = /(?:[Zz]|[+-][0-9]{2}(?::?[0-9]{2})?)$/;
-const DAY_ONLY = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
-
-/**
- * Epoch milliseconds of an entry's "date", a text taken as UTC when it names no zone; null
- * when it is no date. The ledger writes ISO-8601 UTC; older or foreign texts may lack the "Z".
- * Every reader of entry dates goes through here, so one entry never has two instants.
- */
-export function nuvEntryUtcTime(date: unknown): number | null {
-  if (typeof date !== "string") return null;
-  if (DAY_ONLY.test(date)) return nuvReadPanelDate(`${date}T00:00:00Z`);
-  return nuvReadPanelDate(ZONED.test(date) ? date : `${date}Z`);
-}
-
-/** The entry itself when it is a valid stored entry, else null. */
-function readEntry(value: unknown): NuvLedgerEntry | null {
-  const o = readObject(value);
-  if (o === null) return null;
-  if (readId(o.id, NUV_HEX_ID) === null || readId(o.page, NUV_HEX_ID) === null) return null;
-  if (readId(o.user, NUV_USER_ID) === null) return null;
-  if (readInt(o.amount, { min: 1, max: NUV_MONEY_LIMIT }) === null) return null;
-  if (readChoice(o.kind, NUV_LEDGER_KINDS) === null) return null;
-  if (readChoice(o.settlement, NUV_LEDGER_SETTLEMENTS) === null) return null;
-  if (readChoice(o.status, NUV_LEDGER_STATUSES) === null) return null;
-  if (hasKey(o, "source_kind") && readChoice(o.source_kind, SOURCE_KINDS) === null) return null;
-  return o as unknown as NuvLedgerEntry;
-}
-
-/** A whole stored list of entries; null when any part of it does not hold. */
-function readEntryList(text: string, max: number): NuvLedgerEntry[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const list = readArray(parsed, { max });
-  if (list === null) return null;
-  const out: NuvLedgerEntry[] = [];
-  for (const value of list) {
-    const entry = readEntry(value);
-    if (entry === null) return null;
-    out.push(entry);
-  }
-  return out;
-}
-
-interface ArchiveSegment {
-  /** Entries the segment holds. */
-  readonly count: number;
-  /** Id of its last entry. */
-  readonly last: string;
-}
-
-/**
- * Whether a stored segment holds nothing but entries still in the live list: the copy a move
- * cut off before its manifest was written leaves behind. Anything else (not a list of entries,
- * or an entry the live list lacks) may be the only copy of archived movements.
- */
-function onlyLiveCopies(text: string, live: readonly NuvLedgerEntry[], max: number): boolean {
-  const list = readEntryList(text, max);
-  if (list === null) return false;
-  const ids = new Set(live.map((e) => e.id));
-  return list.every((e) => ids.has(e.id));
-}
-
-/** The manifest's segments; null when the stored value does not hold. */
-function readManifest(text: string): ArchiveSegment[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const o = readObject(parsed);
-  if (o === null || o.version !== 1) return null;
-  const list = readArray(o.segments);
-  if (list === null) return null;
-  const out: ArchiveSegment[] = [];
-  for (const value of list) {
-    const s = readObject(value);
-    const count = readInt(s?.count, { min: 1, max: NUV_LEDGER_MAX_ENTRIES });
-    const last = readId(s?.last, NUV_HEX_ID);
-    if (count === null || last === null) return null;
-    out.push({ count, last });
-  }
-  return out;
 }
 
 /** A stored stocktake's rows by user id; null when it does not hold as a whole. */
@@ -250,18 +184,52 @@ export function nuvNewOperationId(): string {
   return NuvDirectPagesStore.newId();
 }
 
-/** The ledger as read: archived entries first, then the live list (overlap of a cut-off move removed). */
+/**
+ * Whether a stored list holds nothing but exact copies of known entries: what a move cut off
+ * before its manifest leaves behind. Anything else (not a list of entries, or an entry not
+ * known) may be the only copy of archived movements.
+ */
+function onlyCopies(text: string, known: readonly NuvLedgerEntry[], max: number): boolean {
+  const list = nuvReadLedgerList(text, max);
+  if (list === null) return false;
+  const byId = new Map(known.map((e) => [e.id, JSON.stringify(e)]));
+  return list.every((e) => byId.get(e.id) === JSON.stringify(e));
+}
+
+const EMPTY_MANIFEST: NuvLedgerManifest = { rows: [], totals: new Map(), cut: null };
+
+/** The book as one step sees it. */
 interface LedgerState {
-  readonly segments: readonly ArchiveSegment[];
-  readonly archived: readonly NuvLedgerEntry[];
-  readonly live: NuvLedgerEntry[];
+  /** The archive in its current form (empty for a book without one, or in the earlier form). */
+  readonly manifest: NuvLedgerManifest;
+  /** A book in the earlier archive form: its archived entries, read whole; null otherwise. */
+  readonly legacy: readonly NuvLedgerEntry[] | null;
+  /** Segments of the earlier form, cleared once the book has moved forward. */
+  readonly legacySegments: number;
+  /** The live list, oldest first, with what a cut-off move left in it straightened out. */
+  readonly live: readonly NuvLedgerEntry[];
+  /** The live list's stored text as read (null: none stored), which the next move records. */
+  readonly storedLive: string | null;
+  readonly storedCount: number;
+  readonly storedLast: string | null;
+  /** A copy left by a cut-off move stands at the next segment's key. */
+  readonly orphan: boolean;
+}
+
+/** The entries a step has in hand, oldest first: the earlier form's archive, then the live list. */
+function near(state: LedgerState): readonly NuvLedgerEntry[] {
+  return state.legacy === null ? state.live : [...state.legacy, ...state.live];
 }
 
 export interface NuvDirectLedgerLimits {
-  /** Most entries of one stored list; tests shrink it to reach the archive with small fixtures. */
+  /** Most entries of one stored list; tests shrink it to reach the limits with small fixtures. */
   readonly maxEntries?: number;
-  /** Entries one move to the archive takes. */
-  readonly archiveSegment?: number;
+  /** Entries of one archive segment. */
+  readonly segment?: number;
+  /** Live entries past which settled ones move to the archive. */
+  readonly moveAt?: number;
+  /** How long a settled entry stays live, in ms. */
+  readonly keepMs?: number;
 }
 
 // One queue per store and account: two ledger objects over one store still change an
@@ -297,14 +265,18 @@ export class NuvDirectLedger {
   private readonly _storeArg: NuvSecureStore | null;
   private readonly _clockArg: NuvClock | null;
   private readonly _maxEntries: number;
-  private readonly _archiveSegment: number;
+  private readonly _segmentSize: number;
+  private readonly _moveAt: number;
+  private readonly _keepMs: number;
 
   /** Over the platform's encrypted store and clock unless others are given. */
   constructor(store?: NuvSecureStore, clock?: NuvClock, limits: NuvDirectLedgerLimits = {}) {
     this._storeArg = store ?? null;
     this._clockArg = clock ?? null;
     this._maxEntries = limits.maxEntries ?? NUV_LEDGER_MAX_ENTRIES;
-    this._archiveSegment = Math.min(limits.archiveSegment ?? NUV_LEDGER_ARCHIVE_SEGMENT, this._maxEntries);
+    this._segmentSize = Math.min(limits.segment ?? NUV_LEDGER_SEGMENT, this._maxEntries);
+    this._moveAt = Math.min(limits.moveAt ?? NUV_LEDGER_MOVE_AT, this._maxEntries);
+    this._keepMs = limits.keepMs ?? NUV_LEDGER_KEEP_MS;
   }
 
   private get _store(): NuvSecureStore {
@@ -322,13 +294,20 @@ export class NuvDirectLedger {
     return NUV_LEDGER_KEY_PREFIX + account;
   }
 
-  /** The archive manifest's key; segment n adds "-" and n. */
+  /** The archive manifest's key. */
   static _archiveKey(account: string): string {
     NuvDirectLedger.key(account);
     return NUV_LEDGER_ARCHIVE_KEY_PREFIX + account;
   }
 
+  /** Segment n of the archive. */
   static _segmentKey(account: string, index: number): string {
+    NuvDirectLedger.key(account);
+    return `${NUV_LEDGER_SEGMENT_KEY_PREFIX}${account}-${index}`;
+  }
+
+  /** Segment n of the earlier archive form. */
+  static _legacySegmentKey(account: string, index: number): string {
     return `${NuvDirectLedger._archiveKey(account)}-${index}`;
   }
 
@@ -352,18 +331,38 @@ export class NuvDirectLedger {
   entries(account: string): Promise<NuvLedgerEntry[]> {
     return this._queue(account, async () => {
       const state = await this._read(account);
-      return [...state.archived, ...state.live];
+      return [...(await this._archived(account, state)), ...near(state)];
     });
+  }
+
+  /**
+   * The entries a step reads anyway, oldest first; copies. They include every entry of the
+   * last day and every one not settled, so a screen looking for the movement it just booked
+   * finds it here without opening the archive; older ones may be left out.
+   */
+  recent(account: string): Promise<NuvLedgerEntry[]> {
+    return this._queue(account, async () => [...near(await this._read(account))]);
   }
 
   /** Appends a pending entry after the guards: duplicate id, unsettled entry, recent activation. */
   begin(args: NuvBeginArgs): Promise<void> {
-    return this._queue(args.account, () => this._begin(args));
+    return this._queue(args.account, async () => {
+      NuvDirectLedger._checkMovement(args);
+      const now = this._clock.now();
+      const state = await this._read(args.account);
+      await this._commit(args.account, state, await this._begin(state, args, now), now);
+    });
   }
 
   /** Settles the first pending entry of the id; a settled entry is never changed. */
   finish(account: string, id: string, status: string): Promise<void> {
-    return this._queue(account, () => this._finish(account, id, status));
+    return this._queue(account, async () => {
+      NuvDirectLedger.key(account);
+      const outcome = readChoice(status, NUV_LEDGER_OUTCOMES) ?? fail(M_BAD_OUTCOME);
+      const now = this._clock.now();
+      const state = await this._read(account);
+      await this._commit(account, state, this._finish(state, id, outcome), now);
+    });
   }
 
   /**
@@ -380,14 +379,23 @@ export class NuvDirectLedger {
   ): Promise<void> {
     return this._queue(account, async () => {
       if (readInt(amount, { min: 1, max: NUV_MONEY_LIMIT }) === null) fail(M_AMOUNT);
+      const now = this._clock.now();
+      const state = await this._read(account);
       if (allowExcess !== true) {
-        const debt = (await this._balances(account, pageId)).get(userId) ?? 0;
+        const debt = (await this._balances(account, state, pageId)).get(userId) ?? 0;
         const excess = typeof allowExcess === "function" && allowExcess(debt) === true;
         if (!excess && (debt < 1 || debt < amount)) fail(M_EXCESS);
       }
       const id = nuvNewOperationId();
-      await this._begin({ account, amount, id, kind: "payment", pageId, settlement: "cash", userId });
-      await this._finish(account, id, "confirmed");
+      await this._book(account, state, now, {
+        account,
+        amount,
+        id,
+        kind: "payment",
+        pageId,
+        settlement: "cash",
+        userId,
+      });
     });
   }
 
@@ -400,29 +408,37 @@ export class NuvDirectLedger {
     dollarCharge: boolean,
   ): Promise<void> {
     return this._queue(account, async () => {
-      const id = nuvNewOperationId();
-      await this._begin({
+      const args: NuvBeginArgs = {
         account,
         amount,
-        id,
+        id: nuvNewOperationId(),
         kind: "manual",
         pageId,
         settlement: "debt",
         userId,
         dollarCharge: dollarCharge === true,
-      });
-      await this._finish(account, id, "confirmed");
+      };
+      NuvDirectLedger._checkMovement(args);
+      const now = this._clock.now();
+      await this._book(account, await this._read(account), now, args);
     });
   }
 
   /** The subscriber's balance on the page; 0 when he has none. */
   debt(account: string, pageId: string, userId: string): Promise<number> {
-    return this._queue(account, async () => (await this._balances(account, pageId)).get(userId) ?? 0);
+    return this._queue(account, async () => {
+      NuvDirectLedger._stocktakeKey(account, pageId);
+      const state = await this._read(account);
+      return (await this._balances(account, state, pageId)).get(userId) ?? 0;
+    });
   }
 
   /** User id → balance (positive: he owes) of the page: the stocktake plus later confirmed movements. */
   balances(account: string, pageId: string): Promise<Map<string, number>> {
-    return this._queue(account, () => this._balances(account, pageId));
+    return this._queue(account, async () => {
+      NuvDirectLedger._stocktakeKey(account, pageId);
+      return this._balances(account, await this._read(account), pageId);
+    });
   }
 
   /**
@@ -469,9 +485,11 @@ export class NuvDirectLedger {
     });
   }
 
-  /** Stores the whole live list under the ledger key. */
-  async _write(account: string, list: readonly NuvLedgerEntry[]): Promise<void> {
-    await this._store.write(NuvDirectLedger.key(account), JSON.stringify(list));
+  /** Stores the whole live list under the ledger key; answers the text stored. */
+  async _write(account: string, list: readonly NuvLedgerEntry[]): Promise<string> {
+    const text = JSON.stringify(list);
+    await this._store.write(NuvDirectLedger.key(account), text);
+    return text;
   }
 
   /** The page's stocktake rows by user id; a missing one is empty. */
@@ -495,63 +513,159 @@ export class NuvDirectLedger {
     }
   }
 
-  /** Reads and checks the archive and the live list; any doubt makes the whole ledger unreadable. */
+  /**
+   * Reads and checks the manifest and the live list (the earlier form: its whole archive);
+   * any doubt makes the whole ledger unreadable. Current segments are opened only to
+   * straighten out a cut-off move.
+   */
   private async _read(account: string): Promise<LedgerState> {
+    const max = this._maxEntries;
     const manifestText = await this._readText(NuvDirectLedger._archiveKey(account));
-    const segments = manifestText === null ? [] : (readManifest(manifestText) ?? fail(M_UNREADABLE));
-    const archived: NuvLedgerEntry[] = [];
-    let lastSegment: NuvLedgerEntry[] = [];
-    for (const [index, segment] of segments.entries()) {
-      const text = await this._readText(NuvDirectLedger._segmentKey(account, index));
-      const list = text === null ? null : readEntryList(text, this._maxEntries);
-      if (list === null || list.length !== segment.count || list.at(-1)?.id !== segment.last)
-        fail(M_UNREADABLE);
-      // Only settled entries are ever moved; a pending one here was not written by this ledger.
-      if (list.some((e) => e.status === "pending")) fail(M_UNREADABLE);
-      archived.push(...list);
-      lastSegment = list;
-    }
-    const text = await this._readText(NuvDirectLedger.key(account));
-    let live = text === null ? [] : (readEntryList(text, this._maxEntries) ?? fail(M_UNREADABLE));
-    if (lastSegment.length > 0) {
-      // A move cut off before the shortened list was written leaves identical copies here.
-      const moved = new Map(lastSegment.map((e) => [e.id, JSON.stringify(e)]));
-      live = live.filter((e) => moved.get(e.id) !== JSON.stringify(e));
-    }
+    const storedLive = await this._readText(NuvDirectLedger.key(account));
+    let live = storedLive === null ? [] : (nuvReadLedgerList(storedLive, max) ?? fail(M_UNREADABLE));
+    const stored = { storedLive, storedCount: live.length, storedLast: live.at(-1)?.id ?? null };
+
     if (manifestText === null) {
-      // No manifest yet a first segment: the manifest was lost and with it the archived
-      // movements, unless the segment is only the copy a cut-off first move left behind.
+      // No manifest yet a first segment (of either form): the manifest was lost and with it
+      // the archived movements, unless the segment only copies live entries.
       const first = await this._readText(NuvDirectLedger._segmentKey(account, 0));
-      if (first !== null && !onlyLiveCopies(first, live, this._maxEntries)) fail(M_UNREADABLE);
+      if (first !== null && !onlyCopies(first, live, max)) fail(M_UNREADABLE);
+      const legacyFirst = await this._readText(NuvDirectLedger._legacySegmentKey(account, 0));
+      if (legacyFirst !== null && !onlyCopies(legacyFirst, live, max)) fail(M_UNREADABLE);
+      return {
+        manifest: EMPTY_MANIFEST,
+        legacy: null,
+        legacySegments: 0,
+        live,
+        ...stored,
+        orphan: first !== null,
+      };
     }
-    return { segments, archived, live };
+    const read = nuvReadManifest(manifestText, max) ?? fail(M_UNREADABLE);
+
+    if (read.kind === "legacy") {
+      const archived: NuvLedgerEntry[] = [];
+      for (const [index, row] of read.rows.entries()) {
+        const text = await this._readText(NuvDirectLedger._legacySegmentKey(account, index));
+        const list = text === null ? null : nuvReadLedgerList(text, max);
+        if (list === null || list.length !== row.count || list.at(-1)?.id !== row.last) fail(M_UNREADABLE);
+        // Only settled entries were ever moved; a pending one here was not written by this ledger.
+        if (list.some((e) => e.status === "pending")) fail(M_UNREADABLE);
+        archived.push(...list);
+      }
+      // A move cut off before its shortened list was written left identical copies here.
+      const moved = new Map(archived.map((e) => [e.id, JSON.stringify(e)]));
+      live = live.filter((e) => moved.get(e.id) !== JSON.stringify(e));
+      // A move forward cut off before its manifest leaves a first segment of copies.
+      const first = await this._readText(NuvDirectLedger._segmentKey(account, 0));
+      if (first !== null && !onlyCopies(first, [...archived, ...live], max)) fail(M_UNREADABLE);
+      return {
+        manifest: EMPTY_MANIFEST,
+        legacy: archived,
+        legacySegments: read.rows.length,
+        live,
+        ...stored,
+        orphan: first !== null,
+      };
+    }
+
+    const manifest = read.manifest;
+    const cut = manifest.cut;
+    if (
+      cut !== null &&
+      cut.count === stored.storedCount &&
+      cut.last === stored.storedLast &&
+      nuvLedgerDigest(storedLive ?? "") === cut.digest
+    ) {
+      // The move's manifest landed but its shortened list did not: drop the moved copies and
+      // put back in front what the move kept live from the earlier form.
+      const moved = new Map<string, string>();
+      for (let index = cut.from; index < manifest.rows.length; index++) {
+        for (const e of await this._segment(account, index, manifest.rows[index]!)) {
+          moved.set(e.id, JSON.stringify(e));
+        }
+      }
+      live = live.filter((e) => {
+        const copy = moved.get(e.id);
+        if (copy !== undefined && copy !== JSON.stringify(e)) fail(M_UNREADABLE);
+        return copy === undefined;
+      });
+      const ids = new Set(live.map((e) => e.id));
+      live = [...cut.carry.filter((e) => !ids.has(e.id)), ...live];
+    }
+    // Anything at the next segment's key but a cut-off move's copies: this manifest is not
+    // the latest one, and the movements of the later segments would be lost.
+    const next = await this._readText(NuvDirectLedger._segmentKey(account, manifest.rows.length));
+    if (next !== null && !onlyCopies(next, live, max)) fail(M_UNREADABLE);
+    return { manifest, legacy: null, legacySegments: 0, live, ...stored, orphan: next !== null };
   }
 
-  private async _begin(args: NuvBeginArgs): Promise<void> {
-    const { account, amount, id, kind, pageId, settlement, userId } = args;
-    NuvDirectLedger.key(account);
-    if (
-      readInt(amount, { min: 1, max: NUV_MONEY_LIMIT }) === null ||
-      readChoice(kind, NUV_LEDGER_KINDS) === null ||
-      readChoice(settlement, NUV_LEDGER_SETTLEMENTS) === null ||
-      readId(pageId, NUV_HEX_ID) === null ||
-      readId(userId, NUV_USER_ID) === null ||
-      readId(id, NUV_HEX_ID) === null
-    ) {
-      fail(M_BAD_MOVEMENT);
+  /** Segment n, checked against its manifest row; anything else makes the ledger unreadable. */
+  private async _segment(
+    account: string,
+    index: number,
+    row: NuvLedgerSegmentRow,
+  ): Promise<NuvLedgerEntry[]> {
+    const text = await this._readText(NuvDirectLedger._segmentKey(account, index));
+    if (text === null || nuvLedgerDigest(text) !== row.digest) fail(M_UNREADABLE);
+    const list = nuvReadLedgerList(text, this._maxEntries);
+    if (list === null || list.length !== row.count || list.at(-1)?.id !== row.last) fail(M_UNREADABLE);
+    // Only settled entries that can no longer change are ever moved.
+    if (list.some((e) => e.status === "pending" || e.status === "uncertain")) fail(M_UNREADABLE);
+    return list;
+  }
+
+  /** Every archived entry of the current form, oldest first, with the manifest's sums checked. */
+  private async _archived(account: string, state: LedgerState): Promise<NuvLedgerEntry[]> {
+    const rows = state.manifest.rows;
+    const out: NuvLedgerEntry[] = [];
+    for (const [index, row] of rows.entries()) {
+      const list = await this._segment(account, index, row);
+      if (nuvLedgerLatest(list) !== row.latest || nuvLedgerIdFilter(list.map((e) => e.id)) !== row.ids) {
+        fail(M_UNREADABLE);
+      }
+      out.push(...list);
     }
-    const state = await this._read(account);
-    const all = [...state.archived, ...state.live];
-    if (all.some((e) => e.id === id)) fail(M_DUPLICATE);
-    const mine = all.filter((e) => e.page === pageId && e.user === userId);
+    const totals = new Map<string, Map<string, NuvLedgerUserTotal>>();
+    nuvAddToTotals(totals, out);
+    const encoded = nuvEncodeAllTotals(totals);
+    const stored = state.manifest.totals;
+    if (encoded.size !== stored.size || [...encoded].some(([page, text]) => stored.get(page) !== text)) {
+      fail(M_UNREADABLE);
+    }
+    return out;
+  }
+
+  /** The guards of a new movement; answers the live list with its pending entry appended. */
+  private async _begin(state: LedgerState, args: NuvBeginArgs, now: number): Promise<NuvLedgerEntry[]> {
+    const { account, amount, id, kind, pageId, settlement, userId } = args;
+    NuvDirectLedger._checkMovement(args);
+    const inHand = near(state);
+    const rows = state.manifest.rows;
+    if (inHand.some((e) => e.id === id)) fail(M_DUPLICATE);
+    for (const [index, row] of rows.entries()) {
+      if (!nuvLedgerFilterMayHold(row.ids, id)) continue;
+      if ((await this._segment(account, index, row)).some((e) => e.id === id)) fail(M_DUPLICATE);
+    }
+    const mine = inHand.filter((e) => e.page === pageId && e.user === userId);
     if (mine.some((e) => e.status === "pending" || e.status === "uncertain")) fail(M_UNSETTLED);
-    const now = this._clock.now();
     if (kind === "activation") {
-      for (const e of mine) {
-        if (e.kind !== "activation" || e.status !== "confirmed") continue;
-        const at = nuvEntryUtcTime(e.date);
-        // A date ahead of the clock blocks as well: the clock may have moved back.
-        if (at !== null && now - at < NUV_ACTIVATION_REPEAT_MS) fail(M_RECENT);
+      const recent = (list: readonly NuvLedgerEntry[]) => {
+        for (const e of list) {
+          if (e.kind !== "activation" || e.status !== "confirmed") continue;
+          if (e.page !== pageId || e.user !== userId) continue;
+          const at = nuvEntryUtcTime(e.date);
+          // A date ahead of the clock blocks as well: the clock may have moved back.
+          if (at !== null && now - at < NUV_ACTIVATION_REPEAT_MS) fail(M_RECENT);
+        }
+      };
+      recent(mine);
+      // Archived entries were a day old when they moved; only a clock set far back makes one
+      // young again, and only then is its segment opened.
+      for (const [index, row] of rows.entries()) {
+        if (row.latest !== null && now - row.latest < NUV_ACTIVATION_REPEAT_MS) {
+          recent(await this._segment(account, index, row));
+        }
       }
     }
     const entry: NuvLedgerEntry = {
@@ -565,60 +679,195 @@ export class NuvDirectLedger {
       status: "pending",
       date: new Date(now).toISOString(),
     };
-    let live = state.live;
-    if (live.length >= this._maxEntries) live = await this._archiveOldest(account, state);
-    await this._write(account, [...live, entry]);
+    return [...state.live, entry];
   }
 
-  /**
-   * Moves the oldest settled entries of the live list into a new archive segment and answers
-   * the list without them (not yet written: the caller writes it with its own change).
-   */
-  private async _archiveOldest(account: string, state: LedgerState): Promise<NuvLedgerEntry[]> {
-    const moved: NuvLedgerEntry[] = [];
-    const rest: NuvLedgerEntry[] = [];
-    for (const e of state.live) {
-      if (moved.length < this._archiveSegment && e.status !== "pending") moved.push(e);
-      else rest.push(e);
+  /** Refuses a movement whose figures do not hold, before anything is read. */
+  private static _checkMovement(args: NuvBeginArgs): void {
+    NuvDirectLedger.key(args.account);
+    if (
+      readInt(args.amount, { min: 1, max: NUV_MONEY_LIMIT }) === null ||
+      readChoice(args.kind, NUV_LEDGER_KINDS) === null ||
+      readChoice(args.settlement, NUV_LEDGER_SETTLEMENTS) === null ||
+      readId(args.pageId, NUV_HEX_ID) === null ||
+      readId(args.userId, NUV_USER_ID) === null ||
+      readId(args.id, NUV_HEX_ID) === null
+    ) {
+      fail(M_BAD_MOVEMENT);
     }
-    if (moved.length === 0) fail(M_FULL);
-    const index = state.segments.length;
-    const key = NuvDirectLedger._segmentKey(account, index);
-    // Never write over a segment that may hold the only copy of movements.
-    const found = await this._readText(key);
-    if (found !== null && !onlyLiveCopies(found, state.live, this._maxEntries)) fail(M_UNREADABLE);
-    await this._store.write(key, JSON.stringify(moved));
-    const segments = [...state.segments, { count: moved.length, last: moved.at(-1)!.id }];
-    await this._store.write(NuvDirectLedger._archiveKey(account), JSON.stringify({ version: 1, segments }));
-    return rest;
   }
 
-  private async _finish(account: string, id: string, status: string): Promise<void> {
-    NuvDirectLedger.key(account);
-    const outcome = readChoice(status, OUTCOMES) ?? fail(M_BAD_OUTCOME);
-    const state = await this._read(account);
+  /** The live list with the first pending entry of the id settled. */
+  private _finish(state: LedgerState, id: string, outcome: NuvLedgerEntry["status"]): NuvLedgerEntry[] {
     const index = state.live.findIndex((e) => e.id === id && e.status === "pending");
     if (index < 0) fail(M_UNKNOWN_OPERATION);
     const live = state.live.slice();
     live[index] = { ...live[index]!, status: outcome };
-    await this._write(account, live);
+    return live;
   }
 
-  private async _balances(account: string, pageId: string): Promise<Map<string, number>> {
-    NuvDirectLedger._stocktakeKey(account, pageId);
-    const state = await this._read(account);
+  /** A payment or a debt by hand: begun and at once confirmed, from one read. */
+  private async _book(account: string, state: LedgerState, now: number, args: NuvBeginArgs): Promise<void> {
+    const begun = await this._commit(account, state, await this._begin(state, args, now), now);
+    await this._commit(account, begun, this._finish(begun, args.id, "confirmed"), now);
+  }
+
+  /** Whether a live entry may move to the archive: settled for good and a day old (or undated). */
+  private _movable(e: NuvLedgerEntry, now: number): boolean {
+    if (e.status !== "confirmed" && e.status !== "failed") return false;
+    const at = nuvEntryUtcTime(e.date);
+    return at === null || now - at >= this._keepMs;
+  }
+
+  /**
+   * Stores the changed live list, first moving settled entries to the archive when the list
+   * has grown past its mark or the book is still in the earlier form; answers the state as
+   * stored. A refused move writes nothing.
+   */
+  private async _commit(
+    account: string,
+    state: LedgerState,
+    live: readonly NuvLedgerEntry[],
+    now: number,
+  ): Promise<LedgerState> {
+    const max = this._maxEntries;
+    const legacy = state.legacy;
+    const source = legacy === null ? live : [...legacy, ...live];
+    let chosen: NuvLedgerEntry[] = [];
+    if (legacy !== null || live.length > this._moveAt) {
+      const movable = source.filter((e) => this._movable(e, now));
+      // Whole segments only, unless the book moves forward or the list would pass its limit.
+      const whole = Math.floor(movable.length / this._segmentSize) * this._segmentSize;
+      chosen = legacy !== null || source.length - whole > max ? movable : movable.slice(0, whole);
+    }
+    if (source.length - chosen.length > max) fail(M_FULL);
+
+    if (chosen.length === 0 && legacy === null) {
+      const text = await this._write(account, live);
+      if (state.orphan) await this._dropOrphan(account, state.manifest.rows.length);
+      return this._stored(state, state.manifest, live, text);
+    }
+
+    const moving = new Set(chosen);
+    const remaining = source.filter((e) => !moving.has(e));
+    const fromLegacy = new Set(legacy ?? []);
+    const carry = remaining.filter((e) => fromLegacy.has(e));
+    const from = state.manifest.rows.length;
+    const chunks: NuvLedgerEntry[][] = [];
+    for (let i = 0; i < chosen.length; i += this._segmentSize)
+      chunks.push(chosen.slice(i, i + this._segmentSize));
+    // Never write over a value that may be the only copy of movements. Copies an earlier
+    // cut-off attempt left past the new segments go once this move has landed.
+    let leftover = false;
+    for (let j = 0; j <= chunks.length; j++) {
+      const found = await this._readText(NuvDirectLedger._segmentKey(account, from + j));
+      if (found !== null && !onlyCopies(found, source, max)) fail(M_UNREADABLE);
+      if (j === chunks.length) leftover = found !== null;
+    }
+    const totals = nuvDecodeAllTotals(state.manifest.totals) ?? fail(M_UNREADABLE);
+    const rows = [...state.manifest.rows];
+    for (const [j, chunk] of chunks.entries()) {
+      const text = JSON.stringify(chunk);
+      await this._store.write(NuvDirectLedger._segmentKey(account, from + j), text);
+      rows.push(nuvLedgerSegmentRow(chunk, text));
+      nuvAddToTotals(totals, chunk);
+    }
+    const manifest: NuvLedgerManifest = {
+      rows,
+      totals: nuvEncodeAllTotals(totals),
+      cut: {
+        count: state.storedCount,
+        last: state.storedLast,
+        digest: nuvLedgerDigest(state.storedLive ?? ""),
+        from,
+        carry,
+      },
+    };
+    await this._store.write(NuvDirectLedger._archiveKey(account), nuvManifestText(manifest));
+    const text = await this._write(account, remaining);
+    if (leftover) await this._dropOrphan(account, rows.length);
+    for (let index = 0; index < state.legacySegments; index++) {
+      try {
+        await this._store.delete(NuvDirectLedger._legacySegmentKey(account, index));
+      } catch {
+        // The current manifest no longer lists it; a value left behind is never read.
+      }
+    }
+    return this._stored({ ...state, legacy: null, legacySegments: 0 }, manifest, remaining, text);
+  }
+
+  private _stored(
+    state: LedgerState,
+    manifest: NuvLedgerManifest,
+    live: readonly NuvLedgerEntry[],
+    text: string,
+  ): LedgerState {
+    return {
+      manifest,
+      legacy: state.legacy,
+      legacySegments: state.legacySegments,
+      live,
+      storedLive: text,
+      storedCount: live.length,
+      storedLast: live.at(-1)?.id ?? null,
+      orphan: false,
+    };
+  }
+
+  /** Clears the copies a cut-off move left at the next segment's key. */
+  private async _dropOrphan(account: string, index: number): Promise<void> {
+    try {
+      await this._store.delete(NuvDirectLedger._segmentKey(account, index));
+    } catch {
+      // Copies only: the next move writes over them.
+    }
+  }
+
+  private async _balances(account: string, state: LedgerState, pageId: string): Promise<Map<string, number>> {
     const stocktake = await this._stocktake(account, pageId);
     const result = new Map<string, number>();
     for (const [user, row] of stocktake) result.set(user, row.amount_iqd);
-    for (const e of [...state.archived, ...state.live]) {
+
+    // The archive, from the manifest's sums; a cutoff inside a subscriber's archived dates
+    // needs the segments dated after it.
+    const text = state.manifest.totals.get(pageId);
+    const totals = text === undefined ? new Map() : (nuvDecodePageTotals(text) ?? fail(M_UNREADABLE));
+    const straddling = new Map<string, number>();
+    for (const [user, t] of totals) {
+      const row = stocktake.get(user);
+      if (row === undefined) {
+        if (t.counted > 0) result.set(user, (result.get(user) ?? 0) + t.sum);
+        continue;
+      }
+      if (t.undated) fail(M_UNDATED);
+      if (t.counted === 0) continue;
+      const cutoff = row.cutoff_unix * 1000;
+      if (t.last! <= cutoff) continue;
+      if (t.first! > cutoff) result.set(user, result.get(user)! + t.sum);
+      else straddling.set(user, cutoff);
+    }
+    if (straddling.size > 0) {
+      const earliest = Math.min(...straddling.values());
+      for (const [index, row] of state.manifest.rows.entries()) {
+        if (row.latest === null || row.latest <= earliest) continue;
+        for (const e of await this._segment(account, index, row)) {
+          const cutoff = e.page === pageId ? straddling.get(e.user) : undefined;
+          const change = cutoff === undefined ? null : nuvEntryBalanceChange(e);
+          if (change === null || nuvEntryUtcTime(e.date)! <= cutoff!) continue;
+          result.set(e.user, result.get(e.user)! + change);
+        }
+      }
+    }
+
+    for (const e of near(state)) {
       if (e.page !== pageId || e.status !== "confirmed") continue;
       const row = stocktake.get(e.user);
       if (row !== undefined) {
         const at = nuvEntryUtcTime(e.date) ?? fail(M_UNDATED);
         if (at <= row.cutoff_unix * 1000) continue;
       }
-      if (e.kind === "payment") result.set(e.user, (result.get(e.user) ?? 0) - e.amount);
-      else if (e.settlement === "debt") result.set(e.user, (result.get(e.user) ?? 0) + e.amount);
+      const change = nuvEntryBalanceChange(e);
+      if (change !== null) result.set(e.user, (result.get(e.user) ?? 0) + change);
     }
     return result;
   }

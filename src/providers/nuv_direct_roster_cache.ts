@@ -111,6 +111,21 @@ function rowOf(subscriber: NuvLiveSubscriber): Record<string, unknown> {
   };
 }
 
+/**
+ * Whether saving `fresh` would store exactly the rows of `cached` (what a load answered):
+ * then the save can be left out, since only its "saved_at" would differ.
+ */
+export function nuvSameCachedRows(
+  fresh: readonly NuvLiveSubscriber[],
+  cached: readonly NuvLiveSubscriber[],
+): boolean {
+  if (fresh.length !== cached.length) return false;
+  for (let i = 0; i < fresh.length; i++) {
+    if (JSON.stringify(rowOf(fresh[i]!)) !== JSON.stringify(rowOf(cached[i]!))) return false;
+  }
+  return true;
+}
+
 export interface NuvDirectRosterCacheOptions {
   /** Wall time in epoch milliseconds for "saved_at"; the platform's clock unless given. */
   readonly now?: () => number;

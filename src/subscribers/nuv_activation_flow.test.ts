@@ -75,7 +75,7 @@ interface Flows {
   readonly world: ScreenWorld;
   readonly credit: { preview: ReturnType<typeof vi.fn>; confirm: ReturnType<typeof vi.fn> };
   readonly readBack: ReturnType<typeof vi.fn>;
-  readonly ledger: Record<"debt" | "entries" | "collect" | "addDebt", ReturnType<typeof vi.fn>>;
+  readonly ledger: Record<"debt" | "recent" | "collect" | "addDebt", ReturnType<typeof vi.fn>>;
   readonly backend: Record<
     | "recordActivationActivity"
     | "syncConfirmedPhoneMovements"
@@ -95,7 +95,7 @@ function flows(
   const readBack = vi.fn(async () => renewed());
   const ledger = {
     debt: vi.fn(async () => 25_000),
-    entries: vi.fn(async () => [confirmedEntry()]),
+    recent: vi.fn(async () => [confirmedEntry()]),
     collect: vi.fn(async () => {}),
     addDebt: vi.fn(async () => {}),
   };
@@ -308,7 +308,7 @@ describe("the confirm", () => {
 
   test("success shows the debt, tells the root, records the activity and sends its one receipt", async () => {
     const f = flows();
-    f.ledger.entries.mockResolvedValue([
+    f.ledger.recent.mockResolvedValue([
       { ...confirmedEntry(), id: "1".repeat(32) },
       confirmedEntry(),
       { ...confirmedEntry(), id: "2".repeat(32), status: "uncertain" },

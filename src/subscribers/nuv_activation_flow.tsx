@@ -395,7 +395,7 @@ export async function _recordConfirmedActivation(
   }
   try {
     if (ledger === null) return;
-    const entries = await ledger.entries(s.props.accountId);
+    const entries = await ledger.recent(s.props.accountId);
     const receipts = NuvPhoneMovementSync.receipts(entries, new Set([phonePage.id])).filter(
       (r) => r.id === operationId,
     );

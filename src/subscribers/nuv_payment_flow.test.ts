@@ -150,7 +150,7 @@ describe("failures", () => {
     const debt = vi.fn(async () => 0);
     const ledger = {
       debt,
-      entries: vi.fn(async () => []),
+      recent: vi.fn(async () => []),
       collect: vi.fn(async () => Promise.reject(error)),
       addDebt: vi.fn(),
     } as unknown as NuvSubscriberFlowPorts["ledger"];
@@ -207,7 +207,7 @@ describe("failures", () => {
     let release!: () => void;
     const ledger = {
       debt: vi.fn(async () => 0),
-      entries: vi.fn(async () => []),
+      recent: vi.fn(async () => []),
       collect: vi.fn(() => new Promise<void>((resolve) => (release = resolve))),
       addDebt: vi.fn(),
     } as unknown as NuvSubscriberFlowPorts["ledger"];
@@ -238,7 +238,7 @@ describe("the WhatsApp receipt", () => {
   });
 
   async function receiptFor(entries: NuvLedgerEntry[]): Promise<ReturnType<typeof vi.fn>> {
-    const ledger = { entries: vi.fn(async () => entries) } as unknown as NuvSubscriberFlowPorts["ledger"];
+    const ledger = { recent: vi.fn(async () => entries) } as unknown as NuvSubscriberFlowPorts["ledger"];
     const w = await payWorld(0, null, { ledger });
     await _notifyDirectPayment(w.world.state, 5000, 250);
     return w.notify;
@@ -286,7 +286,7 @@ describe("the WhatsApp receipt", () => {
 
   test("a failed request is silent and not repeated", async () => {
     const ledger = {
-      entries: vi.fn(async () => [payment(1, 0)]),
+      recent: vi.fn(async () => [payment(1, 0)]),
     } as unknown as NuvSubscriberFlowPorts["ledger"];
     const w = await payWorld(0, null, { ledger });
     w.notify.mockRejectedValue(new Error("reset"));

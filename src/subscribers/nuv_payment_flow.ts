@@ -142,7 +142,7 @@ export async function _notifyDirectPayment(s: Screen, amount: number, debt: numb
   const { accountId, page, subscriber } = s.props;
   if (ledger === null || backend === null) return;
   try {
-    const entries = await ledger.entries(accountId);
+    const entries = await ledger.recent(accountId);
     const mine = entries.filter(
       (e) =>
         e.page === page.id &&

@@ -36,7 +36,7 @@ export type NuvConfigureServerPagePort = (
   draft: NuvPageDraft,
 ) => Promise<unknown>;
 
-export type NuvFlowLedger = Pick<NuvDirectLedger, "debt" | "entries" | "collect" | "addDebt">;
+export type NuvFlowLedger = Pick<NuvDirectLedger, "debt" | "recent" | "collect" | "addDebt">;
 
 export type NuvFlowBackend = Pick<
   NuvLiveApi,
@@ -60,7 +60,7 @@ function hasMethods<K extends string>(value: unknown, names: readonly K[]): valu
   return names.every((name) => typeof object[name] === "function");
 }
 
-const LEDGER_METHODS = ["debt", "entries", "collect", "addDebt"] as const;
+const LEDGER_METHODS = ["debt", "recent", "collect", "addDebt"] as const;
 const BACKEND_METHODS = [
   "recordActivationActivity",
   "syncConfirmedPhoneMovements",

@@ -1,0 +1,68 @@
+// The community home in Chromium against the sandbox, as a new agent finds it: the built-in
+// slides give way to the backend's banners with their pictures, the dots follow the pages,
+// the tiles lead on, and the cinema (not in this build) says so in a snack bar.
+
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { sandboxControl } from "../sandbox/control_client.ts";
+import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+
+const control = sandboxControl(inject("sandboxControlUrl"));
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+test("community home road: banners, dots, tiles and the cinema snack bar", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
+  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
+  await page.getByTestId("nuv-live-login-submit").click();
+  await page.getByTestId("nuv-signed-in").waitFor();
+  await page.getByTestId("nuv-main-tab-4").click();
+  await page.getByTestId("nuv-community-home").waitFor();
+
+  // The backend's three banners replace the built-in slides, each with its picture.
+  await page.getByTestId("nuv-community-banner-1").locator("img").waitFor();
+  expect(await page.locator('[data-key^="nuv-community-ad-dot-"]').count()).toBe(3);
+  expect(await page.getByTestId("nuv-community-unread-dot").count()).toBe(0);
+  const banners = await control.requests({
+    standIn: "backend",
+    path: "^/nuv/api/community/banners/1/image$",
+  });
+  expect(banners).toHaveLength(1);
+  await page.evaluate(() => document.fonts.ready);
+  expect(
+    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
+  ).toBe(0);
+  await screenshot(page, "community_home");
+
+  // A dot turns the carousel to its page.
+  await page.getByTestId("nuv-community-ad-dot-2").click();
+  await expect.poll(() => page.getByTestId("nuv-community-ad-carousel").getAttribute("data-page")).toBe("2");
+
+  // The cinema is the phone's: here it says it could not open.
+  await page.getByTestId("nuv-community-tile-cinema").click();
+  await expect.poll(() => page.getByTestId("nuv-snack-bar").textContent()).toBe("تعذّر فتح نوڤ سينما");
+  const opened = await page.evaluate(
+    () => (globalThis as unknown as { __nuvCinema: { opened: number[] } }).__nuvCinema.opened.length,
+  );
+  expect(opened).toBe(1);
+  await screenshot(page, "community_home_cinema");
+
+  // The search button leads to the market.
+  await page.getByTestId("nuv-community-search").click();
+  await page.locator('[data-key="nuv-feature-page"][data-feature="السوق"]').waitFor();
+  expect(errors).toEqual([]);
+});
