@@ -39,8 +39,6 @@ export interface NuvRootDirectSas4 {
   cardNumbersForPage(page: NuvDirectPage): Promise<NuvDirectCardPin[]>;
   /** The page's plans; failures are raised. */
   profilesForPage(page: NuvDirectPage): Promise<NuvDirectProfile[]>;
-  /** The page's managers read from its panel and kept in the managers cache; failures are raised. */
-  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
 }
 
 /** A phone without linked pages. */
@@ -64,10 +62,6 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
     subscribers: readonly NuvLiveSubscriber[],
   ): Promise<NuvLiveSubscriber[]> {
     return [...subscribers];
-  }
-
-  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
-    return [];
   }
 
   async statsForPage(): Promise<NuvDirectStatsFigures> {
