@@ -79,10 +79,6 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   async profilesForPage(): Promise<NuvDirectProfile[]> {
     throw new NuvDirectError(NO_PANEL);
   }
-
-  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
-    throw new NuvDirectError(NO_PANEL);
-  }
 }
 
 const NO_PANEL = "بيانات ربط الشركة غير متوفرة على الهاتف";
