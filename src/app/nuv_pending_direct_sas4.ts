@@ -64,6 +64,10 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
     return [...subscribers];
   }
 
+  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
+    return [];
+  }
+
   async statsForPage(): Promise<NuvDirectStatsFigures> {
     throw new NuvDirectError(NO_PANEL);
   }
