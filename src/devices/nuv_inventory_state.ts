@@ -166,7 +166,9 @@ export class _NuvDeviceInventoryState extends NuvState {
     this.accountId = props.accountId;
     this.active = props.active;
     this.names = props.names;
-    this.services = { ...defaultServices(), ...services };
+    const given = services ?? {};
+    const complete = (["clock", "system", "owner", "access", "images", "recent"] as const).every((k) => k in given);
+    this.services = { ...(complete ? {} : defaultServices()), ...given } as NuvInventoryServices;
   }
 
   get role(): NuvDeviceRole {
