@@ -21,11 +21,24 @@ function familyOf(code: string): Family {
   if (c.startsWith("AM-") || c.startsWith("AMO") || c.startsWith("AMY")) return "sector";
   if (c.startsWith("HORN") || c === "UISP-HORN") return "horn";
   if (c.startsWith("BULLET")) return "bullet";
-  if (c.startsWith("ROCKET") || c.startsWith("R2AC") || c.startsWith("R5AC") || c.startsWith("RP-") || c === "LTU-ROCKET")
+  if (
+    c.startsWith("ROCKET") ||
+    c.startsWith("R2AC") ||
+    c.startsWith("R5AC") ||
+    c.startsWith("RP-") ||
+    c === "LTU-ROCKET"
+  )
     return "rocket";
-  if (c.startsWith("LAP") || c.startsWith("PS-") || c.startsWith("B-DB") || c.startsWith("WAVE-AP") || c === "LTU-INSTANT")
+  if (
+    c.startsWith("LAP") ||
+    c.startsWith("PS-") ||
+    c.startsWith("B-DB") ||
+    c.startsWith("WAVE-AP") ||
+    c === "LTU-INSTANT"
+  )
     return "ap";
-  if (c.startsWith("NS") || c.startsWith("LOCO") || c.startsWith("IS-") || c === "NB-M5" || c === "NB-OD9") return "station";
+  if (c.startsWith("NS") || c.startsWith("LOCO") || c.startsWith("IS-") || c === "NB-M5" || c === "NB-OD9")
+    return "station";
   return "dish";
 }
 
@@ -102,7 +115,10 @@ async function encode(svg: string, type: "image/webp" | "image/png"): Promise<Bu
 const out = join(NUV_ROOT, "assets", "devices");
 await mkdir(join(out, "models"), { recursive: true });
 for (const code of NUV_UBNT_MODEL_CODES) {
-  await writeFile(join(out, "models", `ubnt-${code}.webp`), await encode(svgOf(code, familyOf(code)), "image/webp"));
+  await writeFile(
+    join(out, "models", `ubnt-${code}.webp`),
+    await encode(svgOf(code, familyOf(code)), "image/webp"),
+  );
 }
 await writeFile(join(out, "rocket-m5.png"), await encode(svgOf("Rocket M5", "rocket"), "image/png"));
 await browser.close();

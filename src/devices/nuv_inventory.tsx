@@ -121,7 +121,7 @@ function navigatorServices(state: _NuvDeviceInventoryState) {
       ((await nav()?.push<NuvDevice>({
         kind: "sheet",
         key: "nuv-device-form-route",
-        build: () => <_DeviceForm device={request.device} role={request.role} save={request.save} />,
+        build: () => <NuvDeviceForm device={request.device} role={request.role} save={request.save} />,
       })) ?? null) as NuvDevice | null,
     confirmDelete: async (device: NuvDevice) =>
       (await nav()?.push<boolean>({ kind: "dialog", build: () => <ConfirmDelete device={device} /> })) ===
@@ -433,12 +433,10 @@ function Field({
   );
 }
 
-export function _DeviceForm(props: _DeviceFormProps) {
+export function NuvDeviceForm(props: _DeviceFormProps) {
   const route = useNuvRoute();
   const state = useNuvState(() => new _DeviceFormState(props));
   state.close = props.close ?? ((device) => route?.pop(device));
-  const [, force] = useState(0);
-  useEffect(() => force((n) => n + 1), []);
   const mimosa = state.vendor === "mimosa";
   const snmp = mimosa && state.mimosaProtocol === "snmp";
   return (
@@ -561,3 +559,6 @@ export function _DeviceForm(props: _DeviceFormProps) {
     </div>
   );
 }
+
+/** The device form under the name its users know. */
+export const _DeviceForm = NuvDeviceForm;

@@ -15,7 +15,7 @@ import {
   type NuvSectorReport,
   NuvSectorTrafficPoint,
 } from "./nuv_sector_access.ts";
-import { nuvSectorHealth } from "./nuv_sector_grid_card.tsx";
+import { nuvSectorHealth } from "./nuv_sector_health.ts";
 import { type NuvSectorImageBinding, NuvSectorImageStore } from "./nuv_sector_images.ts";
 import type { NuvSectorSasNames } from "./nuv_sector_sas_names.ts";
 
@@ -167,7 +167,9 @@ export class _NuvDeviceInventoryState extends NuvState {
     this.active = props.active;
     this.names = props.names;
     const given = services ?? {};
-    const complete = (["clock", "system", "owner", "access", "images", "recent"] as const).every((k) => k in given);
+    const complete = (["clock", "system", "owner", "access", "images", "recent"] as const).every(
+      (k) => k in given,
+    );
     this.services = { ...(complete ? {} : defaultServices()), ...given } as NuvInventoryServices;
   }
 

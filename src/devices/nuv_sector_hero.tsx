@@ -8,7 +8,7 @@ import heat from "@material-symbols/svg-400/rounded/thermostat.svg?raw";
 import { useState } from "react";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import type { NuvNanoReport } from "./nuv_phone_nano.ts";
-import { nuvSectorUptime } from "./nuv_sector_grid_card.tsx";
+import { nuvSectorUptime } from "./nuv_sector_health.ts";
 import { NuvSectorImageCatalog } from "./nuv_sector_images.ts";
 import { nuvSectorPictureUrl } from "./nuv_sector_picture_urls.ts";
 import "./nuv_sector_hero.css";
