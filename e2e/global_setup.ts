@@ -14,6 +14,8 @@ declare module "vitest" {
     sandboxControlUrl: string;
     /** A sandbox host whose certificate names another host. */
     wrongCertHost: string;
+    /** Where each sandbox host listens, for roads that open a sandbox page in the browser itself. */
+    sandboxHosts: Record<string, { address: string; port: number }>;
   }
 }
 
@@ -65,6 +67,10 @@ export default async function setup(project: TestProject) {
     project.provide("appUrl", host.url);
     project.provide("sandboxControlUrl", await sandbox.startControlServer());
     project.provide("wrongCertHost", WRONG_CERT_HOST);
+    project.provide(
+      "sandboxHosts",
+      Object.fromEntries([...sandbox.hosts].map(([name, t]) => [name, { address: t.address, port: t.port }])),
+    );
     return async () => {
       await host.close();
       await sandbox.close();

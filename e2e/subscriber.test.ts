@@ -281,22 +281,33 @@ test("every tile of the settings tab and the toolbox opens something", async () 
   const layers = () => page.locator(".nuv-route").count();
   const tab = () => page.locator('[data-key^="nuv-main-tab-"][aria-pressed="true"]').getAttribute("data-key");
   const snack = page.getByTestId("nuv-snack-bar");
-  // Something opened: a page, sheet or dialog over the shell, another main tab, or a notice.
+  const hostNotice = page.getByTestId("nuv-host-notice");
+  const tabs = () => page.context().pages();
+  // Something opened: a page, sheet or dialog over the shell, another main tab, a notice of
+  // the app or of its host (the invite copied where no share sheet exists), or a browser tab.
   const opened = async (tap: () => Promise<void>, name: string) => {
     // A notice of the tap before must not count for this one.
     await snack.waitFor({ state: "detached", timeout: 6_000 });
+    await hostNotice.waitFor({ state: "detached", timeout: 6_000 });
     const before = await layers();
     const shownTab = await tab();
+    const browserTabs = tabs().length;
     await tap();
     await expect
       .poll(
-        async () => (await layers()) > before || (await tab()) !== shownTab || (await snack.count()) > 0,
+        async () =>
+          (await layers()) > before ||
+          (await tab()) !== shownTab ||
+          (await snack.count()) > 0 ||
+          (await hostNotice.count()) > 0 ||
+          tabs().length > browserTabs,
         {
           message: name,
         },
       )
       .toBe(true);
     while ((await layers()) > before) await page.evaluate(() => history.back());
+    for (const other of tabs().slice(browserTabs)) await other.close();
   };
 
   for (const key of ["nuv-toolbar-add", "nuv-toolbar-pages", "nuv-toolbar-filters"]) {

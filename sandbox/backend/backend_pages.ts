@@ -7,6 +7,7 @@
 
 import type { SandboxRandom } from "../random.ts";
 import type { Sandbox } from "../sandbox.ts";
+import { SANDBOX_SAS4_AGENT } from "../sas4/sas4_panels.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
 
 export type SandboxPageMode = "cards" | "credit";
@@ -98,7 +99,8 @@ const DEMO_PAGES: readonly PageSeed[] = [
     role: "sas4Credit",
     title: "ساس العراق - رصيد",
     site: (s) => root(s.settings.panelHosts["SAS4 IQ"]),
-    username: "demo_sas4",
+    // The agent's own account on that stand-in panel: the published panel password moves it.
+    username: SANDBOX_SAS4_AGENT.username,
     mode: "credit",
     server: true,
     connected: true,
@@ -109,7 +111,8 @@ const DEMO_PAGES: readonly PageSeed[] = [
     role: "gigaCards",
     title: "كيكا نت - كارتات",
     site: (s) => root(s.settings.panelHosts.GigaNet),
-    username: "demo_giga",
+    // The agent's own account on that stand-in panel: the published panel password moves it.
+    username: SANDBOX_SAS4_AGENT.username,
     mode: "cards",
     server: true,
     connected: true,
@@ -143,7 +146,8 @@ const DEMO_PAGES: readonly PageSeed[] = [
     role: "backendOnly",
     title: "نور البداية - سيرفر",
     site: (s) => `https://${s.settings.panelHosts.NBTEL}/index.php`,
-    username: "demo_nbtel",
+    // The agent's own account on that stand-in panel: the published panel password moves it.
+    username: SANDBOX_SAS4_AGENT.username,
     mode: "credit",
     server: true,
     connected: true,
@@ -154,7 +158,8 @@ const DEMO_PAGES: readonly PageSeed[] = [
     role: "disconnected",
     title: "أوربت - متوقفة",
     site: (s) => root(s.settings.panelHosts["Orbit ISP"]),
-    username: "demo_orbit",
+    // The agent's own account on that stand-in panel: the published panel password moves it.
+    username: SANDBOX_SAS4_AGENT.username,
     mode: "cards",
     server: true,
     connected: false,

@@ -4,7 +4,8 @@
 // manager's balance. A manager other than the agent's own account sees only his subscribers.
 //
 // On demand, per panel (`sandboxSas4Activations(sandbox).panel(name)`): a refusal that
-// applies nothing, a reply without "status" after the write was applied, and a write that
+// applies nothing, a reply without "status" or with another one (500) after the write was
+// applied, and a write that
 // the panel shows only from the second or third read of the subscriber on (any route that
 // reads him counts, the subscriber list included). A connection dropped after the write was
 // applied is the framework's `faults.dropAfterApply()` on "user/activate".
@@ -36,6 +37,8 @@ export class SandboxSas4ActivationControls {
   refusal: string | null = null;
   /** The write is applied but its reply carries no "status". */
   omitStatus = false;
+  /** When set, the write is applied and its reply carries this "status" (500, "200", …). */
+  appliedStatus: unknown = null;
   /** Reads of the subscriber after the write that still show the old expiry (1: the second read shows it). */
   lagReads = 0;
   /** Transaction ids already applied: a repeat is refused. */
@@ -44,6 +47,7 @@ export class SandboxSas4ActivationControls {
   reset(): void {
     this.refusal = null;
     this.omitStatus = false;
+    this.appliedStatus = null;
     this.lagReads = 0;
     this.transactions.clear();
   }
@@ -154,7 +158,9 @@ export default defineSandboxRoutes((standIn, sandbox) => {
       lastname: subscriber.lastname,
       phone: subscriber.phone,
       enabled: subscriber.enabled ? 1 : 0,
+      balance: "0.00",
       parent_id: subscriber.parentId,
+      parent_username: panel.managers.find((m) => m.id === subscriber.parentId)?.username ?? "",
       profile_id: subscriber.profileId,
       profile_name: plan.name,
       profile_details: { id: plan.id, name: plan.name },
@@ -248,11 +254,14 @@ export default defineSandboxRoutes((standIn, sandbox) => {
 
     manager.balance -= cost;
     c.transactions.add(transaction);
+    // A renewed subscriber is let on the network again.
+    subscriber.enabled = true;
     const base = Math.max(Date.now(), nuvReadPanelDate(subscriber.expiration) ?? 0);
     const expiration = nuvFormatPanelDate(base + units * plan.days * DAY_MS);
     if (c.lagReads > 0) showAfterReads(subscriber, expiration, c.lagReads);
     else subscriber.expiration = expiration;
     const reply: Record<string, unknown> = { message: "تم تفعيل المشترك", expiration };
-    return { json: c.omitStatus ? reply : { status: 200, ...reply } };
+    if (c.omitStatus) return { json: reply };
+    return { json: { status: c.appliedStatus ?? 200, ...reply } };
   });
 });

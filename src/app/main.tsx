@@ -542,6 +542,8 @@ export class _NuvReferenceAppState extends NuvState {
           this.accountLoading = false;
         });
       }
+      // The rows are painted before the caches' decoding takes the thread.
+      await this._services.yieldToPaint();
       let combined = saved;
       try {
         combined = await this.directSas4.combineCached(saved.account, saved);

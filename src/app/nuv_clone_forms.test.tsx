@@ -116,14 +116,19 @@ describe("adding", () => {
     expect(key.currentState?.routes).toHaveLength(0);
   });
 
-  test("the main button is disabled while the submit runs and works again after its failure", async () => {
+  test("the main button is busy while the submit runs and works again after its failure", async () => {
     let fail: (e: Error) => void = () => {};
     open({ submit: () => new Promise((_, reject) => (fail = reject)) });
     fireEvent.change(screen.getByTestId("provider-"), { target: { value: "SAS4 IQ" } });
     type("nuv-page-title", "ساس");
     fireEvent.click(screen.getByTestId("nuv-page-form-submit"));
-    expect((screen.getByTestId("nuv-page-form-submit") as HTMLButtonElement).disabled).toBe(true);
+    const busy = screen.getByTestId("nuv-page-form-submit") as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    // The panel probe may take many seconds: the button shows that it works.
+    expect(busy.getAttribute("aria-busy")).toBe("true");
+    expect(busy.querySelector('[role="progressbar"]')).not.toBeNull();
     await act(async () => fail(new Error("boom")));
+    expect(screen.getByTestId("nuv-page-form-submit").getAttribute("aria-busy")).toBeNull();
     expect((screen.getByTestId("nuv-page-form-submit") as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByTestId("nuv-page-form-error").textContent).toContain("تعذر حفظ الصفحة");
   });

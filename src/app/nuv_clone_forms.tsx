@@ -26,6 +26,7 @@ import {
 } from "../providers/nuv_provider_catalog.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState, useNuvValue } from "../ui/nuv_use_state.ts";
 import { NuvFocusNode, NuvTextController } from "./nuv_root_controllers.ts";
@@ -165,16 +166,17 @@ function NuvFormInput({
 const NO_FOCUS = new NuvFocusNode("none").hasFocus;
 
 /** The full-width main button; disabled without a tap. */
-export function primary(text: string, tap?: (() => void) | null, key?: string): ReactNode {
+export function primary(text: string, tap?: (() => void) | null, key?: string, busy = false): ReactNode {
   return (
     <button
       type="button"
-      className="nuv-form-primary"
+      className={`nuv-form-primary${busy ? " nuv-form-primary-busy" : ""}`}
       data-key={key}
-      disabled={!tap}
-      onClick={tap ?? undefined}
+      disabled={!tap || busy}
+      aria-busy={busy || undefined}
+      onClick={busy ? undefined : (tap ?? undefined)}
     >
-      {text}
+      {busy ? <NuvProgress size={22} stroke={3} color="#06121f" label={text} /> : text}
     </button>
   );
 }
@@ -628,7 +630,9 @@ export class _NuvPageFormState extends NuvState {
           )}
           {formField(
             this.isCustomCompany ? "رابط الشركة" : "رابط الشركة  ·  محفوظ تلقائياً",
-            formInput(this.url, "أدخل رابط الشركة الذي يبدأ بـ https://", {
+            // The Latin address is an isolated left-to-right run: in the Arabic hint it would
+            // otherwise read "//:https".
+            formInput(this.url, "أدخل رابط الشركة الذي يبدأ بـ \u2066https://\u2069", {
               ltr: true,
               keyboard: "url",
               autocorrect: false,
@@ -674,18 +678,20 @@ export class _NuvPageFormState extends NuvState {
                 dataKey: "nuv-earthlink-activation-password",
               }),
             )}
-          {this.error !== "" && (
-            <p className="nuv-page-form-error" role="alert" data-key="nuv-page-form-error">
-              {this.error}
-            </p>
-          )}
         </div>
+        {/* Outside the scrolling fields: the reason always shows right above the buttons. */}
+        {this.error !== "" && (
+          <p className="nuv-page-form-error" role="alert" data-key="nuv-page-form-error">
+            {this.error}
+          </p>
+        )}
         <footer className="nuv-page-form-actions">
           {secondary(() => this.close(), "nuv-page-form-cancel")}
           {primary(
             editing ? "حفظ التعديلات" : "إضافة وربط الصفحة",
-            this.saving ? null : () => void this.save(),
+            () => void this.save(),
             "nuv-page-form-submit",
+            this.saving,
           )}
         </footer>
       </div>

@@ -18,6 +18,7 @@ import { NuvLtr } from "../ui/nuv_ltr.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
+import { nuvRosterActiveChoices, nuvRosterEmptyLine } from "./nuv_roster_choices.ts";
 import {
   type NuvRosterRoot,
   nuvAttachChipStrip,
@@ -69,6 +70,9 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
       observeElementRect(instance, (rect) => report(rect.height > 0 ? rect : UNMEASURED_RECT)),
   });
 
+  const choices = nuvRosterActiveChoices(root);
+  const empty = nuvRosterEmptyLine(root, shown.length);
+
   // After the rows are painted: the search's lower-case forms, before the first keystroke.
   const rows = root.rows;
   useEffect(() => nuvWarmRosterSearch(rows), [rows]);
@@ -88,6 +92,20 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
       data-key="nuv-roster-list"
       data-client={root.api?.readOnly === false ? "online" : "offline"}
     >
+      {choices.length > 0 && (
+        <div className="nuv-roster-choices" data-key="nuv-roster-choices">
+          {choices.map((choice) => (
+            <span key={choice} className="nuv-roster-choice">
+              {choice}
+            </span>
+          ))}
+        </div>
+      )}
+      {empty !== null && (
+        <p className="nuv-roster-empty" role="status" data-key="nuv-roster-empty">
+          {empty}
+        </p>
+      )}
       <div className="nuv-roster-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const row = shown[item.index]!;
@@ -141,7 +159,9 @@ function NuvSubscriberInfo({ root, row }: { root: NuvRosterViewRoot; row: Sample
   return (
     <span className="nuv-roster-info">
       <span className="nuv-roster-name-line">
-        <span className="nuv-roster-name">{row.name}</span>
+        <span className="nuv-roster-name" dir="auto">
+          {row.name}
+        </span>
         <NuvIcon svg={verified} size={13} className="nuv-roster-check" />
       </span>
       <span className="nuv-roster-presence" style={{ color: nuvColor(presence.color).toCss() }}>
@@ -260,7 +280,9 @@ function NuvManagerCard({ root, name, position }: { root: NuvRosterRoot; name: s
       onClick={() => nuvSelectManagerCard(root, position)}
     >
       <NuvIcon svg={person} size={20} />
-      <span className="nuv-manager-name">{name}</span>
+      <span className="nuv-manager-name" dir="auto">
+        {name}
+      </span>
     </button>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvHttpError } from "../platform/nuv_http.ts";
-import { NuvSecureStoreUnreadable } from "../platform/nuv_platform.ts";
+import { NuvSecureStoreKeyUnavailable, NuvSecureStoreUnreadable } from "../platform/nuv_platform.ts";
 import {
   FakeHttp,
   type FakeReply,
@@ -156,6 +156,13 @@ describe("cookies of a reply", () => {
     expect(http.sent[2]?.headers?.Cookie).toBe("nuv_session=n1");
   });
 
+  test("with an empty jar the caller's own Cookie header goes out unchanged", async () => {
+    const client = createNuvHttpClient();
+    http.answer = () => ({});
+    await client.send({ method: "GET", url: ME, headers: { cookie: "x=1" } });
+    expect(http.sent[0]?.headers).toEqual({ cookie: "x=1" });
+  });
+
   test("a name already in the jar keeps its place and the jar replaces the caller's Cookie", async () => {
     storeJar({ nuv_session: { value: "a", expires: LATER }, sas4_session: { value: "b", expires: LATER } });
     const client = createNuvHttpClient();
@@ -240,16 +247,45 @@ describe("restoring the stored jar", () => {
     expect(store.values.has(NUV_SESSION_STORE_KEY)).toBe(false);
   });
 
-  test("concurrent requests share one restore; a failed read fails them and is not retried", async () => {
+  test.each([
+    ["the store fails", () => new Error("disk")],
+    ["the store's key does not load", () => new NuvSecureStoreKeyUnavailable(NUV_SESSION_STORE_KEY)],
+  ])(
+    "%s: requests go without the stored jar, nothing is stored, and a later request reads again",
+    async (_name, error) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      const saved = { nuv_session: { value: "saved", expires: LATER } };
+      storeJar(saved);
+      store.readError = error();
+      const read = vi.spyOn(store, "read");
+      const client = createNuvHttpClient();
+      const results = await Promise.allSettled([get(client), get(client)]);
+      expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled"]);
+      expect(read).toHaveBeenCalledTimes(1);
+      // Neither a 401 nor a new cookie may overwrite the saved sign-in while it was not read.
+      await get(client, ME, { status: 401 });
+      await get(client, ME, { headers: { "set-cookie": "sas4_session=fresh; Max-Age=100" } });
+      expect(store.landed).toEqual([]);
+      expect(storedJar()).toEqual(saved);
+      expect(read).toHaveBeenCalledTimes(3);
+
+      store.readError = null;
+      await get(client);
+      expect(http.sent.at(-1)?.headers?.Cookie).toBe("sas4_session=fresh; nuv_session=saved");
+      expect(storedJar()).toEqual({ ...saved, sas4_session: { value: "fresh", expires: NOW + 100_000 } });
+    },
+  );
+
+  test("a cookie a reply removed while the store was unread does not come back from the store", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    storeJar({ nuv_session: { value: "saved", expires: LATER } });
     store.readError = new Error("disk");
-    const read = vi.spyOn(store, "read");
     const client = createNuvHttpClient();
-    const results = await Promise.allSettled([get(client), get(client)]);
-    expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    await get(client, ME, { headers: { "set-cookie": "nuv_session=; Max-Age=0" } });
     store.readError = null;
-    await expect(get(client)).rejects.toThrow("disk");
-    expect(read).toHaveBeenCalledTimes(1);
-    expect(http.sent).toEqual([]);
+    await get(client);
+    expect(http.sent.at(-1)?.headers?.Cookie).toBeUndefined();
+    expect(storedJar()).toBeUndefined();
   });
 });
 

@@ -2,12 +2,18 @@
 // server (dialled at its fixed address, TLS naming its host), and over it a client that
 // carries the server's two sign-in cookies. Cookies with an expiry are kept across restarts
 // in the encrypted store; all clients share that stored jar, each keeps its own copy in
-// memory, loaded once on its first backend request.
+// memory, loaded once on its first backend request. A stored jar that could not be read
+// (the store or its key failing) is never overwritten: the client works from memory and
+// tries the read again on its next request.
 
 import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../platform/nuv_http.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
 import type { NuvSecureStore } from "../platform/nuv_platform.ts";
-import { NuvSecureStoreUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
+import {
+  NuvSecureStoreKeyUnavailable,
+  NuvSecureStoreUnreadable,
+  nuvPlatform,
+} from "../platform/nuv_platform.ts";
 import { nuvBackendTarget } from "./nuv_backend_target.ts";
 import { parseSetCookie, splitJoinedSetCookie } from "./nuv_set_cookie.ts";
 
@@ -85,6 +91,10 @@ export class NuvNativeSessionClient implements NuvHttpClient {
   readonly _jar = new Map<string, NuvJarEntry>();
   _restoring: Promise<void> | null = null;
   _writes: Promise<void> = Promise.resolve();
+  /** True once the stored jar was read (or deliberately cleared); until then nothing is written. */
+  _restored = false;
+  /** Names a reply set or removed before the stored jar was read: the store does not override them. */
+  readonly _changedUnread = new Set<string>();
 
   constructor(inner: NuvHttpClient, storage: NuvSecureStore) {
     this._inner = inner;
@@ -97,13 +107,16 @@ export class NuvNativeSessionClient implements NuvHttpClient {
 
     this._restoring ??= this._restore();
     await this._restoring;
+    // A read that failed is tried again by the next request.
+    if (!this._restored) this._restoring = null;
     this._removeExpired();
 
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(request.headers ?? {})) {
-      if (name.toLowerCase() !== "cookie") headers[name] = value;
-    }
+    let headers: Record<string, string> = { ...request.headers };
     if (this._jar.size > 0) {
+      headers = {};
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        if (name.toLowerCase() !== "cookie") headers[name] = value;
+      }
       headers.Cookie = [...this._jar].map(([name, entry]) => `${name}=${entry.value}`).join("; ");
     }
 
@@ -112,6 +125,8 @@ export class NuvNativeSessionClient implements NuvHttpClient {
     const setCookie = response.headers["set-cookie"];
     if (setCookie !== undefined) this._take(setCookie, url.hostname);
     if (response.status === 401 || url.pathname === "/nuv/api/auth/logout") this._jar.clear();
+    // Until the stored jar was read, writing would overwrite a sign-in this client never saw.
+    if (!this._restored) return response;
     try {
       await this._persist();
     } catch (error) {
@@ -133,6 +148,7 @@ export class NuvNativeSessionClient implements NuvHttpClient {
     // not keep the stored sign-in alive.
     await this._restoring.catch(() => {});
     this._jar.clear();
+    this._restored = true;
     await this._persist();
   }
 
@@ -145,9 +161,11 @@ export class NuvNativeSessionClient implements NuvHttpClient {
       if (cookie.domain !== null && cookie.domain !== requestHost) continue;
       if (cookie.value === "" || (cookie.maxAge !== null && cookie.maxAge < 1)) {
         this._jar.delete(cookie.name);
+        if (!this._restored) this._changedUnread.add(cookie.name);
         continue;
       }
       if (!COOKIE_VALUE.test(cookie.value)) continue;
+      if (!this._restored) this._changedUnread.add(cookie.name);
       const expires =
         cookie.maxAge !== null
           ? Math.min(Math.floor(nuvPlatform().clock.now() + cookie.maxAge * 1000), LATEST_EXPIRY)
@@ -164,9 +182,15 @@ export class NuvNativeSessionClient implements NuvHttpClient {
     try {
       text = await this._storage.read(NUV_SESSION_STORE_KEY);
     } catch (error) {
-      if (!(error instanceof NuvSecureStoreUnreadable)) throw error;
+      // Only a value that was there and would not open is an unreadable jar; a failing
+      // store or key says nothing about the value, which stays for a later read.
+      if (!(error instanceof NuvSecureStoreUnreadable) || error instanceof NuvSecureStoreKeyUnavailable) {
+        console.warn(`nuv session: the stored cookie jar could not be read (${describe(error)})`);
+        return;
+      }
       text = "";
     }
+    this._restored = true;
     if (text === null) return;
     let decoded: unknown;
     try {
@@ -185,8 +209,10 @@ export class NuvNativeSessionClient implements NuvHttpClient {
     }
     for (const name of NUV_SESSION_COOKIES) {
       const entry = Object.hasOwn(decoded, name) ? storedEntry(decoded[name]) : null;
-      if (entry !== null) this._jar.set(name, entry);
+      // What a reply of this client changed meanwhile is newer than the store.
+      if (entry !== null && !this._changedUnread.has(name)) this._jar.set(name, entry);
     }
+    this._changedUnread.clear();
     this._removeExpired();
   }
 

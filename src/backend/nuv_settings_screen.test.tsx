@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
   NUV_SETTINGS_SECTIONS,
   type NuvSettingsApi,
@@ -12,10 +12,12 @@ import {
 
 const ACCOUNT = "a1b2c3d4e5f6a7b8c9d0";
 let channels: NuvScriptedChannels;
+let platform: NuvTestPlatform;
 
 beforeEach(() => {
   channels = new NuvScriptedChannels();
-  installNuvPlatform({ ...nuvTestPlatform(), channels });
+  platform = nuvTestPlatform();
+  installNuvPlatform({ ...platform, channels });
 });
 
 /** A client whose three reads answer as given; a function answers per call. */
@@ -275,17 +277,11 @@ describe("account card", () => {
     expect(first.calls).toEqual(["currentUser"]);
   });
 
-  test("the copy button copies the whole id and says so", async () => {
-    const copied: string[] = [];
-    show({
-      accountId: ACCOUNT,
-      copyText: async (text) => {
-        copied.push(text);
-      },
-    });
+  test("the copy button puts the whole id on the phone's clipboard and says so", async () => {
+    show({ accountId: ACCOUNT });
     fireEvent.click(screen.getByTestId("nuv-account-copy-id"));
     await settle();
-    expect(copied).toEqual([ACCOUNT]);
+    expect(platform.clipboard.written).toEqual([ACCOUNT]);
     expect(screen.getByTestId("nuv-snack-bar").textContent).toBe("تم نسخ معرّف الوكيل");
   });
 });

@@ -48,10 +48,7 @@ export interface NuvSettingsScreenProps {
   readonly accountId: string;
   readonly pageCount: number | undefined;
   readonly subscriberCount: number | undefined;
-  /**
-   * Puts a text on the phone's clipboard. The platform has no clipboard of its own yet, so
-   * the card offers its copy button only when one is given.
-   */
+  /** Puts a text on the phone's clipboard; the platform's clipboard unless given. */
   readonly copyText?: (text: string) => Promise<void>;
   /** The download page the invite names; the backend's download page unless given. */
   readonly downloadUrl?: string;
@@ -197,7 +194,7 @@ export function NuvSettingsScreen(props: NuvSettingsScreenProps) {
             pageCount={props.pageCount}
             rowCount={props.subscriberCount}
             onDetails={() => props.openFeature(NUV_ACCOUNT_DETAILS_TITLE)}
-            copyText={props.copyText}
+            copyText={props.copyText ?? ((text) => nuvPlatform().clipboard.writeText(text))}
             show={show}
           />
           <button

@@ -1,5 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { NUV_MONEY_LIMIT, nuvGroupDigits, nuvIsMoneyInt, nuvMoney, nuvRequireMoneyInt } from "./nuv_money.ts";
+import {
+  NUV_AMOUNT_REFUSALS,
+  NUV_MONEY_LIMIT,
+  nuvGroupDigits,
+  nuvIsMoneyInt,
+  nuvLatinDigits,
+  nuvMoney,
+  nuvRequireMoneyInt,
+  nuvThousandsRefusal,
+} from "./nuv_money.ts";
 
 describe("nuvMoney", () => {
   test.each<[number, string]>([
@@ -64,5 +73,26 @@ describe("integer money guard", () => {
   test("the refusal carries the caller's message", () => {
     expect(() => nuvRequireMoneyInt(0, { min: 1 })).toThrow("Invalid IQD amount");
     expect(() => nuvRequireMoneyInt(0, { min: 1, message: "قيمة غير صالحة" })).toThrow("قيمة غير صالحة");
+  });
+});
+
+describe("amounts typed in thousands", () => {
+  test.each([
+    ["25", "25", null],
+    ["Arabic-Indic digits", "٢٥", null],
+    ["Persian digits", "۱۰۰۰۰۰", null],
+    ["groups", "1,000", null],
+    ["the largest", "100000", null],
+    ["empty", " ", NUV_AMOUNT_REFUSALS.empty],
+    ["zero", "٠", NUV_AMOUNT_REFUSALS.zero],
+    ["one more than the largest", "100001", NUV_AMOUNT_REFUSALS.tooLarge],
+    ["a very long number", "9".repeat(20), NUV_AMOUNT_REFUSALS.tooLarge],
+    ["letters", "12a", NUV_AMOUNT_REFUSALS.notNumber],
+  ])("%s", (_name, text, refusal) => {
+    expect(nuvThousandsRefusal(text)).toBe(refusal);
+  });
+
+  test("only the digits change", () => {
+    expect(nuvLatinDigits("٠١٢٣٤٥٦٧٨٩ ۰۱۲۳۴۵۶۷۸۹ abc ٫")).toBe("0123456789 0123456789 abc ٫");
   });
 });

@@ -46,3 +46,34 @@ export function nuvGroupDigits(amount: number): string {
 export function nuvMoney(amount: number): string {
   return `${nuvGroupDigits(amount)} د.ع`;
 }
+
+/** The text with Arabic-Indic (٠–٩) and Persian (۰–۹) digits written as 0–9; nothing else changes. */
+export function nuvLatinDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => {
+    const code = d.charCodeAt(0);
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+}
+
+/** The largest amount the agent types, in thousands of dinars. */
+export const NUV_THOUSANDS_MAX = 100_000;
+
+export const NUV_AMOUNT_REFUSALS = {
+  empty: "اكتب المبلغ بالآلاف؛ مثلاً 25 تعني 25,000 د.ع",
+  zero: "أقل مبلغ 1 بالآلاف (1,000 د.ع)",
+  tooLarge: "أعلى مبلغ 100,000 بالآلاف (100,000,000 د.ع)",
+  notNumber: "اكتب المبلغ بالأرقام فقط",
+} as const;
+
+/**
+ * Why an amount typed in thousands of dinars (1 to 100000, "," allowed between digits) is
+ * refused; null when it is accepted. The sheets show it under their amount field.
+ */
+export function nuvThousandsRefusal(text: string): string | null {
+  const plain = nuvLatinDigits(text).replaceAll(",", "").trim();
+  if (plain === "") return NUV_AMOUNT_REFUSALS.empty;
+  if (!/^\+?[0-9]+$/.test(plain)) return NUV_AMOUNT_REFUSALS.notNumber;
+  const digits = plain.replace(/^\+?0*/, "");
+  if (digits === "") return NUV_AMOUNT_REFUSALS.zero;
+  return digits.length > 6 || Number(digits) > NUV_THOUSANDS_MAX ? NUV_AMOUNT_REFUSALS.tooLarge : null;
+}

@@ -3,6 +3,8 @@ import {
   hasKey,
   NUV_HEX_ID,
   NUV_USER_ID,
+  nuvJsonDepthWithin,
+  nuvParseBoundedJson,
   readArray,
   readBool,
   readChoice,
@@ -252,5 +254,22 @@ describe("readArray", () => {
     [null, {}, false],
   ])("%j within %j: %s", (value, range, accepted) => {
     expect(readArray(value, range)).toBe(accepted ? value : null);
+  });
+});
+
+describe("nesting depth of a reply", () => {
+  const nested = (levels: number) => `${'{"a":'.repeat(levels)}1${"}".repeat(levels)}`;
+
+  test.each([
+    ["a flat value", "1", true],
+    ["64 levels", nested(64), true],
+    ["65 levels", nested(65), false],
+    ["lists count as levels", `${"[".repeat(65)}${"]".repeat(65)}`, false],
+    ["a deep branch beside shallow ones", `{"x":1,"y":[${nested(64)}]}`, false],
+    ["2000 levels, 12 KB", nested(2000), false],
+  ])("%s", (_name, text, within) => {
+    expect(nuvJsonDepthWithin(JSON.parse(text))).toBe(within);
+    if (within) expect(nuvParseBoundedJson(text)).toEqual(JSON.parse(text));
+    else expect(() => nuvParseBoundedJson(text)).toThrow(SyntaxError);
   });
 });

@@ -142,3 +142,29 @@ export function hasKey(object: Record<string, unknown>, key: string): boolean {
 export function readArray(value: unknown, range: NuvRange = {}): unknown[] | null {
   return Array.isArray(value) && inRange(value.length, range) ? value : null;
 }
+
+/** How deep a server's JSON reply may nest (objects and lists); real replies stay far below. */
+export const NUV_JSON_DEPTH_MAX = 64;
+
+/**
+ * True when no object or list in `value` lies deeper than `max` levels. Walked with a stack
+ * of its own, so a reply nested thousands of levels deep is measured, not overflowed on:
+ * copies and texts made of a checked value never exhaust the call stack.
+ */
+export function nuvJsonDepthWithin(value: unknown, max: number = NUV_JSON_DEPTH_MAX): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth + 1 > max) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** JSON text parsed, or a SyntaxError when it does not parse or nests deeper than the bound. */
+export function nuvParseBoundedJson(text: string, max: number = NUV_JSON_DEPTH_MAX): unknown {
+  const value: unknown = JSON.parse(text);
+  if (!nuvJsonDepthWithin(value, max)) throw new SyntaxError(`JSON nested deeper than ${max} levels`);
+  return value;
+}

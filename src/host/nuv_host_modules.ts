@@ -3,10 +3,12 @@
 //
 //   import "./nuv_share_host.ts";
 
+import "./nuv_browser_host_register.ts";
 import "./nuv_cinema_host.ts";
 import "./nuv_google_identity_host.ts";
 import "./nuv_notification_host.ts";
 import "./nuv_sas4crypto_host.ts";
+import "./nuv_share_host_register.ts";
 import "./nuv_nano_read_host.ts";
 import "./nuv_icmp_ping_host.ts";
 import "./nuv_app_update_host.ts";

@@ -1,5 +1,4 @@
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { NuvPlatformException } from "../platform/nuv_platform.ts";
@@ -7,11 +6,7 @@ import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvHostChannels, nuvHostChannels } from "./nuv_host_channels.ts";
 import "./nuv_host_modules.ts";
 import { NUV_SAS4CRYPTO_CHANNEL, nuvSas4CryptoHost, nuvSas4Encrypt } from "./nuv_sas4crypto.ts";
-import { nuvMd5 } from "./nuv_sas4crypto_md5.ts";
 import { nuvInstallNodeSas4Crypto, nuvNodeSas4Encrypt } from "./nuv_sas4crypto_node.ts";
-
-const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
-const utf8 = (text: string) => new TextEncoder().encode(text);
 
 /** OpenSSL itself opens the text: the format is the one the panels read. */
 function opensslDecrypt(passphrase: string, text: string): string {
@@ -25,31 +20,6 @@ function opensslDecrypt(passphrase: string, text: string): string {
     },
   ).toString("utf8");
 }
-
-describe("MD5", () => {
-  test.each([
-    ["", "d41d8cd98f00b204e9800998ecf8427e"],
-    ["a", "0cc175b9c0f1b6a831c399e269772661"],
-    ["abc", "900150983cd24fb0d6963f7d28e17f72"],
-    ["message digest", "f96b697d7cb7938d525a2f31aaf161d0"],
-    ["abcdefghijklmnopqrstuvwxyz", "c3fcd3d76192e4007dfb496cca67e13b"],
-    [
-      "12345678901234567890123456789012345678901234567890123456789012345678901234567890",
-      "57edf4a22be3c955ac49da2e2107b67a",
-    ],
-  ])("RFC 1321 vector %j", (text, digest) => {
-    expect(hex(nuvMd5(utf8(text)))).toBe(digest);
-  });
-
-  test("agrees with node:crypto at every length around the block and padding edges", () => {
-    const misses: number[] = [];
-    for (let length = 0; length <= 200; length++) {
-      const bytes = Uint8Array.from({ length }, (_, i) => (i * 131 + length * 7) & 0xff);
-      if (hex(nuvMd5(bytes)) !== createHash("md5").update(bytes).digest("hex")) misses.push(length);
-    }
-    expect(misses).toEqual([]);
-  });
-});
 
 describe("the salted passphrase format", () => {
   const passphrase = "pass phrase ✓ عربي";

@@ -4,13 +4,14 @@
 // EVP_BytesToKey (MD5, one round). This is the format of `openssl enc -aes-256-cbc -md md5 -a -A`
 // and of CryptoJS's passphrase mode; the base64 text has no line breaks.
 //
-// The page's runtime does it in place with WebCrypto (AES-CBC) and our own MD5, so the
-// plaintext, which carries panel passwords, never leaves the page. Neither the plaintext
-// nor the passphrase is ever logged or put into an error.
+// The page's runtime does it in place with WebCrypto (AES-CBC) and the MD5 of
+// @noble/hashes (WebCrypto has none), so the plaintext, which carries panel passwords,
+// never leaves the page. Neither the plaintext nor the passphrase is ever logged or put
+// into an error.
 
+import { md5 } from "@noble/hashes/legacy.js";
 import { NuvPlatformException } from "../platform/nuv_platform.ts";
 import type { NuvHostChannel } from "./nuv_host_channels.ts";
-import { nuvMd5 } from "./nuv_sas4crypto_md5.ts";
 
 export const NUV_SAS4CRYPTO_CHANNEL = "nuv/sas4crypto";
 
@@ -30,7 +31,7 @@ export function nuvEvpBytesToKey(
     input.set(previous);
     input.set(passphrase, previous.length);
     input.set(salt, previous.length + passphrase.length);
-    previous = nuvMd5(input);
+    previous = md5(input);
     out.set(previous.subarray(0, Math.min(previous.length, out.length - filled)), filled);
     filled += previous.length;
   }

@@ -4,6 +4,7 @@ import "../host/nuv_host_modules.ts";
 import { nuvHostChannels } from "../host/nuv_host_channels.ts";
 import { NuvBrowserImagePicker } from "./nuv_browser_image_picker.ts";
 import { NuvBrowserSystem } from "./nuv_browser_system.ts";
+import { NuvCapacitorClipboard } from "./nuv_capacitor_clipboard.ts";
 import { NuvCapacitorTextStore } from "./nuv_capacitor_preferences.ts";
 import { nuvRealClock } from "./nuv_clock.ts";
 import type { NuvHttpClient } from "./nuv_http.ts";
@@ -20,6 +21,7 @@ export function createBrowserPlatform(options: { http: () => NuvHttpClient }): N
     secureStore: new NuvEncryptedStore(new NuvIdbSecureBacking()),
     files: new NuvOpfsFiles(),
     system: new NuvBrowserSystem(),
+    clipboard: new NuvCapacitorClipboard(),
     clock: nuvRealClock,
     http: options.http,
     imagePicker: new NuvBrowserImagePicker(),

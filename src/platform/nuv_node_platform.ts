@@ -2,6 +2,7 @@
 // memory unless a directory is given, scripted channels, recorded system services.
 
 import { join } from "node:path";
+import { NuvMemoryClipboard } from "./nuv_clipboard.ts";
 import { nuvRealClock } from "./nuv_clock.ts";
 import { NuvFakeImagePicker } from "./nuv_fake_image_picker.ts";
 import { NuvFakeSystem } from "./nuv_fake_system.ts";
@@ -9,7 +10,14 @@ import { NuvMemoryFiles } from "./nuv_files.ts";
 import type { NuvHttpClient } from "./nuv_http.ts";
 import { NuvDirectoryFiles } from "./nuv_node_files.ts";
 import { NuvFileSecureBacking, NuvFileTextStore } from "./nuv_node_stores.ts";
-import type { NuvChannels, NuvClock, NuvImagePicker, NuvPlatform, NuvSystem } from "./nuv_platform.ts";
+import type {
+  NuvChannels,
+  NuvClipboard,
+  NuvClock,
+  NuvImagePicker,
+  NuvPlatform,
+  NuvSystem,
+} from "./nuv_platform.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "./nuv_preferences.ts";
 import { NuvEncryptedStore, NuvMemorySecureBacking } from "./nuv_secure_store.ts";
 import { NuvScriptedChannels } from "./nuv_test_channels.ts";
@@ -25,6 +33,8 @@ export interface NuvNodePlatformOptions {
   readonly channels?: NuvChannels;
   /** Defaults to a NuvFakeSystem. */
   readonly system?: NuvSystem;
+  /** Defaults to a NuvMemoryClipboard. */
+  readonly clipboard?: NuvClipboard;
   /** Defaults to a NuvFakeImagePicker that picks nothing. */
   readonly imagePicker?: NuvImagePicker;
 }
@@ -45,6 +55,7 @@ export function createNodePlatform(options: NuvNodePlatformOptions = {}): NuvPla
     ),
     files: dir ? new NuvDirectoryFiles(join(dir, "support")) : new NuvMemoryFiles(),
     system: options.system ?? new NuvFakeSystem(),
+    clipboard: options.clipboard ?? new NuvMemoryClipboard(),
     clock: options.clock ?? nuvRealClock,
     http: options.http ?? noHttp,
     imagePicker: options.imagePicker ?? new NuvFakeImagePicker(),

@@ -66,6 +66,17 @@ export class NuvSecureStoreUnreadable extends Error {
 }
 
 /**
+ * The store's own key could not be loaded, so no value can be opened now; the values
+ * themselves may be sound. A caller that would delete an unreadable value keeps it.
+ */
+export class NuvSecureStoreKeyUnavailable extends NuvSecureStoreUnreadable {
+  constructor(key: string, cause?: unknown) {
+    super(key, cause);
+    this.name = "NuvSecureStoreKeyUnavailable";
+  }
+}
+
+/**
  * Encrypted key-value store (AES-GCM values under an RSA-OAEP-wrapped key).
  * `read` gives null for a missing key and throws NuvSecureStoreUnreadable for a value
  * that is there but cannot be opened, so callers never overwrite what they could not read
@@ -109,6 +120,11 @@ export interface NuvSystem {
   prefersReducedMotion(): boolean;
 }
 
+/** The phone's clipboard: the app only ever puts text on it. */
+export interface NuvClipboard {
+  writeText(text: string): Promise<void>;
+}
+
 export interface NuvTimer {
   cancel(): void;
   readonly active: boolean;
@@ -146,6 +162,7 @@ export interface NuvPlatform {
   readonly secureStore: NuvSecureStore;
   readonly files: NuvFiles;
   readonly system: NuvSystem;
+  readonly clipboard: NuvClipboard;
   readonly clock: NuvClock;
   /** Makes a new HTTP client; each owner closes its own. */
   readonly http: () => NuvHttpClient;

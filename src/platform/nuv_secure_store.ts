@@ -8,7 +8,7 @@
 // Sealed value: one format byte (1), the 12-byte IV, then ciphertext and 16-byte tag.
 
 import type { NuvSecureStore } from "./nuv_platform.ts";
-import { NuvSecureStoreUnreadable } from "./nuv_platform.ts";
+import { NuvSecureStoreKeyUnavailable, NuvSecureStoreUnreadable } from "./nuv_platform.ts";
 
 export type NuvBytes = Uint8Array<ArrayBuffer>;
 
@@ -116,7 +116,7 @@ export class NuvEncryptedStore implements NuvSecureStore {
       try {
         aes = await this._key();
       } catch (e) {
-        throw new NuvSecureStoreUnreadable(key, e);
+        throw new NuvSecureStoreKeyUnavailable(key, e);
       }
       return nuvOpen(aes, key, sealed);
     });

@@ -301,6 +301,34 @@ describe("preview", () => {
   });
 });
 
+describe("replies nested thousands of levels deep", () => {
+  const deep = (levels: number): NuvJsonMap => {
+    let value: NuvJsonMap = { leaf: 1 };
+    for (let i = 0; i < levels; i++) value = { a: value };
+    return value;
+  };
+  const M_MALFORMED = "رد الشركة ليس SAS4 JSON";
+
+  test.each<[string, (p: Panel) => void]>([
+    [
+      "in the agent record of the login's auth read",
+      (p) => void ((p.auth.client as NuvJsonMap).extra = deep(2000)),
+    ],
+    ["in the activation data", (p) => void ((p.offer.data as NuvJsonMap).extra = deep(2000))],
+  ])("%s: the preview is refused as malformed", async (_name, change) => {
+    change(panel);
+    expect(await message(activation.preview(page, "17", "ali"))).toBe(M_MALFORMED);
+  });
+
+  test("in the offer re-read by confirm: refused before anything is booked or sent", async () => {
+    const quote = await activation.preview(page, "17", "ali");
+    offerData().extra = deep(2000);
+    expect(await message(activation.confirm(quote, ACCOUNT, true, 30_000))).toBe(M_MALFORMED);
+    expect(await ledger.entries(ACCOUNT)).toEqual([]);
+    expect(sent("user/activate")).toEqual([]);
+  });
+});
+
 describe("confirm", () => {
   async function quoted(): Promise<NuvDirectActivationQuote> {
     return activation.preview(page, "17", "ali");
@@ -411,12 +439,20 @@ describe("confirm", () => {
       "failed",
       `ساس رفضت التفعيل، راجع رصيدك${M_SUFFIX}`,
     ],
-    [
-      'status "422" in the reply',
-      { json: { status: "422" } },
+    ...[400, 401, 403, 404, 405].map((code): [string, NuvScriptedOutcome, string, string | null] => [
+      `status ${code} in the reply`,
+      { json: { status: code } },
       "failed",
       `ساس رفضت التفعيل، راجع رصيدك${M_SUFFIX}`,
-    ],
+    ]),
+    // A panel that applied the activation and answers 500 must not let a second one through.
+    ...[0, 201, 500].map((code): [string, NuvScriptedOutcome, string, string | null] => [
+      `status ${code} in the reply`,
+      { json: { status: code } },
+      "uncertain",
+      M_UNKNOWN,
+    ]),
+    ['status "422" as text', { json: { status: "422" } }, "uncertain", M_UNKNOWN],
     ["no status in the reply", { json: { message: "done?" } }, "uncertain", M_UNKNOWN],
     ['status "200" as text', { json: { status: "200" } }, "uncertain", M_UNKNOWN],
     ["status true", { json: { status: true } }, "uncertain", M_UNKNOWN],

@@ -20,13 +20,12 @@ import {
   readText,
 } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
+import { NuvDirectError, nuvIsRefusalStatus } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
-import { NuvSas4OfficialApi } from "./nuv_sas4_official_api.ts";
 
 /** How long a quote may be confirmed, in whole seconds. */
 export const NUV_QUOTE_LIFETIME_S = 300;
@@ -253,11 +252,10 @@ export class NuvDirectActivation {
       throw checked(error);
     }
 
-    // Only the number 200 confirms, and only a readable other status is a refusal; the text
-    // "200", true or no status at all leave the outcome open.
-    const read = NuvSas4OfficialApi.responseStatus(reply.status);
+    // Only the number 200 confirms, and only a refusal status refuses; anything else (no
+    // status, a text, 201, 500) may follow an applied write and leaves the outcome open.
     const outcome =
-      reply.status === 200 ? "confirmed" : read !== null && read !== 200 ? "failed" : "uncertain";
+      reply.status === 200 ? "confirmed" : nuvIsRefusalStatus(reply.status) ? "failed" : "uncertain";
     try {
       await this.ledger.finish(account, quote.id, outcome);
     } catch (error) {

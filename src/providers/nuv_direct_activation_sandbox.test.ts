@@ -166,6 +166,27 @@ describe("credit activation on the panel", () => {
     expect(await statuses()).toEqual(["uncertain"]);
   });
 
+  test("an applied write answered with status 500 books uncertain; a second activation is refused and the panel charged once", async () => {
+    const agent = panel.managers[0]!;
+    const balance = agent.balance;
+    const plan = panel.plans.find((p) => p.id === subscriber.profileId)!;
+    sandboxSas4Activations(sandbox()).panel("giganet").appliedStatus = 500;
+
+    expect(await activate()).toBe("نتيجة التفعيل غير مؤكدة؛ افحص SAS4 قبل إعادة المحاولة");
+    expect(await statuses()).toEqual(["uncertain"]);
+    expect(await activate()).toBe(M_UNSETTLED);
+    expect(writes()).toHaveLength(1);
+    expect(agent.balance).toBe(balance - sandboxSas4ActivationCost(plan.price));
+  });
+
+  test("a restricted subscriber is active again after a renewal, and his record still names his manager", async () => {
+    subscriber.enabled = false;
+    expect(await activate()).toBe("no error");
+    const record = await sas4.request(PAGE, `user/${subscriber.id}`, { bearer: await sas4.login(PAGE) });
+    const manager = panel.managers.find((m) => m.id === subscriber.parentId)!;
+    expect(record).toMatchObject({ data: { enabled: 1, parent_username: manager.username } });
+  });
+
   test.each([1, 2])("a write that shows only after %d stale reads is seen on the next one", async (lag) => {
     const before = subscriber.expiration;
     sandboxSas4Activations(sandbox()).panel("giganet").lagReads = lag;

@@ -2,6 +2,18 @@
 // sentence that screens show unchanged. The kinds tell callers what they may do about it:
 // an HTTP status to look at, a session to renew, or a transient failure worth one retry.
 
+/**
+ * The statuses by which a panel definitely refuses a money write. Only these settle it as
+ * failed; any other answer after the write left (0, 201, 500, a text, even "200") may hide an
+ * applied write, so it stays uncertain and blocks a second, paid attempt.
+ */
+export const NUV_REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 404, 405, 422]);
+
+/** True when `status` is one of the refusal statuses as a number. */
+export function nuvIsRefusalStatus(status: unknown): boolean {
+  return typeof status === "number" && NUV_REFUSAL_STATUSES.has(status);
+}
+
 export class NuvDirectError extends Error {
   constructor(message: string) {
     super(message);

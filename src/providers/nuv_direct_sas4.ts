@@ -11,7 +11,7 @@
 import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { hasKey, readObject, readText } from "../common/nuv_readers.ts";
+import { hasKey, nuvParseBoundedJson, readObject, readText } from "../common/nuv_readers.ts";
 import {
   type NuvStrictUrl,
   nuvReadStrictUrl,
@@ -223,9 +223,10 @@ function permittedWrite(call: Call): boolean {
   return USER_PATH.test(path) && method === "PUT" && siteSupported && editBodyAllowed(body);
 }
 
+/** The reply's JSON object; null when it is not one, or nests deeper than any panel reply does. */
 function decodeObject(bytes: Uint8Array): NuvJsonMap | null {
   try {
-    return readObject(JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)));
+    return readObject(nuvParseBoundedJson(new TextDecoder("utf-8", { fatal: true }).decode(bytes)));
   } catch {
     return null;
   }

@@ -292,6 +292,38 @@ describe("_vendorValue: the request", () => {
     });
   });
 
+  test.each([
+    [
+      "its own query is replaced by the given one",
+      "api/reseller/user/all?page=1",
+      { page: "2" },
+      "api/reseller/user/all?page=2",
+    ],
+    [
+      "its own query stays without a given one",
+      "api/reseller/user/all?page=1&x=a%20b",
+      undefined,
+      "api/reseller/user/all?page=1&x=a%20b",
+    ],
+  ])("a path with a query: %s", async (_, path, query, sent) => {
+    const http = new FakePortalHttp();
+    await NuvEarthlinkProvider._vendorValue(TOKEN, http, "GET", path, query === undefined ? {} : { query });
+    expect(http.sent[0]?.url).toBe(`${ROOT}${sent}`);
+  });
+
+  test.each([
+    ["outside the reseller API", "api/other?x=1"],
+    ["a dot segment before the query", "api/reseller/../x?y=1"],
+    ["a fragment", "api/reseller/user/all?x=1#f"],
+    ["a space in the query", "api/reseller/user/all?x=a b"],
+  ])("a path %s is refused before any request", async (_, path) => {
+    const http = new FakePortalHttp();
+    await expect(
+      NuvEarthlinkProvider._vendorValue(TOKEN, http, "GET", path, { query: { a: "1" } }),
+    ).rejects.toThrow("تعذر الاتصال الآمن ببوابة إيرثلنك");
+    expect(http.sent).toEqual([]);
+  });
+
   test("no body without a form or JSON", async () => {
     const http = new FakePortalHttp();
     await NuvEarthlinkProvider._vendorValue(TOKEN, http, "GET", "api/reseller/affiliate");
@@ -328,7 +360,7 @@ describe("_vendorValue: the request", () => {
     expect(http.sent).toHaveLength(1);
   });
 
-  test.each(["api/other/x", "api/reseller/../admin", "api/reseller/user/1?x=1", "api/reseller/%2e%2e/x"])(
+  test.each(["api/other/x", "api/reseller/../admin", "api/reseller/%2e%2e/x"])(
     "the path %s never leaves the reseller API",
     async (path) => {
       const http = new FakePortalHttp();
@@ -445,6 +477,11 @@ describe("login", () => {
     ["200 without JSON", text("<html>", 200), ["error", unfinished]],
     ["a reply that is not an object", json([good]), ["error", "رد دخول إيرثلنك غير مفهوم"]],
     ["JSON that does not parse", text("{", 200, "application/json"), ["error", "رد تسجيل الدخول غير صالح"]],
+    [
+      "JSON nested 2000 levels deep",
+      text(`${"[".repeat(2000)}${"]".repeat(2000)}`, 200, "application/json"),
+      ["error", "رد تسجيل الدخول غير صالح"],
+    ],
     ["no token", json({ token_type: "bearer" }), ["error", "بوابة إيرثلنك لم تؤكد جلسة الوكيل"]],
     ["a short token", json({ access_token: "t".repeat(19) }), ["error", "بوابة إيرثلنك لم تؤكد جلسة الوكيل"]],
     [

@@ -5,7 +5,7 @@
 // one of two kinds: the portal refused (NuvEarthlinkRejected), or the outcome is not known.
 
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { readObject, readText } from "../common/nuv_readers.ts";
+import { nuvParseBoundedJson, readObject, readText } from "../common/nuv_readers.ts";
 import { type NuvStrictUrl, nuvReadStrictUrl, nuvStrictUrlText } from "../common/nuv_strict_url.ts";
 import type { NuvHttpClient, NuvHttpRequest } from "../platform/nuv_http.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
@@ -61,6 +61,8 @@ const USER_PATH = /^api\/reseller\/user\/[+-]?[0-9]+$/;
 const WHITE_SPACE = /\s/;
 const SAFE_PATH = /^api\/reseller\/[A-Za-z0-9_./-]*$/;
 const DOT_SEGMENT = /(^|\/)\.\.?(\/|$)/;
+/** The query a path may carry: encoded pairs only. */
+const SAFE_QUERY = /^[A-Za-z0-9_.~%=&+-]*$/;
 
 function portalRoot(): NuvStrictUrl {
   const root = nuvReadStrictUrl(`https://${nuvBuildSettings.earthlinkHost}/`);
@@ -112,8 +114,9 @@ function formBody(form: Readonly<Record<string, string>>): string {
   return new URLSearchParams(Object.entries(form)).toString();
 }
 
+/** A reply nested deeper than any portal reply counts as one that does not decode. */
 function decodeJson(bytes: Uint8Array): unknown {
-  return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  return nuvParseBoundedJson(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
 }
 
 function isIndex(value: number, min: number): boolean {
@@ -323,11 +326,16 @@ export class NuvEarthlinkProvider {
   /** The portal root resolved with the path, which must stay under "api/reseller/". */
   private static _url(path: string, query: Readonly<Record<string, string>> | undefined): string {
     // Paths are the client's own; still, none may leave "api/reseller/" of the portal host.
-    if (!SAFE_PATH.test(path) || DOT_SEGMENT.test(path)) throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    const mark = path.indexOf("?");
+    const own = mark < 0 ? null : path.slice(mark + 1);
+    const bare = mark < 0 ? path : path.slice(0, mark);
+    if (!SAFE_PATH.test(bare) || DOT_SEGMENT.test(bare)) throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
+    if (own !== null && !SAFE_QUERY.test(own)) throw new NuvEarthlinkError(NO_SECURE_CONNECTION);
     return nuvStrictUrlText({
       ...ROOT,
-      path: `/${path}`,
-      query: query === undefined ? null : new URLSearchParams(Object.entries(query)).toString(),
+      path: `/${bare}`,
+      // A given query replaces the one the path carries.
+      query: query === undefined ? own : new URLSearchParams(Object.entries(query)).toString(),
       fragment: null,
     });
   }

@@ -369,6 +369,15 @@ describe("active session rows", () => {
     isOnline: false,
   };
   const online = { userIndex: "5", userIp: "10.0.0.2", userMac: "M2", loginTime: "t2", isOnline: "online" };
+  const unknown = {
+    userIndex: 5,
+    userID: "u5",
+    userIp: "10.0.0.3",
+    userMac: "M3",
+    loginTime: "t3",
+    isOnline: "?",
+  };
+  const unknownEntry = { ip: "10.0.0.3", mac: "M3", online: null };
 
   test.each([
     ["offline then online: the online row's addresses, the stored username", [offline, online], "u5"],
@@ -377,6 +386,28 @@ describe("active session rows", () => {
     const merged = new NuvEarthlinkSessionRows();
     merged.add(list);
     expect(merged.sessions.get("5")).toEqual({ ip: "10.0.0.2", mac: "M2", online: true, username });
+  });
+
+  test.each([
+    [
+      "offline then unknown: the unknown row replaces it",
+      [offline, unknown],
+      { ...unknownEntry, username: "u5" },
+    ],
+    [
+      "unknown then offline: the unknown entry stays",
+      [unknown, offline],
+      { ...unknownEntry, username: "u5" },
+    ],
+    [
+      "unknown then online: the online row replaces it",
+      [unknown, online],
+      { ip: "10.0.0.2", mac: "M2", online: true, username: "u5" },
+    ],
+  ])("a row of unknown presence: %s", (_, list, entry) => {
+    const merged = new NuvEarthlinkSessionRows();
+    merged.add(list);
+    expect(merged.sessions.get("5")).toEqual(entry);
   });
 
   test("the nested index counts, pages add up", () => {

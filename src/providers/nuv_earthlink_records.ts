@@ -398,7 +398,9 @@ export class NuvEarthlinkSessionRows {
       if (username !== "" && stored.username !== "" && username !== stored.username) {
         throw new NuvEarthlinkError("هويات جلسات إيرثلنك غير متطابقة");
       }
-      if (stored.online === true || online !== true) return;
+      // An online entry is kept, and an offline row replaces nothing; a row of unknown
+      // presence still replaces an offline entry.
+      if (stored.online === true || online === false) return;
     }
     this.sessions.set(key, { ip, mac, online, username: username || (stored?.username ?? "") });
   }

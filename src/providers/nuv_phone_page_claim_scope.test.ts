@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { NuvStateError } from "../common/nuv_state_error.ts";
 import { NuvPhonePageClaimScope } from "./nuv_phone_page_claim_scope.ts";
 
 const ACCOUNT = "a".repeat(32);
@@ -70,4 +71,26 @@ test("the action's failure passes unchanged and the client is still closed", asy
     ),
   ).rejects.toBe(boom);
   expect(client.closed).toBe(true);
+});
+
+test.each([
+  ["the account check", "check"],
+  ["the action", "action"],
+])("a state error in %s becomes the retry message; other errors pass unchanged", async (_name, where) => {
+  const run = (error: Error) =>
+    NuvPhonePageClaimScope.verified(
+      ACCOUNT,
+      async () => {
+        if (where === "action") throw error;
+        return 1;
+      },
+      () => new Client(where === "check" ? error : ACCOUNT),
+    ).catch((e: unknown) => e);
+  expect(await run(new NuvStateError("client closed"))).toMatchObject({
+    constructor: NuvLiveException,
+    message: "تعذر التحقق من حساب نوڤ؛ أعد المحاولة",
+    loginRequired: false,
+  });
+  const other = new Error("socket");
+  expect(await run(other)).toBe(other);
 });

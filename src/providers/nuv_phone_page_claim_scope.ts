@@ -4,10 +4,12 @@
 
 import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, readId } from "../common/nuv_readers.ts";
+import { NuvStateError } from "../common/nuv_state_error.ts";
 
 export const NUV_CLAIM_SCOPE_MESSAGES = {
   badAccount: "حساب نوڤ غير صالح؛ سجّل الدخول مجدداً",
   otherAccount: "تغيّر حساب نوڤ؛ سجّل الدخول مجدداً",
+  unverified: "تعذر التحقق من حساب نوڤ؛ أعد المحاولة",
 } as const;
 
 /** What the scope needs of its client. */
@@ -27,6 +29,10 @@ export class NuvPhonePageClaimScope {
         throw new NuvLiveException(NUV_CLAIM_SCOPE_MESSAGES.otherAccount, { loginRequired: true });
       }
       return await action(client);
+    } catch (error) {
+      // A client used in a state that does not allow it: the agent may simply try again.
+      if (error instanceof NuvStateError) throw new NuvLiveException(NUV_CLAIM_SCOPE_MESSAGES.unverified);
+      throw error;
     } finally {
       client.close();
     }

@@ -9,10 +9,11 @@
 
 import expandMore from "@material-symbols/svg-400/rounded/arrow_drop_down.svg?raw";
 import { useRef, useState } from "react";
+import { nuvLatinDigits, nuvThousandsRefusal } from "../common/nuv_money.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
-import { useNuvFocusWhenStill } from "./money_sheet.tsx";
+import { nuvAmountDigits, useNuvFocusWhenStill } from "./money_sheet.tsx";
 import { NuvThinProgress } from "./subscriber_detail_screen.tsx";
 import "./nuv_subscriber_sheets.css";
 
@@ -94,7 +95,7 @@ export function nuvActivationSheetUpdate(
 
 /** A price in thousands of dinars from 1 to 100000, or null. */
 export function nuvActivationPrice(text: string): number | null {
-  const trimmed = text.trim();
+  const trimmed = nuvLatinDigits(text).trim();
   if (!/^[0-9]{1,7}$/.test(trimmed)) return null;
   const price = Number(trimmed);
   return price >= 1 && price <= 100_000 ? price : null;
@@ -120,6 +121,7 @@ export function ActivationSheet(props: ActivationSheetProps) {
   const [note, setNote] = useState("");
   const [paid, setPaid] = useState(false);
   const [listOpen, setListOpen] = useState(false);
+  const [touched, setTouched] = useState(false);
   const priceField = useRef<HTMLInputElement>(null);
   useNuvFocusWhenStill(priceField);
   const index = useNuvValue(NuvSubscriberCardColors.selected);
@@ -137,6 +139,8 @@ export function ActivationSheet(props: ActivationSheetProps) {
     if (current !== fields) setFields(current);
   }
   const ready = _activationReady(props, current);
+  // Why "تجديد" stays off because of the price: once the agent typed, or a price is there.
+  const priceRefusal = touched || current.price !== "" ? nuvThousandsRefusal(current.price) : null;
   const labelOf = (ref: string) => props.cardLabels.get(ref)?.text ?? ref;
 
   return (
@@ -157,12 +161,21 @@ export function ActivationSheet(props: ActivationSheetProps) {
             placeholder="0"
             value={current.price}
             style={{ width: `clamp(25px, ${Math.max(current.price.length, 1) + 0.6}ch, 150px)` }}
-            onChange={(e) => setFields({ ...current, price: e.target.value.replace(/[^0-9]/g, "") })}
+            aria-invalid={priceRefusal !== null || undefined}
+            onChange={(e) => {
+              setTouched(true);
+              setFields({ ...current, price: nuvAmountDigits(e.target.value) });
+            }}
           />
           <span>,000</span>
         </span>
         <span className="nuv-money-currency">د.ع</span>
       </div>
+      {priceRefusal !== null && (
+        <p className="nuv-amount-refusal" role="alert" data-key="nuv-activation-price-error">
+          {priceRefusal}
+        </p>
+      )}
 
       {props.creditMode ? (
         <div className="nuv-sheet-box">

@@ -3,6 +3,7 @@
 // caller checks the amount and closes the sheet with its result.
 
 import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
+import { nuvLatinDigits } from "../common/nuv_money.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
 import "./nuv_subscriber_sheets.css";
@@ -21,6 +22,8 @@ export interface MoneySheetProps {
   /** The amount and note texts, trimmed. */
   readonly onConfirm?: ((amountText: string, noteText: string) => void) | undefined;
   readonly onPrint: () => void;
+  /** Why the caller would refuse the amount text (null: accepted); shown under the field on confirm. */
+  readonly refusalOf?: ((amountText: string) => string | null) | undefined;
 }
 
 /**
@@ -43,19 +46,28 @@ export function useNuvFocusWhenStill(field: RefObject<HTMLElement | null>): void
   }, [field]);
 }
 
-/** At most ten digits, and only digits: pasted text keeps its digits ("12a3" → "123"). */
+/**
+ * At most ten digits, and only digits: pasted text keeps its digits ("12a3" → "123"), and
+ * Arabic-Indic or Persian digits count as digits ("٢٥" → "25").
+ */
 export function nuvAmountDigits(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, 10);
+  return nuvLatinDigits(text)
+    .replace(/[^0-9]/g, "")
+    .slice(0, 10);
 }
 
 export function MoneySheet(props: MoneySheetProps) {
   const [amount, setAmount] = useState("");
   const [note, setNote] = useState("");
+  const [refusal, setRefusal] = useState<string | null>(null);
   const field = useRef<HTMLInputElement>(null);
   useNuvFocusWhenStill(field);
   const index = useNuvValue(NuvSubscriberCardColors.selected);
   const accent = NuvSubscriberCardColors.accent(index).toCss();
   const confirm = () => {
+    const why = props.refusalOf?.(amount.trim()) ?? null;
+    setRefusal(why);
+    if (why !== null) return;
     if (props.onConfirm) props.onConfirm(amount.trim(), note.trim());
     else props.onConfirmAmount(amount);
   };
@@ -79,12 +91,21 @@ export function MoneySheet(props: MoneySheetProps) {
               placeholder="0"
               value={amount}
               style={fieldWidth}
-              onChange={(e) => setAmount(nuvAmountDigits(e.target.value))}
+              aria-invalid={refusal !== null || undefined}
+              onChange={(e) => {
+                setAmount(nuvAmountDigits(e.target.value));
+                setRefusal(null);
+              }}
             />
             <span>,000</span>
           </span>
           <span className="nuv-money-currency">د.ع</span>
         </div>
+        {refusal !== null && (
+          <p className="nuv-amount-refusal" role="alert" data-key="nuv-money-error">
+            {refusal}
+          </p>
+        )}
         {!props.isDebt && (
           <div className="nuv-money-date">
             <span className="nuv-money-caption">تاريخ التسديد</span>

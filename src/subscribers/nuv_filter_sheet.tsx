@@ -55,14 +55,14 @@ export const NUV_FILTER_SORT_CHIPS: readonly (readonly [string, string])[] = [
   ["note", "الملاحظة"],
 ];
 
-const TIME_ROWS: readonly (readonly [string, string, string])[] = [
+export const NUV_FILTER_TIME_ROWS: readonly (readonly [string, string, string])[] = [
   ["all", "الكل", "✦"],
   ["active", "فعّال", "✓"],
   ["soon", "قريب من الانتهاء", "⚠"],
   ["expired", "منتهي", "×"],
 ];
 
-const CONNECTION_CHIPS: readonly (readonly [string, string])[] = [
+export const NUV_FILTER_CONNECTION_CHIPS: readonly (readonly [string, string])[] = [
   ["all", "الكل"],
   ["online", "متصلون"],
   ["offline", "غير متصلين"],
@@ -285,7 +285,7 @@ export function NuvFilterSheet(props: NuvFilterSheetProps) {
 
       <h2 className="nuv-fs-heading">الوقت</h2>
       <div className="nuv-fs-frame">
-        {TIME_ROWS.map(([key, label, symbol]) => (
+        {NUV_FILTER_TIME_ROWS.map(([key, label, symbol]) => (
           <div key={key} className="nuv-fs-row">
             <span className={`nuv-fs-symbol${key === "all" ? " nuv-fs-symbol-all" : ""}`} aria-hidden>
               {symbol}
@@ -303,7 +303,7 @@ export function NuvFilterSheet(props: NuvFilterSheetProps) {
 
       <h2 className="nuv-fs-heading">حالة الاتصال</h2>
       <div className="nuv-fs-chips">
-        {CONNECTION_CHIPS.map(([key, label]) => (
+        {NUV_FILTER_CONNECTION_CHIPS.map(([key, label]) => (
           <button
             key={key}
             type="button"

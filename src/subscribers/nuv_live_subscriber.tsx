@@ -9,7 +9,7 @@ import type { ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvFormatPanelDay } from "../common/nuv_dates.ts";
-import { nuvIsMoneyInt } from "../common/nuv_money.ts";
+import { nuvIsMoneyInt, nuvLatinDigits, nuvThousandsRefusal } from "../common/nuv_money.ts";
 import { NUV_HEX_ID, NUV_USER_ID } from "../common/nuv_readers.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
@@ -89,7 +89,7 @@ export function nuvNotYet(action: string): string {
 
 /** The money sheet's amount in thousands of dinars: "," dropped, an integer from 1 to 100000, else null. */
 export function nuvMoneySheetAmount(text: string): number | null {
-  const plain = text.replaceAll(",", "");
+  const plain = nuvLatinDigits(text).replaceAll(",", "");
   if (!/^\+?[0-9]{1,9}$/.test(plain)) return null;
   const amount = Number(plain);
   return amount >= 1 && amount <= 100_000 ? amount : null;
@@ -505,6 +505,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
           showPrint={false}
           onConfirmAmount={() => {}}
           onPrint={() => {}}
+          refusalOf={nuvThousandsRefusal}
           onConfirm={(amountText, note) => {
             const amount = nuvMoneySheetAmount(amountText);
             if (amount === null || returned) return;

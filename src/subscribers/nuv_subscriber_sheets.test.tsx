@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { nuvThousandsRefusal } from "../common/nuv_money.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
@@ -38,12 +39,34 @@ describe("MoneySheet", () => {
     ["12a3", "123"],
     ["abc", ""],
     ["12345678901234", "1234567890"],
-    ["٣٤5", "5"],
+    ["٣٤5", "345"],
+    ["۱۲", "12"],
   ])("the amount field keeps only up to ten digits of %j", (typed, kept) => {
     render(<MoneySheet {...moneyProps()} />);
     fireEvent.change(amountField(), { target: { value: typed } });
     expect(amountField().value).toBe(kept);
   });
+
+  test.each<[string, string | null]>([
+    ["", "اكتب المبلغ بالآلاف؛ مثلاً 25 تعني 25,000 د.ع"],
+    ["0", "أقل مبلغ 1 بالآلاف (1,000 د.ع)"],
+    ["100001", "أعلى مبلغ 100,000 بالآلاف (100,000,000 د.ع)"],
+    ["٢٥", null],
+  ])(
+    "a confirm of %j says why it is refused under the field, and passes only an accepted amount",
+    (typed, why) => {
+      const props = moneyProps({ refusalOf: nuvThousandsRefusal });
+      render(<MoneySheet {...props} />);
+      fireEvent.change(amountField(), { target: { value: typed } });
+      fireEvent.click(screen.getByTestId("nuv-money-confirm"));
+      expect(screen.queryByTestId("nuv-money-error")?.textContent ?? null).toBe(why);
+      expect(props.onConfirm).toHaveBeenCalledTimes(why === null ? 1 : 0);
+      if (why !== null) {
+        fireEvent.change(amountField(), { target: { value: "3" } });
+        expect(screen.queryByTestId("nuv-money-error")).toBeNull();
+      }
+    },
+  );
 
   test("the amount field takes the focus when the sheet opens", async () => {
     render(<MoneySheet {...moneyProps()} />);
@@ -107,6 +130,21 @@ function sheetProps(change: Partial<ActivationSheetProps> = {}): ActivationSheet
 }
 
 const confirmButton = () => screen.getByTestId("nuv-activation-confirm") as HTMLButtonElement;
+
+describe("activation sheet price", () => {
+  test.each<[string, string, string | null]>([
+    ["Arabic-Indic digits", "٣٥", null],
+    ["zero", "0", "أقل مبلغ 1 بالآلاف (1,000 د.ع)"],
+    ["above the largest", "200000", "أعلى مبلغ 100,000 بالآلاف (100,000,000 د.ع)"],
+    ["cleared", "", "اكتب المبلغ بالآلاف؛ مثلاً 25 تعني 25,000 د.ع"],
+  ])("%s: %j", (_name, typed, why) => {
+    render(<ActivationSheet {...sheetProps({ suggestedPrice: "25" })} />);
+    expect(screen.queryByTestId("nuv-activation-price-error")).toBeNull();
+    fireEvent.change(screen.getByTestId("nuv-activation-price"), { target: { value: typed } });
+    expect(screen.queryByTestId("nuv-activation-price-error")?.textContent ?? null).toBe(why);
+    expect(confirmButton().disabled).toBe(why !== null);
+  });
+});
 
 describe("activation sheet enable rule", () => {
   test.each<[string, boolean]>([

@@ -146,6 +146,9 @@ export function SubscriberDetailScreen(props: SubscriberDetailScreenProps) {
     "--nuv-detail-fill-off": accent.withOpacity(0.2).over(DISABLED_GROUND).toCss(),
     "--nuv-detail-surface": NuvSubscriberCardColors.actionSurface(index).toCss(),
     "--nuv-detail-border": accent.withOpacity(0.68).toCss(),
+    // The money button's text: the accent lifted toward white, so an enabled button never
+    // reads as a greyed-out one on the dark surface.
+    "--nuv-detail-outlined-text": accent.lighten(0.45).toCss(),
     "--nuv-detail-dark-text": DARK_TEXT,
   } as CSSProperties;
 
@@ -385,8 +388,14 @@ function NuvDetailRow({
           {value}
         </button>
       ) : (
-        <span className="nuv-detail-value" style={{ color }}>
-          {LTR_LABELS.has(label) ? <bdi dir="ltr">{value}</bdi> : value}
+        // Latin values run left to right in their own box, so a long one is cut at its end;
+        // a manager's name may be Arabic or Latin and takes the direction of its text.
+        <span
+          className="nuv-detail-value"
+          dir={label === "المدير" ? "auto" : LTR_LABELS.has(label) ? "ltr" : undefined}
+          style={{ color }}
+        >
+          {value}
         </span>
       )}
     </div>

@@ -2,6 +2,7 @@
 // system calls recorded, back presses and timers under the test's control (the clock runs
 // on setTimeout, so Vitest's fake timers drive it).
 
+import { NuvMemoryClipboard } from "../platform/nuv_clipboard.ts";
 import type {
   NuvClock,
   NuvPlatform,
@@ -19,6 +20,8 @@ export interface NuvTestPlatform extends NuvPlatform {
   readonly leaves: { count: number };
   /** Sends a system back press to every back listener. */
   pressBack(): void;
+  /** Every text put on the clipboard, in order. */
+  readonly clipboard: NuvMemoryClipboard;
 }
 
 function unavailable(name: string): never {
@@ -125,6 +128,7 @@ export function nuvTestPlatform(
     },
     preferences,
     system,
+    clipboard: new NuvMemoryClipboard(),
     clock: clockOnTimers(),
     channels: {
       invoke: async (channel, method) => unavailable(`channel ${channel}.${method}`),
