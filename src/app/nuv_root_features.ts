@@ -21,6 +21,7 @@ import {
   nuvOpenProfile,
 } from "./nuv_account_features.ts";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
+import { nuvOpenWhatsappLink, nuvOpenWhatsappTemplates } from "./nuv_whatsapp_features.ts";
 
 /** What routing reads of the root state; operations of parts still to come are optional. */
 export interface NuvFeatureRoot extends NuvSubscriberRoot {
@@ -133,8 +134,6 @@ const COMING: Readonly<Record<string, string>> = {
   "إدارة الوكلاء": "حسابات الوكلاء وتفاصيلها لمالك النظام.",
   "إعدادات النانو": "دخول الراديو وقراءة الإشارة لمشتركي الحساب.",
   "تواصل معنا": "محادثة الدعم مع إدارة نوڤ.",
-  "إشعارات واتساب": "ربط واتساب والرسائل التلقائية للمشتركين.",
-  "قوالب رسائل واتساب": "قوالب رسائل التفعيل والتسديد وانتهاء الاشتراك.",
   "إضافة صفحة": "ربط صفحة شركة جديدة على هذا الهاتف.",
   "جرد المشتركين": "قائمة المشتركين حسب الحالة والصفحة.",
   المتصلون: "المشتركون المتصلون الآن.",
@@ -217,7 +216,10 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       return;
     case 12:
       if (root.api === undefined || !root.live) root.notice("سجّل دخول نوڤ حتى تربط واتساب");
-      else pushComing(root, line, title);
+      else nuvOpenWhatsappLink(root);
+      return;
+    case 13:
+      nuvOpenWhatsappTemplates(root);
       return;
     case 14: {
       const run = root.pageLabels.length > 0 ? root._addPage : root._addFirstPageFromHome;
@@ -273,7 +275,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     default:
-      // 6, 10, 13, 18, 20, 21: screens still to come.
+      // 6, 10, 18, 20, 21: screens still to come.
       pushComing(root, line, title);
   }
 }

@@ -44,6 +44,7 @@ import {
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
+import { NuvSubscriberShareSheet, type NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
 import {
   NUV_DETAIL_NONE,
   SubscriberDetailScreen,
@@ -599,7 +600,8 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   }
 
   async _openWhatsapp(): Promise<void> {
-    const { accountId, subscriber, page } = this.props;
+    const { accountId, api, page } = this.props;
+    const subscriber = this._currentSubscriber;
     let phone = subscriber.phone;
     const localPhone = this.services.localPhone;
     if (accountId !== "" && localPhone !== null) {
@@ -611,22 +613,25 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       }
     }
     if (!this.mounted) return;
-    const name = this.nameOverride ?? subscriber.name;
+    const online = api !== undefined && api !== null && !api.readOnly;
+    const args: NuvSubscriberShareSheetProps = {
+      accountId,
+      localPersonId: this.localPersonId,
+      name: this.nameOverride ?? subscriber.name,
+      company: page.title,
+      expiry: subscriber.expiration,
+      plan: this.planNameOverride ?? subscriber.profileName,
+      phone,
+      balance: this.shownDebt ?? 0,
+      api: api ?? undefined,
+      pageId: online ? page.id : null,
+      userId: online ? subscriber.id : null,
+    };
     await this._push(
       new NuvRoute({
         kind: "sheet",
         key: "nuv-share-sheet-route",
-        build: () => (
-          <NuvFeaturePlaceholder
-            sheet
-            icon={chat}
-            title="مشاركة عبر واتساب"
-            lines={[
-              `رسالة إلى ${name} من ${page.title} عبر واتساب أو رسالة قصيرة.`,
-              phone === "" ? "لا يوجد رقم محفوظ لهذا المشترك." : `الرقم: ${phone}`,
-            ]}
-          />
-        ),
+        build: () => <NuvSubscriberShareSheet {...args} />,
       }),
     );
   }
