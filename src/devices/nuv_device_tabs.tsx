@@ -13,7 +13,7 @@ import { NUV_ICMP_GROUP_WORDS, NuvNativeIcmp } from "../tools/nuv_device_ping.ts
 import { NuvDevicePingPanel } from "../tools/nuv_device_ping_panel.tsx";
 import { NuvSpeedGauge } from "../tools/nuv_speed_gauge.tsx";
 import { NuvSpeedNeonBackground } from "../tools/nuv_speed_neon.tsx";
-import { NuvVpnProfiles } from "../tools/nuv_vpn_profiles_placeholder.tsx";
+import { NuvVpnProfiles } from "../tools/nuv_vpn_profiles.tsx";
 import { nuvColor } from "../ui/nuv_color.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
