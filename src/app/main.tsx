@@ -43,12 +43,7 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvDownloadStatus } from "./nuv_app_update.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
-import {
-  nuvBuildLiveLogin,
-  nuvLogoutToLogin,
-  nuvReloadEnabledAgent,
-  nuvRootAccountJobs,
-} from "./nuv_root_account.ts";
+import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./nuv_root_features.ts";
 import {
@@ -91,7 +86,15 @@ import {
   nuvStatsSelected,
   nuvToggleStatsPage,
 } from "./nuv_root_stats.ts";
-import { nuvOpenStatsFeature, nuvOpenStatsSubscribers } from "./nuv_root_stats_routes.ts";
+import {
+  nuvOpenCompanyDirectory,
+  nuvOpenHistory,
+  nuvOpenJournal,
+  nuvOpenMovements,
+  nuvOpenOwnerDashboard,
+  nuvOpenStatsFeature,
+  nuvOpenStatsSubscribers,
+} from "./nuv_root_stats_routes.ts";
 import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {
@@ -260,7 +263,8 @@ export class _NuvReferenceAppState extends NuvState {
   readonly directSas4: NuvRootDirectSas4;
   readonly ledger: NuvDirectLedger;
   movementsAccount = "";
-  movementsSent = 0;
+  /** Ids of the receipts the backend took for `movementsAccount` in this run. */
+  movementsAccepted = new Set<string>();
   movementsSyncing = false;
   movementsSyncedAt: number | undefined = undefined;
   /** The current backend client, offline or online; the root closes a client it replaces. */
@@ -300,7 +304,7 @@ export class _NuvReferenceAppState extends NuvState {
   /** The app passes nothing; tests hand in their own services. */
   constructor(services: Partial<NuvRootServices> = {}) {
     super();
-    this._services = nuvRootServices({ account: { ...nuvRootAccountJobs }, ...services });
+    this._services = nuvRootServices(services);
     this.postActivationMerge = this._services.makePostActivationMerge();
     this.liveCache = this._services.makeLiveCache();
     this.expiryNotifications = this._services.makeExpiryNotifications();
@@ -941,6 +945,10 @@ export class _NuvReferenceAppState extends NuvState {
     return this._services.refresh.refreshDirectPresence(this);
   }
 
+  _replaceDirectPresence(pageId: string, fresh: readonly NuvLiveSubscriber[], generation: number): void {
+    this._services.refresh.replaceDirectPresence(this, pageId, fresh, generation);
+  }
+
   _refreshDirectManagers(): Promise<void> {
     return this._services.refresh.refreshDirectManagers(this);
   }
@@ -1139,6 +1147,27 @@ export class _NuvReferenceAppState extends NuvState {
 
   _openStatsSubscribers(onlineMode: boolean): void {
     nuvOpenStatsSubscribers(this, onlineMode);
+  }
+
+  _openMovements(): void {
+    nuvOpenMovements(this);
+  }
+
+  /** A roster row's "سجل الحركات". */
+  _openHistory(row: SampleSubscriber): void {
+    nuvOpenHistory(this, row);
+  }
+
+  _openJournal(): void {
+    nuvOpenJournal(this);
+  }
+
+  _openCompanyDirectory(title: string): void {
+    nuvOpenCompanyDirectory(this, title);
+  }
+
+  _openOwnerDashboard(): void {
+    nuvOpenOwnerDashboard(this);
   }
 
   /** The statistics tab, built afresh on every redraw. */
