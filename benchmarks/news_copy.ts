@@ -60,7 +60,7 @@ for (let run = 0; run < RUNS; run++) {
   articles = shown.length + copy!.ticker.length;
 }
 times.sort((a, b) => a - b);
-console.log(`offline copy: ${JSON.stringify(feed).length} characters, ${articles} articles`);
-console.log(
+console.info(`offline copy: ${JSON.stringify(feed).length} characters, ${articles} articles`);
+console.info(
   `read and check: median ${times[Math.floor(times.length / 2)]!.toFixed(2)} ms, slowest ${times.at(-1)!.toFixed(2)} ms over ${RUNS} runs (goal: 16 ms)`,
 );

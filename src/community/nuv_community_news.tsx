@@ -407,7 +407,8 @@ function NewsArticleSheet({
         onPointerMove={(e) => {
           const start = drag.current;
           if (start === null) return;
-          const moved = ((start.y - e.clientY) / window.innerHeight) * 100;
+          const screen = e.currentTarget.closest(".nuv-sheet-frame")?.clientHeight || 844;
+          const moved = ((start.y - e.clientY) / screen) * 100;
           setHeight(Math.min(95, Math.max(40, start.height + moved)));
         }}
         onPointerUp={() => {

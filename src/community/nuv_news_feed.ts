@@ -176,9 +176,8 @@ export class NuvNewsFeed {
   static readonly _accountPattern: RegExp = NUV_HEX_ID;
 
   /** One page of the feed as the backend sent it; failures pass through unchanged. */
-  fetch(options: { before?: number | null } = {}): Promise<NuvNewsJson> {
-    return this.api.newsFeed({ before: options.before ?? null, football: this.football });
-  }
+  readonly fetch: (options?: { before?: number | null }) => Promise<NuvNewsJson> = (options = {}) =>
+    this.api.newsFeed({ before: options.before ?? null, football: this.football });
 
   static parse(reply: unknown): NuvNormalizedFeed | null {
     if (!isObject(reply) || reply.status !== "ok") return null;
