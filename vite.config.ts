@@ -10,6 +10,9 @@ export default defineConfig({
   test: {
     // The colour library ships extensionless ESM imports that Node cannot resolve on its own.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
+    // expect.poll waits for an event, not a figure: a second (the default) is too short
+    // for a page, a socket or a thread pool on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

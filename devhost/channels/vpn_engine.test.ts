@@ -3,7 +3,7 @@
 // refused by the profile service; and a review upload reaches the backend without a key,
 // a tls-crypt key, an inline login or a private key hidden in a cert block.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../../sandbox/backend/backend_accounts.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { SANDBOX_VPN_HOST, SANDBOX_VPN_LOGIN, SANDBOX_VPN_SWITCHES } from "../../sandbox/vpn/vpn_server.ts";
@@ -149,7 +149,8 @@ describe("review upload", () => {
     };
     const state = new _NuvVpnProfilesState("c".repeat(32), dialogs, vpn);
     state._mount();
-    for (let i = 0; i < 200 && state._loading; i++) await new Promise((r) => setTimeout(r, 5));
+    // The list is read from the encrypted store, whose crypto runs off the main thread.
+    await vi.waitFor(() => expect(state._loading).toBe(false), { timeout: 10_000, interval: 5 });
     await state._sendUnsupportedProfile();
     expect(messages.at(-1)).toBe("تم استلام الملف. سنعمل على دعمه في تحديث قادم.");
     const [upload] = sandbox().standIn("backend").requestsTo("/nuv/api/auth/vpn-support/upload", "POST");
