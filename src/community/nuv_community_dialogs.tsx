@@ -40,9 +40,9 @@ function Question({ q }: { q: NuvCommunityQuestion }) {
 }
 
 /** True only when the agent chose the confirming button; dismissing answers false. */
-export async function nuvAsk(navigator: NuvNavigatorState | null, q: NuvCommunityQuestion): Promise<boolean> {
-  if (navigator === null) return false;
-  const answer = await navigator.push<boolean>({
+export async function nuvAsk(nav: NuvNavigatorState | null, q: NuvCommunityQuestion): Promise<boolean> {
+  if (nav === null) return false;
+  const answer = await nav.push<boolean>({
     kind: "dialog",
     key: `${q.key}-route`,
     build: () => <Question q={q} />,
@@ -87,11 +87,11 @@ function Choices({
 
 /** The chosen value, or undefined when the sheet was closed without a choice. */
 export function nuvChoose(
-  navigator: NuvNavigatorState | null,
+  nav: NuvNavigatorState | null,
   options: { key: string; title?: string; items: readonly NuvCommunityChoice[] },
 ): Promise<string | undefined> {
-  if (navigator === null) return Promise.resolve(undefined);
-  return navigator.push<string>({
+  if (nav === null) return Promise.resolve(undefined);
+  return nav.push<string>({
     kind: "sheet",
     key: `${options.key}-route`,
     build: () => <Choices title={options.title} items={options.items} dataKey={options.key} />,

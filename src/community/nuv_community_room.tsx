@@ -165,7 +165,7 @@ function ReportsSheet({
 }
 
 /** The room's questions and sheets as navigator routes. */
-function roomAsk(navigator: () => NuvNavigatorState | null): NuvRoomAsk {
+function roomAsk(currentNavigator: () => NuvNavigatorState | null): NuvRoomAsk {
   const ACTION_LABELS: Record<string, { label: string; icon: string }> = {
     copy: { label: "نسخ الرسالة", icon: copy },
     report: { label: "إبلاغ عن الرسالة", icon: flag },
@@ -174,7 +174,7 @@ function roomAsk(navigator: () => NuvNavigatorState | null): NuvRoomAsk {
   };
   return {
     rules: (policyText) =>
-      nuvAsk(navigator(), {
+      nuvAsk(currentNavigator(), {
         key: "nuv-room-rules",
         title: "قواعد مجتمع نوڤ",
         body: <div className="nuv-room-rules-text">{policyText}</div>,
@@ -182,7 +182,7 @@ function roomAsk(navigator: () => NuvNavigatorState | null): NuvRoomAsk {
         confirm: "أوافق على القواعد",
       }),
     clear: () =>
-      nuvAsk(navigator(), {
+      nuvAsk(currentNavigator(), {
         key: "nuv-room-clear",
         title: "مسح محادثتي",
         text: "تختفي الرسائل السابقة من حسابك فقط، وتبقى محفوظة وظاهرة لبقية الوكلاء. الرسائل الجديدة راح توصل بشكل طبيعي.",
@@ -190,7 +190,7 @@ function roomAsk(navigator: () => NuvNavigatorState | null): NuvRoomAsk {
         confirm: "مسح من حسابي",
       }),
     block: () =>
-      nuvAsk(navigator(), {
+      nuvAsk(currentNavigator(), {
         key: "nuv-room-block",
         title: "حظر المستخدم",
         text: "إخفاء رسائل هذا المستخدم من الغرف؟",
@@ -198,7 +198,7 @@ function roomAsk(navigator: () => NuvNavigatorState | null): NuvRoomAsk {
         confirm: "حظر",
       }),
     settings: (enabled) =>
-      nuvAsk(navigator(), {
+      nuvAsk(currentNavigator(), {
         key: "nuv-room-settings",
         title: "إدارة الغرفة",
         text: enabled
@@ -208,13 +208,13 @@ function roomAsk(navigator: () => NuvNavigatorState | null): NuvRoomAsk {
         confirm: enabled ? "إيقاف" : "تفعيل",
       }),
     reason: () =>
-      nuvChoose(navigator(), {
+      nuvChoose(currentNavigator(), {
         key: "nuv-room-reason",
         title: "سبب الإبلاغ",
         items: NUV_REPORT_REASONS.map((r) => ({ value: r.key, label: r.label })),
       }),
     actions: (entries) =>
-      nuvChoose(navigator(), {
+      nuvChoose(currentNavigator(), {
         key: "nuv-room-actions",
         items: entries.map((e) => ({
           value: e,
@@ -223,7 +223,7 @@ function roomAsk(navigator: () => NuvNavigatorState | null): NuvRoomAsk {
         })),
       }),
     reports: async (reports, act) => {
-      await navigator()?.push({
+      await currentNavigator()?.push({
         kind: "sheet",
         key: "nuv-room-reports-route",
         build: () => <ReportsSheet reports={reports} act={act} />,
