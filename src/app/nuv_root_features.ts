@@ -38,6 +38,10 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _addFirstPageFromHome?(): unknown;
   _openPages?(): unknown;
   _openStatsSubscribers?(online: boolean): unknown;
+  _openOwnerDashboard?(): unknown;
+  _openMovements?(): unknown;
+  _openCompanyDirectory?(title: string): unknown;
+  _openJournal?(): unknown;
   mainTab?: number;
   tabHistory?: number[];
 }
@@ -198,6 +202,20 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
     case 5:
       nuvOpenColorSettings(root);
       return;
+    case 6:
+      runOrComing(root, line, title, root._openOwnerDashboard?.bind(root));
+      return;
+    case 18:
+      runOrComing(root, line, title, root._openMovements?.bind(root));
+      return;
+    case 20: {
+      const open = root._openCompanyDirectory;
+      runOrComing(root, line, title, open === undefined ? undefined : () => open.call(root, title));
+      return;
+    }
+    case 21:
+      runOrComing(root, line, title, root._openJournal?.bind(root));
+      return;
     case 7:
       if (!root.live || root.snapshot === undefined) root.notice("سجّل دخولك أولاً");
       else nuvOpenAccountDetails(root);
@@ -268,7 +286,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     default:
-      // 6, 10, 18, 20, 21: screens still to come.
+      // 10: a screen still to come.
       pushComing(root, line, title);
   }
 }

@@ -34,7 +34,8 @@ export interface NuvSubscriberDirectSas4 {
 }
 
 /** The phone's finance ledger: a subscriber's debt, 0 when none. */
-export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt">;
+/** The ledger as the screen reads it; the history reads its entries when it has them. */
+export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt"> & Partial<Pick<NuvDirectLedger, "entries">>;
 
 /** Whether the panel lets this account restrict the subscriber, and whether he is enabled. */
 export interface NuvSubscriberAccessStatus {
