@@ -191,6 +191,65 @@ describe("the flow follows the page", () => {
   });
 });
 
+describe("one flow at a time, from the tap on", () => {
+  const MONEY_SHEET = "nuv-money-sheet-route";
+
+  test.each(["تفعيل", "تسديد", "إيداع", "إضافة دين", "واتساب"])(
+    "a tap on %s while the phone's pages are read opens nothing more",
+    async (second) => {
+      let givePages!: (pages: ReturnType<typeof phonePage>[]) => void;
+      const phonePages = vi.fn(() => new Promise<ReturnType<typeof phonePage>[]>((r) => (givePages = r)));
+      const f = flows({ reads: { phonePages } });
+      await settle();
+      phonePages.mockClear();
+      f.world.state.performAction("تفعيل");
+      await settle();
+      expect(f.world.state.claimedBy).not.toBeNull();
+      f.world.state.performAction(second);
+      await settle();
+      givePages([phonePage()]);
+      await settle();
+      expect(f.world.pushed().map((r) => r.key)).toEqual([NUV_ACTIVATION_SHEET_ROUTE]);
+      expect(phonePages).toHaveBeenCalledTimes(1);
+      expect(f.credit.preview).toHaveBeenCalledTimes(1);
+
+      // Still held while the sheet shows; free once it is dismissed.
+      f.world.state.performAction(second);
+      await settle();
+      expect(f.world.pushed()).toHaveLength(1);
+      f.world.navigator.removeRoute(f.world.navigator.top);
+      await settle();
+      expect(f.world.state.claimedBy).toBeNull();
+    },
+  );
+
+  test("a tap on تفعيل while the money sheet shows opens no activation sheet", async () => {
+    const f = flows();
+    await settle();
+    f.world.state.performAction("تسديد");
+    await settle();
+    f.world.state.performAction("تفعيل");
+    await settle();
+    expect(f.world.pushed().map((r) => r.key)).toEqual([MONEY_SHEET]);
+    expect(f.credit.preview).not.toHaveBeenCalled();
+  });
+
+  test("only its owner frees the screen: a flow that found it taken leaves the claim alone", async () => {
+    const f = flows();
+    await settle();
+    const first = f.world.state.doActivation();
+    await settle();
+    await f.world.state.doActivation();
+    await f.world.state.doPayment(false, false);
+    expect(f.world.state.claimedBy).not.toBeNull();
+    expect(f.world.pushed()).toHaveLength(1);
+    sheet(f.world).onConfirm("25", null, false, "");
+    await first;
+    expect(f.world.state.claimedBy).toBeNull();
+    expect(f.credit.confirm).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("the sheet", () => {
   test("it shows the quote's cost once it is there and acts only on a price of 1 to 100000 with it", async () => {
     let give!: (q: NuvDirectActivationQuote) => void;
