@@ -15,6 +15,8 @@ import {
 import { sandboxEarthlinkRefusal } from "./portal_faults.ts";
 
 const API = "/api/reseller";
+/** The switch whose value (a user index) has the portal renew that subscriber on its own. */
+export const SANDBOX_EARTHLINK_MOVE_EXPIRY = "earthlink-move-expiry";
 
 function ok(value: unknown): SandboxReply {
   return { json: { value, isSuccessful: true, error: null } };
@@ -131,6 +133,12 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
     authorised(portal, request, (affiliateIndex) => {
       const index = Number(request.match![1]);
       const user = portal.usersOf(affiliateIndex).find((u) => u.userIndex === index);
+      // The switch SANDBOX_EARTHLINK_MOVE_EXPIRY (a user index): renewed at the portal itself,
+      // his expiry moves a week on at his next read, once.
+      if (user && sandbox.switchValue(SANDBOX_EARTHLINK_MOVE_EXPIRY) === index) {
+        sandbox.setSwitch(SANDBOX_EARTHLINK_MOVE_EXPIRY, false);
+        user.expiresAt = Math.max(Date.now(), user.expiresAt) + 7 * 86_400_000;
+      }
       return user ? ok(portal.record(user)) : sandboxEarthlinkRefusal(200, "المشترك غير موجود", 2004);
     }),
   );
