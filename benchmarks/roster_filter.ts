@@ -21,6 +21,8 @@ import {
 const ROWS = 20_000;
 /** Keystrokes are also timed over a roster this large. */
 const LARGE_ROWS = 80_000;
+/** Pages linked on the phone in the first-rows run. */
+const LINKED_PAGES = 70;
 const PAGES = 8;
 const argv = process.argv.slice(2);
 const RUNS = argv.includes("--runs") ? Number(argv[argv.indexOf("--runs") + 1]) : 25;
@@ -287,44 +289,83 @@ function runKeystrokeBenchmark(count: number): void {
 
 const SEED_SOURCE = (src: string) => `
 import { NuvLiveApi } from "${src}/backend/nuv_live_api.ts";
+import { NuvLiveManager, NuvLivePage } from "${src}/backend/nuv_live_page.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "${src}/backend/nuv_live_snapshot.ts";
 import { NuvLiveSubscriber } from "${src}/records/nuv_live_subscriber_record.ts";
 import { createBrowserPlatform } from "${src}/platform/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "${src}/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "${src}/platform/nuv_platform.ts";
+import { NuvDirectPage } from "${src}/providers/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "${src}/providers/nuv_direct_sas4.ts";
 
 installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
 
-globalThis.__nuvSeedLarge = async ({ email, password, count }) => {
+// The demo agent's account with ${LINKED_PAGES} pages linked on this phone, their roster and
+// managers caches filled, and the saved snapshot of all their subscribers.
+globalThis.__nuvSeedLarge = async ({ email, password, count, site }) => {
   const api = new NuvLiveApi();
+  let account;
   try {
     await api.login(email, password);
-    const account = await api.accountId();
-    const pages = (await api.pages()).filter((p) => p.connected);
-    const subscribers = new Map(pages.map((p) => [p.id, []]));
-    for (let i = 0; i < count; i++) {
-      const page = pages[i % pages.length];
-      subscribers.get(page.id).push(
-        NuvLiveSubscriber.fromJson({
-          id: String(i + 1),
-          username: "user" + i,
-          firstname: "مشترك " + i,
-          expiration: "2099-01-01 00:00:00",
-          phone: "0770" + String(i).padStart(7, "0"),
-          parent_username: "mgr" + (i % 12),
-        }),
-      );
-    }
-    await new NuvLiveCache().save(
-      new NuvLiveSnapshot({
-        pages, subscribers, overviews: new Map(), cards: new Map(), warnings: [],
-        finance: new Map(), account, managers: new Map(), fromCache: false,
-      }),
-    );
-    return pages.length;
+    account = await api.accountId();
   } finally {
     api.close();
   }
+  const linked = [];
+  for (let p = 0; p < ${LINKED_PAGES}; p++) {
+    linked.push(new NuvDirectPage({
+      id: (0xc000 + p).toString(16).padStart(32, "0"),
+      title: "صفحة " + (p + 1),
+      site,
+      username: "agent" + p,
+      password: "pass" + p,
+      mode: "credit",
+    }));
+  }
+  const pages = linked.map((l) => new NuvLivePage({
+    id: l.id, title: l.title, siteUrl: l.site, activationMode: l.mode, username: l.username,
+    direct: true, connected: true,
+  }));
+  const subscribers = new Map(pages.map((p) => [p.id, []]));
+  for (let i = 0; i < count; i++) {
+    const page = pages[i % pages.length];
+    subscribers.get(page.id).push(
+      NuvLiveSubscriber.fromJson({
+        id: String(i + 1),
+        username: "user" + i,
+        firstname: "مشترك " + i,
+        expiration: "2099-01-01 00:00:00",
+        phone: "0770" + String(i).padStart(7, "0"),
+        parent_username: "mgr" + (i % 12),
+      }),
+    );
+  }
+  const managers = new Map(pages.map((p) => [p.id, [new NuvLiveManager("1", "mgr0", "مدير")]]));
+  const sas4 = new NuvDirectSas4();
+  try {
+    await sas4.pageStore.persist(account, linked);
+    for (const page of pages) {
+      await sas4.rosterCache.save(account, page.id, subscribers.get(page.id));
+      await sas4.managersCache.save(account, page.id, managers.get(page.id));
+    }
+  } finally {
+    sas4.close();
+  }
+  await new NuvLiveCache().save(
+    new NuvLiveSnapshot({
+      pages, subscribers, overviews: new Map(), cards: new Map(), warnings: [],
+      finance: new Map(), account, managers, fromCache: false,
+    }),
+  );
+  return pages.length;
+};
+
+// The raw limit of the first rows: opening and decoding the saved snapshot, nothing else.
+globalThis.__nuvOpenSaved = async () => {
+  const started = performance.now();
+  const saved = await new NuvLiveCache().loadActive();
+  if (saved === null) throw new Error("nothing saved");
+  return performance.now() - started;
 };
 `;
 
@@ -377,7 +418,12 @@ async function runBrowserBenchmark(): Promise<void> {
         (globalThis as unknown as { __nuvSeedLarge: (a: typeof args) => Promise<number> }).__nuvSeedLarge(
           args,
         ),
-      { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password, count: ROWS },
+      {
+        email: SANDBOX_DEMO_AGENT.email,
+        password: SANDBOX_DEMO_AGENT.password,
+        count: ROWS,
+        site: `https://${NUV_BUILD_DEFAULTS.panelHosts["SAS4 IQ"]}/`,
+      },
     );
     // From the start of the navigation to the frame after the first roster row exists.
     await page.addInitScript(() => {
@@ -396,8 +442,20 @@ async function runBrowserBenchmark(): Promise<void> {
       times.push(await page.evaluate(() => (globalThis as unknown as { __firstRows: number }).__firstRows));
     }
     const { median, worst } = stats(times);
+    await page.addScriptTag({ content: seed, type: "module" });
+    await page.waitForFunction(() => "__nuvOpenSaved" in globalThis);
+    const opens: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      opens.push(
+        await page.evaluate(() =>
+          (globalThis as unknown as { __nuvOpenSaved: () => Promise<number> }).__nuvOpenSaved(),
+        ),
+      );
+    }
+    const raw = stats(opens);
     console.info(
-      `saved snapshot of ${ROWS} subscribers on ${pages} pages to the first rows painted, headless Chromium, 5 reloads (ms): median ${median.toFixed(0)}, worst ${worst.toFixed(0)}`,
+      `saved snapshot of ${ROWS} subscribers, ${pages} pages linked on the phone, to the first rows painted, headless Chromium, 5 reloads (ms): median ${median.toFixed(0)}, worst ${worst.toFixed(0)}; ` +
+        `raw limit (open and decode the saved snapshot): median ${raw.median.toFixed(0)}, worst ${raw.worst.toFixed(0)}`,
     );
   } finally {
     await browser.close();

@@ -229,6 +229,7 @@ export function rootHarness(services: Partial<NuvRootServices> = {}): RootHarnes
       checkOwnerRole: record("checkOwnerRole"),
     },
     stats: { refreshStatsVendorData: record("refreshStatsVendorData") },
+    yieldToPaint: async () => {},
     ...services,
   });
   return {

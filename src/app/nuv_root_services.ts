@@ -61,6 +61,8 @@ export interface NuvRootServices {
   readonly rosterViews: NuvRootRosterViewStore;
   readonly capturePolicy: NuvRootCapturePolicy;
   companyNameForSite(site: string): string;
+  /** Resolves once the event loop has turned, so what was just rendered can be painted. */
+  yieldToPaint(): Promise<void>;
   remaining(expiration: string, earthlinkDaysLeft: number | null, now: number): readonly [number, number];
 
   // Operations of the root state that other parts own.
@@ -86,6 +88,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     rosterViews: { load: (account) => NuvRosterViewStore.load(account) },
     capturePolicy: nuvPendingCapturePolicy,
     companyNameForSite: nuvCompanyNameForSite,
+    yieldToPaint: () => new Promise((resolve) => nuvPlatform().clock.timer(0, resolve)),
     remaining: (expiration, daysLeft, now) => {
       const { days, hours } = NuvEarthlinkDays.remaining(expiration, daysLeft, { now });
       return [days, hours];

@@ -204,6 +204,28 @@ describe("start with a saved roster", () => {
     return h;
   }
 
+  test("the saved rows show before the phone's page caches are read; the cached rosters follow", async () => {
+    const h = await savedStart();
+    h.backend.accountId = () => new Promise<string>(() => {});
+    const combined = deferred<NuvLiveSnapshot>();
+    vi.spyOn(h.root.directSas4, "combineCached").mockImplementation(() => combined.promise);
+    h.start();
+    await h.settle();
+    expect(h.root.accountLoading).toBe(false);
+    expect(h.root.rows.map((r) => r.username)).toEqual(["ali", "omar", "huda"]);
+    expect(h.root.resumeRunning).toBe(false);
+
+    const subscribers = new Map(savedSnapshot.subscribers).set(P2, [
+      subscriber("21", "huda"),
+      subscriber("22", "zaid"),
+    ]);
+    combined.resolve(savedSnapshot.copyWith({ subscribers }));
+    await h.settle();
+    expect(h.root.rows.map((r) => r.username)).toEqual(["ali", "omar", "huda", "zaid"]);
+    expect(h.root.api).toBe(asApi(h.backend.offline[0]));
+    expect(h.root.resumeRunning).toBe(true);
+  });
+
   test("shows the saved roster at once offline, then switches online once the backend confirms", async () => {
     const h = await savedStart();
     const confirm = deferred<string>();
