@@ -39,8 +39,6 @@ export interface NuvRootDirectSas4 {
   cardNumbersForPage(page: NuvDirectPage): Promise<NuvDirectCardPin[]>;
   /** The page's plans; failures are raised. */
   profilesForPage(page: NuvDirectPage): Promise<NuvDirectProfile[]>;
-  /** The page's managers read from its panel and kept in the managers cache; failures are raised. */
-  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
 }
 
 /** A phone without linked pages. */
@@ -83,10 +81,6 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   }
 
   async profilesForPage(): Promise<NuvDirectProfile[]> {
-    throw new NuvDirectError(NO_PANEL);
-  }
-
-  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
     throw new NuvDirectError(NO_PANEL);
   }
 }
