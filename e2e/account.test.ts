@@ -178,6 +178,16 @@ test("the demo agent's account: details, photo, profile, card colour and about",
   await expect.poll(() => page.getByTestId("nuv-details-name").textContent()).toBe("وكيل نوڤ المعدّل");
   await page.getByTestId("nuv-details-back").click();
 
+  // The agent id for the support: the whole id goes on the clipboard, the card shows ten.
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.getByTestId("nuv-account-copy-id").click();
+  await page.getByText("تم نسخ معرّف الوكيل").waitFor();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  expect(copied).toMatch(/^[a-f0-9]{32}$/);
+  expect(await page.getByTestId("nuv-settings-account-card").textContent()).toContain(
+    `ID: ${copied.slice(0, 10).toUpperCase()}`,
+  );
+
   const primary = () =>
     page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--nuv-primary").trim());
   const before = await primary();

@@ -101,7 +101,7 @@ test("announcements road: banner, bell, inbox newest first, support card, a tapp
 
   // The card that invites contact closes the inbox and opens support.
   await page.getByTestId("nuv-announcement-3").click();
-  const support = page.locator('[data-key="nuv-feature-page"][data-feature="تواصل معنا"]');
+  const support = page.getByTestId("nuv-support-screen");
   await support.waitFor();
   expect(await inbox.count()).toBe(0);
   await screenshot(page, "support_from_announcement");

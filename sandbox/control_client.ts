@@ -1,6 +1,7 @@
 // The sandbox's HTTP control API as functions, for tests that only have its URL (browser
 // tests get it through Vitest's provide/inject as "sandboxControlUrl").
 
+import type { SandboxRelaySwitches } from "./backend/phone_sync.ts";
 import type { SandboxWireLogEntry, SandboxWireRule } from "./control_server.ts";
 import type { SandboxDeviceRequest, SandboxDeviceTimings } from "./device/devices.ts";
 import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
@@ -13,6 +14,8 @@ export interface SandboxControl {
   setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Changes how the WhatsApp relay behaves (reset with the sandbox). */
+  relay(switches: Partial<SandboxRelaySwitches>): Promise<void>;
   /** Changes a network device (key or address): readings, faults, login, certificate. */
   changeDevice(device: string, change: SandboxDeviceChange): Promise<void>;
   deviceTimings(timings: Partial<SandboxDeviceTimings>): Promise<void>;
@@ -67,6 +70,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async relay(switches) {
+      await call("POST", "relay", switches);
     },
     async switchPing(host, change) {
       await call("POST", "ping", { host, ...change });

@@ -15,11 +15,12 @@
 //   GET  <base>devices/requests?device=switch   what the device was asked
 //   POST <base>ping           {"host", "status"?, "delayMs"?}: switch one ping target
 //   GET  <base>mailbox?email=a@b.iq   the last e-mail code the backend sent there -> {"code", "purpose"}
+//   POST <base>relay          the WhatsApp relay's switches {"linked", "damagedQr", "connects", "contactEcho"}
 
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { sandboxBackendAccounts } from "./backend/backend_accounts.ts";
+import type { SandboxRelaySwitches } from "./backend/phone_sync.ts";
 import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
 import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
 import type { Sandbox } from "./sandbox.ts";
@@ -201,12 +202,29 @@ export async function startSandboxControlServer(
           return send(res, 200, sandbox.devices.device(url.searchParams.get("device") ?? "").requests);
         case "GET mailbox": {
           const email = (url.searchParams.get("email") ?? "").trim().toLowerCase();
+          // Loaded here: the backend's modules import the sandbox, which loads this one.
+          const { sandboxBackendAccounts } = await import("./backend/backend_accounts.ts");
           const mail = sandboxBackendAccounts(sandbox)
             .mailbox.filter((m) => m.email.toLowerCase() === email)
             .at(-1);
           return mail
             ? send(res, 200, { code: mail.code, purpose: mail.purpose })
             : send(res, 404, { error: "no code was sent to this address" });
+        }
+        case "POST relay": {
+          const body = await readJson(req);
+          const keys = ["linked", "damagedQr", "connects", "contactEcho"] as const;
+          if (
+            !isObject(body) ||
+            Object.entries(body).some(([k, v]) => !keys.includes(k as never) || typeof v !== "boolean")
+          ) {
+            return send(res, 400, {
+              error: "relay switches are booleans named linked, damagedQr, connects, contactEcho",
+            });
+          }
+          const { sandboxPhoneSync } = await import("./backend/phone_sync.ts");
+          sandboxPhoneSync(sandbox).setRelay(body as Partial<SandboxRelaySwitches>);
+          return send(res, 200, {});
         }
         case "GET ca":
           return send(res, 200, sandbox.caPem, "application/x-pem-file");

@@ -23,6 +23,7 @@ import { type SandboxFault, type SandboxFaultRule, sandboxRuleMatches } from "./
 import { SandboxPing } from "./ping.ts";
 import { type SandboxRandom, sandboxRandom } from "./random.ts";
 import { type SandboxKind, SandboxStandIn, type SandboxStandInSpec } from "./stand_in.ts";
+import { SANDBOX_VPN_HOST } from "./vpn/vpn_server.ts";
 
 /** What a *_routes.ts file default-exports. Keep its state inside: it runs once per sandbox. */
 export type SandboxRoutes = (standIn: SandboxStandIn, sandbox: Sandbox) => void | Promise<void>;
@@ -81,6 +82,7 @@ export function sandboxStandInSpecs(settings: NuvBuildSettings): SandboxStandInS
     { name: "earthlink", kind: "earthlink", hosts: [settings.earthlinkHost] },
     { name: "update", kind: "update", hosts: [settings.updateHost] },
     { name: "speed", kind: "speed", hosts: [settings.speedTestHost] },
+    { name: "vpn", kind: "vpn", hosts: [SANDBOX_VPN_HOST] },
   ];
 }
 

@@ -54,6 +54,16 @@ export interface SandboxCardGroup {
   readonly numbers: readonly string[];
 }
 
+export type SandboxIrregularCardGroup =
+  string | { readonly value?: number; readonly numbers: readonly unknown[] };
+
+/** The irregular groups of the demo's cards page, after its regular ones. */
+export const SANDBOX_IRREGULAR_CARD_GROUPS: readonly SandboxIrregularCardGroup[] = [
+  { value: 5000, numbers: ["111", 222, "333"] },
+  "plain",
+  { numbers: ["444"] },
+];
+
 export interface SandboxPage {
   readonly id: string;
   readonly accountId: string;
@@ -70,7 +80,12 @@ export interface SandboxPage {
   readonly subscribers: SandboxPageSubscriber[];
   readonly managers: readonly SandboxPageManager[];
   readonly plans: readonly SandboxPlan[];
-  readonly cards: readonly SandboxCardGroup[];
+  /**
+   * The card groups as the backend lists them. The demo's cards page also carries the
+   * irregular shapes a phone must read past: numbers that are not texts, an element that is
+   * no group, a group without a value.
+   */
+  readonly cards: readonly (SandboxCardGroup | SandboxIrregularCardGroup)[];
 }
 
 /** Cut-off of the seeded stocktake: 2025-01-01 00:00 UTC. */
@@ -247,6 +262,7 @@ function makePage(sandbox: Sandbox, random: SandboxRandom, accountId: string, se
           numbers: Array.from({ length: random.int(0, 6) }, () => String(random.int(10 ** 11, 10 ** 12 - 1))),
         }))
       : [];
+  const shown = seed.role === "gigaCards" ? [...cards, ...SANDBOX_IRREGULAR_CARD_GROUPS] : cards;
   return {
     id,
     accountId,
@@ -262,7 +278,7 @@ function makePage(sandbox: Sandbox, random: SandboxRandom, accountId: string, se
     subscribers,
     managers,
     plans,
-    cards,
+    cards: shown,
   };
 }
 

@@ -122,8 +122,10 @@ export interface SandboxSupportMessage {
   readonly id: string;
   readonly mine: boolean;
   readonly message: string;
-  readonly imageId: string | null;
+  /** The message carries a picture, served under the message's id. */
+  readonly hasImage: boolean;
   readonly createdAt: number;
+  readAt: number | null;
 }
 
 export interface SandboxReport {
@@ -426,22 +428,43 @@ export class SandboxCommunity {
     this.supportImages.set(jpegImage, { bytes: SANDBOX_PICTURES.room, type: "image/jpeg" });
     this.supportImages.set(pngImage, { bytes: SANDBOX_PICTURES.png, type: "image/png" });
     const reply = id();
+    const message = (fields: Omit<SandboxSupportMessage, "readAt">, readAt: number | null = null) => ({
+      ...fields,
+      readAt,
+    });
     this.support.set(demo, [
-      {
-        id: id(),
-        mine: true,
-        message: "عندي مشكلة بتفعيل مشترك",
-        imageId: jpegImage,
-        createdAt: now - 5 * HOUR,
-      },
-      {
+      message(
+        {
+          id: jpegImage,
+          mine: true,
+          message: "عندي مشكلة بتفعيل مشترك",
+          hasImage: true,
+          createdAt: now - 5 * HOUR,
+        },
+        now - 4 * HOUR,
+      ),
+      message({
         id: reply,
         mine: false,
         message: "أرسل لنا صورة الخطأ رجاءً",
-        imageId: null,
+        hasImage: false,
         createdAt: now - 4 * HOUR,
-      },
-      { id: id(), mine: false, message: "هذا مثال", imageId: pngImage, createdAt: now - 4 * HOUR + 60 },
+      }),
+      message({
+        id: pngImage,
+        mine: false,
+        message: "هذا مثال",
+        hasImage: true,
+        createdAt: now - 4 * HOUR + 60,
+      }),
+      // A picture whose id no client may put into a path.
+      message({
+        id: "bad-image-id",
+        mine: false,
+        message: "صورة تالفة",
+        hasImage: true,
+        createdAt: now - 3 * HOUR,
+      }),
     ]);
     this.supportAlerts.set(demo, [{ id: reply, message: "أرسل لنا صورة الخطأ رجاءً" }]);
     Object.assign(this.seeded, { jpegImage, pngImage, supportReply: reply });

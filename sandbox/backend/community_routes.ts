@@ -113,10 +113,11 @@ export default defineSandboxRoutes((backend, sandbox) => {
     json: {
       messages: (c.support.get(me.id) ?? []).map((m) => ({
         id: m.id,
-        mine: m.mine,
+        sender_role: m.mine ? "agent" : "admin",
         message: m.message,
-        image_id: m.imageId,
         created_at: m.createdAt,
+        has_image: m.hasImage,
+        agent_read_at: m.readAt,
       })),
     },
   }));
@@ -125,22 +126,21 @@ export default defineSandboxRoutes((backend, sandbox) => {
     const message = text(body.message) ?? "";
     const image = text(body.image_base64);
     if (message.trim() === "" && image === null) return refuse(400, "اكتب رسالتك");
-    let imageId: string | null = null;
+    const id = c.newId();
     if (image !== null) {
       const bytes = new Uint8Array(Buffer.from(image, "base64"));
       if (bytes.length < 4 || bytes.length > 700_000) return refuse(400, "الصورة غير صالحة");
-      imageId = c.newId();
-      c.supportImages.set(imageId, { bytes, type: bytes[0] === 0x89 ? "image/png" : "image/jpeg" });
+      c.supportImages.set(id, { bytes, type: bytes[0] === 0x89 ? "image/png" : "image/jpeg" });
     }
     const list = c.support.get(me.id) ?? [];
-    list.push({ id: c.newId(), mine: true, message, imageId, createdAt: now() });
+    list.push({ id, mine: true, message, hasImage: image !== null, createdAt: now(), readAt: null });
     c.support.set(me.id, list);
     return { json: { ok: true } };
   });
 
   get(at(`/nuv/api/support/images/${HEX}`), (me, _b, m) => {
     const id = m?.[1] ?? "";
-    const mine = (c.support.get(me.id) ?? []).some((s) => s.imageId === id);
+    const mine = (c.support.get(me.id) ?? []).some((s) => s.id === id && s.hasImage);
     const image = c.supportImages.get(id);
     if (!mine || image === undefined) return NOT_FOUND;
     return { headers: { "content-type": image.type }, body: image.bytes };

@@ -58,6 +58,45 @@ function pageJson(page: SandboxPage, asClaim: boolean): Record<string, unknown> 
   };
 }
 
+/**
+ * The finance history of a subscriber of the demo's backend-only page: every kind and status
+ * the app names, one amount with a fraction, one without an amount, one unlisted kind.
+ */
+export function sandboxShowcaseHistory(pageId: string, userId: string): Record<string, unknown>[] {
+  const at = (day: number) => new Date((SANDBOX_STOCKTAKE_CUTOFF + 86_400 * day) * 1000).toISOString();
+  const row = (n: number, fields: Record<string, unknown>) => ({
+    id: `${pageId.slice(0, 17)}${String(n).padStart(3, "0")}${userId.padStart(12, "0")}`.slice(0, 32),
+    ...fields,
+  });
+  return [
+    row(1, {
+      entry_kind: "activation",
+      amount_iqd: 25_000,
+      status: "confirmed",
+      created_at: at(9),
+      description: "تفعيل على الدين",
+    }),
+    row(2, {
+      entry_kind: "payment",
+      amount_iqd: 10_000.5,
+      status: "pending",
+      created_at: at(8),
+      description: "تسديد نقدي",
+    }),
+    row(3, { entry_kind: "manual_debt", amount_iqd: null, status: "uncertain", created_at: at(7) }),
+    row(4, { entry_kind: "balance_reconciliation", amount_iqd: "7000", status: "failed", created_at: at(6) }),
+    row(5, {
+      entry_kind: "credit",
+      source_kind: "dollar_charge",
+      amount_iqd: 5_000,
+      status: "confirmed",
+      created_at: at(5),
+    }),
+    row(6, { entry_kind: "credit", amount_iqd: 30_000, status: "confirmed", created_at: at(4) }),
+    row(7, { entry_kind: "refund", amount_iqd: 2_000, created_at: at(3) }),
+  ];
+}
+
 const isoDay = (unix: number) => new Date(unix * 1000).toISOString().slice(0, 10);
 
 export default defineSandboxRoutes((backend, sandbox) => {
@@ -194,8 +233,10 @@ export default defineSandboxRoutes((backend, sandbox) => {
       const userId = request.match?.[2] ?? "";
       const subscriber = USER_ID.test(userId) ? found.subscribers.find((s) => s.id === userId) : undefined;
       if (!subscriber) return refuse(404, "المشترك غير موجود");
-      const entries =
-        subscriber.debt > 0
+      const showcase = state.demo.get("backendOnly") === found;
+      const entries = showcase
+        ? sandboxShowcaseHistory(found.id, subscriber.id)
+        : subscriber.debt > 0
           ? [
               {
                 id: `${found.id.slice(0, 17)}${subscriber.id.padStart(15, "0")}`,
@@ -215,7 +256,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
 
   backend.route("GET", pagePath("/cards/numbers"), (request) =>
     serverPage(request, (found) => ({
-      json: { complete: true, groups: found.cards.map((g) => ({ value: g.value, numbers: [...g.numbers] })) },
+      json: { complete: true, groups: structuredClone(found.cards) },
     })),
   );
 

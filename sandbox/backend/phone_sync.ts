@@ -8,6 +8,7 @@
 
 import type { Sandbox } from "../sandbox.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
+import { sandboxBackendPages } from "./backend_pages.ts";
 
 export interface SandboxActivationRecord {
   readonly pageId: string;
@@ -44,7 +45,7 @@ export interface SandboxOutboxMessage {
   readonly kind: string;
   readonly pageId: string;
   readonly userId: string;
-  status: "pending" | "sent" | "failed" | "queued";
+  status: "pending" | "sent" | "failed" | "queued" | "uncertain";
   readonly createdAt: number;
 }
 
@@ -91,6 +92,16 @@ export const SANDBOX_TEMPLATE_DEFAULTS: Readonly<Record<string, string>> = {
   paid: "وصل تسديد {amount} دينار، الباقي {debt}",
 };
 
+/** The short ready text of each kind. */
+export const SANDBOX_TEMPLATE_SHORT: Readonly<Record<string, string>> = {
+  activated: "تم التفعيل حتى {expiry}",
+  expiry_1d: "اشتراكك ينتهي غداً",
+  expired: "انتهى اشتراكك",
+  extended: "تم التمديد",
+  debt_added: "دين جديد {amount}",
+  paid: "وصل {amount}",
+};
+
 function freshWhatsapp(): SandboxWhatsapp {
   return {
     connected: false,
@@ -106,8 +117,32 @@ function freshWhatsapp(): SandboxWhatsapp {
   };
 }
 
+/** How the relay behaves; reset to these with the sandbox. */
+export interface SandboxRelaySwitches {
+  /** The demo agent's WhatsApp starts linked. */
+  linked: boolean;
+  /** A QR link hands out a "qr" whose base64 does not decode. */
+  damagedQr: boolean;
+  /** A handed-out pairing code connects on the next status read. */
+  connects: boolean;
+  /** A contact write is answered with the version it was made over, not a newer one. */
+  contactEcho: boolean;
+}
+
+const RELAY_DEFAULTS: SandboxRelaySwitches = {
+  linked: true,
+  damagedQr: false,
+  connects: true,
+  contactEcho: false,
+};
+
+/** The demo agent's seeded contact (his SAS4 page's first subscriber) and recipient (its second). */
+export const SANDBOX_DEMO_CONTACT_PHONE = "07701112233";
+export const SANDBOX_DEMO_RECIPIENT_PHONE = "07804445566";
+
 export class SandboxPhoneSync {
   private readonly _accounts = new Map<string, SandboxAccountSync>();
+  readonly relay: SandboxRelaySwitches = { ...RELAY_DEFAULTS };
   private readonly _sandbox: Sandbox;
   /** Most entries one download page answers (500 on the real backend); tests lower it. */
   movementPageSize = 500;
@@ -126,11 +161,64 @@ export class SandboxPhoneSync {
     this.noticeStatus = null;
     this._nextMessage = 1;
     const demo = sandboxBackendAccounts(this._sandbox).byEmail(SANDBOX_DEMO_AGENT.email);
+    Object.assign(this.relay, RELAY_DEFAULTS);
     if (demo) {
-      const whatsapp = this.of(demo.id).whatsapp;
+      const mine = this.of(demo.id);
+      const whatsapp = mine.whatsapp;
       whatsapp.connected = true;
       whatsapp.phone = SANDBOX_DEMO_WHATSAPP;
       whatsapp.automation = true;
+      this._seedDemo(mine);
+    }
+  }
+
+  /** A contact, a consenting recipient and an outbox with waiting, sent and uncertain messages. */
+  private _seedDemo(mine: SandboxAccountSync): void {
+    const page = sandboxBackendPages(this._sandbox).demoPage("sas4Credit");
+    const [first, second, third] = page.subscribers;
+    if (!first || !second || !third) return;
+    mine.contacts.set(sandboxSubscriberKey(page.id, first.id), {
+      version: 1,
+      phone: SANDBOX_DEMO_CONTACT_PHONE,
+      secondPhone: "",
+      note: "",
+    });
+    mine.whatsapp.recipients.set(sandboxSubscriberKey(page.id, second.id), {
+      phone: SANDBOX_DEMO_RECIPIENT_PHONE,
+      consent: true,
+      source: "service_contact",
+    });
+    const at = Math.floor(Date.UTC(2026, 0, 1, 8, 0) / 1000);
+    const seeds: [string, SandboxOutboxMessage["status"], string, number][] = [
+      ["activated", "sent", first.id, 0],
+      ["paid", "sent", second.id, 600],
+      ["expiry_1d", "sent", third.id, 1200],
+      ["paid", "uncertain", first.id, 1800],
+      ["activated", "pending", second.id, 2400],
+      ["expired", "pending", third.id, 3000],
+    ];
+    for (const [kind, status, userId, later] of seeds) {
+      mine.whatsapp.outbox.push({
+        id: this.nextMessageId(),
+        kind,
+        pageId: page.id,
+        userId,
+        status,
+        createdAt: at + later,
+      });
+    }
+  }
+
+  /** Changes how the relay behaves; the demo agent's link follows `linked` at once. */
+  setRelay(changes: Partial<SandboxRelaySwitches>): void {
+    Object.assign(this.relay, changes);
+    const demo = sandboxBackendAccounts(this._sandbox).byEmail(SANDBOX_DEMO_AGENT.email);
+    if (demo && changes.linked !== undefined) {
+      const whatsapp = this.of(demo.id).whatsapp;
+      whatsapp.connected = changes.linked;
+      whatsapp.phone = changes.linked ? SANDBOX_DEMO_WHATSAPP : "";
+      whatsapp.code = "";
+      whatsapp.qr = "";
     }
   }
 

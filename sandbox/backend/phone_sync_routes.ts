@@ -203,6 +203,8 @@ export default defineSandboxRoutes((backend, sandbox) => {
         note: (body.note as string | undefined) ?? old?.note ?? "",
       };
       mine.contacts.set(key, next);
+      // A backend that confirms no newer version: the phone must not take the write as done.
+      if (sandboxPhoneSync(sandbox).relay.contactEcho) return { json: { ...contactJson(next), version } };
       return { json: contactJson(next) };
     }),
   );

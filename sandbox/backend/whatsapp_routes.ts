@@ -6,6 +6,7 @@
 // link, automation, recipient and consent, phone) unless a test set `noticeStatus`; each
 // one is kept with its body in `sandboxPhoneSync(sandbox)`.
 
+import QRCode from "qrcode";
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes } from "../sandbox.ts";
 import type { SandboxRequest } from "../stand_in.ts";
@@ -13,6 +14,8 @@ import { SANDBOX_SIGN_IN_REQUIRED, sandboxBackendAccounts } from "./backend_acco
 import { sandboxBackendPages } from "./backend_pages.ts";
 import {
   SANDBOX_TEMPLATE_DEFAULTS,
+  SANDBOX_TEMPLATE_SHORT,
+  type SandboxOutboxMessage,
   type SandboxWhatsapp,
   sandboxPhoneSync,
   sandboxSubscriberKey,
@@ -162,7 +165,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
   backend.route("GET", `${API}/link/status`, (request) =>
     agent(request, (w) => {
       // A handed-out code counts as typed on the phone by the next look at the link.
-      if (!w.connected && w.code !== "" && w.phone !== "") {
+      if (!w.connected && w.code !== "" && w.phone !== "" && sync.relay.connects) {
         w.connected = true;
         w.code = "";
       }
@@ -170,15 +173,18 @@ export default defineSandboxRoutes((backend, sandbox) => {
     }),
   );
 
-  backend.route("POST", `${API}/link/start`, (request) =>
-    agent(request, (w, _id, body) => {
+  backend.route("POST", `${API}/link/start`, async (request) => {
+    const qr = sync.relay.damagedQr
+      ? "data:image/png;base64,iVBORw0KGgo*damaged*"
+      : await QRCode.toDataURL(`nuv-sandbox-link-${sync.nextMessageId()}`, { width: 230, margin: 1 });
+    return agent(request, (w, _id, body) => {
       if (body.acknowledge_unofficial !== true) return UNCONFIRMED;
       w.connected = false;
       w.code = "";
-      w.qr = `nuv-sandbox-qr-${sync.nextMessageId()}`;
+      w.qr = qr;
       return { json: linkJson(w) };
-    }),
-  );
+    });
+  });
 
   backend.route("POST", `${API}/link/pair`, (request) =>
     agent(request, (w, _id, body) => {
@@ -207,7 +213,11 @@ export default defineSandboxRoutes((backend, sandbox) => {
   const automationJson = (w: SandboxWhatsapp) => ({
     enabled: w.automation,
     recipients_consent: [...w.recipients.values()].filter((r) => r.consent).length,
-    recent_attempts: w.notices.slice(-10).map((n) => ({ kind: n.kind, status: n.status })),
+    // Latest first, each named by its message kind.
+    recent_attempts: w.notices
+      .slice(-10)
+      .reverse()
+      .map((n) => ({ kind: n.kind === "payment" ? "paid" : "activated", status: n.status })),
   });
 
   backend.route("GET", `${API}/simple-automation`, (request) =>
@@ -224,18 +234,28 @@ export default defineSandboxRoutes((backend, sandbox) => {
   );
 
   backend.route("GET", `${API}/outbox`, (request) =>
-    agent(request, (w) => ({
-      json: {
-        items: w.outbox.map((m) => ({
-          id: m.id,
-          kind: m.kind,
-          page_id: m.pageId,
-          user_id: m.userId,
-          status: m.status,
-          created_at: m.createdAt,
-        })),
-      },
-    })),
+    agent(request, (w) => {
+      const row = (m: SandboxOutboxMessage) => ({
+        id: m.id,
+        event_type: m.kind,
+        page_id: m.pageId,
+        user_id: m.userId,
+        status: m.status,
+        created_at: m.createdAt,
+      });
+      // Newest first; what waits (queued for a retry included) is pending.
+      const newest = [...w.outbox].reverse();
+      const pending = newest.filter((m) => m.status === "pending" || m.status === "queued").map(row);
+      return {
+        json: {
+          pending,
+          pending_count: pending.length,
+          sent: newest.filter((m) => m.status === "sent").map(row),
+          uncertain: newest.filter((m) => m.status === "uncertain").map(row),
+          items: w.outbox.map(row),
+        },
+      };
+    }),
   );
 
   backend.route("POST", /^\/nuv\/api\/auth\/whatsapp\/outbox\/([0-9]{1,12})\/retry$/, (request) =>
@@ -243,20 +263,35 @@ export default defineSandboxRoutes((backend, sandbox) => {
       const message = w.outbox.find((m) => String(m.id) === request.match?.[1]);
       if (!message) return refuse(404, "الرسالة غير موجودة");
       if (message.status === "sent") return refuse(409, "الرسالة أرسلت مسبقاً");
+      // A linked relay sends it at once; otherwise it waits for the link.
+      if (w.connected) {
+        message.status = "sent";
+        return { json: { ok: true, status: "accepted", message: "قبلت بوابة واتساب الرسالة" } };
+      }
       message.status = "queued";
-      return { json: { ok: true, status: message.status } };
+      return { json: { ok: true, status: "queued", message: "الرسالة بانتظار ربط واتساب" } };
     }),
   );
 
+  // Ready texts per kind: the basic message and a short one; the agent's texts are kept
+  // per kind and mode ("" is the default mode).
   backend.route("GET", `${API}/ready-templates`, (request) =>
     agent(request, (w) => ({
       json: {
-        templates: KINDS.map((kind) => ({
-          kind,
-          body: w.templates.get(kind)?.body ?? SANDBOX_TEMPLATE_DEFAULTS[kind],
-          mode: w.templates.get(kind)?.mode ?? "",
-          custom: w.templates.has(kind),
-        })),
+        categories: KINDS.map((kind) => {
+          const savedModes: Record<string, string> = {};
+          for (const [key, t] of w.templates)
+            if (t.mode !== "" && key === `${kind}:${t.mode}`) savedModes[t.mode] = t.body;
+          return {
+            kind,
+            saved: w.templates.get(kind)?.body ?? "",
+            variants: [
+              { label: "الرسالة", body: SANDBOX_TEMPLATE_DEFAULTS[kind], mode: "default" },
+              { label: "مختصرة", body: SANDBOX_TEMPLATE_SHORT[kind], mode: "short" },
+            ],
+            saved_modes: savedModes,
+          };
+        }),
       },
     })),
   );
@@ -268,9 +303,10 @@ export default defineSandboxRoutes((backend, sandbox) => {
       if (typeof body.body !== "string" || body.body.trim() === "" || body.body.length > 1000) {
         return refuse(400, "نص القالب غير صالح");
       }
-      w.templates.set(body.kind as string, {
+      const mode = typeof body.mode === "string" ? body.mode : "";
+      w.templates.set(mode === "" ? (body.kind as string) : `${body.kind}:${mode}`, {
         body: body.body,
-        mode: typeof body.mode === "string" ? body.mode : "",
+        mode,
       });
       return { json: { ok: true } };
     }),

@@ -92,7 +92,15 @@ import {
   nuvStatsSelected,
   nuvToggleStatsPage,
 } from "./nuv_root_stats.ts";
-import { nuvOpenStatsFeature, nuvOpenStatsSubscribers } from "./nuv_root_stats_routes.ts";
+import {
+  nuvOpenCompanyDirectory,
+  nuvOpenHistory,
+  nuvOpenJournal,
+  nuvOpenMovements,
+  nuvOpenOwnerDashboard,
+  nuvOpenStatsFeature,
+  nuvOpenStatsSubscribers,
+} from "./nuv_root_stats_routes.ts";
 import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import {
   type NuvCreationCreator,
@@ -1146,6 +1154,27 @@ export class _NuvReferenceAppState extends NuvState {
 
   _openStatsSubscribers(onlineMode: boolean): void {
     nuvOpenStatsSubscribers(this, onlineMode);
+  }
+
+  _openMovements(): void {
+    nuvOpenMovements(this);
+  }
+
+  /** A roster row's "سجل الحركات". */
+  _openHistory(row: SampleSubscriber): void {
+    nuvOpenHistory(this, row);
+  }
+
+  _openJournal(): void {
+    nuvOpenJournal(this);
+  }
+
+  _openCompanyDirectory(title: string): void {
+    nuvOpenCompanyDirectory(this, title);
+  }
+
+  _openOwnerDashboard(): void {
+    nuvOpenOwnerDashboard(this);
   }
 
   /** The statistics tab, built afresh on every redraw. */

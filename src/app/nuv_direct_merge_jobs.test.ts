@@ -106,6 +106,15 @@ class Panel implements NuvRootDirectSas4 {
   onlineSessions(): never {
     throw new Error("not read here");
   }
+  cardNumbersForPage(): never {
+    throw new Error("not read here");
+  }
+  profilesForPage(): never {
+    throw new Error("not read here");
+  }
+  fetchAndCacheManagers(): never {
+    throw new Error("not read here");
+  }
 }
 
 class Ledger {

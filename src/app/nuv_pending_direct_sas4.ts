@@ -2,11 +2,16 @@
 // stand-in below is a phone with no linked pages: nothing to combine, no sessions to drop;
 // root tests that need no panel use it.
 
+import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvCombineOptions } from "../providers/nuv_direct_combine.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import type { NuvDirectStatsFigures } from "../providers/nuv_direct_panel_reads.ts";
+import type {
+  NuvDirectCardPin,
+  NuvDirectProfile,
+  NuvDirectStatsFigures,
+} from "../providers/nuv_direct_panel_reads.ts";
 import type { NuvDirectOnlinePresence } from "../providers/nuv_direct_presence.ts";
 
 export interface NuvRootDirectSas4 {
@@ -22,6 +27,12 @@ export interface NuvRootDirectSas4 {
   statsForPage(page: NuvDirectPage): Promise<NuvDirectStatsFigures>;
   /** The page's open sessions, read completely or not at all. */
   onlineSessions(page: NuvDirectPage): Promise<NuvDirectOnlinePresence>;
+  /** A cards page's unused cards with their PINs; failures are raised. */
+  cardNumbersForPage(page: NuvDirectPage): Promise<NuvDirectCardPin[]>;
+  /** The page's plans; failures are raised. */
+  profilesForPage(page: NuvDirectPage): Promise<NuvDirectProfile[]>;
+  /** The page's managers read from its panel and kept in the managers cache; failures are raised. */
+  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
 }
 
 /** A phone without linked pages. */
@@ -45,6 +56,18 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   }
 
   async onlineSessions(): Promise<NuvDirectOnlinePresence> {
+    throw new NuvDirectError(NO_PANEL);
+  }
+
+  async cardNumbersForPage(): Promise<NuvDirectCardPin[]> {
+    throw new NuvDirectError(NO_PANEL);
+  }
+
+  async profilesForPage(): Promise<NuvDirectProfile[]> {
+    throw new NuvDirectError(NO_PANEL);
+  }
+
+  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
     throw new NuvDirectError(NO_PANEL);
   }
 }

@@ -16,6 +16,7 @@ import {
 import { NUV_FEATURE_TABLE, nuvFeatureLine, nuvOpenFeature } from "./nuv_root_features.ts";
 import { ACCOUNT, SAS4, SERVER, SUBSCRIBERS, snapshot, type TestRoot, testRoot } from "./nuv_root_fixture.ts";
 import { NUV_OPEN_FAILED } from "./nuv_root_subscriber.ts";
+import { NuvLazyWhatsAppPreviewScreen, NuvLazyWhatsappLinkScreen } from "./nuv_whatsapp_features.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());
@@ -128,6 +129,30 @@ describe("the account's screens", () => {
   });
 });
 
+test.each<[boolean, boolean]>([
+  [false, true],
+  [true, false],
+])("the WhatsApp link screen with an offline client %s may manage: %s", (offline, canManage) => {
+  const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), {
+    api: { readOnly: offline } as TestRoot["api"],
+  });
+  nuvOpenFeature(root, "إشعارات واتساب");
+  expect(find(top(root), NuvLazyWhatsappLinkScreen)?.props).toMatchObject({ accountId: ACCOUNT, canManage });
+});
+
+test.each<[Partial<TestRoot>, boolean]>([
+  [{}, true],
+  [{ api: { readOnly: true } as TestRoot["api"] }, false],
+  [{ api: undefined, live: false }, true],
+])("the templates editor with %j may save: %s", (change, canSave) => {
+  const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), change);
+  nuvOpenFeature(root, "قوالب الرسائل");
+  expect(find(top(root), NuvLazyWhatsAppPreviewScreen)?.props).toMatchObject({
+    initialKind: "التفعيل",
+    canSave,
+  });
+});
+
 describe("routing", () => {
   test.each<[string, string]>([
     ["ربط حساب نوڤ", "openLiveLogin"],
@@ -157,7 +182,6 @@ describe("routing", () => {
     "تحديث التطبيق",
     "إعدادات النانو",
     "تواصل معنا",
-    "قوالب الرسائل",
     "إضافة صفحة",
     "جرد المشتركين",
     "المتصلون",

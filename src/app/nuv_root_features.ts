@@ -17,6 +17,7 @@ import {
   nuvOpenProfile,
 } from "./nuv_account_features.ts";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
+import { nuvOpenWhatsappLink, nuvOpenWhatsappTemplates } from "./nuv_whatsapp_features.ts";
 
 /** What routing reads of the root state; operations of parts still to come are optional. */
 export interface NuvFeatureRoot extends NuvSubscriberRoot {
@@ -34,6 +35,10 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _addFirstPageFromHome?(): unknown;
   _openPages?(): unknown;
   _openStatsSubscribers?(online: boolean): unknown;
+  _openOwnerDashboard?(): unknown;
+  _openMovements?(): unknown;
+  _openCompanyDirectory?(title: string): unknown;
+  _openJournal?(): unknown;
   mainTab?: number;
   tabHistory?: number[];
 }
@@ -150,8 +155,6 @@ const COMING: Readonly<Record<string, string>> = {
   "إدارة الوكلاء": "حسابات الوكلاء وتفاصيلها لمالك النظام.",
   "إعدادات النانو": "دخول الراديو وقراءة الإشارة لمشتركي الحساب.",
   "تواصل معنا": "محادثة الدعم مع إدارة نوڤ.",
-  "إشعارات واتساب": "ربط واتساب والرسائل التلقائية للمشتركين.",
-  "قوالب رسائل واتساب": "قوالب رسائل التفعيل والتسديد وانتهاء الاشتراك.",
   "إضافة صفحة": "ربط صفحة شركة جديدة على هذا الهاتف.",
   "جرد المشتركين": "قائمة المشتركين حسب الحالة والصفحة.",
   المتصلون: "المشتركون المتصلون الآن.",
@@ -219,6 +222,20 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
     case 5:
       nuvOpenColorSettings(root);
       return;
+    case 6:
+      runOrComing(root, line, title, root._openOwnerDashboard?.bind(root));
+      return;
+    case 18:
+      runOrComing(root, line, title, root._openMovements?.bind(root));
+      return;
+    case 20: {
+      const open = root._openCompanyDirectory;
+      runOrComing(root, line, title, open === undefined ? undefined : () => open.call(root, title));
+      return;
+    }
+    case 21:
+      runOrComing(root, line, title, root._openJournal?.bind(root));
+      return;
     case 7:
       if (!root.live || root.snapshot === undefined) root.notice("سجّل دخولك أولاً");
       else nuvOpenAccountDetails(root);
@@ -234,7 +251,10 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       return;
     case 12:
       if (root.api === undefined || !root.live) root.notice("سجّل دخول نوڤ حتى تربط واتساب");
-      else pushComing(root, line, title);
+      else nuvOpenWhatsappLink(root);
+      return;
+    case 13:
+      nuvOpenWhatsappTemplates(root);
       return;
     case 14: {
       const run = root.pageLabels.length > 0 ? root._addPage : root._addFirstPageFromHome;
@@ -287,7 +307,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     default:
-      // 6, 10, 13, 18, 20, 21: screens still to come.
+      // 10: a screen still to come.
       pushComing(root, line, title);
   }
 }

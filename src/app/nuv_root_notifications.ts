@@ -20,8 +20,8 @@ import {
 } from "../community/nuv_announcement.ts";
 import { NuvAnnouncementBanner } from "../community/nuv_announcement_banner.tsx";
 import { NuvAnnouncementInbox } from "../community/nuv_announcements_inbox.tsx";
+import { NuvSupportChatScreen } from "../community/nuv_support_chat.tsx";
 import { type NuvLifecycleState, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 
@@ -192,10 +192,7 @@ export function nuvOpenAnnouncements(root: NuvNotificationRoot): void {
   void closed.then(() => root._start("pollAnnouncements", () => root._pollAnnouncements()));
 }
 
-/**
- * The chat with the administration, over the root's own client. Its screen comes with the
- * community's chats; until then the feature's page stands in its place.
- */
+/** The chat with the administration, over the root's own client (the root keeps owning it). */
 export function nuvOpenSupportChat(root: NuvNotificationRoot): void {
   const api = root.api;
   const navigator = root.navigatorKey.currentState;
@@ -206,11 +203,7 @@ export function nuvOpenSupportChat(root: NuvNotificationRoot): void {
   if (navigator === null) return;
   const closed = navigator.push({
     key: "nuv-support-route",
-    build: () =>
-      createElement(NuvFeaturePlaceholder, {
-        title: "تواصل معنا",
-        lines: ["محادثة الدعم مع إدارة نوڤ قيد الإعداد ولم تصل إلى هذه النسخة بعد."],
-      }),
+    build: () => createElement(NuvSupportChatScreen, { api }),
   });
   void closed.then(() => root._start("pollSupportAlerts", () => root._pollSupportAlerts()));
 }

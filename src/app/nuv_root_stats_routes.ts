@@ -1,33 +1,59 @@
-// The statistics tab's taps: the card inventory of the chosen cards pages, and the subscriber
-// and online-now lists of the chosen pages, pushed on the root's navigator.
+// The screens the statistics tab and the feature titles open over the root: the card
+// inventory and the company page directory, the subscriber and online-now lists, the
+// movements list, one roster subscriber's movements, the journal and the owner's dashboard.
 
-import { createElement } from "react";
+import { createElement, type ReactNode } from "react";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
+import type { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import {
+  NuvCompanyDirectoryScreen,
+  type NuvDirectoryDirectSas4,
+  type NuvDirectorySection,
+} from "../stats/nuv_company_directory_screen.tsx";
+import { NuvJournalScreen, NuvSubscriberHistoryScreen } from "../stats/nuv_details_extra.tsx";
+import { NuvMovementsScreen } from "../stats/nuv_movements_screen.tsx";
+import { NuvOwnerDashboard } from "../stats/nuv_owner_dashboard.tsx";
 import { NuvStatsSubscriber, NuvStatsSubscribersScreen } from "../stats/nuv_stats_subscriber_list.tsx";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
-import { type NuvStatsRoot, nuvStatsCardsDirectory, nuvStatsMatches } from "./nuv_root_stats.ts";
+import {
+  type NuvStatsDirectSas4,
+  type NuvStatsRoot,
+  nuvStatsCardsDirectory,
+  nuvStatsMatches,
+} from "./nuv_root_stats.ts";
 
-/**
- * The dashboard's taps. The cards tile opens the company directory's card inventory
- * (its inputs are made here; the screen itself is still to come); every other title is routed.
- */
-export function nuvOpenStatsFeature(root: NuvStatsRoot, title: string): void {
+/** What the openers read of the root beyond the statistics. */
+export interface NuvStatsRouteRoot extends NuvStatsRoot {
+  readonly directSas4: NuvStatsDirectSas4 & NuvDirectoryDirectSas4;
+  /** The roster's current page label; "" for none. */
+  readonly currentPage: string;
+  readonly isOwner: boolean;
+}
+
+function push(root: NuvStatsRoot, key: string, build: () => ReactNode): void {
+  void root.navigatorKey.currentState?.push({ key, build });
+}
+
+/** The dashboard's taps: the cards tile opens the card inventory; every other title is routed. */
+export function nuvOpenStatsFeature(root: NuvStatsRouteRoot, title: string): void {
   if (title !== "الكارتات") {
     root.openFeature(title);
     return;
   }
-  const directory = nuvStatsCardsDirectory(root);
-  void root.navigatorKey.currentState?.push({
-    key: "nuv-feature-route",
-    build: () =>
-      createElement(NuvFeaturePlaceholder, {
-        title: directory.title,
-        lines: [
-          "الكارتات المتوفرة لصفحات الكارتات المختارة ورموزها.",
-          "هذه الشاشة قيد الإعداد ولم تصل إلى هذه النسخة بعد.",
-        ],
-      }),
-  });
+  const d = nuvStatsCardsDirectory(root);
+  push(root, "nuv-company-directory-route", () =>
+    createElement(NuvCompanyDirectoryScreen, {
+      title: d.title,
+      section: d.section,
+      accountId: d.accountId,
+      initialPageId: d.initialPageId,
+      pages: d.pages,
+      cachedManagers: d.managers,
+      knownCardCounts: d.knownCards,
+      api: d.api,
+      sas4: root.directSas4,
+    }),
+  );
 }
 
 /** The subscriber list ("جرد المشتركين") or the online-now list ("المتصلون") of the selection. */
@@ -66,4 +92,59 @@ export function nuvOpenStatsSubscribers(root: NuvStatsRoot, onlineMode: boolean)
         onlineMode,
       }),
   });
+}
+
+/** "سجل الحركات": every movement of the statistics selection. */
+export function nuvOpenMovements(root: NuvStatsRoot): void {
+  const movements = root.movements.filter((m) => nuvStatsMatches(root, m.page));
+  push(root, "nuv-movements-route", () => createElement(NuvMovementsScreen, { movements }));
+}
+
+/** A roster row's "سجل الحركات": his movements of the shown roster. */
+export function nuvOpenHistory(root: NuvStatsRoot, row: SampleSubscriber): void {
+  const movements = [...root.movements];
+  push(root, "nuv-subscriber-history-route", () =>
+    createElement(NuvSubscriberHistoryScreen, { username: row.username, movements }),
+  );
+}
+
+/** The journal: editable with an online client, or with no account shown at all. */
+export function nuvOpenJournal(root: NuvStatsRoot): void {
+  const canEdit = root.live ? root.api !== undefined && !root.api.readOnly : true;
+  const pages = [...root.pageLabels];
+  const account = root.live ? (root.snapshot?.account ?? "") : "";
+  push(root, "nuv-journal-route", () => createElement(NuvJournalScreen, { pages, account, canEdit }));
+}
+
+/** The section a directory title names. */
+export function nuvDirectorySection(title: string): NuvDirectorySection {
+  if (title === "الكارتات") return "cards";
+  return title === "الباقات" || title === "الاشتراكات والباقات" ? "profiles" : "managers";
+}
+
+/** "المدراء والوكلاء", "الباقات", "الاشتراكات والباقات", "الكارتات" from the feature list. */
+export function nuvOpenCompanyDirectory(root: NuvStatsRouteRoot, title: string): void {
+  const snapshot = root.live ? root.snapshot : undefined;
+  const idOf = (label: string) => (label === "" ? undefined : root.pageIdByLabel.get(label));
+  const initialPageId = idOf(root.currentPage) ?? idOf(root.statsPage) ?? null;
+  push(root, "nuv-company-directory-route", () =>
+    createElement(NuvCompanyDirectoryScreen, {
+      title,
+      section: nuvDirectorySection(title),
+      accountId: root.snapshot?.account ?? "",
+      initialPageId,
+      pages: snapshot?.pages ?? [],
+      cachedManagers: root.snapshot?.managers ?? new Map(),
+      knownCardCounts: root.snapshot?.cards ?? new Map(),
+      api: root.api,
+      sas4: root.directSas4,
+    }),
+  );
+}
+
+/** "إدارة الوكلاء": only for the owner with a backend client. */
+export function nuvOpenOwnerDashboard(root: NuvStatsRouteRoot): void {
+  const api: NuvLiveApi | undefined = root.api;
+  if (!root.isOwner || api === undefined) return;
+  push(root, "nuv-owner-route", () => createElement(NuvOwnerDashboard, { api }));
 }

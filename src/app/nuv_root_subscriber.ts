@@ -10,6 +10,7 @@ import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
 import { nuvIsMoneyInt } from "../common/nuv_money.ts";
 import { NUV_HEX_ID } from "../common/nuv_readers.ts";
+import { NuvPhoneNano } from "../devices/nuv_phone_nano.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
@@ -24,6 +25,10 @@ import type {
   NuvSubscriberDirectSas4,
   NuvSubscriberLedger,
 } from "../subscribers/nuv_live_subscriber_ports.ts";
+import {
+  NuvLocalSubscriberEditScreen,
+  type NuvRadioAddresses,
+} from "../subscribers/nuv_local_subscriber_edit.tsx";
 import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import type { NuvValue } from "../ui/nuv_state.ts";
@@ -280,9 +285,22 @@ export function nuvLocalEditArgs(root: NuvSubscriberRoot, row: SampleSubscriber)
   };
 }
 
+/** The radio addresses every contact editor keeps, over one reader made on first use. */
+let phoneNano: NuvPhoneNano | null = null;
+function radioAddresses(): NuvRadioAddresses {
+  phoneNano ??= new NuvPhoneNano();
+  const nano = phoneNano;
+  return {
+    privateIp: (text) => NuvPhoneNano.privateIp(text),
+    savedIp: (a, p, u) => nano.savedIp(a, p, u),
+    setIp: (a, p, u, ip) => nano.setIp(a, p, u, ip),
+    clearIp: (a, p, u) => nano.clearIp(a, p, u),
+  };
+}
+
 /**
- * Opens the phone-only contact editor of a row; completes when it is closed. The editor
- * itself comes with the local contact records: until then its page says so.
+ * Opens the phone-only contact editor of a row; completes when it is closed. A saved number
+ * goes into the row at once and the open screens redraw.
  */
 export async function nuvEditSubscriber(root: NuvSubscriberRoot, row: SampleSubscriber): Promise<void> {
   const navigator = root.navigatorKey.currentState;
@@ -291,9 +309,20 @@ export async function nuvEditSubscriber(root: NuvSubscriberRoot, row: SampleSubs
   await navigator.push({
     key: "nuv-local-edit-route",
     build: () =>
-      createElement(NuvFeaturePlaceholder, {
-        title: "معلومات المشترك",
-        lines: [`رقم واتساب ورقم ثانٍ وملاحظة ودخول الراديو لـ ${args.name}، محفوظة على هذا الهاتف.`],
+      createElement(NuvLocalSubscriberEditScreen, {
+        api: args.api,
+        // The signed-out roster keeps its records under "demo".
+        accountId: args.accountId === "" ? "demo" : args.accountId,
+        personId: args.personId,
+        pageId: args.pageId,
+        userId: args.userId,
+        nano: radioAddresses(),
+        onSaved: (phone: string) => {
+          root.setState(() => {
+            row.phone = phone;
+          });
+          root.detailsVersion.value += 1;
+        },
       }),
   });
 }

@@ -218,6 +218,7 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
           accountId={root.live ? account : ""}
           pageCount={root.live ? root.snapshot?.pages.length : undefined}
           subscriberCount={root.live ? root.rows.length : undefined}
+          ownerTools={root.isOwner && root.live}
         />
       );
   }

@@ -56,14 +56,19 @@ describe("announcements, support and news", () => {
     const { jpegImage, pngImage, supportReply } = community().seeded;
     expect((await api.unreadSupportAlerts()).map((a) => a.id)).toEqual([supportReply]);
     const messages = await api.supportMessages();
-    expect(messages.map((m) => m.image_id).filter(Boolean)).toEqual([jpegImage, pngImage]);
+    expect(messages.filter((m) => m.has_image === true).map((m) => m.id)).toEqual([
+      jpegImage,
+      pngImage,
+      "bad-image-id",
+    ]);
     expect(await api.supportImage(jpegImage!)).toEqual(SANDBOX_PICTURES.room);
     expect(await api.supportImage(pngImage!)).toEqual(SANDBOX_PICTURES.png);
 
     const picked = SANDBOX_PICTURES.antenna;
     await api.sendSupportMessage("صورة الخطأ", { imageBase64: Buffer.from(picked).toString("base64") });
     const sent = (await api.supportMessages()).at(-1)!;
-    expect(await api.supportImage(String(sent.image_id))).toEqual(picked);
+    expect(sent).toMatchObject({ sender_role: "agent", has_image: true, agent_read_at: null });
+    expect(await api.supportImage(String(sent.id))).toEqual(picked);
 
     // Another agent's picture is not his to read.
     const other = await signedIn(SANDBOX_OWNER);

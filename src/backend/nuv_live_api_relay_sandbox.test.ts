@@ -186,9 +186,10 @@ describe("the relay's notices", () => {
       previous_expiry: "2026-01-01 10:00:00",
       confirm: true,
     });
-    const outbox = (await api.whatsappOutbox()).items as { id: number; status: string }[];
-    expect(outbox.map((m) => m.status)).toEqual(["sent", "sent"]);
-    expect(await failure(api.retryWhatsappPending(outbox[0]!.id))).toBe("الرسالة أرسلت مسبقاً");
+    // The two accepted notices come on top of the seeded outbox, newest first.
+    const sent = (await api.whatsappOutbox()).sent as { id: number; event_type: string }[];
+    expect(sent.slice(0, 2).map((m) => m.event_type)).toEqual(["paid", "activated"]);
+    expect(await failure(api.retryWhatsappPending(sent[0]!.id))).toBe("الرسالة أرسلت مسبقاً");
     api.close();
   });
 
@@ -217,7 +218,8 @@ test("pairing by code links on the next status read; templates are saved and tes
   });
 
   await api.saveWhatsappReadyTemplate("paid", "وصلنا {amount}", "ar");
-  const templates = (await api.whatsappReadyTemplates()).templates as { kind: string; body: string }[];
+  await api.saveWhatsappReadyTemplate("paid", "وصل تسديدك {amount}");
+  const templates = (await api.whatsappReadyTemplates()).categories as Record<string, unknown>[];
   expect(templates.map((t) => t.kind)).toEqual([
     "activated",
     "expiry_1d",
@@ -226,7 +228,10 @@ test("pairing by code links on the next status read; templates are saved and tes
     "debt_added",
     "paid",
   ]);
-  expect(templates.at(-1)).toMatchObject({ body: "وصلنا {amount}", mode: "ar", custom: true });
+  expect(templates.at(-1)).toMatchObject({
+    saved: "وصل تسديدك {amount}",
+    saved_modes: { ar: "وصلنا {amount}" },
+  });
   expect(await api.sendWhatsappTemplateSelfTest("paid")).toMatchObject({ ok: true });
 
   await api.saveDirectWaRecipient({

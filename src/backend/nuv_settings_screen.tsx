@@ -3,6 +3,7 @@
 // its Arabic title to the root's feature routing, except the two legal tiles, which ask the
 // native host to open their web page. Only the account card talks to the backend.
 
+import adminPanel from "@material-symbols/svg-400/rounded/admin_panel_settings.svg?raw";
 import calculate from "@material-symbols/svg-400/rounded/calculate.svg?raw";
 import call from "@material-symbols/svg-400/rounded/call.svg?raw";
 import chevronLeft from "@material-symbols/svg-400/rounded/chevron_left.svg?raw";
@@ -52,7 +53,12 @@ export interface NuvSettingsScreenProps {
   readonly copyText?: (text: string) => Promise<void>;
   /** The download page the invite names; the backend's download page unless given. */
   readonly downloadUrl?: string;
+  /** The owner's agents management tile, shown first while the owner is signed in. */
+  readonly ownerTools?: boolean;
 }
+
+/** The owner's tile: every agent account. */
+export const NUV_OWNER_TITLE = "إدارة الوكلاء";
 
 /** One tile: its title (also what it opens) and its icon. */
 export interface NuvMenuItem {
@@ -212,7 +218,13 @@ export function NuvSettingsScreen(props: NuvSettingsScreenProps) {
             </span>
             <NuvIcon svg={share} size={22} className="nuv-settings-invite-share" />
           </button>
-          {NUV_SETTINGS_SECTIONS.map((section) => (
+          {(props.ownerTools
+            ? [
+                { heading: "الإدارة", items: [{ title: NUV_OWNER_TITLE, icon: adminPanel }] },
+                ...NUV_SETTINGS_SECTIONS,
+              ]
+            : NUV_SETTINGS_SECTIONS
+          ).map((section) => (
             <section key={section.heading} className="nuv-settings-section">
               <h2 className="nuv-settings-heading">{section.heading}</h2>
               <div className="nuv-settings-tiles">

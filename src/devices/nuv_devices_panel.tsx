@@ -13,7 +13,9 @@ export interface NuvDevicesPanelProps {
 }
 
 export function NuvDevicesPanel(props: NuvDevicesPanelProps) {
-  if (props.initialTool <= 1) return <NuvToolsHost initialTool={props.initialTool} />;
+  if (props.initialTool <= 1 || props.initialTool === 5) {
+    return <NuvToolsHost initialTool={props.initialTool} accountId={props.accountId} />;
+  }
   return (
     <NuvShellPlaceholder
       icon={router}

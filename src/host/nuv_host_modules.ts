@@ -12,3 +12,5 @@ import "./nuv_share_host_register.ts";
 import "./nuv_nano_read_host.ts";
 import "./nuv_icmp_ping_host.ts";
 import "./nuv_app_update_host.ts";
+import "./nuv_vpn_host.ts";
+import "./nuv_whatsapp_host_register.ts";

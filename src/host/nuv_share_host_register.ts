@@ -15,5 +15,13 @@ registerHostChannel(
     },
     copy: (text) => Clipboard.write({ string: text }),
     notice: nuvHostNotice,
+    handOver: (url) => {
+      // Another scheme leaves the page where it is: the system opens its own app for it.
+      const link = document.createElement("a");
+      link.href = url;
+      link.rel = "noopener";
+      link.click();
+      return true;
+    },
   }),
 );

@@ -1,27 +1,35 @@
-// The image picker of the browser runtime: a file input (with capture for the camera) hands
-// over one picture, which is drawn on a canvas within the asked bounds and re-encoded as a
-// JPEG, so what leaves is always a small JPEG whatever the agent picked.
+// The image picker of the browser runtime: a file input (with capture for the camera, and
+// "multiple" for several from the gallery) hands over the pictures, each drawn on a canvas
+// within the asked bounds and re-encoded as a JPEG, so what leaves is always a small JPEG
+// whatever the agent picked.
 
-import type { NuvImagePicker, NuvImagePickOptions } from "./nuv_platform.ts";
+import type { NuvImagePicker, NuvImagePickOptions, NuvPickedImage } from "./nuv_platform.ts";
 
-/** Resolves with the chosen file, or null when the chooser was dismissed. */
-function chooseFile(camera: boolean): Promise<File | null> {
+let picks = 0;
+
+/** Resolves with the chosen files, none when the chooser was dismissed. */
+function chooseFiles(camera: boolean, multiple: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.accept = "image/*";
     if (camera) input.setAttribute("capture", "environment");
+    input.multiple = multiple && !camera;
     input.style.display = "none";
     input.dataset.key = "nuv-image-picker-input";
-    const finish = (file: File | null) => {
+    const finish = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => finish(null), { once: true });
+    input.addEventListener("change", () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener("cancel", () => finish([]), { once: true });
     document.body.append(input);
     input.click();
   });
+}
+
+async function chooseFile(camera: boolean): Promise<File | null> {
+  return (await chooseFiles(camera, false))[0] ?? null;
 }
 
 function jpegOf(canvas: HTMLCanvasElement, quality: number): Promise<Blob | null> {
@@ -32,6 +40,25 @@ export class NuvBrowserImagePicker implements NuvImagePicker {
   async pick(options: NuvImagePickOptions): Promise<Uint8Array | null> {
     const file = await chooseFile(options.source === "camera");
     if (file === null) return null;
+    return this._jpeg(file, options);
+  }
+
+  async pickMany(options: NuvImagePickOptions & { readonly limit?: number }): Promise<NuvPickedImage[]> {
+    const camera = options.source === "camera";
+    const files = (await chooseFiles(camera, true)).slice(
+      0,
+      camera ? 1 : (options.limit ?? Number.POSITIVE_INFINITY),
+    );
+    const out: NuvPickedImage[] = [];
+    for (const file of files) {
+      picks += 1;
+      const name = file.name.replace(/[/\\]/g, "_") || "picture.jpg";
+      out.push({ path: `picked/${picks}/${name}`, name, bytes: await this._jpeg(file, options) });
+    }
+    return out;
+  }
+
+  private async _jpeg(file: File, options: NuvImagePickOptions): Promise<Uint8Array> {
     const bitmap = await createImageBitmap(file);
     try {
       const scale = Math.min(1, options.maxWidth / bitmap.width, options.maxHeight / bitmap.height);

@@ -1,7 +1,7 @@
 // The image picker of the Node runtime: a test says which picture the agent picks (or that
 // he picks none) and reads back what was asked for.
 
-import type { NuvImagePicker, NuvImagePickOptions } from "./nuv_platform.ts";
+import type { NuvImagePicker, NuvImagePickOptions, NuvPickedImage } from "./nuv_platform.ts";
 
 export class NuvFakeImagePicker implements NuvImagePicker {
   /** Every request, in order. */
@@ -9,10 +9,21 @@ export class NuvFakeImagePicker implements NuvImagePicker {
   /** The next answers, first first; without one the agent picks nothing. */
   readonly answers: (Uint8Array | null | Error)[] = [];
 
+  /** The next answers of `pickMany`, first first; without one the agent picks nothing. */
+  readonly manyAnswers: (NuvPickedImage[] | Error)[] = [];
+
   async pick(options: NuvImagePickOptions): Promise<Uint8Array | null> {
     this.requests.push({ ...options });
     const answer = this.answers.shift() ?? null;
     if (answer instanceof Error) throw answer;
     return answer;
+  }
+
+  async pickMany(options: NuvImagePickOptions & { readonly limit?: number }): Promise<NuvPickedImage[]> {
+    this.requests.push({ ...options });
+    const answer = this.manyAnswers.shift() ?? [];
+    if (answer instanceof Error) throw answer;
+    const limit = options.source === "camera" ? 1 : (options.limit ?? answer.length);
+    return answer.slice(0, limit);
   }
 }

@@ -151,9 +151,22 @@ export interface NuvImagePickOptions {
   readonly maxHeight: number;
 }
 
-/** One picture from the phone's gallery or camera, as JPEG bytes; null when none was picked. */
+/** One picked picture: where it was picked (unique per pick), its file name and its JPEG bytes. */
+export interface NuvPickedImage {
+  readonly path: string;
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Pictures from the phone's gallery or camera, as JPEG bytes. */
 export interface NuvImagePicker {
+  /** One picture; null when none was picked. */
   pick(options: NuvImagePickOptions): Promise<Uint8Array | null>;
+  /**
+   * Several from the gallery (at most `limit` when given) or one from the camera, in the
+   * order picked; none when the agent picked nothing.
+   */
+  pickMany(options: NuvImagePickOptions & { readonly limit?: number }): Promise<NuvPickedImage[]>;
 }
 
 export interface NuvPlatform {

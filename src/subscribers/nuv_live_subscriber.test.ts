@@ -20,6 +20,7 @@ import {
 } from "./nuv_live_subscriber_fixture.ts";
 import type { NuvSubscriberNoteSync } from "./nuv_live_subscriber_ports.ts";
 import type { NuvSubscriberNoteDialogProps } from "./nuv_subscriber_note_dialog.tsx";
+import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
 
 const OLD_PAGE = "هذه الصفحة قديمة؛ أدخل بياناتها من الموبايل في صفحاتي قبل التنفيذ";
 const NOW = new Date(2025, 2, 7, 9, 0, 0).getTime();
@@ -412,21 +413,14 @@ describe("note", () => {
     await settle();
     expect(world.state.statusLine).toBe(line);
   });
-
-  test("without the contact sync the note names itself as not yet there", async () => {
-    const world = await mounted(screenWorld());
-    world.state.performAction("إضافة ملاحظة");
-    await settle();
-    expect(world.state.statusLine).toBe(nuvNotYet("إضافة ملاحظة"));
-  });
 });
 
 describe("share sheet", () => {
   test.each<[string, string | null | Error, string]>([
-    ["the local phone wins when kept", "07809998877", "الرقم: 07809998877"],
-    ["an empty local phone leaves the record's", "", "الرقم: 07701234567"],
-    ["a failed local read is ignored", new Error("store"), "الرقم: 07701234567"],
-  ])("%s", async (_, local, line) => {
+    ["the local phone wins when kept", "07809998877", "07809998877"],
+    ["an empty local phone leaves the record's", "", "07701234567"],
+    ["a failed local read is ignored", new Error("store"), "07701234567"],
+  ])("%s", async (_, local, phone) => {
     const localPhone = vi.fn(async () => {
       if (local instanceof Error) throw local;
       return local;
@@ -435,7 +429,7 @@ describe("share sheet", () => {
     world.state.performAction("واتساب");
     await settle();
     expect(localPhone).toHaveBeenCalledWith(ACCOUNT, `${PAGE_ID}:42`);
-    const sheet = topElement<{ lines: string[] }>(world).props;
-    expect(sheet.lines).toContain(line);
+    const sheet = topElement<NuvSubscriberShareSheetProps>(world).props;
+    expect([sheet.phone, sheet.localPersonId, sheet.pageId]).toEqual([phone, `${PAGE_ID}:42`, PAGE_ID]);
   });
 });

@@ -3,8 +3,6 @@
 // what the detail view shows, checks the facts a roster row may hold stale as the screen
 // opens, and turns every tap of the view into one Arabic action label in `performAction`.
 
-import chat from "@material-symbols/svg-400/rounded/chat.svg?raw";
-import history from "@material-symbols/svg-400/rounded/history.svg?raw";
 import type { ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
@@ -19,7 +17,7 @@ import { nuvCandidateSite } from "../providers/nuv_provider_catalog.ts";
 import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
+import { NuvLiveHistoryScreen } from "../stats/nuv_live_history.tsx";
 import { NuvRoute, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
@@ -44,6 +42,7 @@ import {
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
+import { NuvSubscriberShareSheet, type NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
 import {
   NUV_DETAIL_NONE,
   SubscriberDetailScreen,
@@ -535,14 +534,17 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   }
 
   async _openHistory(): Promise<void> {
+    const { api, page, subscriber, accountId, ledger } = this.props;
     await this._push(
       new NuvRoute({
         key: "nuv-live-history",
         build: () => (
-          <NuvFeaturePlaceholder
-            title="سجل الحركات"
-            icon={history}
-            lines={["حركات المشترك المالية وتفعيلاته من دفتر الهاتف ومن حساب نوڤ."]}
+          <NuvLiveHistoryScreen
+            api={api}
+            page={page}
+            subscriber={subscriber}
+            accountScope={accountId}
+            ledger={ledger}
           />
         ),
       }),
@@ -599,7 +601,8 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   }
 
   async _openWhatsapp(): Promise<void> {
-    const { accountId, subscriber, page } = this.props;
+    const { accountId, api, page } = this.props;
+    const subscriber = this._currentSubscriber;
     let phone = subscriber.phone;
     const localPhone = this.services.localPhone;
     if (accountId !== "" && localPhone !== null) {
@@ -611,22 +614,25 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       }
     }
     if (!this.mounted) return;
-    const name = this.nameOverride ?? subscriber.name;
+    const online = api !== undefined && api !== null && !api.readOnly;
+    const args: NuvSubscriberShareSheetProps = {
+      accountId,
+      localPersonId: this.localPersonId,
+      name: this.nameOverride ?? subscriber.name,
+      company: page.title,
+      expiry: subscriber.expiration,
+      plan: this.planNameOverride ?? subscriber.profileName,
+      phone,
+      balance: this.shownDebt ?? 0,
+      api: api ?? undefined,
+      pageId: online ? page.id : null,
+      userId: online ? subscriber.id : null,
+    };
     await this._push(
       new NuvRoute({
         kind: "sheet",
         key: "nuv-share-sheet-route",
-        build: () => (
-          <NuvFeaturePlaceholder
-            sheet
-            icon={chat}
-            title="مشاركة عبر واتساب"
-            lines={[
-              `رسالة إلى ${name} من ${page.title} عبر واتساب أو رسالة قصيرة.`,
-              phone === "" ? "لا يوجد رقم محفوظ لهذا المشترك." : `الرقم: ${phone}`,
-            ]}
-          />
-        ),
+        build: () => <NuvSubscriberShareSheet {...args} />,
       }),
     );
   }

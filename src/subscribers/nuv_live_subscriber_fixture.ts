@@ -94,7 +94,14 @@ export function screenWorld(
   const { readOnly = false, reads: readChange, ...rest } = change;
   const reads: NuvSubscriberPanelReads = { phonePages: vi.fn(async () => [phonePage()]), ...readChange };
   const props: NuvLiveSubscriberScreenProps = {
-    api: { readOnly, financeDetails: vi.fn(async () => ({})) },
+    api: {
+      readOnly,
+      financeDetails: vi.fn(async () => ({})),
+      cloudSubscriberContact: vi.fn(async () => ({ exists: false })),
+      saveCloudSubscriberContact: vi.fn(async () => ({})),
+      directWaRecipient: vi.fn(async () => ({})),
+      saveDirectWaRecipient: vi.fn(async () => ({})),
+    },
     page: livePage(),
     accountId: ACCOUNT,
     directSas4: { pages: async () => [] },

@@ -13,10 +13,20 @@ import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
+import { NuvAccountContactSync } from "./nuv_account_contact_sync.ts";
+import { nuvSubscriberLocalVault } from "./nuv_local_subscriber.ts";
 import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 
 /** The backend client as the screen uses it; `readOnly` marks the offline client. */
-export type NuvSubscriberApi = Pick<NuvLiveApi, "readOnly" | "financeDetails">;
+export type NuvSubscriberApi = Pick<
+  NuvLiveApi,
+  | "readOnly"
+  | "financeDetails"
+  | "cloudSubscriberContact"
+  | "saveCloudSubscriberContact"
+  | "directWaRecipient"
+  | "saveDirectWaRecipient"
+>;
 
 /** The phone's panel client: the pages linked on this phone for an account. */
 export interface NuvSubscriberDirectSas4 {
@@ -24,7 +34,8 @@ export interface NuvSubscriberDirectSas4 {
 }
 
 /** The phone's finance ledger: a subscriber's debt, 0 when none. */
-export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt">;
+/** The ledger as the screen reads it; the history reads its entries when it has them. */
+export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt"> & Partial<Pick<NuvDirectLedger, "entries">>;
 
 /** Whether the panel lets this account restrict the subscriber, and whether he is enabled. */
 export interface NuvSubscriberAccessStatus {
@@ -86,9 +97,9 @@ export interface NuvSubscriberRadioCardArgs {
 
 export interface NuvLiveSubscriberServices {
   readonly reads: NuvSubscriberPanelReads;
-  /** Null until the account's contact sync exists. */
+  /** The note through the account's contact sync; null leaves the note out. */
   readonly noteSync: NuvSubscriberNoteSync | null;
-  /** The phone number kept on this phone for the subscriber, or null; null until the local vault exists. */
+  /** The phone number kept on this phone for the subscriber, or null; null leaves it out. */
   readonly localPhone: ((accountId: string, personId: string) => Promise<string | null>) | null;
   /** Opens an IP address in the browser; null until the devices subsystem gives one. */
   readonly openIp: ((ip: string) => Promise<void>) | null;
@@ -123,14 +134,34 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
   return reads;
 }
 
+/** The note kept with the subscriber's contact record, mirrored to the backend. */
+export const nuvContactNoteSync: NuvSubscriberNoteSync = {
+  async load(accountId, api, pageId, personId, userId) {
+    const { record, version } = await NuvAccountContactSync.load(accountId, api, pageId, personId, userId);
+    return { note: record.note, version };
+  },
+  save(accountId, api, version, pageId, personId, userId, note) {
+    return NuvAccountContactSync.save({
+      accountId,
+      api,
+      expectedVersion: version,
+      pageId,
+      personId,
+      userId,
+      note,
+    });
+  },
+};
+
 export function nuvLiveSubscriberServices(
   directSas4: NuvSubscriberDirectSas4,
   overrides: Partial<NuvLiveSubscriberServices> = {},
 ): NuvLiveSubscriberServices {
   return {
     reads: nuvSubscriberPanelReads(directSas4),
-    noteSync: null,
-    localPhone: null,
+    noteSync: nuvContactNoteSync,
+    localPhone: async (accountId, personId) =>
+      (await nuvSubscriberLocalVault.read(accountId, personId)).phone,
     openIp: null,
     radioCard: null,
     ...overrides,

@@ -189,11 +189,15 @@ describe("against the speed-test stand-in", () => {
   test("the upload phase stops issuing at the phase duration", async () => {
     sandbox().misbehave({ standIn: "speed", path: "/__up", ...faults.delayHead(200) });
     const meter = new NuvSpeedMeter();
-    meter.phaseDuration = 500;
+    meter.phaseDuration = 1500;
     const rate = await meter._transfer(true, new Uint8Array(4_194_304), noop);
     meter.cancel();
-    // Rounds start at about 0, 200 and 400 ms; none after 500.
-    expect(speed().requestsTo("/__up").length).toBeLessThanOrEqual(12);
+    const issued = speed().requestsTo("/__up").length;
+    // Each loop starts a request about every 200 ms, and none once 1.5 s have passed.
+    expect(issued).toBeGreaterThanOrEqual(4);
+    expect(issued).toBeLessThanOrEqual(36);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(speed().requestsTo("/__up")).toHaveLength(issued);
     expect(rate).toBeGreaterThan(0);
   });
 

@@ -7,14 +7,16 @@ import { NUV_ICMP_GROUP_WORDS, NuvNativeIcmp } from "./nuv_device_ping.ts";
 import { NuvDevicePingPanel } from "./nuv_device_ping_panel.tsx";
 import { NuvSpeedGauge } from "./nuv_speed_gauge.tsx";
 import { NuvSpeedNeonBackground } from "./nuv_speed_neon.tsx";
+import { NuvVpnProfiles } from "./nuv_vpn_profiles.tsx";
 
 const TOOLS = [
   { tab: 0, label: "Ping" },
   { tab: 1, label: "السرعة" },
+  { tab: 5, label: "VPN" },
 ] as const;
 
-export function NuvToolsHost({ initialTool }: { initialTool: number }) {
-  const first = initialTool === 1 ? 1 : 0;
+export function NuvToolsHost({ initialTool, accountId }: { initialTool: number; accountId: string }) {
+  const first = initialTool === 1 || initialTool === 5 ? initialTool : 0;
   const [tab, setTab] = useState<number>(first);
   const [group, setGroup] = useState<string>("الكل");
   const [visited, setVisited] = useState<ReadonlySet<number>>(new Set([first]));
@@ -94,6 +96,9 @@ export function NuvToolsHost({ initialTool }: { initialTool: number }) {
         </div>
         <div style={{ display: tab === 1 ? "block" : "none" }}>
           {visited.has(1) ? <NuvSpeedGauge active={tab === 1} /> : null}
+        </div>
+        <div style={{ display: tab === 5 ? "block" : "none" }}>
+          {visited.has(5) ? <NuvVpnProfiles accountId={accountId} /> : null}
         </div>
       </div>
     </div>

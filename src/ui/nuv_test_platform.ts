@@ -147,6 +147,9 @@ export function nuvTestPlatform(
       list: async () => unavailable("files"),
     },
     http: () => unavailable("http"),
-    imagePicker: { pick: async () => unavailable("imagePicker") },
+    imagePicker: {
+      pick: async () => unavailable("imagePicker"),
+      pickMany: async () => unavailable("imagePicker"),
+    },
   };
 }

@@ -1,0 +1,217 @@
+import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { NuvLivePage } from "../backend/nuv_live_page.ts";
+import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/nuv_node_platform.ts";
+import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvDirectError } from "../providers/nuv_direct_error.ts";
+import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
+import { NuvLiveSubscriber, NuvMovement } from "../records/nuv_live_subscriber_record.ts";
+import {
+  _NuvLiveHistoryScreenState,
+  NUV_HISTORY_BACKEND_FAILED,
+  NUV_HISTORY_READ_FAILED,
+  type NuvLiveHistoryScreenProps,
+  nuvHistoryAmount,
+  nuvHistoryEntryTitle,
+  nuvHistoryState,
+} from "./nuv_live_history.tsx";
+import { nuvMovementTime, nuvSortedMovements } from "./nuv_movements_screen.tsx";
+
+const savedZone = process.env.TZ;
+process.env.TZ = "Asia/Baghdad";
+afterAll(() => {
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
+});
+
+const ACCOUNT = "a".repeat(32);
+const PAGE = "c".repeat(32);
+
+describe("the movements list", () => {
+  const m = (user: string, time: number) =>
+    new NuvMovement({ kind: "تفعيل", user, amount: 1, page: "", time });
+
+  test("sorted newest first, equal times in the given order, the given list untouched", () => {
+    const given = [m("a", 5), m("b", 9), m("c", 5), m("d", 0), m("e", 9)];
+    expect(nuvSortedMovements(given).map((x) => x.user)).toEqual(["b", "e", "a", "c", "d"]);
+    expect(given.map((x) => x.user)).toEqual(["a", "b", "c", "d", "e"]);
+  });
+
+  test.each<[number, string]>([
+    [0, "تاريخ غير متوفر"],
+    [-5, "تاريخ غير متوفر"],
+    [new Date(2024, 2, 5, 9, 7).getTime(), "2024/03/05 09:07"],
+    [new Date(2024, 11, 31, 23, 59).getTime(), "2024/12/31 23:59"],
+  ])("time %d reads %s", (time, text) => {
+    expect(nuvMovementTime(time)).toBe(text);
+  });
+});
+
+describe("titles, states and amounts", () => {
+  test.each<[Record<string, unknown>, boolean, string]>([
+    [{ source_kind: "dollar_charge", kind: "payment" }, true, "خصم من الرصيد / إضافة دين"],
+    [{ source_kind: "dollar_charge", entry_kind: "activation" }, false, "خصم من الرصيد / إضافة دين"],
+    [{ kind: "activation" }, true, "تفعيل اشتراك"],
+    [{ entry_kind: "activation", kind: "payment" }, false, "تفعيل اشتراك"],
+    [{ kind: "payment" }, true, "تسديد / إيداع"],
+    [{ kind: "manual" }, true, "إضافة دين"],
+    [{ entry_kind: "manual_debt" }, false, "إضافة دين"],
+    [{ entry_kind: "balance_reconciliation" }, false, "مطابقة جرد"],
+    [{ entry_kind: "credit" }, false, "تفعيل بالرصيد"],
+    [{ entry_kind: "refund" }, false, "refund"],
+    [{}, false, "حركة"],
+    [{ entry_kind: "activation" }, true, "حركة"],
+  ])("%j (linked %s) → %s", (entry, direct, title) => {
+    expect(nuvHistoryEntryTitle(entry, direct)).toBe(title);
+  });
+
+  test.each<[unknown, string, boolean]>([
+    ["confirmed", "مؤكدة", false],
+    ["pending", "بانتظار التأكيد", false],
+    ["uncertain", "نتيجتها غير مؤكدة - تحقق من الشركة", true],
+    ["failed", "فشلت", false],
+    [undefined, "—", false],
+    ["other", "—", false],
+  ])("status %j", (status, line, warn) => {
+    expect(nuvHistoryState({ status })).toEqual({ text: line, warn });
+  });
+
+  test.each<[unknown, string]>([
+    [2500.9, "2500 د.ع"],
+    [-2500.9, "-2500 د.ع"],
+    ["7000", "7000 د.ع"],
+    [25000, "25000 د.ع"],
+    [null, "—"],
+    [undefined, "—"],
+    ["سبعة", "—"],
+    ["7000.5", "—"],
+    [Number.NaN, "—"],
+  ])("amount %j", (amount_iqd, text) => {
+    expect(nuvHistoryAmount({ amount_iqd }, false)).toBe(text);
+  });
+});
+
+const subscriber = NuvLiveSubscriber.fromJson({ id: "42", username: "ali" });
+
+function page(direct: boolean): NuvLivePage {
+  return new NuvLivePage({
+    id: PAGE,
+    title: "الكرادة",
+    siteUrl: "https://panel.sandbox.example/",
+    activationMode: "credit",
+    username: "agent",
+    direct,
+    connected: true,
+  });
+}
+
+const ledgerEntry = (change: Partial<NuvLedgerEntry>): NuvLedgerEntry => ({
+  id: "f".repeat(32),
+  page: PAGE,
+  user: "42",
+  amount: 1000,
+  kind: "payment",
+  settlement: "cash",
+  status: "confirmed",
+  ...change,
+});
+
+describe("the live read", () => {
+  let clock: NuvFakeClock;
+  beforeEach(() => {
+    clock = new NuvFakeClock();
+    installNuvPlatform(createNodePlatform({ clock }));
+  });
+
+  function screen(change: Partial<NuvLiveHistoryScreenProps>): _NuvLiveHistoryScreenState {
+    const state = new _NuvLiveHistoryScreenState({
+      api: { financeDetails: async () => ({ entries: [] }) },
+      page: page(true),
+      subscriber,
+      accountScope: ACCOUNT,
+      ledger: { entries: async () => [] },
+      ...change,
+    });
+    state._mount();
+    return state;
+  }
+
+  const shown = (s: _NuvLiveHistoryScreenState) =>
+    s.data.done && "entries" in s.data ? s.data.entries : s.data.done ? s.data.error : "loading";
+
+  test("a linked page: his entries of this page from the ledger, newest ISO date first, undated last", async () => {
+    const state = screen({
+      ledger: {
+        entries: async () => [
+          ledgerEntry({ id: "1", date: "2024-05-01T23:00:00Z" }),
+          ledgerEntry({ id: "2" }),
+          ledgerEntry({ id: "3", user: "43", date: "2024-06-01T00:00:00Z" }),
+          ledgerEntry({ id: "4", page: "d".repeat(32), date: "2024-06-01T00:00:00Z" }),
+          ledgerEntry({ id: "5", date: "2024-05-02T10:00:00Z" }),
+        ],
+      },
+    });
+    await clock.flush();
+    expect((shown(state) as { id: string }[]).map((e) => e.id)).toEqual(["5", "1", "2"]);
+  });
+
+  test.each<[string, Partial<NuvLiveHistoryScreenProps>, string]>([
+    ["no account scope", { accountScope: "" }, NUV_HISTORY_READ_FAILED],
+    [
+      "an unreadable ledger",
+      {
+        ledger: {
+          entries: async () => Promise.reject(new NuvDirectError("دفتر الحسابات المشفّر غير قابل للقراءة")),
+        },
+      },
+      NUV_HISTORY_READ_FAILED,
+    ],
+    [
+      "a backend reply without entries",
+      { page: page(false), api: { financeDetails: async () => ({ debt_iqd: 0 }) } },
+      NUV_HISTORY_BACKEND_FAILED,
+    ],
+    [
+      "a backend refusal shows its message",
+      {
+        page: page(false),
+        api: { financeDetails: async () => Promise.reject(new NuvLiveException("الحساب مقفل")) },
+      },
+      "الحساب مقفل",
+    ],
+  ])("%s", async (_name, change, text) => {
+    const state = screen(change);
+    await clock.flush();
+    expect(shown(state)).toBe(text);
+  });
+
+  test("a backend page: map entries in the server's order", async () => {
+    const state = screen({
+      page: page(false),
+      api: { financeDetails: async () => ({ entries: [{ id: "b" }, 7, null, { id: "a" }] }) },
+    });
+    await clock.flush();
+    expect(shown(state)).toEqual([{ id: "b" }, { id: "a" }]);
+  });
+
+  test("only the newest read shows; a read ending after the screen closed changes nothing", async () => {
+    const answers: ((v: Record<string, unknown>) => void)[] = [];
+    const state = screen({
+      page: page(false),
+      api: { financeDetails: () => new Promise((resolve) => answers.push(resolve)) },
+    });
+    void state.reload();
+    answers[1]!({ entries: [{ id: "new" }] });
+    await clock.flush();
+    answers[0]!({ entries: [{ id: "old" }] });
+    await clock.flush();
+    expect(shown(state)).toEqual([{ id: "new" }]);
+    void state.reload();
+    const version = state.version;
+    state._unmount();
+    answers[2]!({ entries: [{ id: "late" }] });
+    await clock.flush();
+    expect(state.version).toBe(version);
+  });
+});

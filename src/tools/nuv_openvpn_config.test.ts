@@ -1,0 +1,244 @@
+// The profile reader: word splitting and blocks, the client check with its allow-list,
+// attachments put inline, and the storage, engine and review texts. Profiles and PEM blocks
+// are written by hand here (their base64 bodies are filler).
+
+import { describe, expect, test } from "vitest";
+import { _words, NuvOpenVpnConfig, NuvVpnFormatError } from "./nuv_openvpn_config.ts";
+
+const pem = (label: string, body = "QUJDREVGR0hJSktMTU5PUA==") =>
+  `-----BEGIN ${label}-----\n${body}\n-----END ${label}-----`;
+const BASE = "client\ndev tun\nproto udp\nremote vpn.sandbox.example 1194\n";
+const cfg = (text: string) => new NuvOpenVpnConfig(text);
+
+function refusal(text: string): string | null {
+  try {
+    cfg(text).checkClient();
+    return null;
+  } catch (e) {
+    expect(e).toBeInstanceOf(NuvVpnFormatError);
+    return (e as Error).message;
+  }
+}
+
+describe("words", () => {
+  test.each<[string, string[] | null]>([
+    ["remote a.example 1194", ["remote", "a.example", "1194"]],
+    ['setenv NAME "two words"', ["setenv", "NAME", "two words"]],
+    ["a b#c ;d", ["a", "b#c"]],
+    ["# comment", []],
+    ['x ""', ["x", ""]],
+    ["x 'a\\b'", ["x", "a\\b"]],
+    ['x "a\\"b"', ["x", 'a"b']],
+    ['x "open', null],
+    ["x end\\", null],
+  ])("%s", (line, words) => {
+    expect(_words(line)).toEqual(words);
+  });
+});
+
+describe("parsing", () => {
+  test("a byte-order mark is dropped and offsets refer to the text without it", () => {
+    const c = cfg(`\uFEFF${BASE}`);
+    expect(c.text.startsWith("client")).toBe(true);
+    const remote = c.options.find((o) => o.name === "remote")!;
+    expect(c.text.slice(remote.start, remote.start + remote.raw.length)).toBe(remote.raw);
+  });
+
+  test("names lose one leading double dash and their case; arguments keep theirs", () => {
+    const c = cfg("client\n--REMOTE Vpn.Example 443\n");
+    expect(c.host).toBe("Vpn.Example");
+    expect(cfg("client\nremote [2001:db8::1] 1194\n").host).toBe("2001:db8::1");
+  });
+
+  test("blocks: case-blind closing, the first of a name wins, an open one is malformed", () => {
+    const c = cfg(`${BASE}<CA>\nfirst\n</ca>\n<ca>\nsecond\nremote other.example\n</ca>\n`);
+    expect(c.inlineBlocks.get("ca")).toBe("first\n");
+    expect(c.options.filter((o) => o.name === "remote")).toHaveLength(1);
+    expect(cfg(`${BASE}<key>\nnever closed\n`).malformed).toBe(true);
+  });
+
+  test("lines between connection tags are directives; the first remote decides", () => {
+    const c = cfg("client\n<connection>\nremote first.example\n</connection>\nremote second.example\n");
+    expect(c.host).toBe("first.example");
+  });
+
+  test("an unclosed quote is malformed, except the compatible pull-filter", () => {
+    expect(cfg(`${BASE}setenv X "open\n`).malformed).toBe(true);
+    const c = cfg(`${BASE}pull-filter ignore "route-ipv6\n`);
+    expect(c.malformed).toBe(false);
+    expect(c.forEngine).toContain('pull-filter ignore "route-ipv6"\n');
+  });
+});
+
+describe("client check", () => {
+  test.each<[string, string, string | null]>([
+    ["a plain client", BASE, null],
+    ["tls-client without client", "tls-client\nremote a.example\n", null],
+    [
+      "only an inline secret",
+      `remote a.example\n<secret>\n${pem("OpenVPN Static key V1")}\n</secret>\n`,
+      null,
+    ],
+    ["malformed", `${BASE}x "y\n`, "صيغة ملف OpenVPN غير مكتملة"],
+    ["a hook", `${BASE}up /bin/sh\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["management", `${BASE}management-hold\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["client and server", `${BASE}server 10.0.0.0 255.0.0.0\n`, "ملف OpenVPN لا يحتوي إعدادات اتصال صالحة"],
+    ["no remote", "client\ndev tun\n", "ملف OpenVPN لا يحتوي إعدادات اتصال صالحة"],
+    ["a host of 201", `client\nremote ${"a".repeat(201)}\n`, "ملف OpenVPN لا يحتوي إعدادات اتصال صالحة"],
+    ["a host with a slash", "client\nremote a/b\n", "ملف OpenVPN لا يحتوي إعدادات اتصال صالحة"],
+    [
+      "a bad challenge",
+      `${BASE}auth-user-pass\nstatic-challenge "Code" 2\n`,
+      "إعداد رمز التحقق داخل ملف VPN غير صالح",
+    ],
+    [
+      "a challenge without login",
+      `${BASE}static-challenge "Code" 1\n`,
+      "إعداد رمز التحقق داخل ملف VPN غير صالح",
+    ],
+    ["an inline ca without its block", `${BASE}ca [inline]\n`, "الملف يفتقد محتوى ca"],
+    // The allow-list, after the rules above.
+    ["a path directive", `${BASE}log /tmp/openvpn.log\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["a status file", `${BASE}status /sdcard/x 10\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["code loading", `${BASE}engine dynamic\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["askpass with a file", `${BASE}askpass /etc/pass\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["an unknown directive", `${BASE}frobnicate 1\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["an unknown block", `${BASE}<script>\nrm -rf /\n</script>\n`, "الملف يحتوي أوامر غير مسموحة"],
+    ["bare askpass", `${BASE}askpass\n`, null],
+  ])("%s", (_, text, message) => {
+    expect(refusal(text)).toBe(message);
+  });
+});
+
+describe("what the screens read", () => {
+  test.each<[string, string, string]>([
+    ["two lines", "user\npass word\n", "user|pass word"],
+    ["only a user", "user\n", "user|"],
+    ["three lines", "a\nb\nc\n", "|"],
+    ["a long password", `u\n${"p".repeat(513)}\n`, "|"],
+  ])("inline credentials: %s", (_, block, pair) => {
+    expect(cfg(`${BASE}<auth-user-pass>\n${block}</auth-user-pass>\n`).inlineCredentials.join("|")).toBe(
+      pair,
+    );
+  });
+
+  test("the locked user name: inline, then the access-server tag, then setenv", () => {
+    expect(cfg(`# OVPN_ACCESS_SERVER_USERNAME=agent7\n${BASE}`).lockedUsername).toBe("agent7");
+    expect(cfg(`${BASE}setenv USERNAME x y\nsetenv username agent9\n`).lockedUsername).toBe("agent9");
+    expect(cfg(BASE).lockedUsername).toBe("");
+  });
+
+  test("the static challenge and its answer", () => {
+    const c = cfg(`${BASE}auth-user-pass\nstatic-challenge "Enter code" 1\n`);
+    expect(c.challenge).toEqual({ prompt: "Enter code", echo: true });
+    expect(c.challenge!.passwordWithResponse("pw", "123456")).toBe("SCRV1:cHc=:MTIzNDU2");
+  });
+
+  test("an encrypted inline key or askpass asks for a key password", () => {
+    expect(cfg(`${BASE}<key>\n${pem("ENCRYPTED PRIVATE KEY")}\n</key>\n`).hasEncryptedPrivateKey).toBe(true);
+    expect(cfg(`${BASE}<key>\nProc-Type: 4, ENCRYPTED\n</key>\n`).hasEncryptedPrivateKey).toBe(true);
+    expect(cfg(`${BASE}<key>\n${pem("PRIVATE KEY")}\n</key>\n`).hasEncryptedPrivateKey).toBe(false);
+  });
+});
+
+describe("attachments", () => {
+  const withTa = `${BASE}ca 'C:\\vpn\\root-ca.crt'\ntls-auth keys/ta.key 1\n`;
+
+  test("outside files are listed by their last path segment and put inline one by one", () => {
+    const c = cfg(withTa);
+    expect(c.attachments.map((a) => `${a.name}:${a.option.name}`)).toEqual([
+      "root-ca.crt:ca",
+      "ta.key:tls-auth",
+    ]);
+    const next = cfg(
+      c.withAttachment(c.attachments[1]!, new TextEncoder().encode(`${pem("OpenVPN Static key V1")}\n`)),
+    );
+    expect(next.text).toContain(
+      `key-direction 1\n<tls-auth>\n${pem("OpenVPN Static key V1")}\n</tls-auth>\n`,
+    );
+    expect(next.attachments.map((a) => a.name)).toEqual(["root-ca.crt"]);
+    const done = cfg(next.withAttachment(next.attachments[0]!, new TextEncoder().encode(pem("CERTIFICATE"))));
+    expect(done.attachments).toEqual([]);
+    expect(() => done.checkClient()).not.toThrow();
+  });
+
+  test.each<[string, string, Uint8Array, string]>([
+    [
+      "two arguments for ca",
+      `${BASE}ca a.crt extra\n`,
+      new TextEncoder().encode(pem("CERTIFICATE")),
+      "إعداد ca يحتاج ملفاً موحّداً من الشركة",
+    ],
+    ["no bytes", `${BASE}ca a.crt\n`, new Uint8Array(), "ملف VPN المرفق غير صالح"],
+    [
+      "a closing tag inside",
+      `${BASE}ca a.crt\n`,
+      new TextEncoder().encode(`${pem("CERTIFICATE")}\n</ca>\nup /bin/sh`),
+      "الملف المرفق لا يحتوي شهادة أو مفتاحاً صالحاً",
+    ],
+    [
+      "a marker not at a line start",
+      `${BASE}ca a.crt\n`,
+      new TextEncoder().encode(`x ${pem("CERTIFICATE")}`),
+      "الملف المرفق لا يحتوي شهادة أو مفتاحاً صالحاً",
+    ],
+    [
+      "a key for a ca",
+      `${BASE}ca a.crt\n`,
+      new TextEncoder().encode(pem("PRIVATE KEY")),
+      "الملف المرفق لا يحتوي شهادة أو مفتاحاً صالحاً",
+    ],
+  ])("refused: %s", (_, text, bytes, message) => {
+    const c = cfg(text);
+    expect(() => c.withAttachment(c.attachments[0]!, bytes)).toThrow(message);
+  });
+
+  test("a reference of another parse is refused", () => {
+    const other = cfg(`${BASE}ca a.crt\n`).attachments[0]!;
+    expect(() => cfg(`${BASE}ca a.crt\n`).withAttachment(other, new Uint8Array([1]))).toThrow(
+      "ملف VPN المرفق غير صالح",
+    );
+  });
+});
+
+describe("rewritten texts", () => {
+  test("for storage the credentials file goes, for the engine the inline markers and tcp client go", () => {
+    const text = `${BASE}auth-user-pass /sdcard/creds.txt\nPROTO TCP CLIENT # fallback\nproto udp\naskpass\nca [inline]\n<ca>\n${pem("CERTIFICATE")}\n</ca>\n`;
+    const c = cfg(text);
+    expect(c.forStorage).toContain("\nauth-user-pass\n");
+    expect(c.forStorage).not.toContain("creds.txt");
+    const engine = c.forEngine;
+    expect(engine).toContain("\nproto tcp-client # fallback\n");
+    expect(engine).toContain("\nproto udp\n");
+    expect(engine).not.toContain("askpass");
+    expect(engine).not.toContain("ca [inline]");
+    expect(engine).toContain("<ca>\n");
+  });
+
+  test("the review text keeps no key, password or secret, wherever it stands", () => {
+    const text = [
+      BASE.trimEnd(),
+      "auth-user-pass",
+      `<auth-user-pass>\nagent\nsecret-password\n</auth-user-pass>`,
+      `<cert>\n${pem("CERTIFICATE", "Q0VSVA==")}\n${pem("RSA PRIVATE KEY", "SElEREVOLUtFWQ==")}\n</cert>`,
+      `<key>\n${pem("PRIVATE KEY", "S0VZLUJPRFk=")}\n</key>`,
+      `<tls-crypt>\n${pem("OpenVPN Static key V1", "VExTLUNSWVBU")}\n</tls-crypt>`,
+      `# ${pem("EC PRIVATE KEY", "Q09NTUVOVA==")}`,
+      "",
+    ].join("\n");
+    const review = cfg(text).forReview;
+    for (const secret of [
+      "secret-password",
+      "SElEREVOLUtFWQ==",
+      "S0VZLUJPRFk=",
+      "VExTLUNSWVBU",
+      "Q09NTUVOVA==",
+      "PRIVATE KEY",
+    ]) {
+      expect(review).not.toContain(secret);
+    }
+    expect(review).toContain("Q0VSVA==");
+    expect(review).toContain("<key>\n</key>");
+    expect(review).toContain("<auth-user-pass>\n</auth-user-pass>");
+  });
+});
