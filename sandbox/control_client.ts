@@ -14,6 +14,8 @@ export interface SandboxControl {
   setSwitch(name: string, value?: unknown): Promise<void>;
   requests(filter?: { standIn?: string; path?: string }): Promise<SandboxWireLogEntry[]>;
   hosts(): Promise<Record<string, { address: string; port: number }>>;
+  /** Runs a route file's own command (a change of a stand-in's state). */
+  command(name: string, body?: unknown): Promise<unknown>;
   /** Changes how the WhatsApp relay behaves (reset with the sandbox). */
   relay(switches: Partial<SandboxRelaySwitches>): Promise<void>;
   /** Changes a network device (key or address): readings, faults, login, certificate. */
@@ -70,6 +72,9 @@ export function sandboxControl(baseUrl: string): SandboxControl {
     },
     async hosts() {
       return (await call("GET", "hosts")) as Record<string, { address: string; port: number }>;
+    },
+    async command(name, body = {}) {
+      return call("POST", `command/${name}`, body);
     },
     async relay(switches) {
       await call("POST", "relay", switches);

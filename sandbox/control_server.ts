@@ -9,6 +9,7 @@
 //   GET  <base>requests?standIn=speed&path=^/__down$   the request log
 //   GET  <base>hosts          the host table
 //   GET  <base>ca             the CA certificate (PEM)
+//   POST <base>command/<name> a route file's own command (sandbox.command) -> its answer
 //   GET  <base>devices        the network devices (key, address, family)
 //   POST <base>devices/change {"device": key or address, "readings"?, "faults"?, "login"?, "newCertificate"?}
 //   POST <base>devices/timings {"rebootDownMs"?, "applyDelayMs"?}
@@ -113,6 +114,10 @@ export async function startSandboxControlServer(
       const prefix = `/${token}/`;
       if (!url.pathname.startsWith(prefix)) return send(res, 404, { error: "not found" });
       const action = `${req.method} ${url.pathname.slice(prefix.length)}`;
+      if (action.startsWith("POST command/")) {
+        const name = action.slice("POST command/".length);
+        return send(res, 200, (await sandbox._runCommand(name, await readJson(req))) ?? {});
+      }
       switch (action) {
         case "POST misbehave":
           return send(res, 200, { id: sandbox._addRule(ruleFromWire(await readJson(req))) });

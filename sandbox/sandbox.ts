@@ -130,6 +130,7 @@ export class Sandbox {
   private readonly _rules: ActiveRule[] = [];
   private readonly _clients = new Set<NuvHttpClient>();
   private readonly _onReset: (() => void)[] = [];
+  private readonly _commands = new Map<string, (body: unknown) => unknown>();
   private readonly _switches = new Map<string, unknown>();
   private _nextRule = 1;
   private _control: { url: string; close(): Promise<void> } | null = null;
@@ -250,6 +251,22 @@ export class Sandbox {
   /** Route files that keep state register how to return to their seeded start. */
   onReset(hook: () => void): void {
     this._onReset.push(hook);
+  }
+
+  /**
+   * A change of a stand-in's state that a test outside this process asks for by name
+   * ("POST <control>command/<name>" with a JSON body); the handler's value is the answer.
+   */
+  command(name: string, handler: (body: unknown) => unknown): void {
+    if (this._commands.has(name)) throw new Error(`sandbox command ${name} exists already`);
+    this._commands.set(name, handler);
+  }
+
+  /** @internal for the control server */
+  async _runCommand(name: string, body: unknown): Promise<unknown> {
+    const handler = this._commands.get(name);
+    if (!handler) throw new Error(`no sandbox command ${name}`);
+    return handler(body);
   }
 
   announce(line: string): void {

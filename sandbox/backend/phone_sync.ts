@@ -80,6 +80,9 @@ export interface SandboxAccountSync {
   readonly whatsapp: SandboxWhatsapp;
 }
 
+/** How many subscribers of each of the demo agent's pages have a phone saved on the backend. */
+export const SANDBOX_SEEDED_CONTACTS_PER_PAGE = 3;
+
 /** The demo agent's seeded WhatsApp number. */
 export const SANDBOX_DEMO_WHATSAPP = "+9647700000001";
 
@@ -168,6 +171,23 @@ export class SandboxPhoneSync {
       whatsapp.connected = true;
       whatsapp.phone = SANDBOX_DEMO_WHATSAPP;
       whatsapp.automation = true;
+      // Phones another phone of the account saved for the first subscribers of the other
+      // pages (the credit page's own contact is seeded below).
+      const random = this._sandbox.random("backend/contacts");
+      const pages = sandboxBackendPages(this._sandbox);
+      const credit = pages.demoPage("sas4Credit").id;
+      for (const page of pages.pagesOf(demo.id)) {
+        if (page.id === credit) continue;
+        for (const s of page.subscribers.slice(0, SANDBOX_SEEDED_CONTACTS_PER_PAGE)) {
+          const phone = `+96477${String(random.int(10_000_000, 99_999_999))}`;
+          mine.contacts.set(sandboxSubscriberKey(page.id, s.id), {
+            version: 1,
+            phone,
+            secondPhone: "",
+            note: "",
+          });
+        }
+      }
       this._seedDemo(mine);
       this._seedDebtorConsents(mine);
     }

@@ -44,12 +44,7 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvDownloadStatus } from "./nuv_app_update.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
-import {
-  nuvBuildLiveLogin,
-  nuvLogoutToLogin,
-  nuvReloadEnabledAgent,
-  nuvRootAccountJobs,
-} from "./nuv_root_account.ts";
+import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./nuv_root_features.ts";
 import {
@@ -275,7 +270,8 @@ export class _NuvReferenceAppState extends NuvState {
   readonly directSas4: NuvRootDirectSas4;
   readonly ledger: NuvDirectLedger;
   movementsAccount = "";
-  movementsSent = 0;
+  /** Ids of the receipts the backend took for `movementsAccount` in this run. */
+  movementsAccepted = new Set<string>();
   movementsSyncing = false;
   movementsSyncedAt: number | undefined = undefined;
   /** The current backend client, offline or online; the root closes a client it replaces. */
@@ -315,7 +311,7 @@ export class _NuvReferenceAppState extends NuvState {
   /** The app passes nothing; tests hand in their own services. */
   constructor(services: Partial<NuvRootServices> = {}) {
     super();
-    this._services = nuvRootServices({ account: { ...nuvRootAccountJobs }, ...services });
+    this._services = nuvRootServices(services);
     this.postActivationMerge = this._services.makePostActivationMerge();
     this.liveCache = this._services.makeLiveCache();
     this.expiryNotifications = this._services.makeExpiryNotifications();
@@ -954,6 +950,10 @@ export class _NuvReferenceAppState extends NuvState {
 
   _refreshDirectPresence(): Promise<void> {
     return this._services.refresh.refreshDirectPresence(this);
+  }
+
+  _replaceDirectPresence(pageId: string, fresh: readonly NuvLiveSubscriber[], generation: number): void {
+    this._services.refresh.replaceDirectPresence(this, pageId, fresh, generation);
   }
 
   _refreshDirectManagers(): Promise<void> {

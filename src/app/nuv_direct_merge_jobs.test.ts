@@ -16,7 +16,7 @@ import {
   nuvDirectMergeJobs,
   nuvReminderItems,
 } from "./nuv_direct_merge_jobs.ts";
-import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
+import { NuvPendingDirectSas4, type NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
   ACCOUNT_A,
   ACCOUNT_B,
@@ -100,6 +100,8 @@ class Panel implements NuvRootDirectSas4 {
     return snapshot;
   }
   clearSessions(): void {}
+  refreshPresence = NuvPendingDirectSas4.prototype.refreshPresence;
+  fetchAndCacheManagers = NuvPendingDirectSas4.prototype.fetchAndCacheManagers;
   statsForPage(): never {
     throw new Error("not read here");
   }

@@ -13,6 +13,7 @@ import type {
   NuvDirectStatsFigures,
 } from "../providers/nuv_direct_panel_reads.ts";
 import type { NuvDirectOnlinePresence } from "../providers/nuv_direct_presence.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 export interface NuvRootDirectSas4 {
   /** The pages linked on this phone for the account, in stored order. */
@@ -23,6 +24,13 @@ export interface NuvRootDirectSas4 {
   combineCached(account: string, snapshot: NuvLiveSnapshot): Promise<NuvLiveSnapshot>;
   /** Forgets every panel session of the run; never fails. */
   clearSessions(): void;
+  /** The page's subscribers with the presence its panel reports now; failures are raised. */
+  refreshPresence(
+    page: NuvDirectPage,
+    subscribers: readonly NuvLiveSubscriber[],
+  ): Promise<NuvLiveSubscriber[]>;
+  /** The page's managers read from its panel and kept in the phone's cache; failures are raised. */
+  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
   /** A cards page's available cards or a credit page's company balance; failures are raised. */
   statsForPage(page: NuvDirectPage): Promise<NuvDirectStatsFigures>;
   /** The page's open sessions, read completely or not at all. */
@@ -50,6 +58,17 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   }
 
   clearSessions(): void {}
+
+  async refreshPresence(
+    _page: NuvDirectPage,
+    subscribers: readonly NuvLiveSubscriber[],
+  ): Promise<NuvLiveSubscriber[]> {
+    return [...subscribers];
+  }
+
+  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
+    return [];
+  }
 
   async statsForPage(): Promise<NuvDirectStatsFigures> {
     throw new NuvDirectError(NO_PANEL);

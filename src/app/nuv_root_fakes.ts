@@ -205,6 +205,9 @@ export function rootHarness(services: Partial<NuvRootServices> = {}): RootHarnes
       refreshServerDebtsOnly: record("refreshServerDebtsOnly"),
       hydrateLocalPhones: record("hydrateLocalPhones"),
       hydrateDirectStatsMovements: record("hydrateDirectStatsMovements"),
+      replaceDirectPresence: (_root, pageId) => {
+        jobs.push(`replaceDirectPresence ${pageId}`);
+      },
     },
     updates: {
       ...nuvUpdateJobs(),

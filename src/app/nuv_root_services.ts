@@ -17,14 +17,14 @@ import {
   NuvRosterViewStore,
 } from "../subscribers/nuv_roster_view_settings.ts";
 import { type NuvDirectMergeJobs, nuvDirectMergeJobs } from "./nuv_direct_merge_jobs.ts";
-import { type NuvAccountJobs, nuvPendingAccountJobs } from "./nuv_pending_account_jobs.ts";
 import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
   NuvPendingExpiryNotifications,
   type NuvRootExpiryNotifications,
 } from "./nuv_pending_expiry_notifications.ts";
-import { type NuvRefreshJobs, nuvPendingRefreshJobs } from "./nuv_pending_refresh_jobs.ts";
+import { type NuvRefreshJobs, nuvRefreshJobs } from "./nuv_refresh_jobs.ts";
+import { type NuvAccountJobs, nuvRootAccountJobs } from "./nuv_root_account.ts";
 import { type NuvNotificationJobs, nuvNotificationJobs } from "./nuv_root_notifications.ts";
 import { type NuvStatsJobs, nuvStatsJobs } from "./nuv_root_stats.ts";
 import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
@@ -94,10 +94,11 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
       return [days, hours];
     },
     directMerge: nuvDirectMergeJobs(),
-    refresh: nuvPendingRefreshJobs,
+    refresh: nuvRefreshJobs(),
     updates: nuvUpdateJobs(),
     notifications: nuvNotificationJobs,
-    account: nuvPendingAccountJobs,
+    // A copy per root: tests replace single jobs on it.
+    account: { ...nuvRootAccountJobs },
     stats: nuvStatsJobs,
     ...overrides,
   };

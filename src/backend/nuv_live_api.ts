@@ -715,6 +715,12 @@ export class NuvLiveApi {
     return this._get("/api/auth/sync/subscriber-contact", { page_id: pageId, user_id: userId });
   }
 
+  /** The backend's contacts of a page's subscribers; its reader checks "items" itself. */
+  async cloudPageContacts(pageId: string): Promise<NuvJsonObject> {
+    this._verifyPageId(pageId);
+    return this._get("/api/auth/sync/page-contacts", { page_id: pageId });
+  }
+
   /** Writes the contact over the version last read; absent fields are not sent. */
   async saveCloudSubscriberContact(args: {
     expectedVersion: number;
