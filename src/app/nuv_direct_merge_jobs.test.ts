@@ -114,9 +114,6 @@ class Panel implements NuvRootDirectSas4 {
   profilesForPage(): never {
     throw new Error("not read here");
   }
-  fetchAndCacheManagers(): never {
-    throw new Error("not read here");
-  }
 }
 
 class Ledger {

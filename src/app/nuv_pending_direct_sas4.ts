@@ -29,8 +29,6 @@ export interface NuvRootDirectSas4 {
     page: NuvDirectPage,
     subscribers: readonly NuvLiveSubscriber[],
   ): Promise<NuvLiveSubscriber[]>;
-  /** The page's managers read from its panel and kept in the phone's cache; failures are raised. */
-  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
   /** A cards page's available cards or a credit page's company balance; failures are raised. */
   statsForPage(page: NuvDirectPage): Promise<NuvDirectStatsFigures>;
   /** The page's open sessions, read completely or not at all. */
@@ -64,10 +62,6 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
     subscribers: readonly NuvLiveSubscriber[],
   ): Promise<NuvLiveSubscriber[]> {
     return [...subscribers];
-  }
-
-  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
-    return [];
   }
 
   async statsForPage(): Promise<NuvDirectStatsFigures> {
