@@ -29,6 +29,8 @@ export interface NuvRootDirectSas4 {
     page: NuvDirectPage,
     subscribers: readonly NuvLiveSubscriber[],
   ): Promise<NuvLiveSubscriber[]>;
+  /** The page's managers read from its panel and kept in the phone's cache; failures are raised. */
+  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
   /** A cards page's available cards or a credit page's company balance; failures are raised. */
   statsForPage(page: NuvDirectPage): Promise<NuvDirectStatsFigures>;
   /** The page's open sessions, read completely or not at all. */
@@ -37,8 +39,6 @@ export interface NuvRootDirectSas4 {
   cardNumbersForPage(page: NuvDirectPage): Promise<NuvDirectCardPin[]>;
   /** The page's plans; failures are raised. */
   profilesForPage(page: NuvDirectPage): Promise<NuvDirectProfile[]>;
-  /** The page's managers read from its panel and kept in the managers cache; failures are raised. */
-  fetchAndCacheManagers(account: string, page: NuvDirectPage): Promise<NuvLiveManager[]>;
 }
 
 /** A phone without linked pages. */
@@ -64,6 +64,10 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
     return [...subscribers];
   }
 
+  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
+    return [];
+  }
+
   async statsForPage(): Promise<NuvDirectStatsFigures> {
     throw new NuvDirectError(NO_PANEL);
   }
@@ -77,10 +81,6 @@ export class NuvPendingDirectSas4 implements NuvRootDirectSas4 {
   }
 
   async profilesForPage(): Promise<NuvDirectProfile[]> {
-    throw new NuvDirectError(NO_PANEL);
-  }
-
-  async fetchAndCacheManagers(): Promise<NuvLiveManager[]> {
     throw new NuvDirectError(NO_PANEL);
   }
 }

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvDevicesPanel, type NuvDevicesPanelProps } from "../devices/nuv_devices_panel.tsx";
+import { NuvDevicesPanel, type NuvDevicesPanelProps } from "../devices/nuv_device_tabs.tsx";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDebtorsScreenProps } from "../subscribers/nuv_debtors.tsx";
 import type { NuvFeaturePlaceholderProps } from "../ui/nuv_feature_placeholder.tsx";

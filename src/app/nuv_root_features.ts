@@ -6,7 +6,8 @@
 
 import { createElement, type ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { NuvDevicesPanel } from "../devices/nuv_devices_panel.tsx";
+import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
+import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvDebtorEntry, NuvDebtorsScreen, nuvDebtorScopedUserId } from "../subscribers/nuv_debtors.tsx";
 import { NuvFeatureBar, NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
@@ -41,6 +42,8 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _openJournal?(): unknown;
   mainTab?: number;
   tabHistory?: number[];
+  /** The station name index of the shown snapshot. */
+  readonly _sectorSasNames?: NuvSectorSasNames;
 }
 
 /** The titles of each line of the table, in order; line n is at index n - 1. */
@@ -298,7 +301,11 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
           "div",
           { className: "nuv-sub-page", dir: "rtl", "data-key": "nuv-devices-page" },
           createElement(NuvFeatureBar, { title }),
-          createElement(NuvDevicesPanel, { initialTool: tool, accountId: account }),
+          createElement(NuvDevicesPanel, {
+            initialTool: tool,
+            accountId: account,
+            ...(root._sectorSasNames ? { names: root._sectorSasNames } : {}),
+          }),
         ),
       );
       return;

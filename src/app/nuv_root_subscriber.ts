@@ -3,7 +3,7 @@
 // reminders and cache in step with what the screen reports as verified on the panel. The
 // opening context is captured once; every report of that screen is judged against it.
 
-import { createElement } from "react";
+import { createElement, lazy, Suspense } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
@@ -25,14 +25,17 @@ import type {
   NuvSubscriberDirectSas4,
   NuvSubscriberLedger,
 } from "../subscribers/nuv_live_subscriber_ports.ts";
-import {
-  NuvLocalSubscriberEditScreen,
-  type NuvRadioAddresses,
-} from "../subscribers/nuv_local_subscriber_edit.tsx";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
+import type { NuvRadioAddresses } from "../subscribers/nuv_local_subscriber_edit.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import type { NuvValue } from "../ui/nuv_state.ts";
 import type { NuvFocusNode } from "./nuv_root_controllers.ts";
+
+// The contact editor loads when first opened, outside the first chunk.
+const NuvLazyLocalEditScreen = lazy(() =>
+  import("../subscribers/nuv_local_subscriber_edit.tsx").then((m) => ({
+    default: m.NuvLocalSubscriberEditScreen,
+  })),
+);
 
 export const NUV_OPEN_FAILED = "تعذر فتح المشترك من السيرفر";
 export const NUV_PAGE_GONE = "الصفحة غير موجودة بالسيرفر";
@@ -309,20 +312,24 @@ export async function nuvEditSubscriber(root: NuvSubscriberRoot, row: SampleSubs
   await navigator.push({
     key: "nuv-local-edit-route",
     build: () =>
-      createElement(NuvLocalSubscriberEditScreen, {
-        api: args.api,
-        // The signed-out roster keeps its records under "demo".
-        accountId: args.accountId === "" ? "demo" : args.accountId,
-        personId: args.personId,
-        pageId: args.pageId,
-        userId: args.userId,
-        nano: radioAddresses(),
-        onSaved: (phone: string) => {
-          root.setState(() => {
-            row.phone = phone;
-          });
-          root.detailsVersion.value += 1;
-        },
-      }),
+      createElement(
+        Suspense,
+        { fallback: null },
+        createElement(NuvLazyLocalEditScreen, {
+          api: args.api,
+          // The signed-out roster keeps its records under "demo".
+          accountId: args.accountId === "" ? "demo" : args.accountId,
+          personId: args.personId,
+          pageId: args.pageId,
+          userId: args.userId,
+          nano: radioAddresses(),
+          onSaved: (phone: string) => {
+            root.setState(() => {
+              row.phone = phone;
+            });
+            root.detailsVersion.value += 1;
+          },
+        }),
+      ),
   });
 }

@@ -3,7 +3,9 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "../../sandbox/backend/backend_accounts.ts";
+import { faults, type SandboxFault } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
+import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
@@ -31,6 +33,72 @@ const lastCode = (email: string) =>
     .at(-1)?.code ?? "";
 
 describe("registration", () => {
+  test.each<[string, SandboxFault, string]>([
+    ["a 503 without a sentence", faults.status(503, { json: {} }), "تعذر الاتصال بنوڤ"],
+    ["a 503 with one", faults.status(503, { json: { error: "الخدمة تحت الصيانة" } }), "الخدمة تحت الصيانة"],
+    ["a dropped connection", faults.drop(), "تعذر إرسال رمز التحقق الآن"],
+  ])("%s on the code request shows %s and starts no wait", async (_case, fault, text) => {
+    sandbox().misbehave({ standIn: "backend", method: "POST", path: "/nuv/api/auth/email/code", ...fault });
+    const api = new NuvLiveApi();
+    const s = new _NuvCreateAccountScreenState({ api });
+    s._mount();
+    s.setEmail("fault@nuv.sandbox.example");
+    await s.sendCode();
+    expect([s.error, s.secondsLeft, s.sendingCode]).toEqual([text, 0, false]);
+    s._unmount();
+    api.close();
+  });
+
+  test("a slow head ends at the request's time limit with the form's own sentence", async () => {
+    const clock = new NuvFakeClock();
+    installNuvPlatform(createNodePlatform({ http: () => sandbox().httpClient(), clock }));
+    sandbox().misbehave({
+      standIn: "backend",
+      method: "POST",
+      path: "/nuv/api/auth/email/register",
+      ...faults.delayHead(30_000),
+    });
+    const api = new NuvLiveApi();
+    const s = new _NuvCreateAccountScreenState({ api, googleTicket: "t", email: "slow@nuv.sandbox.example" });
+    s._mount();
+    s.setFullName("وكيل بطيء");
+    s.setPhone("07701234567");
+    s.setPassword("password1");
+    s.setConfirmation("password1");
+    const submitted = s.submit();
+    await expect
+      .poll(() => sandbox().standIn("backend").requestsTo("/nuv/api/auth/email/register").length)
+      .toBe(1);
+    await clock.advance(22_000);
+    await submitted;
+    expect([s.error, s.submitting]).toEqual(["تعذر الاتصال بالسيرفر", false]);
+    s._unmount();
+    api.close();
+  });
+
+  test("a code tried five times wrong is spent: the right one no longer opens", async () => {
+    const api = new NuvLiveApi();
+    const s = new _NuvCreateAccountScreenState({ api });
+    s._mount();
+    s.setFullName("وكيل");
+    s.setEmail("tries@nuv.sandbox.example");
+    s.setPhone("07701234567");
+    s.setPassword("password1");
+    s.setConfirmation("password1");
+    await s.sendCode();
+    const code = lastCode("tries@nuv.sandbox.example");
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++) {
+      s.setCode(wrong);
+      await s.submit();
+    }
+    s.setCode(code);
+    await s.submit();
+    expect(s.error).toBe("أرسل رمز التحقق من جديد");
+    s._unmount();
+    api.close();
+  });
+
   test("a wrong code is refused, the mailed one signs the new account in, and it cannot be used again", async () => {
     const api = new NuvLiveApi();
     const closed: boolean[] = [];
@@ -78,6 +146,21 @@ describe("registration", () => {
     s._unmount();
     api.close();
   });
+});
+
+test("recovery of an address without an account answers alike and its code opens nothing", async () => {
+  const api = new NuvLiveApi();
+  const s = new _NuvPasswordRecoveryState({ api, email: "nobody@nuv.sandbox.example" });
+  s._mount();
+  await s.send();
+  expect([s.error, s.challengeId === "", lastCode("nobody@nuv.sandbox.example")]).toEqual(["", false, ""]);
+  s.setCode("123456");
+  s.setNewPassword("password1");
+  s.setConfirmation("password1");
+  await s.save();
+  expect(s.error).toBe("أرسل رمز التحقق من جديد");
+  s._unmount();
+  api.close();
 });
 
 test("recovery changes the password: the old one fails, the new one signs in", async () => {

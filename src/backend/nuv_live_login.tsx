@@ -5,6 +5,7 @@
 
 import lock from "@material-symbols/svg-400/rounded/lock.svg?raw";
 import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
+import { lazy, Suspense } from "react";
 import googleMark from "../../assets/auth/auth_google.svg";
 import { readText, readTrue } from "../common/nuv_readers.ts";
 import { type NuvNavigatorState, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -23,9 +24,15 @@ import { NuvGoogleIdentity } from "./nuv_google_identity.ts";
 import { type NuvJsonObject, NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
 import type { NuvLiveSnapshot } from "./nuv_live_snapshot.ts";
-import { NuvPasswordRecovery } from "./nuv_password_recovery.tsx";
-import { NuvCreateAccountScreen } from "./nuv_register_form.tsx";
 import "./nuv_live_login.css";
+
+// Registration and recovery load when first opened, outside the first chunk.
+const NuvPasswordRecovery = lazy(() =>
+  import("./nuv_password_recovery.tsx").then((m) => ({ default: m.NuvPasswordRecovery })),
+);
+const NuvCreateAccountScreen = lazy(() =>
+  import("./nuv_register_form.tsx").then((m) => ({ default: m.NuvCreateAccountScreen })),
+);
 
 const NEED_BOTH = "أدخل البريد الإلكتروني وكلمة المرور";
 const NO_CONNECTION = "تعذر الاتصال بالسيرفر";
@@ -246,12 +253,14 @@ export class _NuvLiveLoginScreenState extends NuvState {
       kind: "page",
       key: "nuv-register-route",
       build: () => (
-        <NuvCreateAccountScreen
-          api={this.api}
-          email={args.email}
-          name={args.name}
-          googleTicket={args.googleTicket}
-        />
+        <Suspense fallback={null}>
+          <NuvCreateAccountScreen
+            api={this.api}
+            email={args.email}
+            name={args.name}
+            googleTicket={args.googleTicket}
+          />
+        </Suspense>
       ),
     });
     if (result === true && this.mounted) await this.run(() => this.finishAuthenticated());
@@ -265,7 +274,11 @@ export class _NuvLiveLoginScreenState extends NuvState {
     const result = await nav.push<string>({
       kind: "sheet",
       key: "nuv-recovery-sheet",
-      build: () => <NuvPasswordRecovery api={this.api} email={email} />,
+      build: () => (
+        <Suspense fallback={null}>
+          <NuvPasswordRecovery api={this.api} email={email} />
+        </Suspense>
+      ),
     });
     if (typeof result !== "string" || !this.mounted) return;
     this.setState(() => {

@@ -429,7 +429,8 @@ describe("share sheet", () => {
     world.state.performAction("واتساب");
     await settle();
     expect(localPhone).toHaveBeenCalledWith(ACCOUNT, `${PAGE_ID}:42`);
-    const sheet = topElement<NuvSubscriberShareSheetProps>(world).props;
+    const sheet = topElement<{ children: { props: NuvSubscriberShareSheetProps } }>(world).props.children
+      .props;
     expect([sheet.phone, sheet.localPersonId, sheet.pageId]).toEqual([phone, `${PAGE_ID}:42`, PAGE_ID]);
   });
 });

@@ -3,7 +3,7 @@
 // what the detail view shows, checks the facts a roster row may hold stale as the screen
 // opens, and turns every tap of the view into one Arabic action label in `performAction`.
 
-import type { ReactNode } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvFormatPanelDay } from "../common/nuv_dates.ts";
@@ -42,12 +42,18 @@ import {
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
-import { NuvSubscriberShareSheet, type NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
+import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
+
 import {
   NUV_DETAIL_NONE,
   SubscriberDetailScreen,
   type SubscriberDetailScreenProps,
 } from "./subscriber_detail_screen.tsx";
+
+// The sheet and its composer load when first opened, outside the first chunk.
+const NuvLazyShareSheet = lazy(() =>
+  import("./nuv_subscriber_share_sheet.tsx").then((m) => ({ default: m.NuvSubscriberShareSheet })),
+);
 
 export type { NuvLiveSubscriberScreenProps } from "./nuv_live_subscriber_ports.ts";
 
@@ -632,7 +638,11 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       new NuvRoute({
         kind: "sheet",
         key: "nuv-share-sheet-route",
-        build: () => <NuvSubscriberShareSheet {...args} />,
+        build: () => (
+          <Suspense fallback={null}>
+            <NuvLazyShareSheet {...args} />
+          </Suspense>
+        ),
       }),
     );
   }
