@@ -90,6 +90,7 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
       expiresAt: now + 30 * 86_400_000,
       startDate: new Date(now).toISOString().slice(0, 19).replace("T", " "),
       mobileNumber: form.get("MobileNumber") ?? "",
+      canRefill: true,
       sessions: [],
     });
     if (c.answer === "indexText") return ok({ userIndex: String(userIndex) });
