@@ -9,6 +9,7 @@ import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
 import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvDebtorEntry, NuvDebtorsScreen, nuvDebtorScopedUserId } from "../subscribers/nuv_debtors.tsx";
+import { NuvNanoPreviewScreen } from "../subscribers/nuv_nano_preview_screen.tsx";
 import { NuvFeatureBar, NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import {
@@ -313,8 +314,10 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
     case 24:
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
+    case 10:
+      push(root, "nuv-nano-preview-route", () => createElement(NuvNanoPreviewScreen, { accountId: account }));
+      return;
     default:
-      // 10: a screen still to come.
       pushComing(root, line, title);
   }
 }
