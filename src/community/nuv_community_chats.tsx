@@ -17,19 +17,20 @@ import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import support from "@material-symbols/svg-400/rounded/support_agent.svg?raw";
-import { useRef } from "react";
+import { type ReactNode, useRef } from "react";
 import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, readArray, readId, readObject, textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvCommunityBlockedMembers } from "./nuv_community_blocked_members.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvCommunityRoomScreen } from "./nuv_community_room.tsx";
+import { NuvAgentChat, NuvAgentInbox } from "./nuv_social_private_chat.tsx";
 import { NuvSupportChatScreen } from "./nuv_support_chat.tsx";
 import "./nuv_community_chats.css";
 
@@ -191,26 +192,31 @@ export class _NuvCommunityChatsState extends NuvState {
     }
   }
 
-  /** The private chats' screens come with their own issue; a named page stands in. */
-  async _coming(title: string): Promise<void> {
-    await this.navigator?.push({
-      key: "nuv-community-coming-route",
-      build: () => <NuvFeaturePlaceholder title={title} />,
-    });
+  /** Pushes one of the private chats' screens over the hub's own client, then reads the hub again. */
+  async _pushAgentScreen(key: string, build: (api: NuvLiveApi) => ReactNode): Promise<void> {
+    const api = this._agentApi;
+    if (api === null) return;
+    await this.navigator?.push({ key, build: () => build(api) });
     if (this.mounted) await this.refreshAgentChats();
   }
 
   openInbox(): Promise<void> {
-    return this._coming("محادثات الوكلاء");
+    return this._pushAgentScreen("nuv-agent-inbox-route", (api) => <NuvAgentInbox api={api} />);
   }
 
   async openAgentChat(chat: Record<string, unknown>): Promise<void> {
-    if (readId(textOf(chat.id), NUV_HEX_ID) === null) return;
-    await this._coming(partnerOf(chat));
+    const chatId = readId(textOf(chat.id), NUV_HEX_ID);
+    if (chatId === null) return;
+    const partner = partnerOf(chat);
+    await this._pushAgentScreen("nuv-agent-chat-route", (api) => (
+      <NuvAgentChat api={api} chatId={chatId} partner={partner} />
+    ));
   }
 
   openBlockedMembers(): Promise<void> {
-    return this._coming("الأعضاء المحظورون");
+    return this._pushAgentScreen("nuv-blocked-members-route", (api) => (
+      <NuvCommunityBlockedMembers api={api} />
+    ));
   }
 
   async deleteAgentChat(chat: Record<string, unknown>): Promise<void> {
