@@ -45,6 +45,11 @@ export function sandboxEarthlinkAccess(sandbox: Sandbox): SandboxEarthlinkAccess
   return state;
 }
 
+/** The same misbehaviours for browser roads, by switch. */
+export const SANDBOX_EARTHLINK_ACCESS_SWITCHES = {
+  ignoreWrites: "earthlink/access/ignore-writes",
+} as const;
+
 const DENIED: SandboxReply = {
   status: 401,
   json: { message: "Authorization has been denied for this request." },
@@ -103,7 +108,7 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
     const c = controls();
     c.written.push(sent);
     if (c.refuseWrites) return ok(false);
-    if (!c.ignoreWrites) {
+    if (!c.ignoreWrites && !sandbox.switchOn(SANDBOX_EARTHLINK_ACCESS_SWITCHES.ignoreWrites)) {
       user.userActiveManage = sent.userActiveManage;
       user.displayName = sent.displayName;
     }

@@ -15,6 +15,11 @@ import { type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts"
 import { sandboxSas4Reads } from "./sas4_reads.ts";
 import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4Permissions, sandboxSas4Route } from "./sas4_routes.ts";
 
+/** The same misbehaviours for browser roads, by switch (on every panel). */
+export const SANDBOX_SAS4_ACCESS_SWITCHES = {
+  cutLeavesSession: "sas4/access/cut-leaves-session",
+} as const;
+
 const BAD_REQUEST: SandboxReply = { status: 400, json: { status: 400, message: "Invalid payload" } };
 const NOT_FOUND: SandboxReply = { status: 404, json: { status: 404, message: "User not found" } };
 const FORBIDDEN: SandboxReply = { status: 403, json: { status: 403, message: "Forbidden" } };
@@ -155,7 +160,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     if (subscriber === null) return NOT_FOUND;
     const c = controls();
     c.cuts.push(subscriber.id);
-    if (!c.cutLeavesSession) {
+    if (!c.cutLeavesSession && !sandbox.switchOn(SANDBOX_SAS4_ACCESS_SWITCHES.cutLeavesSession)) {
       const sessions = sandboxSas4Reads(sandbox, standIn.name).sessions;
       for (let i = sessions.length - 1; i >= 0; i--) {
         if (sessions[i]!.userId === subscriber.id) sessions.splice(i, 1);
