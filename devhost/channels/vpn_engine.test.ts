@@ -149,7 +149,7 @@ describe("review upload", () => {
     };
     const state = new _NuvVpnProfilesState("c".repeat(32), dialogs, vpn);
     state._mount();
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 200 && state._loading; i++) await new Promise((r) => setTimeout(r, 5));
     await state._sendUnsupportedProfile();
     expect(messages.at(-1)).toBe("تم استلام الملف. سنعمل على دعمه في تحديث قادم.");
     const [upload] = sandbox().standIn("backend").requestsTo("/nuv/api/auth/vpn-support/upload", "POST");

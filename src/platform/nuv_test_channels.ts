@@ -63,6 +63,12 @@ export class NuvHeldCalls {
   }
 }
 
+export interface NuvScriptedStream {
+  event(value: unknown): Promise<void>;
+  error(code: string, message?: string | null): Promise<void>;
+  end(): Promise<void>;
+}
+
 export class NuvScriptedChannels implements NuvChannels {
   /** Every app-to-host call, in the order made, answered or not. */
   readonly calls: NuvChannelCall[] = [];
@@ -102,6 +108,22 @@ export class NuvScriptedChannels implements NuvChannels {
     const held = new NuvHeldCalls(channel, method);
     this.reply(channel, method, () => held._hold());
     return held;
+  }
+
+  /**
+   * An event stream on `channel` (see nuv_channel_events.ts): its "listen" call is held, and
+   * the test sends events, an error or the end into the handler the code under test set.
+   */
+  stream(channel: string): NuvScriptedStream {
+    const held = this.hold(channel, "listen");
+    return {
+      event: (value) => this.callApp(channel, "event", value).then(() => {}),
+      error: (code, message = null) => this.callApp(channel, "error", { code, message }).then(() => {}),
+      end: async () => {
+        if (held.waiting > 0) held.resolve(null);
+        await Promise.resolve();
+      },
+    };
   }
 
   /** The recorded calls of one channel (and method). */

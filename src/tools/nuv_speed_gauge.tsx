@@ -122,7 +122,6 @@ function HistorySheet({ entries }: { entries: readonly NuvSpeedHistoryEntry[] })
   const shown = [...entries].reverse();
   return (
     <div className="nuv-speed-history-sheet" data-key="nuv-speed-history-sheet">
-      <div className="nuv-speed-sheet-handle" />
       <div className="nuv-speed-sheet-title">سجل الاختبارات</div>
       {shown.length === 0 ? (
         <div className="nuv-speed-sheet-empty">لا توجد اختبارات في هذه الجلسة</div>

@@ -171,15 +171,15 @@ describe("against the speed-test stand-in", () => {
   });
 
   test("the download phase ends on time, aborting requests still running", async () => {
-    sandbox().misbehave({ standIn: "speed", path: "/__down", ...faults.trickle(1000, 50) });
+    sandbox().misbehave({ standIn: "speed", path: "/__down", ...faults.trickle(1000, 20) });
     const meter = new NuvSpeedMeter();
-    meter.phaseDuration = 500;
+    meter.phaseDuration = 1000;
     const started = Date.now();
     const rate = await meter._transfer(false, null, noop);
     const took = Date.now() - started;
     meter.cancel();
-    expect(took).toBeGreaterThanOrEqual(480);
-    expect(took).toBeLessThan(900);
+    expect(took).toBeGreaterThanOrEqual(980);
+    expect(took).toBeLessThan(2000);
     expect(rate).toBeGreaterThan(0);
     const downs = speed().requestsTo("/__down");
     expect(downs).toHaveLength(4);

@@ -76,8 +76,9 @@ async function tab(stored?: NuvVpnProfile[], account = ACCOUNT) {
   if (stored) await nuvPlatform().secureStore.write(KEY, nuvVpnProfilesText(stored));
   const state = new _NuvVpnProfilesState(account, dialogs, new NuvDeviceOpenVpn(new OpenVPN()));
   state._mount();
-  await settle();
-  await settle();
+  // The stored list and the engine's start both read the encrypted store.
+  for (let i = 0; i < 200 && (state._loading || !state._engineReady); i++)
+    await new Promise((r) => setTimeout(r, 5));
   return state;
 }
 
