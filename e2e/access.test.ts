@@ -186,7 +186,7 @@ test("Earthlink: a restriction and a release, then a write answered true but not
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
   const linked = await link(page, {
-    title: "إيرثلنك الكرادة",
+    title: "إيرثلنك - التقييد",
     mode: "credit",
     companyLabel: "إيرثلنك",
     siteUrl: `https://${NUV_BUILD_DEFAULTS.earthlinkHost}/`,
