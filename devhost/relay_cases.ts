@@ -104,15 +104,16 @@ export const RELAY_CASES: readonly RelayCase[] = [
   },
   {
     name: "a late body fires the body time-out",
-    fault: { standIn: "speed", path: "^/__down$", delayBodyMs: 800 },
-    request: { method: "GET", url: `${SPEED}/__down?bytes=10`, headTimeoutMs: 200, bodyTimeoutMs: 200 },
+    fault: { standIn: "speed", path: "^/__down$", delayBodyMs: 2500 },
+    request: { method: "GET", url: `${SPEED}/__down?bytes=10`, headTimeoutMs: 1500, bodyTimeoutMs: 1000 },
     read: { limit: 100 },
     expected: { status: 200, error: "timeout-body" },
   },
   {
     name: "a slow body within its own limit does not count against the head",
-    fault: { standIn: "speed", path: "^/__down$", trickle: { bytes: 10, everyMs: 60 } },
-    request: { method: "GET", url: `${SPEED}/__down?bytes=55`, headTimeoutMs: 150, bodyTimeoutMs: 5000 },
+    // Six pieces 250 ms apart outlast the head limit, which does not cover the body.
+    fault: { standIn: "speed", path: "^/__down$", trickle: { bytes: 10, everyMs: 250 } },
+    request: { method: "GET", url: `${SPEED}/__down?bytes=55`, headTimeoutMs: 1000, bodyTimeoutMs: 5000 },
     read: { limit: 100 },
     expected: { status: 200, bytes: 55 },
   },

@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvDevicesPanel, type NuvDevicesPanelProps } from "../devices/nuv_devices_panel.tsx";
+import { NuvDevicesPanel, type NuvDevicesPanelProps } from "../devices/nuv_device_tabs.tsx";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import type {
   NuvDebtorsPlaceholderProps,

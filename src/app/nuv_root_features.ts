@@ -5,7 +5,8 @@
 // the feature, so that no title does nothing.
 
 import { createElement, type ReactNode } from "react";
-import { NuvDevicesPanel } from "../devices/nuv_devices_panel.tsx";
+import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
+import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import {
   type NuvDebtorEntry,
   NuvDebtorsPlaceholder,
@@ -44,6 +45,8 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   _openJournal?(): unknown;
   mainTab?: number;
   tabHistory?: number[];
+  /** The station name index of the shown snapshot. */
+  readonly _sectorSasNames?: NuvSectorSasNames;
 }
 
 /** The titles of each line of the table, in order; line n is at index n - 1. */
@@ -277,7 +280,11 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
           "div",
           { className: "nuv-sub-page", dir: "rtl", "data-key": "nuv-devices-page" },
           createElement(NuvFeatureBar, { title }),
-          createElement(NuvDevicesPanel, { initialTool: tool, accountId: account }),
+          createElement(NuvDevicesPanel, {
+            initialTool: tool,
+            accountId: account,
+            ...(root._sectorSasNames ? { names: root._sectorSasNames } : {}),
+          }),
         ),
       );
       return;

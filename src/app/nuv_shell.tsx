@@ -18,8 +18,9 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { NuvSettingsScreen, type NuvSettingsScreenProps } from "../backend/nuv_settings_screen.tsx";
 import { NuvCommunityHome } from "../community/nuv_community_home.tsx";
 import { NuvCommunityNews } from "../community/nuv_community_news.tsx";
-import { nuvDeviceCard } from "../devices/nuv_device_card.ts";
-import { NuvDevicesPanel } from "../devices/nuv_devices_panel.tsx";
+import { nuvDeviceCard } from "../devices/nuv_device_style.ts";
+import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
+import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvWindowMetrics, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvLoadingPage } from "../ui/nuv_brand.tsx";
 import { type NuvColor, nuvColor } from "../ui/nuv_color.ts";
@@ -52,6 +53,8 @@ import "./nuv_shell.css";
 
 /** What the shell's views read of the root state. Operations of parts still to come are optional. */
 export interface NuvShellViewRoot extends NuvShellRoot, NuvRosterViewRoot {
+  /** The station name index of the shown snapshot. */
+  readonly _sectorSasNames?: NuvSectorSasNames;
   readonly accountLoading: boolean;
   readonly unreadAnnouncements: number;
   readonly movements: readonly unknown[];
@@ -166,7 +169,13 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
         />
       );
     case NUV_TAB_DEVICES:
-      return <NuvDevicesPanel initialTool={0} accountId={account} />;
+      return (
+        <NuvDevicesPanel
+          initialTool={0}
+          accountId={account}
+          {...(root._sectorSasNames ? { names: root._sectorSasNames } : {})}
+        />
+      );
     case NUV_TAB_STATS:
       return root._buildStatsDashboard?.() ?? null;
     case NUV_TAB_COMMUNITY: {

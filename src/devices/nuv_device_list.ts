@@ -230,11 +230,11 @@ export class NuvDeviceListOwner {
     });
   }
 
-  /** Removes the stored entry with this id (the first one, should two share it). */
+  /** Removes every stored entry with this id. */
   remove(id: string): Promise<readonly NuvDevice[]> {
     return this._write((elements) => {
-      const at = elements.findIndex((e) => entryOf(e)?.id === id);
-      return at < 0 ? elements : [...elements.slice(0, at), ...elements.slice(at + 1)];
+      const kept = elements.filter((e) => entryOf(e)?.id !== id);
+      return kept.length === elements.length ? elements : kept;
     });
   }
 

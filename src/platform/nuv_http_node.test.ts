@@ -242,7 +242,8 @@ describe("the two stage time-outs", () => {
       body: 100,
       outcome: "ok",
     },
-    { name: "a late body", fault: faults.delayBody(600), head: 150, body: 150, outcome: "timeout-body" },
+    // Head limits leave room for a loaded machine's handshake; each case still fires where it says.
+    { name: "a late body", fault: faults.delayBody(2500), head: 1500, body: 1000, outcome: "timeout-body" },
     {
       // 11 pieces 80 ms apart: never idle long, yet the whole body takes about 800 ms.
       name: "a trickled body longer than its limit",
@@ -252,9 +253,10 @@ describe("the two stage time-outs", () => {
       outcome: "timeout-body",
     },
     {
+      // 11 pieces 150 ms apart: the body outlasts the head limit, which does not cover it.
       name: "a trickled body within its limit",
-      fault: faults.trickle(10, 80),
-      head: 100,
+      fault: faults.trickle(10, 150),
+      head: 1000,
       body: 5000,
       outcome: "ok",
     },

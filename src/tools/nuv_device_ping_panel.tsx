@@ -13,7 +13,7 @@ import { useEffect, useState } from "react";
 import facebook from "../../assets/devices/facebook.svg";
 import google from "../../assets/devices/google.svg";
 import youtube from "../../assets/devices/youtube.svg";
-import { nuvDeviceCard } from "../devices/nuv_device_card.ts";
+import { nuvDeviceCard } from "../devices/nuv_device_style.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvCanvas } from "../ui/nuv_canvas.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";

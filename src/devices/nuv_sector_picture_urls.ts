@@ -1,0 +1,18 @@
+// Where the built app serves each model picture: the catalog names pictures by their path
+// under assets/, the bundler gives each its own URL.
+
+const urls = import.meta.glob<string>(
+  ["../../assets/devices/models/*.webp", "../../assets/devices/rocket-m5.png"],
+  {
+    eager: true,
+    query: "?url",
+    import: "default",
+  },
+);
+
+const byAsset = new Map(Object.entries(urls).map(([path, url]) => [path.replace(/^(\.\.\/)+/, ""), url]));
+
+/** The URL of a catalog picture ("assets/devices/models/ubnt-NSM5.webp"), or null when the app has none. */
+export function nuvSectorPictureUrl(asset: string | null | undefined): string | null {
+  return asset ? (byAsset.get(asset) ?? null) : null;
+}
