@@ -23,6 +23,8 @@ if (!dev && !existsSync(join(NUV_ROOT, "dist", "index.html"))) {
 const sandbox = await startSandbox();
 // A newcomer sees the administration's announcements arrive; test runs leave them off.
 sandbox.setSwitch(SANDBOX_COMMUNITY_SWITCHES.announcements);
+// Loopback echoes take a tenth of a millisecond; the demo's ping targets read as real distances.
+sandbox.ping.demoDistances();
 const host = await startDevHost({
   port,
   vite: dev,

@@ -31,4 +31,11 @@ export class SandboxPing {
   reset(): void {
     this._switches.clear();
   }
+
+  /** For the demo: every target answers as if it were 8 to 90 ms away, each its own distance. */
+  demoDistances(): void {
+    [...this.addresses.keys()].forEach((host, i) => {
+      this._switches.set(host, { delayMs: 8 + ((i * 37) % 83) });
+    });
+  }
 }
