@@ -83,6 +83,7 @@ export function sandboxStandInSpecs(settings: NuvBuildSettings): SandboxStandInS
     { name: "update", kind: "update", hosts: [settings.updateHost] },
     { name: "speed", kind: "speed", hosts: [settings.speedTestHost] },
     { name: "vpn", kind: "vpn", hosts: [SANDBOX_VPN_HOST] },
+    { name: "news_images", kind: "news", hosts: [...settings.newsImageHosts] },
   ];
 }
 

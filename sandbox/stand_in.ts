@@ -10,7 +10,7 @@ import type { SandboxCertificate } from "./ca.ts";
 import { type SandboxFault, type SandboxReply, sandboxFiller } from "./faults.ts";
 
 /** The kinds of peer the app talks to; each kind's routes live in sandbox/<kind>/. */
-export type SandboxKind = "backend" | "panel" | "earthlink" | "update" | "speed" | "vpn" | "extra";
+export type SandboxKind = "backend" | "panel" | "earthlink" | "update" | "speed" | "vpn" | "news" | "extra";
 
 export interface SandboxRequest {
   readonly standIn: string;

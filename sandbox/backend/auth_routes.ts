@@ -97,7 +97,13 @@ export default defineSandboxRoutes((backend, sandbox) => {
     const signedIn = state.sessionOf(request);
     return {
       json: signedIn
-        ? { authenticated: true, user: sandboxPublicUser(signedIn.account) }
+        ? {
+            authenticated: true,
+            // A switch of the news tests: the session now names another agent.
+            user: sandbox.switchOn("backend/me-other-account")
+              ? { ...sandboxPublicUser(signedIn.account), id: "f".repeat(32) }
+              : sandboxPublicUser(signedIn.account),
+          }
         : { authenticated: false, user: null },
     };
   });

@@ -1,6 +1,6 @@
 // The sandbox backend's community, seeded: the two rooms (agents on, news off) with their
 // moderators and rules, posts and listings with comments, likes, follows and pictures, private
-// and market chats, favourites, blocks and reports, the home's banners, the news pages, the
+// and market chats, favourites, blocks and reports, the home's banners, the
 // support chat with its pictures and alerts, and the administration's announcements. Members
 // are the sandbox's accounts. One state per sandbox; a reset returns it to the seeded start.
 
@@ -171,8 +171,6 @@ export class SandboxCommunity {
   readonly supportAlerts = new Map<string, { id: string; message: string }[]>();
   readonly supportImages = new Map<string, { bytes: Uint8Array; type: string }>();
   readonly announcements: SandboxAnnouncement[] = [];
-  readonly news: Record<string, unknown>[] = [];
-  readonly football: Record<string, unknown>[] = [];
   /** The seeded ids tests refer to. */
   readonly seeded = {} as Record<string, string>;
   private readonly _sandbox: Sandbox;
@@ -238,8 +236,6 @@ export class SandboxCommunity {
       list.length = 0;
     }
     this.announcements.length = 0;
-    this.news.length = 0;
-    this.football.length = 0;
     for (const map of [this.rooms, this.follows, this.blocks, this.favorites, this.media, this.support])
       map.clear();
     this.supportAlerts.clear();
@@ -489,23 +485,6 @@ export class SandboxCommunity {
         createdAt: now - HOUR,
       },
     );
-
-    const article = (n: number, football: boolean) => ({
-      id: random.hex(32),
-      title: football ? `نتيجة مباراة الأسبوع رقم ${n}` : `تحديث شبكات الإنترنت رقم ${n}`,
-      summary: football ? "ملخص المباراة وأبرز اللقطات." : "تفاصيل التحديث وما يعنيه للوكلاء.",
-      source: football ? "الرياضة اليوم" : "أخبار الشبكات",
-      source_url: `https://news.sandbox.example/${football ? "football" : "news"}/${n}`,
-      published_at: now - n * HOUR,
-      category: football ? "" : "starlink",
-      agent: football ? "football-iraq" : "",
-      importance: n === 1 ? "urgent" : "normal",
-      breaking: n === 1,
-    });
-    for (let n = 1; n <= 8; n++) {
-      this.news.push(article(n, false));
-      this.football.push(article(n, true));
-    }
   }
 }
 

@@ -93,7 +93,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
   const isOwner = (me: SandboxAccount) => me.role === "owner";
   const entryOf = (id: string | undefined) => c.entries.find((e) => e.id === id);
 
-  // Announcements, support, news and the VPN review.
+  // Announcements, support and the VPN review (the news pages are news_routes.ts).
 
   get("/nuv/api/announcements", () => {
     if (!c.switchOn(SWITCH.announcements)) return { json: { announcements: [] } };
@@ -145,12 +145,6 @@ export default defineSandboxRoutes((backend, sandbox) => {
     if (!mine || image === undefined) return NOT_FOUND;
     return { headers: { "content-type": image.type }, body: image.bytes };
   });
-
-  const news = (list: Record<string, unknown>[]) => (_me: SandboxAccount, _b: unknown, _m: unknown) => ({
-    json: { status: "ok", generated_at: now(), articles: list, ticker: list.slice(0, 1), next_cursor: null },
-  });
-  get("/nuv/api/news", news(c.news));
-  get("/nuv/api/football/news", news(c.football));
 
   post("/nuv/api/auth/vpn-support/upload", (_me, body) => {
     if (

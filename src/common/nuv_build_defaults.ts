@@ -48,6 +48,10 @@ export interface NuvBuildSettings {
    * only the host side of "nuv/sas4crypto" (and the sandbox's panels) read it; never log it.
    */
   readonly sas4Passphrase: string;
+  /** The 25 publishers' hosts a news article's source link may point at (opened outside the app). */
+  readonly newsSourceHosts: readonly string[];
+  /** The 3 hosts a news picture may be loaded from. */
+  readonly newsImageHosts: readonly string[];
 }
 
 /**
@@ -86,7 +90,52 @@ export const NUV_BUILD_DEFAULTS: NuvBuildSettings = {
   updatePackageMaxBytes: 200 * 1024 * 1024,
   // The sandbox's panels decrypt with this; a real build sets VITE_NUV_SAS4_PASSPHRASE.
   sas4Passphrase: "nuv-sandbox-sas4-passphrase",
+  // Real publishers: a source link is only ever handed to the system browser, never fetched.
+  newsSourceHosts: [
+    // the communications ministry
+    "moc.gov.iq",
+    "www.moc.gov.iq",
+    // two Arabic television news sites
+    "www.aljazeera.net",
+    "www.alarabiya.net",
+    // a news aggregator and a messaging service's public channels
+    "news.google.com",
+    "t.me",
+    // a satellite internet provider
+    "www.starlink.com",
+    "starlink.com",
+    // two space-news sites
+    "spacenews.com",
+    "www.spacenews.com",
+    "www.space.com",
+    "space.com",
+    // status pages of cloud and online services
+    "www.githubstatus.com",
+    "www.cloudflarestatus.com",
+    "status.cloud.google.com",
+    "health.aws.amazon.com",
+    "azure.status.microsoft",
+    "status.openai.com",
+    "discordstatus.com",
+    "status.slack.com",
+    "metastatus.com",
+    "status.zoom.us",
+    // two network-equipment makers
+    "mikrotik.com",
+    "www.mikrotik.com",
+    "www.ui.com",
+  ],
+  // News pictures are fetched, so in the sandbox they come from its own image stand-in.
+  newsImageHosts: [
+    `ministry.${NUV_SANDBOX_DOMAIN}`,
+    `www.ministry.${NUV_SANDBOX_DOMAIN}`,
+    `storage.ministry.${NUV_SANDBOX_DOMAIN}`,
+  ],
 };
+
+/** How many hosts each news allow-list holds. */
+export const NUV_NEWS_SOURCE_HOST_COUNT = 25;
+export const NUV_NEWS_IMAGE_HOST_COUNT = 3;
 
 /** The environment variable of each panel host. */
 export const NUV_PANEL_HOST_VARIABLES: Readonly<Record<NuvPanelProvider, string>> = {
@@ -169,6 +218,22 @@ function versionName(env: NuvBuildEnv, name: string, fallback: string): string {
   return text;
 }
 
+// A comma-separated list of exactly `count` distinct host names.
+function hostList(
+  env: NuvBuildEnv,
+  name: string,
+  fallback: readonly string[],
+  count: number,
+): readonly string[] {
+  const text = read(env, name);
+  if (text === undefined) return fallback;
+  const list = text.split(",").map((h) => h.trim().toLowerCase());
+  if (list.length !== count || new Set(list).size !== count || !list.every((h) => HOST_NAME.test(h))) {
+    throw new Error(`build setting ${name} must name ${count} distinct host names, comma-separated`);
+  }
+  return list;
+}
+
 /**
  * The defaults overlaid with the VITE_NUV_* variables of `env`. A variable that is set but
  * not usable stops the start: quietly falling back would point a real build at the sandbox.
@@ -210,10 +275,20 @@ export function nuvBuildSettingsFrom(env: NuvBuildEnv): NuvBuildSettings {
     versionName: versionName(env, "VITE_NUV_VERSION_NAME", d.versionName),
     updatePackageMaxBytes: whole(env, "VITE_NUV_UPDATE_MAX_BYTES", d.updatePackageMaxBytes, 1, 2 ** 32),
     sas4Passphrase: passphrase(env, "VITE_NUV_SAS4_PASSPHRASE", d.sas4Passphrase),
+    newsSourceHosts: hostList(
+      env,
+      "VITE_NUV_NEWS_SOURCE_HOSTS",
+      d.newsSourceHosts,
+      NUV_NEWS_SOURCE_HOST_COUNT,
+    ),
+    newsImageHosts: hostList(env, "VITE_NUV_NEWS_IMAGE_HOSTS", d.newsImageHosts, NUV_NEWS_IMAGE_HOST_COUNT),
   };
 }
 
-/** Every host the settings name, once each, in a stable order. */
+/**
+ * Every host the app sends requests to, once each, in a stable order. The news source hosts
+ * are not among them: their links are only handed to the system browser.
+ */
 export function nuvSettingsHosts(settings: NuvBuildSettings): string[] {
   return [
     ...new Set([
@@ -224,6 +299,7 @@ export function nuvSettingsHosts(settings: NuvBuildSettings): string[] {
       ...settings.nbtelServerHosts,
       settings.updateHost,
       settings.speedTestHost,
+      ...settings.newsImageHosts,
     ]),
   ];
 }

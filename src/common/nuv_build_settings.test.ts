@@ -81,9 +81,23 @@ describe("environment variables", () => {
     ["VITE_NUV_VERSION_CODE", "1.5"],
     ["VITE_NUV_VERSION_NAME", "1.2"],
     ["VITE_NUV_UPDATE_MAX_BYTES", "-1"],
+    ["VITE_NUV_NEWS_IMAGE_HOSTS", "a.iq,b.iq"],
+    ["VITE_NUV_NEWS_IMAGE_HOSTS", "a.iq,a.iq,b.iq"],
+    ["VITE_NUV_NEWS_IMAGE_HOSTS", "a.iq,b.iq,c.iq:443"],
+    ["VITE_NUV_NEWS_SOURCE_HOSTS", "a.iq"],
   ])("%s=%s stops the start instead of falling back", (name, value) => {
     expect(() => nuvBuildSettingsFrom({ [name]: value })).toThrow(name);
   });
+});
+
+test("the news allow-lists: 25 sources and 3 pictures; only the pictures are requested", () => {
+  expect(NUV_BUILD_DEFAULTS.newsSourceHosts).toHaveLength(25);
+  expect(new Set(NUV_BUILD_DEFAULTS.newsSourceHosts).size).toBe(25);
+  const images = nuvBuildSettingsFrom({ VITE_NUV_NEWS_IMAGE_HOSTS: "A.moc.iq, b.moc.iq,c.moc.iq" });
+  expect(images.newsImageHosts).toEqual(["a.moc.iq", "b.moc.iq", "c.moc.iq"]);
+  const hosts = nuvSettingsHosts(NUV_BUILD_DEFAULTS);
+  for (const host of NUV_BUILD_DEFAULTS.newsImageHosts) expect(hosts).toContain(host);
+  for (const host of NUV_BUILD_DEFAULTS.newsSourceHosts) expect(hosts).not.toContain(host);
 });
 
 test("the hosts the settings name: each once, and NBTEL's domain besides", () => {

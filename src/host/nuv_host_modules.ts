@@ -14,3 +14,5 @@ import "./nuv_icmp_ping_host.ts";
 import "./nuv_app_update_host.ts";
 import "./nuv_vpn_host.ts";
 import "./nuv_whatsapp_host_register.ts";
+import "./nuv_news_source_host.ts";
+import "./nuv_community_capture_host.ts";

@@ -11,6 +11,7 @@ import { NuvListeners } from "./nuv_listeners.ts";
 import type { NuvLifecycleState, NuvSystem, NuvWindowMetrics } from "./nuv_platform.ts";
 
 const BACK_MARK = "nuvBack";
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
 
 function isBackEntry(state: unknown): boolean {
   return (
@@ -86,7 +87,15 @@ export class NuvBrowserSystem implements NuvSystem {
   }
 
   prefersReducedMotion(): boolean {
-    return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+    return window.matchMedia?.(REDUCED_MOTION).matches ?? false;
+  }
+
+  onReducedMotion(listener: (reduce: boolean) => void): () => void {
+    const query = window.matchMedia?.(REDUCED_MOTION);
+    if (!query) return () => {};
+    const changed = (event: MediaQueryListEvent) => listener(event.matches);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
   }
 
   private _setState(state: NuvLifecycleState): void {

@@ -14,6 +14,7 @@ export class NuvFakeSystem implements NuvSystem {
   private readonly _lifecycle = new NuvListeners<NuvLifecycleState>();
   private readonly _back = new NuvListeners<void>();
   private readonly _metricsListeners = new NuvListeners<NuvWindowMetrics>();
+  private readonly _motion = new NuvListeners<boolean>();
 
   async setSystemBars(style: { color: number; lightIcons: boolean }): Promise<void> {
     this.systemBars.push({ color: style.color, lightIcons: style.lightIcons });
@@ -45,6 +46,16 @@ export class NuvFakeSystem implements NuvSystem {
 
   prefersReducedMotion(): boolean {
     return this.reducedMotion;
+  }
+
+  onReducedMotion(listener: (reduce: boolean) => void): () => void {
+    return this._motion.add(listener);
+  }
+
+  /** Changes the reduced-motion setting and tells the listeners. */
+  emitReducedMotion(reduce: boolean): void {
+    this.reducedMotion = reduce;
+    this._motion.emit(reduce);
   }
 
   /** How many listeners of each kind are registered (a disposed owner leaves none). */

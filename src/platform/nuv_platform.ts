@@ -118,6 +118,8 @@ export interface NuvSystem {
   onWindowMetrics(listener: (m: NuvWindowMetrics) => void): () => void;
   windowMetrics(): NuvWindowMetrics;
   prefersReducedMotion(): boolean;
+  /** Each later change of the reduced-motion setting, with its new value. */
+  onReducedMotion(listener: (reduce: boolean) => void): () => void;
 }
 
 /** The phone's clipboard: the app only ever puts text on it. */

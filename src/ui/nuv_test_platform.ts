@@ -116,6 +116,7 @@ export function nuvTestPlatform(
     onWindowMetrics: () => () => {},
     windowMetrics: () => metrics,
     prefersReducedMotion: () => false,
+    onReducedMotion: () => () => {},
     ...overrides.system,
   };
 
