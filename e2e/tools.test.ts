@@ -90,6 +90,8 @@ test("ping road: a game target through the loopback echo, a timeout, then ICMP n
   await expect.poll(() => host.textContent()).toBe("pubgmobile.com");
   await screenshot(page, "tools_ping_games");
 
+  // The game's target answers from 45 ms away, so the gauge and the chart have something to show.
+  await control.switchPing("pubgmobile.com", { delayMs: 45 });
   const control_ = page.getByTestId("nuv-ping-start-stop");
   await control_.click();
   await expect.poll(() => control_.textContent(), { timeout: 10_000 }).toContain("متصل");
