@@ -123,7 +123,7 @@ function phonePage(value: unknown): NuvDirectPage | null {
 
 /**
  * The reads over the app's panel client: the page list, and with the real client the SAS4
- * re-read and the page's plans. The other reads come with their panel operations.
+ * and Earthlink re-reads and the page's plans. The other reads come with their panel operations.
  */
 export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): NuvSubscriberPanelReads {
   const reads: NuvSubscriberPanelReads = {
@@ -147,6 +147,9 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
     reads.accessStatus = (page, userId, username) => access(page).status(page, userId, username);
     reads.setAccess = (current, page, target, userId, username) =>
       access(page).setEnabled(current, page, target, userId, username);
+    // The opening's Earthlink re-read: the subscriber as his page's panel shows him now.
+    reads.direct = (page, userId, username) =>
+      NuvActivationRefresh.direct(directSas4, page, userId, username);
   }
   return reads;
 }
