@@ -11,9 +11,9 @@
 
 import { NUV_HEX_ID, NUV_USER_ID, readArray, readId, readObject, readText } from "../common/nuv_readers.ts";
 import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
-import { NuvDayExtensionOption, type NuvDayMethod } from "../records/nuv_day_extension_option.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvActivationRefresh } from "./nuv_activation_refresh.ts";
+import { NuvDayExtensionOption, type NuvDayMethod } from "./nuv_day_extension_option.ts";
 import { NUV_QUOTE_LIFETIME_S, nuvTransactionId } from "./nuv_direct_activation.ts";
 import { NuvDirectError, NuvDirectHttpError, nuvIsRefusalStatus } from "./nuv_direct_error.ts";
 import { nuvNewOperationId } from "./nuv_direct_ledger.ts";
