@@ -66,6 +66,29 @@ async function settingsFromEnv(mode: string): Promise<NuvBuildSettings> {
   return nuvBuildSettingsFrom(loadEnv(mode, NUV_ROOT, "VITE_NUV_"));
 }
 
+const BROWSER_IP = /^((0|[1-9][0-9]{0,2})\.){3}(0|[1-9][0-9]{0,2})$/;
+
+/** Where the phone's browser would open a device's address: a page that names it, and no more. */
+function browserPage(req: IncomingMessage, res: ServerResponse): void {
+  const ip = new URL(req.url ?? "/", "http://devhost.invalid").searchParams.get("ip") ?? "";
+  if (req.method !== "GET" || !BROWSER_IP.test(ip) || ip.split(".").some((p) => Number(p) > 255)) {
+    res.writeHead(400, { "content-type": "text/plain; charset=utf-8" }).end("not an address");
+    return;
+  }
+  res
+    .writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "cache-control": "no-store",
+      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+    })
+    .end(
+      `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${ip}</title>` +
+        '<link rel="icon" href="data:,"></head>' +
+        `<body style="background:#050f1b;color:#e6edf7;font-family:sans-serif;padding:24px">` +
+        `<p>على الهاتف يفتح المتصفح هنا صفحة الجهاز:</p><p dir="ltr" data-key="nuv-browser-address">https://${ip}/</p></body></html>`,
+    );
+}
+
 export async function startDevHost(options: NuvDevHostOptions = {}): Promise<NuvDevHost> {
   const token = randomBytes(32).toString("base64url");
   const settings = options.settings ?? (await settingsFromEnv(options.vite ? "development" : "production"));
@@ -106,6 +129,7 @@ export async function startDevHost(options: NuvDevHostOptions = {}): Promise<Nuv
     const path = new URL(req.url ?? "/", "http://devhost.invalid").pathname;
     if (path === NUV_RELAY_PATH) return relay(req, res);
     if (path === NUV_CHANNEL_PATH) return channels(req, res);
+    if (path === "/__nuv/browser") return browserPage(req, res);
     if (tests && path.startsWith(TEST_PREFIX)) {
       req.url = `/${path.slice(TEST_PREFIX.length)}`;
       if (!(await tests.serve(req, res))) notFound(res);

@@ -2,7 +2,7 @@
 // agent links a credit page and a cards page on this phone, opens the statistics tab, reads
 // the panels' figures, switches count and percent, picks one page and then a second, opens
 // the pages sheet, opens the online-now list, searches part of an address, taps an address
-// (nothing is sent to it) and opens a subscriber. Screenshots of each step.
+// (a tab opens on the dev host's page naming it; nothing is sent to it) and opens a subscriber. Screenshots of each step.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -138,10 +138,17 @@ test("the agent reads his pages' figures, picks pages, and works the online-now 
   expect(shown.every((ip) => ip.includes(part))).toBe(true);
   await still(page, "stats_7_search");
 
-  // Tapping an address asks the phone's browser; here none opens it, and nothing goes out to it.
+  // Tapping an address opens the browser on the dev host's page that names it; nothing goes
+  // out to the address itself.
+  const popup = page.waitForEvent("popup");
   await ips.first().click();
-  await expect.poll(() => text(page, "nuv-snack-bar")).toBe("تعذر فتح عنوان IP في المتصفح");
-  expect(sent.filter((url) => url.includes(address))).toEqual([]);
+  const tab = await popup;
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).pathname).toBe("/__nuv/browser");
+  const named = (await tab.locator('[data-key="nuv-browser-address"]').textContent()) ?? "";
+  expect(named).toMatch(/^https:\/\/[0-9.]+\/$/);
+  await tab.close();
+  expect(sent.filter((url) => new URL(url).hostname === address)).toEqual([]);
   await still(page, "stats_8_ip_tap");
 
   // A row with a roster subscriber opens him.

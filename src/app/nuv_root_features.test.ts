@@ -181,7 +181,6 @@ describe("routing", () => {
   test.each([
     "إشعارات التطبيق",
     "تحديث التطبيق",
-    "إعدادات النانو",
     "تواصل معنا",
     "إضافة صفحة",
     "جرد المشتركين",
@@ -193,6 +192,12 @@ describe("routing", () => {
     const root = testRoot(snapshot(SUBSCRIBERS));
     nuvOpenFeature(root, title);
     expect(top<NuvFeaturePlaceholderProps>(root).props.title).toBe(title);
+  });
+
+  test("إعدادات النانو opens the radio login screen of the shown account", () => {
+    const root = testRoot(snapshot(SUBSCRIBERS));
+    nuvOpenFeature(root, "إعدادات النانو");
+    expect(top<{ accountId: string }>(root).props.accountId).toBe(root.snapshot?.account);
   });
 
   test.each<[boolean, string[]]>([

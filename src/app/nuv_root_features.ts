@@ -7,6 +7,7 @@
 import { createElement, type ReactNode } from "react";
 import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
 import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
+import { NuvNanoPreviewScreen } from "../subscribers/nuv_nano_preview_screen.tsx";
 import {
   type NuvDebtorEntry,
   NuvDebtorsPlaceholder,
@@ -292,8 +293,10 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
     case 24:
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
+    case 10:
+      push(root, "nuv-nano-preview-route", () => createElement(NuvNanoPreviewScreen, { accountId: account }));
+      return;
     default:
-      // 10: a screen still to come.
       pushComing(root, line, title);
   }
 }

@@ -8,7 +8,6 @@ import listIcon from "@material-symbols/svg-400/rounded/view_list.svg?raw";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvColor } from "../ui/nuv_color.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
@@ -25,8 +24,8 @@ import {
 } from "./nuv_inventory_state.ts";
 import { NuvPhoneNano } from "./nuv_phone_nano.ts";
 import { NuvSectorError } from "./nuv_sector_access.ts";
+import { NuvSectorDetailScreen } from "./nuv_sector_detail.tsx";
 import { NuvSectorGridCard } from "./nuv_sector_grid_card.tsx";
-import { NuvSectorHero } from "./nuv_sector_hero.tsx";
 import "./nuv_inventory.css";
 
 export { _NuvDeviceInventoryState } from "./nuv_inventory_state.ts";
@@ -39,54 +38,6 @@ const FILTERS: readonly { filter: NuvInventoryFilter; label: string; color: numb
 ];
 
 const css = (argb: number, opacity = 1) => nuvColor(argb).withOpacity(opacity).toCss();
-
-/** The page a device opens on: its header card, read once on opening and reported back. */
-function NuvDevicePage({ request }: { request: NuvOpenDeviceRequest }) {
-  const d = request.device;
-  const [report, setReport] = useState(request.report);
-  const [busy, setBusy] = useState(true);
-  const [message, setMessage] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    request.access
-      .read(request.scope, d.id, d.ip, d.resolvedVendor, d.username)
-      .then(
-        (r) => {
-          request.onReport(r, null);
-          if (!live) return;
-          setReport(r);
-          setMessage(null);
-        },
-        (error: unknown) => {
-          const text = error instanceof NuvSectorError ? error.message : "تعذر قراءة الجهاز من الموبايل";
-          request.onReport(null, text);
-          if (live) setMessage(text);
-        },
-      )
-      .finally(() => {
-        if (live) setBusy(false);
-      });
-    return () => {
-      live = false;
-    };
-  }, [request, d]);
-  return (
-    <div className="nuv-sub-page nuv-device-page" dir="rtl" data-key="nuv-sector-detail">
-      <NuvFeatureBar title={d.name} />
-      <NuvSectorHero
-        name={d.name}
-        ip={d.ip}
-        type={d.resolvedVendor}
-        report={report?.radio ?? null}
-        settingsFrequency={null}
-        stations={report?.stationsCount ?? null}
-        busy={busy}
-        message={message}
-        imageAsset={request.picture?.asset ?? null}
-      />
-    </div>
-  );
-}
 
 function ConfirmDelete({ device }: { device: NuvDevice }) {
   const route = useNuvRoute();
@@ -115,7 +66,20 @@ function navigatorServices(state: _NuvDeviceInventoryState) {
   const nav = (): NuvNavigatorState | null => state.navigator;
   return {
     openDevice: async (request: NuvOpenDeviceRequest) => {
-      await nav()?.push({ key: "nuv-sector-detail-route", build: () => <NuvDevicePage request={request} /> });
+      await nav()?.push({
+        key: "nuv-sector-detail-route",
+        build: () => (
+          <NuvSectorDetailScreen
+            device={request.device}
+            scope={request.scope}
+            access={request.access}
+            report={request.report}
+            onReport={request.onReport}
+            sasNames={request.names}
+            imageAsset={request.picture?.asset ?? null}
+          />
+        ),
+      });
     },
     editDevice: async (request: NuvEditDeviceRequest) =>
       ((await nav()?.push<NuvDevice>({

@@ -33,7 +33,10 @@ export function nuvLegalPages(): Readonly<Record<"privacy" | "deleteAccount", st
 }
 
 /** The two channels over `open`, which shows one public https address. */
-export function nuvBrowserHosts(open: (url: string) => Promise<void>): {
+export function nuvBrowserHosts(
+  open: (url: string) => Promise<void>,
+  openDevice: (ip: unknown) => boolean = () => false,
+): {
   browser: NuvHostChannel;
   legal: NuvHostChannel;
 } {
@@ -44,7 +47,12 @@ export function nuvBrowserHosts(open: (url: string) => Promise<void>): {
     return true;
   };
   return {
-    browser: { open: (args) => openPublic(readObject(args)?.url) },
+    browser: {
+      open: (args) => {
+        const a = readObject(args);
+        return a && Object.hasOwn(a, "ip") ? openDevice(a.ip) : openPublic(a?.url);
+      },
+    },
     legal: {
       privacy: () => openPublic(nuvLegalPages().privacy),
       deleteAccount: () => openPublic(nuvLegalPages().deleteAccount),

@@ -6,8 +6,9 @@ import {
   nuvBrowserHosts,
   nuvCapacitorOpen,
 } from "./nuv_browser_host.ts";
+import { nuvOpenDeviceAddress } from "./nuv_device_browser_host.ts";
 import { registerHostChannel } from "./nuv_host_channels.ts";
 
-const hosts = nuvBrowserHosts(nuvCapacitorOpen);
+const hosts = nuvBrowserHosts(nuvCapacitorOpen, nuvOpenDeviceAddress);
 registerHostChannel(NUV_BROWSER_CHANNEL, hosts.browser);
 registerHostChannel(NUV_LEGAL_CHANNEL, hosts.legal);
