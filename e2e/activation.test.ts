@@ -162,13 +162,20 @@ async function openFirstSubscriber(page: Page, pageId: string): Promise<{ key: s
   return { key, userId: key.slice(key.indexOf(":") + 1) };
 }
 
-/** Renew from the screen: the sheet shows the quote, the price is typed, "تجديد" confirms. */
-async function renew(page: Page, shot: string | null): Promise<void> {
+/**
+ * Renew from the screen: the sheet shows the quote, the price is typed, "تجديد" confirms. A
+ * double tap (as an impatient agent gives) still opens one sheet.
+ */
+async function renew(page: Page, shot: string | null, { double = false } = {}): Promise<void> {
   await expect
     .poll(() => page.getByTestId("nuv-detail-activate").isEnabled(), { timeout: 15_000 })
     .toBe(true);
-  await page.getByTestId("nuv-detail-activate").click();
+  if (double) await page.getByTestId("nuv-detail-activate").dblclick();
+  else await page.getByTestId("nuv-detail-activate").click();
   await page.getByTestId("nuv-activation-sheet").waitFor();
+  // Give a second sheet the time it would take to come up.
+  await page.waitForTimeout(600);
+  expect(await page.getByTestId("nuv-activation-sheet").count()).toBe(1);
   await page.getByTestId("nuv-activation-price").fill(PRICE_THOUSANDS);
   const confirm = page.getByTestId("nuv-activation-confirm");
   await expect.poll(() => confirm.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -192,7 +199,7 @@ test("the agent renews a subscriber of a page he links, sees the new expiry, the
   const expiryBefore = await detail(page, "تاريخ إنتهاء الإشتراك");
   await still(page, "activation_2_subscriber");
 
-  await renew(page, "activation_3_sheet");
+  await renew(page, "activation_3_sheet", { double: true });
   // Read back from the panel: the screen shows the new expiry.
   await expect
     .poll(() => page.getByTestId("nuv-activation-confirmation").textContent(), { timeout: 20_000 })
@@ -201,6 +208,8 @@ test("the agent renews a subscriber of a page he links, sees the new expiry, the
   expect(expiryAfter).not.toBe(expiryBefore);
   expect(expiryAfter).not.toBe("بانتظار تحديث الشركة");
   await still(page, "activation_4_confirmed");
+
+  expect((await control.requests({ standIn: PANEL, path: "user/activate$" })).length).toBe(1);
 
   // The phone ledger holds the sale, confirmed, on credit.
   const sale = (await ledgerEntries(page)).filter((e) => e.user === userId && e.kind === "activation");

@@ -126,3 +126,21 @@ test("news road: featured card, ticker, filter, older news, the source in a new 
   await endFault();
   expect(errors).toEqual([]);
 });
+
+test("capture protection follows the community tab for an agent", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const calls = () =>
+    page.evaluate(() => (globalThis as unknown as { __nuvCapture: { calls: boolean[] } }).__nuvCapture.calls);
+  await page.goto(inject("appUrl"));
+  await expect.poll(calls).toEqual([false]);
+  await signIn(page);
+  await expect.poll(calls).toEqual([false, true]);
+  await page.getByTestId("nuv-community-tile-news").click();
+  await page.getByTestId("nuv-news-screen").waitFor();
+  await page.getByTestId("nuv-main-tab-0").click();
+  await expect.poll(calls).toEqual([false, true, false]);
+  await page.getByTestId("nuv-main-tab-4").click();
+  await expect.poll(calls).toEqual([false, true, false, true]);
+  await page.context().close();
+});

@@ -10,6 +10,8 @@ import type { Sandbox } from "../sandbox.ts";
 
 /** The demo reseller login of the portal. */
 export const SANDBOX_EARTHLINK_RESELLER = { username: "nuv.reseller", password: "Sandbox-Earthlink-2026" };
+/** The reseller's deposit code: a renewal from a deposit must carry it. */
+export const SANDBOX_EARTHLINK_DEPOSIT_CODE = "earthlink-deposit-2026";
 
 export interface SandboxEarthlinkAffiliate {
   /** 0 is the reseller's main account. */
@@ -48,6 +50,8 @@ export interface SandboxEarthlinkUser {
   readonly mobileNumber: string;
   /** Newest first; the first is the current one when it is online. */
   readonly sessions: SandboxEarthlinkSession[];
+  /** Whether the portal lets him be renewed from a deposit. */
+  canRefill: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -93,6 +97,8 @@ export class SandboxEarthlinkPortal {
   users: SandboxEarthlinkUser[] = [];
   /** Bearer token to its expiry (epoch milliseconds). */
   readonly tokens = new Map<string, number>();
+  /** Added to every plan cost the portal quotes (a price rise between two reads). */
+  costBump = 0;
   private readonly _sandbox: Sandbox;
   private readonly _start = Date.now();
 
@@ -108,6 +114,7 @@ export class SandboxEarthlinkPortal {
   reseed(): void {
     const random = this._sandbox.random("earthlink/portal");
     this.pageRows = 100;
+    this.costBump = 0;
     this.tokens.clear();
     this.affiliates = [
       {
@@ -177,6 +184,7 @@ export class SandboxEarthlinkPortal {
         startDate: nuvFormatPanelDate(expiresAt - 30 * DAY_MS),
         mobileNumber: `077${random.int(0, 9)}${String(random.int(0, 9_999_999)).padStart(7, "0")}`,
         sessions,
+        canRefill: true,
       });
     }
   }
@@ -222,7 +230,7 @@ export class SandboxEarthlinkPortal {
       accountStatus: user.expiresAt > now ? "Active" : "Expired",
       userActive: user.userActive,
       userActiveManage: true,
-      canRefill: true,
+      canRefill: user.canRefill,
       canChangeAccount: true,
       canExtendUser: true,
       manualExpirationDate: expiry,

@@ -7,6 +7,7 @@ import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes } from "../sandbox.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 import {
+  SANDBOX_EARTHLINK_DEPOSIT_CODE,
   SANDBOX_EARTHLINK_RESELLER,
   type SandboxEarthlinkPortal,
   sandboxEarthlinkPortal,
@@ -14,6 +15,8 @@ import {
 import { sandboxEarthlinkRefusal } from "./portal_faults.ts";
 
 const API = "/api/reseller";
+/** The switch whose value (a user index) has the portal renew that subscriber on its own. */
+export const SANDBOX_EARTHLINK_MOVE_EXPIRY = "earthlink-move-expiry";
 
 function ok(value: unknown): SandboxReply {
   return { json: { value, isSuccessful: true, error: null } };
@@ -65,7 +68,32 @@ function page(
 export default defineSandboxRoutes((earthlink, sandbox) => {
   const portal = sandboxEarthlinkPortal(sandbox);
   sandbox.announce(
-    `Earthlink reseller: ${SANDBOX_EARTHLINK_RESELLER.username} / ${SANDBOX_EARTHLINK_RESELLER.password}`,
+    `Earthlink reseller: ${SANDBOX_EARTHLINK_RESELLER.username} / ${SANDBOX_EARTHLINK_RESELLER.password}, deposit code ${SANDBOX_EARTHLINK_DEPOSIT_CODE}`,
+  );
+
+  // A renewal from the deposit of the sub-agent who owns him: the plan's price comes off that
+  // deposit and his expiry moves by 30 days from the later of now and his current expiry.
+  earthlink.route("POST", `${API}/user/newrefilldeposit`, (request) =>
+    authorised(portal, request, (affiliateIndex) => {
+      const body = request.json() as { UserID?: unknown; DepositPassword?: unknown } | null;
+      if (body === null || typeof body.UserID !== "string" || typeof body.DepositPassword !== "string") {
+        return sandboxEarthlinkRefusal(400, "الطلب غير مكتمل", 2400);
+      }
+      if (body.DepositPassword !== SANDBOX_EARTHLINK_DEPOSIT_CODE) {
+        return sandboxEarthlinkRefusal(403, "رمز الإيداع غير صحيح", 2403);
+      }
+      const user = portal.usersOf(affiliateIndex).find((u) => u.userID === body.UserID);
+      if (!user) return sandboxEarthlinkRefusal(200, "المشترك غير موجود", 2004);
+      if (!user.canRefill) return sandboxEarthlinkRefusal(200, "لا يمكن تفعيل المشترك بالرصيد", 2011);
+      const owner = portal.affiliate(user.affiliateIndex);
+      const plan = portal.plan(user.accountIndex);
+      if (!owner || !plan) return sandboxEarthlinkRefusal(400, "الباقة غير موجودة", 2010);
+      if (owner.balance < plan.price) return sandboxEarthlinkRefusal(200, "رصيد الوكيل غير كافٍ", 2012);
+      owner.balance -= plan.price;
+      user.expiresAt = Math.max(Date.now(), user.expiresAt) + 30 * 86_400_000;
+      user.userActive = true;
+      return ok(true);
+    }),
   );
 
   earthlink.route("POST", `${API}/token`, (request) => {
@@ -105,6 +133,12 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
     authorised(portal, request, (affiliateIndex) => {
       const index = Number(request.match![1]);
       const user = portal.usersOf(affiliateIndex).find((u) => u.userIndex === index);
+      // The switch SANDBOX_EARTHLINK_MOVE_EXPIRY (a user index): renewed at the portal itself,
+      // his expiry moves a week on at his next read, once.
+      if (user && sandbox.switchValue(SANDBOX_EARTHLINK_MOVE_EXPIRY) === index) {
+        sandbox.setSwitch(SANDBOX_EARTHLINK_MOVE_EXPIRY, false);
+        user.expiresAt = Math.max(Date.now(), user.expiresAt) + 7 * 86_400_000;
+      }
       return user ? ok(portal.record(user)) : sandboxEarthlinkRefusal(200, "المشترك غير موجود", 2004);
     }),
   );
@@ -152,7 +186,7 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
     authorised(portal, request, () => {
       const plan = portal.plan(decimal(form(request).get("AccountID")) ?? -1);
       return plan
-        ? ok({ value: plan.price, currency: "IQD" })
+        ? ok({ value: plan.price + portal.costBump, currency: "IQD" })
         : sandboxEarthlinkRefusal(400, "الباقة غير موجودة", 2010);
     }),
   );

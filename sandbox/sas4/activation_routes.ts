@@ -1,7 +1,8 @@
-// The panels' credit activation: the offer ("user/activationData/<id>"), the subscriber
+// The panels' credit and card activations: the offer ("user/activationData/<id>"), the subscriber
 // record ("user/<id>", "user/overview/<id>") and the write ("user/activate"), which moves the
 // subscriber's expiry by the plan's days per unit and takes the cost from the signed-in
-// manager's balance. A manager other than the agent's own account sees only his subscribers.
+// manager's balance, or (method "card") uses up one unused card of the plan's price. A
+// manager other than the agent's own account sees only his subscribers.
 //
 // On demand, per panel (`sandboxSas4Activations(sandbox).panel(name)`): a refusal that
 // applies nothing, a reply without "status" or with another one (500) after the write was
@@ -21,6 +22,7 @@ import {
   type SandboxSas4Subscriber,
   sandboxSas4Panels,
 } from "./sas4_panels.ts";
+import { sandboxSas4Reads } from "./sas4_reads.ts";
 import { SANDBOX_SAS4_UNAUTHENTICATED } from "./sas4_routes.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -145,6 +147,17 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     return found;
   };
 
+  /** The unused card with this PIN in a live series of the price; null for any other PIN. */
+  const usableCard = (pin: unknown, price: number) => {
+    if (typeof pin !== "string") return null;
+    for (const series of sandboxSas4Reads(sandbox, standIn.name).series) {
+      if (series.suspended || Number(series.value) !== price) continue;
+      const card = series.cards.find((c) => c.pin === pin);
+      if (card && card.usedAt === null && card.userId === null) return card;
+    }
+    return null;
+  };
+
   const planOf = (subscriber: SandboxSas4Subscriber) =>
     panel.plans.find((p) => p.id === subscriber.profileId) ?? panel.plans[0]!;
 
@@ -234,8 +247,9 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     if (subscriber === null) return NOT_FOUND;
     const units = body.units;
     const transaction = body.transaction_id;
+    const card = body.method === "card";
     if (
-      body.method !== "credit" ||
+      (body.method !== "credit" && !card) ||
       typeof units !== "number" ||
       !Number.isInteger(units) ||
       units < 1 ||
@@ -250,9 +264,16 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     if (c.transactions.has(transaction)) return { json: { status: 409, message: "Duplicate transaction" } };
     const plan = planOf(subscriber);
     const cost = sandboxSas4ActivationCost(plan.price) * units;
-    if (manager.balance < cost) return { json: { status: 422, message: "Insufficient balance" } };
-
-    manager.balance -= cost;
+    if (card) {
+      // Paid with one unused card of the plan's price, which the activation uses up.
+      const used = usableCard(body.pin, plan.price);
+      if (used === null) return { json: { status: 422, message: "الكارت غير صالح أو مستخدم" } };
+      used.usedAt = nuvFormatPanelDate(Date.now());
+      used.userId = subscriber.id;
+    } else {
+      if (manager.balance < cost) return { json: { status: 422, message: "Insufficient balance" } };
+      manager.balance -= cost;
+    }
     c.transactions.add(transaction);
     // A renewed subscriber is let on the network again.
     subscriber.enabled = true;

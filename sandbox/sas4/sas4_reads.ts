@@ -120,6 +120,28 @@ function seed(sandbox: Sandbox, panel: SandboxSas4Panel): SandboxSas4ReadState {
       cards,
     });
   }
+  // Cards of each plan's price, for card activations; the dearest plan has none, and the
+  // first series writes its value the way some panels do ("25000.00").
+  const plans = [...panel.plans].sort((x, y) => x.price - y.price);
+  plans.slice(0, -1).forEach((plan, p) => {
+    const cards: SandboxSas4Card[] = [];
+    for (let c = 0; c < 4; c++) {
+      cards.push({
+        id: cardId++,
+        serialnumber: `SN${year}${String(cardId).padStart(6, "0")}`,
+        pin: String(random.int(10 ** 11, 10 ** 12 - 1)),
+        usedAt: null,
+        userId: null,
+      });
+    }
+    series.push({
+      series: `${year}-${count + p + 1}`,
+      value: p === 0 ? `${plan.price}.00` : String(plan.price),
+      suspended: false,
+      expiration: panelDate(now + 365 * DAY_MS),
+      cards,
+    });
+  });
   return { sessions, series };
 }
 

@@ -5,6 +5,7 @@
 
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { NuvCommunityCapturePolicy } from "../community/nuv_community_capture_policy.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvCloudDirectRosters } from "../providers/nuv_cloud_direct_rosters.ts";
 import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
@@ -17,7 +18,6 @@ import {
   NuvRosterViewStore,
 } from "../subscribers/nuv_roster_view_settings.ts";
 import { type NuvDirectMergeJobs, nuvDirectMergeJobs } from "./nuv_direct_merge_jobs.ts";
-import { type NuvRootCapturePolicy, nuvPendingCapturePolicy } from "./nuv_pending_capture_policy.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import {
   NuvPendingExpiryNotifications,
@@ -27,6 +27,7 @@ import { type NuvRefreshJobs, nuvRefreshJobs } from "./nuv_refresh_jobs.ts";
 import { type NuvAccountJobs, nuvRootAccountJobs } from "./nuv_root_account.ts";
 import { type NuvNotificationJobs, nuvNotificationJobs } from "./nuv_root_notifications.ts";
 import { type NuvStatsJobs, nuvStatsJobs } from "./nuv_root_stats.ts";
+import type { NuvCapturePolicy } from "./nuv_shell_state.ts";
 import { type NuvUpdateJobs, nuvUpdateJobs } from "./nuv_update_jobs.ts";
 
 export interface NuvRootPostActivationMerge {
@@ -59,7 +60,7 @@ export interface NuvRootServices {
 
   readonly cloudRosters: NuvRootCloudRosters;
   readonly rosterViews: NuvRootRosterViewStore;
-  readonly capturePolicy: NuvRootCapturePolicy;
+  readonly capturePolicy: NuvCapturePolicy;
   companyNameForSite(site: string): string;
   /** Resolves once the event loop has turned, so what was just rendered can be painted. */
   yieldToPaint(): Promise<void>;
@@ -86,7 +87,8 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     makeExpiryNotifications: () => new NuvPendingExpiryNotifications(),
     cloudRosters: NuvCloudDirectRosters,
     rosterViews: { load: (account) => NuvRosterViewStore.load(account) },
-    capturePolicy: nuvPendingCapturePolicy,
+    // An object per root: tests replace its apply.
+    capturePolicy: { apply: (enabled) => NuvCommunityCapturePolicy.apply(enabled) },
     companyNameForSite: nuvCompanyNameForSite,
     yieldToPaint: () => new Promise((resolve) => nuvPlatform().clock.timer(0, resolve)),
     remaining: (expiration, daysLeft, now) => {

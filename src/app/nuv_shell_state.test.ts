@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { NuvCommunityCapturePolicy } from "../community/nuv_community_capture_policy.ts";
 import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
@@ -31,8 +32,15 @@ class TestRoot extends NuvRosterTestRoot {
 
 const focused = () => root.searchFocus.hasFocus.value;
 
-/** A capture policy that records what it was handed. */
-const policy = { applied: [] as boolean[], apply: async (on: boolean) => void policy.applied.push(on) };
+/** The app's capture policy; what it handed the native host is read back from the channel. */
+const policy = {
+  get applied() {
+    return channels
+      .callsOf("nuv/community_capture", "setProtected")
+      .map((c) => (c.args as { enabled: boolean }).enabled);
+  },
+  apply: (on: boolean) => NuvCommunityCapturePolicy.apply(on),
+};
 
 let system: NuvFakeSystem;
 let channels: NuvScriptedChannels;
@@ -43,7 +51,6 @@ beforeEach(() => {
   channels = new NuvScriptedChannels();
   installNuvPlatform({ ...nuvTestPlatform(), system, channels });
   root = new TestRoot();
-  policy.applied = [];
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -205,10 +205,10 @@ describe("reading card PINs", () => {
         ]),
       );
     expect(await nuvCardNumbersForPage(panel, CARDS)).toEqual([
-      { denomination: "10000", pin: "1111-a" },
-      { denomination: "10000", pin: "1111-b" },
-      { denomination: "5000", pin: "2222-a" },
-      { denomination: "5000", pin: "2222-b" },
+      { series: "2024-1", denomination: "10000", pin: "1111-a" },
+      { series: "2024-1", denomination: "10000", pin: "1111-b" },
+      { series: "2024-2", denomination: "5000", pin: "2222-a" },
+      { series: "2024-2", denomination: "5000", pin: "2222-b" },
     ]);
     expect(panel.calls.map((c) => c.path)).toEqual([
       "index/series",

@@ -19,8 +19,9 @@ export interface NuvDirectStatsFigures {
   readonly cards: number | null;
 }
 
-/** One unused card: its series' face value and its PIN. */
+/** One unused card: its series, the series' face value and its PIN. */
 export interface NuvDirectCardPin {
+  readonly series: string;
   readonly denomination: string;
   readonly pin: string;
 }
@@ -338,7 +339,7 @@ export async function nuvCardNumbersForPage(
       for (const card of free) {
         const pin = card.pin;
         if (typeof pin !== "string" || pin.length < 4 || pin.length > 120 || hasControl(pin)) fail(M.noPin);
-        pins.push({ denomination, pin });
+        pins.push({ series, denomination, pin });
         if (pins.length > NUV_CARDS_MAX) fail(M.pinsOverLimit);
       }
     }

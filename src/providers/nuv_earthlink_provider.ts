@@ -40,6 +40,8 @@ export { NuvEarthlinkPlan } from "./nuv_earthlink_records.ts";
 
 /** Each stage of a portal request: sending up to the response head, then the whole body. */
 export const NUV_EARTHLINK_STAGE_MS = 18_000;
+/** The refill's own input check: nothing was sent. */
+export const NUV_EARTHLINK_REFILL_INCOMPLETE = "بيانات تفعيل إيرثلنك ناقصة";
 export const NUV_EARTHLINK_DEFAULT_LIMIT = 128_000;
 export const NUV_EARTHLINK_LIST_LIMIT = 1_500_000;
 export const NUV_EARTHLINK_LOGIN_LIMIT = 24_000;
@@ -597,6 +599,40 @@ export class NuvEarthlinkProvider {
     if (cost === null || cost < 0 || cost > 100_000_000)
       throw new NuvEarthlinkError("كلفة التفعيل غير صالحة");
     return cost;
+  }
+
+  /**
+   * Renews the subscriber from the sub-agent's deposit. Only the value true confirms; any
+   * other answered value is an unconfirmed outcome, and the portal's refusal arrives as
+   * NuvEarthlinkRejected. The deposit password is masked in every portal text.
+   */
+  static async refillDeposit(
+    token: string,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+    depositPassword: string,
+    username: string,
+  ): Promise<void> {
+    if (
+      username.length < 1 ||
+      username.length > 120 ||
+      depositPassword.length < 1 ||
+      depositPassword.length > 300
+    ) {
+      throw new NuvEarthlinkError(NUV_EARTHLINK_REFILL_INCOMPLETE);
+    }
+    const value = await NuvEarthlinkProvider._vendorValue(
+      token,
+      client,
+      "POST",
+      "api/reseller/user/newrefilldeposit",
+      {
+        affiliateIndex,
+        jsonBody: { UserID: username, DepositPassword: depositPassword },
+        secrets: [depositPassword],
+      },
+    );
+    if (value !== true) throw new NuvEarthlinkError("إيرثلنك لم تؤكد التفعيل");
   }
 
   static accountIndex(record: unknown): number | null {

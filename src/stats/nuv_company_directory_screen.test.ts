@@ -158,7 +158,7 @@ describe("the company page directory", () => {
         profilesForPage: async () => [],
         cardNumbersForPage: async (p) => {
           used.push(p.password);
-          return [{ denomination: "5000", pin: "123456789012" }];
+          return [{ series: "2026-1", denomination: "5000", pin: "123456789012" }];
         },
       },
     });

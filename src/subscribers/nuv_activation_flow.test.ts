@@ -7,8 +7,10 @@ import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
+import { NuvDirectCardQuote } from "../providers/nuv_direct_card_activation.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
+import { NuvEarthlinkQuote } from "../providers/nuv_earthlink_activation.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvValue } from "../ui/nuv_state.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
@@ -144,11 +146,15 @@ async function activate(f: Flows, price = "25", paid = false): Promise<void> {
 describe("the flow follows the page", () => {
   test.each<[string, Parameters<typeof livePage>[0], string]>([
     ["a SAS4 credit page asks the panel for a quote in the sheet", {}, `route:${NUV_ACTIVATION_SHEET_ROUTE}`],
-    ["a SAS4 cards page goes to the card activation", { activationMode: "cards" }, T.cardsLater],
     [
-      "an Earthlink credit page goes to the Earthlink activation",
+      "a SAS4 cards page goes to the card activation, which needs a cards page on the phone",
+      { activationMode: "cards" },
+      T.noCardsPage,
+    ],
+    [
+      "an Earthlink credit page goes to the Earthlink activation, which needs it on the phone",
       { siteUrl: EARTHLINK_SITE },
-      T.earthlinkLater,
+      T.noEarthlinkPage,
     ],
     [
       "an Earthlink cards page is not supported",
@@ -188,6 +194,168 @@ describe("the flow follows the page", () => {
       expect(f.world.pushed()).toEqual([]);
       expect(f.world.state.statusLine).toBe("");
     }
+  });
+});
+
+describe("the card and Earthlink activations", () => {
+  const CHOICES = new Map([
+    ["c1".repeat(16), { series: "2026-1", pin: "111122223333" }],
+    ["c2".repeat(16), { series: "2026-3", pin: "444455556666" }],
+  ]);
+  const cardQuote = () =>
+    new NuvDirectCardQuote(OP, "42", "ali42", "[]", phonePage({ mode: "cards" }), CHOICES, 1, "25000", NOW);
+  const earthlinkQuote = () =>
+    new NuvEarthlinkQuote(OP, "42", "ali42", "[]", phonePage({ site: EARTHLINK_SITE }), 35_000, 7101, NOW);
+
+  function cardFlows() {
+    const card = { preview: vi.fn(async () => cardQuote()), confirm: vi.fn(async () => {}) };
+    const f = flows(
+      {
+        page: livePage({ activationMode: "cards" }),
+        reads: { phonePages: async () => [phonePage({ mode: "cards" })] },
+      },
+      { cardActivation: card },
+    );
+    return { ...f, card };
+  }
+
+  function earthlinkFlows() {
+    const earthlink = { preview: vi.fn(async () => earthlinkQuote()), confirm: vi.fn(async () => {}) };
+    const f = flows(
+      {
+        page: livePage({ siteUrl: EARTHLINK_SITE }),
+        reads: { phonePages: async () => [phonePage({ site: EARTHLINK_SITE })] },
+      },
+      { earthlinkActivation: earthlink },
+    );
+    return { ...f, earthlink };
+  }
+
+  test("cards: the sheet lists the choice ids in order, labelled by series and the PIN's last digits only", async () => {
+    const f = cardFlows();
+    const run = f.world.state.doActivation();
+    await settle();
+    const props = sheet(f.world);
+    expect(props.creditMode).toBe(false);
+    expect(props.cardReferences).toEqual([...CHOICES.keys()]);
+    expect([...props.cardLabels.values()].map((l) => l.text)).toEqual([
+      "2026-1 · ••••3333",
+      "2026-3 · ••••6666",
+    ]);
+    expect(JSON.stringify([...props.cardLabels.values()])).not.toContain("11112222");
+    // Without a chosen card the confirm does nothing.
+    props.onConfirm("25", null, false, "");
+    expect(f.card.confirm).not.toHaveBeenCalled();
+    props.onConfirm("25", "c2".repeat(16), true, "");
+    await run;
+    expect(f.card.confirm).toHaveBeenCalledWith(cardQuote(), ACCOUNT, "c2".repeat(16), true, 25_000);
+    expect(f.world.state.activationDone).toBe(true);
+    expect(f.backend.recordActivationActivity).toHaveBeenCalledTimes(1);
+  });
+
+  test("cards: a refused quote shows in the card box and the failure of a confirm is reported", async () => {
+    const f = cardFlows();
+    f.card.preview.mockRejectedValueOnce(new NuvDirectError("ماكو كارتات غير مستخدمة بنفس فئة المشترك"));
+    const run = f.world.state.doActivation();
+    await settle();
+    expect(sheet(f.world).errorText).toBe("ماكو كارتات غير مستخدمة بنفس فئة المشترك");
+    f.world.navigator.removeRoute(f.world.navigator.top);
+    await run;
+    f.card.confirm.mockRejectedValueOnce(new Error("boom"));
+    const second = f.world.state.doActivation();
+    await settle();
+    sheet(f.world).onConfirm("25", "c1".repeat(16), false, "");
+    await second;
+    expect(f.world.state.statusLine).toBe(T.cardUncertain);
+    expect(f.world.state.working).toBe(false);
+  });
+
+  test("Earthlink: the sheet shows the cost, and a confirmed renewal reads him back under his sub-agent", async () => {
+    const f = earthlinkFlows();
+    const run = f.world.state.doActivation();
+    await settle();
+    expect(sheet(f.world).companyCharge).toBe("35000 وحدة رصيد");
+    sheet(f.world).onConfirm("40", null, false, "");
+    await run;
+    expect(f.earthlink.confirm).toHaveBeenCalledWith(earthlinkQuote(), ACCOUNT, false, 40_000);
+    expect(f.world.state.earthlinkAffiliateIndex).toBe(7101);
+    expect(f.readBack.mock.calls[0]?.[3]).toBe(7101);
+  });
+
+  test("Earthlink: a two-line refusal reaches the sheet whole; the failure of a confirm is reported", async () => {
+    const f = earthlinkFlows();
+    const twoLines = "رصيد إيرثلنك الرسمي: 34,999 د.ع\nرصيد وكيل إيرثلنك غير كافٍ للتفعيل";
+    f.earthlink.preview.mockRejectedValueOnce(new NuvDirectError(twoLines));
+    const run = f.world.state.doActivation();
+    await settle();
+    expect(sheet(f.world).errorText).toBe(twoLines);
+    f.world.navigator.removeRoute(f.world.navigator.top);
+    await run;
+    f.earthlink.confirm.mockRejectedValueOnce(new NuvDirectError("إيرثلنك رفضت العملية"));
+    const second = f.world.state.doActivation();
+    await settle();
+    sheet(f.world).onConfirm("40", null, false, "");
+    await second;
+    expect(f.world.state.statusLine).toBe("إيرثلنك رفضت العملية");
+  });
+});
+
+describe("one flow at a time, from the tap on", () => {
+  const MONEY_SHEET = "nuv-money-sheet-route";
+
+  test.each(["تفعيل", "تسديد", "إيداع", "إضافة دين", "واتساب"])(
+    "a tap on %s while the phone's pages are read opens nothing more",
+    async (second) => {
+      let givePages!: (pages: ReturnType<typeof phonePage>[]) => void;
+      const phonePages = vi.fn(() => new Promise<ReturnType<typeof phonePage>[]>((r) => (givePages = r)));
+      const f = flows({ reads: { phonePages } });
+      await settle();
+      phonePages.mockClear();
+      f.world.state.performAction("تفعيل");
+      await settle();
+      expect(f.world.state.claimedBy).not.toBeNull();
+      f.world.state.performAction(second);
+      await settle();
+      givePages([phonePage()]);
+      await settle();
+      expect(f.world.pushed().map((r) => r.key)).toEqual([NUV_ACTIVATION_SHEET_ROUTE]);
+      expect(phonePages).toHaveBeenCalledTimes(1);
+      expect(f.credit.preview).toHaveBeenCalledTimes(1);
+
+      // Still held while the sheet shows; free once it is dismissed.
+      f.world.state.performAction(second);
+      await settle();
+      expect(f.world.pushed()).toHaveLength(1);
+      f.world.navigator.removeRoute(f.world.navigator.top);
+      await settle();
+      expect(f.world.state.claimedBy).toBeNull();
+    },
+  );
+
+  test("a tap on تفعيل while the money sheet shows opens no activation sheet", async () => {
+    const f = flows();
+    await settle();
+    f.world.state.performAction("تسديد");
+    await settle();
+    f.world.state.performAction("تفعيل");
+    await settle();
+    expect(f.world.pushed().map((r) => r.key)).toEqual([MONEY_SHEET]);
+    expect(f.credit.preview).not.toHaveBeenCalled();
+  });
+
+  test("only its owner frees the screen: a flow that found it taken leaves the claim alone", async () => {
+    const f = flows();
+    await settle();
+    const first = f.world.state.doActivation();
+    await settle();
+    await f.world.state.doActivation();
+    await f.world.state.doPayment(false, false);
+    expect(f.world.state.claimedBy).not.toBeNull();
+    expect(f.world.pushed()).toHaveLength(1);
+    sheet(f.world).onConfirm("25", null, false, "");
+    await first;
+    expect(f.world.state.claimedBy).toBeNull();
+    expect(f.credit.confirm).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -13,8 +13,10 @@ import { readText } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
 import type { NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
+import type { NuvDirectCardQuote } from "../providers/nuv_direct_card_activation.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvEarthlinkQuote } from "../providers/nuv_earthlink_activation.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
 import { NuvPhoneMovementSync } from "../providers/nuv_phone_movement_sync.ts";
 import { nuvCandidateSite } from "../providers/nuv_provider_catalog.ts";
@@ -23,7 +25,12 @@ import { nuvExpiryTime } from "../providers/nuv_sas4_official_api.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvValue } from "../ui/nuv_state.ts";
-import { ActivationSheet, type ActivationSheetProps, nuvActivationPrice } from "./activation_sheet.tsx";
+import {
+  ActivationSheet,
+  type ActivationSheetProps,
+  NuvCardChoiceLabel,
+  nuvActivationPrice,
+} from "./activation_sheet.tsx";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
 import { NuvPhoneLinkDialog } from "./nuv_phone_link_dialog.tsx";
 import { type NuvSubscriberFlowPorts, nuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
@@ -70,8 +77,14 @@ export const NUV_ACTIVATION_TEXTS = {
   confirmed: "تم التفعيل بنجاح؛ جارٍ جلب المدة الجديدة من الشركة",
   verified: "تم التفعيل وتأكيد مدة الاشتراك من الشركة",
   gaveUp: "تم التفعيل لدى الشركة؛ تاريخ الانتهاء الجديد لم يظهر بعد",
-  cardsLater: "تفعيل الكارتات من الهاتف غير متاح في هذه النسخة بعد؛ لم يُنفَّذ شيء",
-  earthlinkLater: "تفعيل إيرثلنك بالرصيد من الهاتف غير متاح في هذه النسخة بعد؛ لم يُنفَّذ شيء",
+  noCardsPage: "اربط صفحة SAS4 بالكارتات من الهاتف أولاً",
+  cardsFailed: "تعذر جلب كارتات NBTEL من الهاتف",
+  sendingCard: "جارٍ تأكيد تفعيل كارت NBTEL…",
+  cardUncertain: "نتيجة تفعيل NBTEL غير مؤكدة؛ افحص الشركة قبل التكرار",
+  noEarthlinkPage: "حساب إيرثلنك غير موجود على الهاتف",
+  earthlinkFailed: "تعذر جلب بيانات رصيد إيرثلنك",
+  sendingEarthlink: "جارٍ تأكيد تفعيل إيرثلنك…",
+  earthlinkUncertain: "نتيجة إيرثلنك غير مؤكدة؛ راجع الشركة قبل التكرار",
   noticeUncertain: "تم التفعيل؛ حالة إرسال واتساب غير مؤكدة",
   noticeNoExpiry: "تم التفعيل؛ لم يتأكد تاريخ الانتهاء الجديد لإرسال واتساب",
   passwordRequired: "باسورد الشركة مطلوب",
@@ -151,20 +164,209 @@ export async function doActivation(s: Screen): Promise<void> {
   else await _directActivation(s);
 }
 
-/** The card activation's operation is not in this build: it says so and moves nothing. */
+/** What a sale sheet returns: the sale price in dinars, cash received, the card's choice id, the quote. */
+type SaleSheetResult<Q> = readonly [number, boolean, string | null, Q];
+
+/** What one activation kind gives its sheet. */
+interface SaleSheetKind<Q> {
+  readonly preview: Promise<Q>;
+  readonly creditMode: boolean;
+  /** The sheet's text for a failed quote that is not the operation's own error. */
+  readonly quoteFailed: string;
+  /** Credit and Earthlink: the company's charge once the quote is there. */
+  readonly companyCharge?: (quote: Q) => string;
+  /** Cards: the choice ids in order, and what each shows (series and the PIN's last digits). */
+  readonly cards?: (quote: Q) => { refs: readonly string[]; labels: ReadonlyMap<string, NuvCardChoiceLabel> };
+}
+
+/**
+ * Shows the activation sheet while the quote is read, and waits for it to close: with
+ * (price × 1000, paid, card, quote) when the agent confirmed a valid price on a quote that
+ * came (and, for cards, one of its cards), or undefined when he dismissed it.
+ */
+async function askSale<Q>(s: Screen, kind: SaleSheetKind<Q>): Promise<SaleSheetResult<Q> | undefined> {
+  const navigator = s.scope?.navigator;
+  // The quote is already asked for: a failure that nobody shows must not surface as a fault.
+  kind.preview.catch(() => {});
+  if (!s.mounted || !navigator) return undefined;
+  let quote: Q | null = null;
+  let refs: readonly string[] = [];
+  let errorText = "";
+  let returned = false;
+  const base: ActivationSheetProps = {
+    cardReferences: [],
+    cardLabels: new Map(),
+    suggestedPrice: "",
+    companyCharge: null,
+    creditMode: kind.creditMode,
+    loading: true,
+    errorText: "",
+    onPrint: () => {},
+    onConfirm: () => {},
+  };
+  const source = new NuvValue<ActivationSheetProps>(base);
+  const route: NuvRoute<SaleSheetResult<Q>> = new NuvRoute({
+    kind: "sheet",
+    key: NUV_ACTIVATION_SHEET_ROUTE,
+    build: () => <NuvActivationSheetRoute source={source} />,
+  });
+  const confirm = (priceText: string, card: string | null, paid: boolean, _note: string) => {
+    const price = nuvActivationPrice(priceText);
+    if (returned || quote === null || errorText !== "" || price === null) return;
+    if (!kind.creditMode && (card === null || !refs.includes(card))) return;
+    returned = true;
+    const result: SaleSheetResult<Q> = [price * 1000, paid, kind.creditMode ? null : card, quote];
+    navigator.removeRoute(route as NuvRoute<unknown>, result);
+  };
+  source.value = { ...base, onConfirm: confirm };
+  kind.preview.then(
+    (q) => {
+      quote = q;
+      const cards = kind.cards?.(q);
+      refs = cards?.refs ?? [];
+      source.value = {
+        ...source.value,
+        loading: false,
+        companyCharge: kind.companyCharge?.(q) ?? null,
+        cardReferences: refs,
+        cardLabels: cards?.labels ?? new Map(),
+      };
+    },
+    (error: unknown) => {
+      errorText = error instanceof NuvDirectError ? error.message : kind.quoteFailed;
+      source.value = { ...source.value, loading: false, errorText };
+    },
+  );
+  const result = await navigator.pushRoute(route);
+  source.dispose();
+  return result;
+}
+
+/** Confirms one sale under `working`, reports its failure, and runs what follows a confirmed one. */
+async function sell(
+  s: Screen,
+  sending: string,
+  fallback: string,
+  confirm: () => Promise<{ operationId: string; affiliateIndex: number | null }>,
+  phonePage: NuvDirectPage,
+  paid: boolean,
+  salePrice: number,
+): Promise<void> {
+  s.setState(() => {
+    s.working = true;
+  });
+  s.report(sending);
+  try {
+    let done: { operationId: string; affiliateIndex: number | null };
+    try {
+      done = await confirm();
+    } catch (error) {
+      s.report(error instanceof NuvDirectError ? error.message : fallback);
+      return;
+    }
+    await _afterConfirmedSale(s, phonePage, done.operationId, paid, salePrice, done.affiliateIndex);
+  } finally {
+    if (s.mounted) {
+      s.setState(() => {
+        s.working = false;
+      });
+    }
+  }
+}
+
+/** The card activation of a SAS4 cards page: one unused card of the subscriber's value. */
 export async function _directCardActivation(s: Screen): Promise<void> {
   if (!s.supported || !s.validUser || s.working) return;
-  s.report(T.cardsLater);
+  let phonePage: NuvDirectPage | undefined;
+  try {
+    const pages = await s.services.reads.phonePages(s.props.accountId);
+    phonePage = pages.find((p) => p.id === s.props.page.id);
+  } catch {
+    return;
+  }
+  if (!s.mounted) return;
+  if (
+    phonePage === undefined ||
+    phonePage.mode !== "cards" ||
+    !NuvSas4ManagementSites.supportsPage(phonePage.site, phonePage.mode)
+  ) {
+    s.report(T.noCardsPage);
+    return;
+  }
+  const operation = nuvFlowPorts(s).cardActivation;
+  const { subscriber, accountId } = s.props;
+  const result = await askSale<NuvDirectCardQuote>(s, {
+    preview: operation
+      ? operation.preview(phonePage, subscriber.id, subscriber.username)
+      : Promise.reject(new Error("no card activation on this screen")),
+    creditMode: false,
+    quoteFailed: T.cardsFailed,
+    cards: (q) => ({
+      refs: [...q.cardChoices.keys()],
+      labels: new Map([...q.cardChoices].map(([id, c]) => [id, NuvCardChoiceLabel.of(c.series, c.pin)])),
+    }),
+  });
+  if (result === undefined || !s.mounted || operation === null) return;
+  const [salePrice, paid, choiceId, quote] = result;
+  const page = phonePage;
+  await sell(
+    s,
+    T.sendingCard,
+    T.cardUncertain,
+    async () => {
+      await operation.confirm(quote, accountId, choiceId ?? "", paid, salePrice);
+      return { operationId: quote.id, affiliateIndex: null };
+    },
+    page,
+    paid,
+    salePrice,
+  );
 }
 
-/** The Earthlink deposit activation's operation is not in this build: it says so and moves nothing. */
+/** The Earthlink page linked on this phone under the screen's page id; a NuvDirectError when none. */
+export async function nuvEarthlinkPhonePage(s: Pick<Screen, "props" | "services">): Promise<NuvDirectPage> {
+  const pages = await s.services.reads.phonePages(s.props.accountId);
+  const page = pages.find((p) => p.id === s.props.page.id && NuvEarthlinkProvider.matches(p.site));
+  if (page === undefined) throw new NuvDirectError(T.noEarthlinkPage);
+  return page;
+}
+
+/** The Earthlink renewal, paid from the deposit of the subscriber's sub-agent. */
 export async function _earthlinkActivation(s: Screen): Promise<void> {
   if (!s.supported || !s.validUser || s.working) return;
-  s.report(T.earthlinkLater);
+  let phonePage: NuvDirectPage;
+  try {
+    phonePage = await nuvEarthlinkPhonePage(s);
+  } catch (error) {
+    if (error instanceof NuvDirectError) s.report(error.message);
+    return;
+  }
+  if (!s.mounted || s.working) return;
+  const operation = nuvFlowPorts(s).earthlinkActivation;
+  const { subscriber, accountId } = s.props;
+  const result = await askSale<NuvEarthlinkQuote>(s, {
+    preview: operation
+      ? operation.preview(phonePage, subscriber.id, subscriber.username)
+      : Promise.reject(new Error("no Earthlink activation on this screen")),
+    creditMode: true,
+    quoteFailed: T.earthlinkFailed,
+    companyCharge: (q) => `${String(q.cost)} وحدة رصيد`,
+  });
+  if (result === undefined || !s.mounted || operation === null) return;
+  const [salePrice, paid, , quote] = result;
+  await sell(
+    s,
+    T.sendingEarthlink,
+    T.earthlinkUncertain,
+    async () => {
+      await operation.confirm(quote, accountId, paid, salePrice);
+      return { operationId: quote.id, affiliateIndex: quote.affiliateIndex };
+    },
+    phonePage,
+    paid,
+    salePrice,
+  );
 }
-
-/** What the credit sheet returns: the sale price in dinars, whether cash was received, the quote. */
-type CreditSheetResult = readonly [number, boolean, NuvDirectActivationQuote];
 
 /** Keeps the sheet's inputs current: the route rebuilds from this value as the quote moves on. */
 function NuvActivationSheetRoute({ source }: { source: NuvValue<ActivationSheetProps> }): ReactNode {
@@ -186,78 +388,30 @@ export async function _directActivation(s: Screen): Promise<void> {
     s.report(T.noPhonePage);
     return;
   }
-  const navigator = s.scope?.navigator;
-  if (!s.mounted || !navigator) return;
   const { subscriber, accountId } = s.props;
   const operation = nuvFlowPorts(s).creditActivation;
-
-  let quote: NuvDirectActivationQuote | null = null;
-  let errorText = "";
-  let returned = false;
-  const base: ActivationSheetProps = {
-    cardReferences: [],
-    cardLabels: new Map(),
-    suggestedPrice: "",
-    companyCharge: null,
+  const result = await askSale<NuvDirectActivationQuote>(s, {
+    preview: operation
+      ? operation.preview(phonePage, subscriber.id, subscriber.username)
+      : Promise.reject(new Error("no credit activation on this screen")),
     creditMode: true,
-    loading: true,
-    errorText: "",
-    onPrint: () => {},
-    onConfirm: () => {},
-  };
-  const source = new NuvValue<ActivationSheetProps>(base);
-  const route: NuvRoute<CreditSheetResult> = new NuvRoute({
-    kind: "sheet",
-    key: NUV_ACTIVATION_SHEET_ROUTE,
-    build: () => <NuvActivationSheetRoute source={source} />,
+    quoteFailed: T.quoteFailed,
+    companyCharge: (q) => `${String(q.cost)} وحدة رصيد`,
   });
-  const confirm = (priceText: string, _card: string | null, paid: boolean, _note: string) => {
-    const price = nuvActivationPrice(priceText);
-    if (returned || quote === null || errorText !== "" || price === null) return;
-    returned = true;
-    navigator.removeRoute(route as NuvRoute<unknown>, [price * 1000, paid, quote] as CreditSheetResult);
-  };
-  source.value = { ...base, onConfirm: confirm };
-
-  // The quote is asked for at once; the sheet shows it (or its failure) when it arrives.
-  const preview = operation
-    ? operation.preview(phonePage, subscriber.id, subscriber.username)
-    : Promise.reject(new Error("no credit activation on this screen"));
-  preview.then(
-    (q) => {
-      quote = q;
-      source.value = { ...source.value, loading: false, companyCharge: `${String(q.cost)} وحدة رصيد` };
-    },
-    (error: unknown) => {
-      errorText = error instanceof NuvDirectError ? error.message : T.quoteFailed;
-      source.value = { ...source.value, loading: false, errorText };
-    },
-  );
-
-  const result = await navigator.pushRoute(route);
-  source.dispose();
   if (result === undefined || !s.mounted || operation === null) return;
-  const [salePrice, paid, confirmedQuote] = result;
-
-  s.setState(() => {
-    s.working = true;
-  });
-  s.report(T.sending);
-  try {
-    try {
-      await operation.confirm(confirmedQuote, accountId, paid, salePrice);
-    } catch (error) {
-      s.report(error instanceof NuvDirectError ? error.message : T.uncertain);
-      return;
-    }
-    await _afterConfirmedSale(s, phonePage, confirmedQuote.id, paid, salePrice, null);
-  } finally {
-    if (s.mounted) {
-      s.setState(() => {
-        s.working = false;
-      });
-    }
-  }
+  const [salePrice, paid, , quote] = result;
+  await sell(
+    s,
+    T.sending,
+    T.uncertain,
+    async () => {
+      await operation.confirm(quote, accountId, paid, salePrice);
+      return { operationId: quote.id, affiliateIndex: null };
+    },
+    phonePage,
+    paid,
+    salePrice,
+  );
 }
 
 /**

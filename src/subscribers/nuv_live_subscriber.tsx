@@ -145,6 +145,8 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   earthlinkAffiliateIndex: number | null = null;
   nameOverride: string | null = null;
   planNameOverride: string | null = null;
+  /** The flow that holds the screen from its tap until it ends; null when the screen is free. */
+  claimedBy: object | null = null;
 
   constructor(props: NuvLiveSubscriberScreenProps) {
     super();
@@ -339,6 +341,8 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
             openIp(ip).catch(() => this.report(IP_FAILED));
           }
         : undefined,
+      // Only a running write shows as busy (its progress bar); a claim alone draws nothing,
+      // since the claiming flow's sheet or dialog is on top anyway.
       busy: this.working,
       canActivate: this.canActivate,
       locked: api.readOnly,
@@ -398,7 +402,8 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
 
   /** The one entry of every tap of the detail view; flows run on without being waited for. */
   performAction(label: string): void {
-    if (this.working) return;
+    // A money flow holds the screen from its tap on: nothing else starts meanwhile.
+    if (this.working || this.claimedBy !== null) return;
     const { page, api } = this.props;
     if (!page.direct && nuvCandidateSite(page.siteUrl) && LINK_FIRST_LABELS.has(label)) {
       this._run(() => this._connectLegacyCandidateOnPhone());
@@ -466,19 +471,46 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
     });
   }
 
-  /** The renewal: the activation flow of the page's kind. */
-  doActivation(): Promise<void> {
-    return activationFlow(this);
+  /**
+   * Claims the screen for one flow with a sheet or dialog, before its first wait; null when
+   * another flow holds it or `working` is set. Only the claim's owner releases it.
+   */
+  _claim(): object | null {
+    if (this.working || this.claimedBy !== null) return null;
+    const claim = {};
+    this.claimedBy = claim;
+    if (this.mounted) this.setState();
+    return claim;
   }
 
-  async doPayment(
-    addDebt: boolean,
-    deposit: boolean,
-    options: { dollarCharge?: boolean } = {},
-  ): Promise<void> {
-    if (this.working || this.moneySheetOpen) return;
-    if (!this.supported || !this.validUser) return;
-    await this._directPayment(addDebt, deposit, options.dollarCharge ?? false);
+  _release(claim: object): void {
+    if (this.claimedBy !== claim) return;
+    this.claimedBy = null;
+    if (this.mounted) this.setState();
+  }
+
+  /** Runs a flow under a claim of the screen taken on the tap; does nothing while it is held. */
+  async _claimed(flow: () => Promise<void>): Promise<void> {
+    const claim = this._claim();
+    if (claim === null) return;
+    try {
+      await flow();
+    } finally {
+      this._release(claim);
+    }
+  }
+
+  /** The renewal: the activation flow of the page's kind. */
+  doActivation(): Promise<void> {
+    return this._claimed(() => activationFlow(this));
+  }
+
+  doPayment(addDebt: boolean, deposit: boolean, options: { dollarCharge?: boolean } = {}): Promise<void> {
+    return this._claimed(async () => {
+      if (this.working || this.moneySheetOpen) return;
+      if (!this.supported || !this.validUser) return;
+      await this._directPayment(addDebt, deposit, options.dollarCharge ?? false);
+    });
   }
 
   /** The sheet's title for the movement. */
@@ -525,7 +557,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
 
   /** Offered instead of a management action on a known provider's page kept by the backend. */
   _connectLegacyCandidateOnPhone(): Promise<void> {
-    return linkOnPhone(this);
+    return this._claimed(() => linkOnPhone(this));
   }
 
   // Openers.

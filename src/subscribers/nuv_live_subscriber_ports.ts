@@ -114,7 +114,7 @@ function phonePage(value: unknown): NuvDirectPage | null {
 
 /**
  * The reads over the app's panel client: the page list, and with the real client the SAS4
- * re-read and the page's plans. The other reads come with their panel operations.
+ * and Earthlink re-reads and the page's plans. The other reads come with their panel operations.
  */
 export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): NuvSubscriberPanelReads {
   const reads: NuvSubscriberPanelReads = {
@@ -130,6 +130,9 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
     reads.externalSas4 = (page, userId, username) =>
       NuvActivationRefresh.externalSas4(directSas4, page, userId, username);
     reads.profilesForPage = (page) => directSas4.profilesForPage(page);
+    // The opening's Earthlink re-read: the subscriber as his page's panel shows him now.
+    reads.direct = (page, userId, username) =>
+      NuvActivationRefresh.direct(directSas4, page, userId, username);
   }
   return reads;
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
@@ -342,5 +344,12 @@ describe("panel reads over the app's panel client", () => {
     const reads = nuvSubscriberPanelReads({ pages: async () => [{ id: PAGE_ID }, phonePage(), null] });
     expect(await reads.phonePages(ACCOUNT)).toEqual([phonePage()]);
     expect(reads.externalSas4).toBeUndefined();
+    expect(reads.direct).toBeUndefined();
+  });
+
+  test("the real client gives the SAS4 and Earthlink re-reads", () => {
+    const reads = nuvSubscriberPanelReads(new NuvDirectSas4({ channels: new NuvScriptedChannels() }));
+    expect(typeof reads.externalSas4).toBe("function");
+    expect(typeof reads.direct).toBe("function");
   });
 });

@@ -1,5 +1,5 @@
 // What the activation, payment and phone-link flows of the subscriber screen reach outside
-// the screen: the credit activation of subsystem 3, the read-back of one subscriber, the
+// the screen: the credit, card and Earthlink activations of subsystem 3, the read-back of one subscriber, the
 // link of a server page on the phone, the phone's ledger and the backend calls that follow a
 // confirmed movement. The screen's inputs carry the app's own objects; a port they cannot
 // serve is null, and the flow then fails the way a failed call would (the sheet's error, the
@@ -9,16 +9,36 @@ import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
 import { NuvDirectActivation, type NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
+import { NuvDirectCardActivation, type NuvDirectCardQuote } from "../providers/nuv_direct_card_activation.ts";
 import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { NuvEarthlinkActivation, type NuvEarthlinkQuote } from "../providers/nuv_earthlink_activation.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 /** The credit activation: a quote from the panel, then its confirmation with the sale. */
 export interface NuvCreditActivationPort {
   preview(page: NuvDirectPage, userId: string, username: string): Promise<NuvDirectActivationQuote>;
   confirm(quote: NuvDirectActivationQuote, account: string, cash: boolean, amount: number): Promise<void>;
+}
+
+/** The card activation of a SAS4 cards page: the unused cards of his value, then one card's sale. */
+export interface NuvCardActivationPort {
+  preview(page: NuvDirectPage, userId: string, username: string): Promise<NuvDirectCardQuote>;
+  confirm(
+    quote: NuvDirectCardQuote,
+    account: string,
+    choiceId: string,
+    cash: boolean,
+    amount: number,
+  ): Promise<void>;
+}
+
+/** The Earthlink renewal from the deposit of the subscriber's sub-agent. */
+export interface NuvEarthlinkActivationPort {
+  preview(page: NuvDirectPage, userId: string, username: string): Promise<NuvEarthlinkQuote>;
+  confirm(quote: NuvEarthlinkQuote, account: string, cash: boolean, salePrice: number): Promise<void>;
 }
 
 /** The subscriber read back from his page's panel (an Earthlink affiliate index where known). */
@@ -48,6 +68,8 @@ export type NuvFlowBackend = Pick<
 
 export interface NuvSubscriberFlowPorts {
   readonly creditActivation: NuvCreditActivationPort | null;
+  readonly cardActivation: NuvCardActivationPort | null;
+  readonly earthlinkActivation: NuvEarthlinkActivationPort | null;
   readonly readBack: NuvReadBackPort | null;
   readonly configureServerPage: NuvConfigureServerPagePort | null;
   readonly ledger: NuvFlowLedger | null;
@@ -83,6 +105,10 @@ export function nuvSubscriberFlowPorts(
   return {
     creditActivation:
       sas4 !== null && ledger instanceof NuvDirectLedger ? new NuvDirectActivation(sas4, ledger) : null,
+    cardActivation:
+      sas4 !== null && ledger instanceof NuvDirectLedger ? new NuvDirectCardActivation(sas4, ledger) : null,
+    earthlinkActivation:
+      sas4 !== null && ledger instanceof NuvDirectLedger ? new NuvEarthlinkActivation(sas4, ledger) : null,
     readBack:
       sas4 === null
         ? null
