@@ -8,6 +8,7 @@
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
 import type { SandboxRequest } from "../stand_in.ts";
+import { sandboxEarthlinkAccess } from "./access_routes.ts";
 import { sandboxEarthlinkPortal } from "./portal_data.ts";
 import { sandboxEarthlinkRefusal } from "./portal_faults.ts";
 
@@ -59,7 +60,13 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
 
   earthlink.route("GET", "/api/reseller/permissions", (request) => {
     if (!signedIn(request)) return DENIED;
-    return ok({ usersPermission: { canPerformUsersActions: controls().canPerformUsersActions } });
+    // One permissions route serves creation and access: a sub-agent named without the users right
+    // (the access controls) is refused too.
+    const affiliate = Number(request.headers.affiliateindex ?? "-1");
+    const withoutRight = sandboxEarthlinkAccess(sandbox).withoutUsersRight.has(affiliate);
+    return ok({
+      usersPermission: { canPerformUsersActions: controls().canPerformUsersActions && !withoutRight },
+    });
   });
 
   earthlink.route("POST", "/api/reseller/user/newuserdeposit", (request) => {

@@ -44,6 +44,8 @@ export interface SandboxEarthlinkUser {
   readonly affiliateIndex: number;
   accountIndex: number;
   userActive: boolean;
+  /** False while the agent keeps him restricted; left out, he is not. */
+  userActiveManage?: boolean;
   /** Epoch milliseconds. */
   expiresAt: number;
   readonly startDate: string;
@@ -229,7 +231,7 @@ export class SandboxEarthlinkPortal {
       accountName: plan?.accountName ?? "",
       accountStatus: user.expiresAt > now ? "Active" : "Expired",
       userActive: user.userActive,
-      userActiveManage: true,
+      userActiveManage: user.userActiveManage ?? true,
       canRefill: user.canRefill,
       canChangeAccount: true,
       canExtendUser: true,

@@ -104,6 +104,9 @@ export interface NuvEarthlinkSubscriberAccess {
   readonly user: Record<string, unknown>;
 }
 
+/** The longest username an access change takes. */
+const ACCESS_USERNAME_MAX = 120;
+
 function isWrite(method: string, path: string): boolean {
   return (
     WRITE_PATHS.has(path) ||
@@ -624,6 +627,91 @@ export class NuvEarthlinkProvider {
     if (cost === null || cost < 0 || cost > 100_000_000)
       throw new NuvEarthlinkError("كلفة التفعيل غير صالحة");
     return cost;
+  }
+
+  // ---- access -----------------------------------------------------------------------------
+
+  /** Whether the account (or its sub-agent) may act on users; every other answer than a plain yes is no. */
+  static async canManageUserAccess(
+    token: string,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+  ): Promise<boolean> {
+    const value = await NuvEarthlinkProvider._vendorValue(token, client, "GET", "api/reseller/permissions", {
+      affiliateIndex,
+    });
+    return readObject(readObject(value)?.usersPermission)?.canPerformUsersActions === true;
+  }
+
+  /**
+   * Writes a subscriber's record back as it was read, with only the given keys changed; the
+   * portal takes the whole record, so anything else that differed would change there too.
+   */
+  static async _writeUserRecord(
+    token: string,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+    userIndex: number,
+    record: Record<string, unknown>,
+    changes: Record<string, unknown>,
+  ): Promise<unknown> {
+    const body: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(record))
+      body[key] = Object.hasOwn(changes, key) ? changes[key] : value;
+    return NuvEarthlinkProvider._vendorValue(token, client, "POST", `api/reseller/user/${userIndex}`, {
+      affiliateIndex,
+      jsonBody: body,
+    });
+  }
+
+  /** Restricts (false) or releases (true) the subscriber; answers his record read back showing it. */
+  static async setUserManagedAccess(
+    token: string,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+    current: boolean,
+    username: string,
+    target: boolean,
+    userIndex: number,
+  ): Promise<Record<string, unknown>> {
+    if (
+      !isIndex(userIndex, 1) ||
+      current === target ||
+      username.trim() === "" ||
+      username.length > ACCESS_USERNAME_MAX
+    ) {
+      throw new NuvEarthlinkRejected("بيانات تغيير التقييد غير صحيحة");
+    }
+    if (!(await NuvEarthlinkProvider.canManageUserAccess(token, affiliateIndex, client))) {
+      throw new NuvEarthlinkRejected("الوكيل غير مخول بتقييد اليوزر");
+    }
+    const record = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
+    const index = record.accountIndex;
+    if (
+      record.userID !== username ||
+      record.userActiveManage !== current ||
+      typeof record.displayName !== "string" ||
+      typeof index !== "number" ||
+      !Number.isSafeInteger(index)
+    ) {
+      throw new NuvEarthlinkRejected("حالة المشترك تغيرت أو بياناته ناقصة؛ افتح التفاصيل من جديد");
+    }
+    const value = await NuvEarthlinkProvider._writeUserRecord(
+      token,
+      affiliateIndex,
+      client,
+      userIndex,
+      record,
+      {
+        userActiveManage: target,
+      },
+    );
+    if (value !== true) throw new NuvEarthlinkError("نتيجة تغيير التقييد غير مؤكدة؛ راجع الشركة قبل التكرار");
+    const after = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
+    if (after.userID !== username || after.userActiveManage !== target) {
+      throw new NuvEarthlinkError("تم إرسال التقييد لكن إيرثلنك لم تؤكد الحالة؛ لا تكرر العملية");
+    }
+    return after;
   }
 
   /**

@@ -22,6 +22,7 @@ import { NuvRoute, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.t
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { MoneySheet } from "./money_sheet.tsx";
+import { _toggleAccess } from "./nuv_access_flow.ts";
 import {
   doActivation as activationFlow,
   _connectLegacyCandidateOnPhone as linkOnPhone,
@@ -173,7 +174,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
     }
     if (page.direct && earthlink && accountId !== "") reads.push(() => _refreshEarthlinkUserDetails(this));
     if (!api.readOnly) {
-      reads.push(() => _refreshAccess(this, { quiet: true }));
+      reads.push(() => _refreshAccess(this));
       reads.push(() => _refreshWalletBalance(this));
       if (subscriber.profileName === "") reads.push(() => _loadMissingProfileName(this));
     }
@@ -442,10 +443,10 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
         return;
       case "تقييد":
       case "إلغاء التقييد":
-        this.report(nuvNotYet(label));
+        this._run(() => _toggleAccess(this, label === "إلغاء التقييد"));
         return;
       case "فحص حالة التقييد":
-        this._run(() => _refreshAccess(this, { quiet: false }));
+        this._run(() => _refreshAccess(this));
         return;
       case "واتساب":
         this._run(() => this._openWhatsapp());

@@ -8,9 +8,12 @@ import type { ReactNode } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
+import { NuvDirectAccess, type NuvDirectAccessState } from "../providers/nuv_direct_access.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { NuvEarthlinkAccess } from "../providers/nuv_earthlink_access.ts";
+import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
 import { NuvAccountContactSync } from "./nuv_account_contact_sync.ts";
@@ -37,11 +40,9 @@ export interface NuvSubscriberDirectSas4 {
 /** The ledger as the screen reads it; the history reads its entries when it has them. */
 export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt"> & Partial<Pick<NuvDirectLedger, "entries">>;
 
-/** Whether the panel lets this account restrict the subscriber, and whether he is enabled. */
-export interface NuvSubscriberAccessStatus {
-  readonly enabled: boolean;
-  readonly canToggle: boolean;
-}
+/** Whether the subscriber is enabled, whether the account may change it, and after a restriction his session. */
+export type NuvSubscriberAccessStatus = Pick<NuvDirectAccessState, "enabled" | "canManage"> &
+  Partial<Pick<NuvDirectAccessState, "online" | "message">>;
 
 /** A plan of a panel page. */
 export interface NuvSubscriberPlan {
@@ -58,6 +59,14 @@ export interface NuvSubscriberPanelReads {
   /** The subscriber read back from his page's panel (Earthlink or SAS4). */
   direct?(page: NuvDirectPage, userId: string, username: string): Promise<NuvLiveSubscriber>;
   accessStatus?(page: NuvDirectPage, userId: string, username: string): Promise<NuvSubscriberAccessStatus>;
+  /** Restricts (false) or releases (true) him on his panel, from the flag the screen showed. */
+  setAccess?(
+    current: boolean,
+    page: NuvDirectPage,
+    target: boolean,
+    userId: string,
+    username: string,
+  ): Promise<NuvSubscriberAccessStatus>;
   profilesForPage?(page: NuvDirectPage): Promise<readonly NuvSubscriberPlan[]>;
   /** The subscriber's current plan name as the plan-change choice reads it. */
   currentPlanName?(page: NuvDirectPage, userId: string, username: string): Promise<string>;
@@ -130,6 +139,14 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
     reads.externalSas4 = (page, userId, username) =>
       NuvActivationRefresh.externalSas4(directSas4, page, userId, username);
     reads.profilesForPage = (page) => directSas4.profilesForPage(page);
+    // One operation object per use, over the app's one panel client.
+    const access = (page: NuvDirectPage) =>
+      NuvEarthlinkProvider.matches(page.site)
+        ? new NuvEarthlinkAccess(directSas4)
+        : new NuvDirectAccess(directSas4);
+    reads.accessStatus = (page, userId, username) => access(page).status(page, userId, username);
+    reads.setAccess = (current, page, target, userId, username) =>
+      access(page).setEnabled(current, page, target, userId, username);
     // The opening's Earthlink re-read: the subscriber as his page's panel shows him now.
     reads.direct = (page, userId, username) =>
       NuvActivationRefresh.direct(directSas4, page, userId, username);
@@ -224,6 +241,7 @@ export interface NuvSubscriberScreenPort {
   readonly _currentSubscriber: NuvLiveSubscriber;
   readonly validUser: boolean;
   readonly _isEarthlinkPage: boolean;
+  readonly _isSas4AccessPage: boolean;
   readonly supported: boolean;
   /** The screen's one-line message; only while the screen is shown. */
   report(text: string): void;

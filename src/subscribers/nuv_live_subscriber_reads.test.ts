@@ -279,10 +279,10 @@ describe("plan-name read at opening", () => {
 
 describe("access read", () => {
   test.each<[string, () => Promise<unknown>, boolean | null, boolean, string]>([
-    ["a right to toggle", async () => ({ enabled: false, canToggle: true }), false, true, ""],
+    ["a right to toggle", async () => ({ enabled: false, canManage: true }), false, true, ""],
     [
       "no right to toggle",
-      async () => ({ enabled: true, canToggle: false }),
+      async () => ({ enabled: true, canManage: false }),
       true,
       false,
       "الشركة لم تمنح هذا الحساب صلاحية تقييد المشترك",
@@ -303,7 +303,7 @@ describe("access read", () => {
     ],
     [
       "a reply of the wrong shape",
-      async () => ({ enabled: "yes", canToggle: true }),
+      async () => ({ enabled: "yes", canManage: true }),
       null,
       false,
       "تعذّر التحقق من حالة التقييد",
@@ -318,11 +318,11 @@ describe("access read", () => {
   });
 
   test("shows that it is checking while the panel answers", async () => {
-    let answer!: (status: { enabled: boolean; canToggle: boolean }) => void;
+    let answer!: (status: { enabled: boolean; canManage: boolean }) => void;
     const world = open(screenWorld({ reads: { accessStatus: () => new Promise((r) => (answer = r)) } }));
     await settle();
     expect(world.state.noticeText).toBe("جارٍ فحص حالة التقييد…");
-    answer({ enabled: true, canToggle: true });
+    answer({ enabled: true, canManage: true });
     await settle();
     expect(world.state.noticeText).toBe("");
     expect(world.state.detailProps()).toMatchObject({ canToggle: true, accessLabel: "تقييد" });
@@ -331,7 +331,7 @@ describe("access read", () => {
   test("a phone without the page's record says so", async () => {
     const world = open(
       screenWorld({
-        reads: { phonePages: async () => [], accessStatus: async () => ({ enabled: true, canToggle: true }) },
+        reads: { phonePages: async () => [], accessStatus: async () => ({ enabled: true, canManage: true }) },
       }),
     );
     await settle();

@@ -13,12 +13,14 @@ import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import { _applySas4Access } from "./nuv_access_flow.ts";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
 
 type Screen = Pick<
   NuvSubscriberScreenPort,
   | "_currentSubscriber"
   | "_isEarthlinkPage"
+  | "_isSas4AccessPage"
   | "accessChecking"
   | "accessLine"
   | "accessState"
@@ -117,20 +119,17 @@ export async function _refreshEarthlinkUserDetails(s: Screen): Promise<void> {
 }
 
 /**
- * Reads whether the subscriber is restricted and whether the agent may change it. At the
- * opening (`quiet`) a read the panel client cannot make yet is skipped; from the menu it is
- * reported as not available.
+ * Reads whether the subscriber is restricted and whether the agent may change it. A result
+ * that arrives while an operation holds the screen is dropped: that operation's own re-read
+ * is newer. On a SAS4 page the verified flag also updates the shown subscriber.
  */
-export async function _refreshAccess(s: Screen, { quiet }: { quiet: boolean }): Promise<void> {
+export async function _refreshAccess(s: Screen): Promise<void> {
   const { page, api, accountId } = s.props;
-  if (!page.direct || s.accessChecking || s.working || !s.validUser || api.readOnly) return;
+  if (!page.direct || s.accessChecking || s.working || !s.mounted || !s.validUser || api.readOnly) return;
   const sas4 = NuvSas4ManagementSites.supportsPage(page.siteUrl, page.activationMode);
   if (!s._isEarthlinkPage && !sas4) return;
   const read = s.services.reads.accessStatus;
-  if (read === undefined) {
-    if (!quiet) s.report(`«فحص حالة التقييد» قيد الإعداد في هذه النسخة؛ لم يُنفَّذ شيء`);
-    return;
-  }
+  if (read === undefined) return;
   s.setState(() => {
     s.accessChecking = true;
     s.accessLine = ACCESS_CHECKING;
@@ -141,15 +140,16 @@ export async function _refreshAccess(s: Screen, { quiet }: { quiet: boolean }): 
     if (phonePage === undefined) throw new NuvDirectError(NO_PHONE_PAGE);
     const { subscriber } = s.props;
     const status = await read(phonePage, subscriber.id, subscriber.username);
-    if (typeof status.enabled !== "boolean" || typeof status.canToggle !== "boolean") {
+    if (typeof status.enabled !== "boolean" || typeof status.canManage !== "boolean") {
       throw new TypeError("access status");
     }
-    if (!s.mounted) return;
+    if (!s.mounted || s.working) return;
     s.setState(() => {
       s.accessState = status.enabled;
-      s.toggleAllowed = status.canToggle;
-      s.accessLine = status.canToggle ? "" : ACCESS_NO_RIGHT;
+      s.toggleAllowed = status.canManage;
+      s.accessLine = status.canManage ? "" : ACCESS_NO_RIGHT;
     });
+    if (s._isSas4AccessPage) _applySas4Access(s, status.enabled);
   } catch (error) {
     if (!s.mounted) return;
     s.setState(() => {
