@@ -7,6 +7,7 @@ import { NuvDirectProfile } from "../providers/nuv_direct_panel_reads.ts";
 import { NuvDirectProfileSelection } from "../providers/nuv_direct_profile_change.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import { livePage, phonePage, type ScreenWorld, screenWorld, settle } from "./nuv_live_subscriber_fixture.ts";
+import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
 import { _profileOptions, NUV_PROFILE_FLOW_TEXTS as T } from "./nuv_profile_flow.tsx";
 import type { NuvProfilePickerData, NuvProfilePickerProps } from "./nuv_profile_picker.tsx";
 
@@ -22,7 +23,7 @@ const SELECTION = new NuvDirectProfileSelection(
 
 function world(change: Parameters<typeof screenWorld>[0] = {}) {
   const profileOptions = vi.fn(async () => SELECTION);
-  const changeProfileNow = vi.fn(async () => {});
+  const changeProfileNow = vi.fn<NonNullable<NuvSubscriberPanelReads["changeProfileNow"]>>(async () => {});
   const w = screenWorld({ ...change, reads: { profileOptions, changeProfileNow, ...change.reads } });
   w.state._mount();
   return { w, profileOptions, changeProfileNow };
