@@ -97,23 +97,25 @@ export const RELAY_CASES: readonly RelayCase[] = [
   },
   {
     name: "a late head fires the head time-out",
-    fault: { standIn: "speed", path: "^/__down$", delayHeadMs: 800 },
-    request: { method: "GET", url: `${SPEED}/__down?bytes=10`, headTimeoutMs: 200, bodyTimeoutMs: 5000 },
+    fault: { standIn: "speed", path: "^/__down$", delayHeadMs: 3000 },
+    request: { method: "GET", url: `${SPEED}/__down?bytes=10`, headTimeoutMs: 200, bodyTimeoutMs: 10_000 },
     read: { limit: 100 },
     expected: { error: "timeout-head" },
   },
   {
     name: "a late body fires the body time-out",
-    fault: { standIn: "speed", path: "^/__down$", delayBodyMs: 2500 },
-    request: { method: "GET", url: `${SPEED}/__down?bytes=10`, headTimeoutMs: 1500, bodyTimeoutMs: 1000 },
+    // The head limit is as long as the body's and must not fire once the head is in; it is
+    // long enough for the dial and the handshake on a busy machine.
+    fault: { standIn: "speed", path: "^/__down$", delayBodyMs: 4000 },
+    request: { method: "GET", url: `${SPEED}/__down?bytes=10`, headTimeoutMs: 1000, bodyTimeoutMs: 1000 },
     read: { limit: 100 },
     expected: { status: 200, error: "timeout-body" },
   },
   {
     name: "a slow body within its own limit does not count against the head",
-    // Six pieces 250 ms apart outlast the head limit, which does not cover the body.
+    // Six pieces 250 ms apart: the body outlasts the head limit.
     fault: { standIn: "speed", path: "^/__down$", trickle: { bytes: 10, everyMs: 250 } },
-    request: { method: "GET", url: `${SPEED}/__down?bytes=55`, headTimeoutMs: 1000, bodyTimeoutMs: 5000 },
+    request: { method: "GET", url: `${SPEED}/__down?bytes=55`, headTimeoutMs: 1000, bodyTimeoutMs: 10_000 },
     read: { limit: 100 },
     expected: { status: 200, bytes: 55 },
   },

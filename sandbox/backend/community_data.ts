@@ -36,6 +36,12 @@ export const SANDBOX_COMMUNITY_SWITCHES = {
   unblockUnconfirmed: "community/unblock-unconfirmed",
   /** Answer chat deletions without "deleted_for_me": true. */
   deleteUnconfirmed: "community/delete-unconfirmed",
+  /** The demo agent moderates the rooms. */
+  demoModerator: "community/demo-moderator",
+  /** The demo agent's right to post is suspended. */
+  demoSuspended: "community/demo-suspended",
+  /** The demo agent has accepted the rules already. */
+  demoRulesAccepted: "community/demo-rules-accepted",
 } as const;
 
 export interface SandboxRoomMessage {
@@ -274,6 +280,18 @@ export class SandboxCommunity {
       const [who, text] = lines[i % lines.length]!;
       this.addRoomMessage(agents, who, `${text} (${i + 1})`, now - (44 - i) * 600);
     }
+    this.addRoomMessage(
+      agents,
+      zainab,
+      `تجربتي مع تغيير القنوات بالتفصيل: ${"بعد ما غيرت القناة إلى ٣٦ والعرض إلى ٢٠ ميغا صارت الإشارة أثبت بكثير، ".repeat(3)}وهذا كل شي.`,
+      now - 500,
+    );
+    this.addRoomMessage(
+      agents,
+      ali,
+      "/ip address print\n/interface wireless print\n/system reboot",
+      now - 400,
+    );
     this.addRoomMessage(agents, owner, "صيانة مجدولة للسيرفر الليلة الساعة ٢", now - 300, { bot: true });
     agents.pinned = agents.messages[2]!.id;
     this.rooms.set("agents", agents);

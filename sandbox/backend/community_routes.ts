@@ -528,6 +528,14 @@ export default defineSandboxRoutes((backend, sandbox) => {
   // Rooms, moderation, rules and banners.
 
   const roomOf = (m: RegExpExecArray | null): SandboxRoom | undefined => c.rooms.get(m?.[1] ?? "");
+  // The demo agent's room flags as a test sets them.
+  const demo = (me: SandboxAccount) => me.id === c.seeded.demo;
+  const moderates = (room: SandboxRoom, me: SandboxAccount) =>
+    room.moderators.has(me.id) || (demo(me) && c.switchOn(SWITCH.demoModerator));
+  const accepted = (me: SandboxAccount) =>
+    c.rulesAccepted.has(me.id) || (demo(me) && c.switchOn(SWITCH.demoRulesAccepted));
+  const isSuspended = (me: SandboxAccount) =>
+    suspended.has(me.id) || (demo(me) && c.switchOn(SWITCH.demoSuspended));
   const ROOM = "(agents|news)";
   const suspended = new Set<string>();
   sandbox.onReset(() => suspended.clear());
@@ -558,11 +566,11 @@ export default defineSandboxRoutes((backend, sandbox) => {
           room: {
             title: room.title,
             enabled: room.enabled,
-            policy_accepted: c.rulesAccepted.has(me.id),
+            policy_accepted: accepted(me),
             policy_version: 1,
             policy_text: SANDBOX_RULES_TEXT,
-            suspended: suspended.has(me.id),
-            is_moderator: room.moderators.has(me.id),
+            suspended: isSuspended(me),
+            is_moderator: moderates(room, me),
             online_count: 7,
           },
           messages: page.map(message),
@@ -577,8 +585,8 @@ export default defineSandboxRoutes((backend, sandbox) => {
     const room = roomOf(m)!;
     if (c.switchOn(SWITCH.publishRejected)) return REJECTED;
     if (!room.enabled) return refuse(403, "الغرفة غير مفعّلة حالياً");
-    if (!c.rulesAccepted.has(me.id)) return refuse(403, "وافق على قواعد المجتمع أولاً");
-    if (suspended.has(me.id)) return refuse(403, "تم تعليق صلاحية المشاركة");
+    if (!accepted(me)) return refuse(403, "وافق على قواعد المجتمع أولاً");
+    if (isSuspended(me)) return refuse(403, "تم تعليق صلاحية المشاركة");
     const message = text(body.message)?.trim() ?? "";
     if (message === "" || message.length > 2000) return refuse(400, "اكتب رسالة صالحة");
     c.addRoomMessage(room, me.id, message, now());
@@ -591,7 +599,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
   ) =>
     post(at(`${API}/rooms/${ROOM}/${path}`), (me, body, m) => {
       const room = roomOf(m)!;
-      if (!room.moderators.has(me.id)) return FORBIDDEN;
+      if (!moderates(room, me)) return FORBIDDEN;
       return act(room, body) ?? { json: { ok: true } };
     });
   moderated("pin", (room, body) => {
@@ -640,7 +648,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     return { json: { ok: true } };
   });
 
-  const moderator = (me: SandboxAccount) => [...c.rooms.values()].some((r) => r.moderators.has(me.id));
+  const moderator = (me: SandboxAccount) => [...c.rooms.values()].some((r) => moderates(r, me));
 
   get(`${API}/reports`, (me) => {
     if (!moderator(me)) return FORBIDDEN;
@@ -668,12 +676,18 @@ export default defineSandboxRoutes((backend, sandbox) => {
     if (!moderator(me)) return FORBIDDEN;
     const found = c.reports.find((r) => r.id === body.report_id && r.status === "open");
     if (!found) return NOT_FOUND;
-    if (body.action === "delete") {
+    const message = [...c.rooms.values()]
+      .flatMap((r) => r.messages)
+      .find((msg) => String(msg.id) === found.targetId);
+    if (body.action === "remove") {
       found.status = "removed";
       for (const room of c.rooms.values()) {
         const i = room.messages.findIndex((msg) => String(msg.id) === found.targetId);
         if (i >= 0) room.messages.splice(i, 1);
       }
+    } else if (body.action === "suspend") {
+      found.status = "removed";
+      if (message) suspended.add(message.senderId);
     } else if (body.action === "dismiss") {
       found.status = "kept";
     } else {

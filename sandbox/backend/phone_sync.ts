@@ -189,7 +189,26 @@ export class SandboxPhoneSync {
         }
       }
       this._seedDemo(mine);
+      this._seedDebtorConsents(mine);
     }
+  }
+
+  /**
+   * The demo agent's debtors of his SAS4 credit page: the first two agreed to WhatsApp
+   * reminders, the third declined; the rest were never asked.
+   */
+  private _seedDebtorConsents(mine: SandboxAccountSync): void {
+    const page = sandboxBackendPages(this._sandbox).demoPage("sas4Credit");
+    const debtors = page.subscribers.filter((s) => s.debt > 0).slice(0, 3);
+    debtors.forEach((s, i) => {
+      const key = sandboxSubscriberKey(page.id, s.id);
+      if (mine.whatsapp.recipients.has(key)) return;
+      mine.whatsapp.recipients.set(key, {
+        phone: `+96477011100${i}`,
+        consent: i < 2,
+        source: "service_contact",
+      });
+    });
   }
 
   /** A contact, a consenting recipient and an outbox with waiting, sent and uncertain messages. */

@@ -63,6 +63,8 @@ export interface SandboxSas4Subscriber {
   expiration: string;
   /** "YYYY-MM-DD HH:MM:SS", local time. */
   createdAt: string;
+  /** Roster reads that still leave him out (a panel slow to list a new user). */
+  hiddenReads?: number;
 }
 
 export interface SandboxSas4Token {

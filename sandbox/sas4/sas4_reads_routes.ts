@@ -136,9 +136,15 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     const [manager, body] = read;
     const online = new Set(sessionsOf(manager).map((s) => s.userId));
     const now = nowText();
+    // A subscriber the panel is slow to list stays out of this many reads.
+    const listed = panel.subscribers.filter((s) => {
+      if ((s.hiddenReads ?? 0) <= 0) return true;
+      s.hiddenReads! -= 1;
+      return false;
+    });
     const list = byUsername(
       searched(
-        panel.subscribers.filter((s) => sees(manager, s)),
+        listed.filter((s) => sees(manager, s)),
         body,
         (s) => s.username,
       ),

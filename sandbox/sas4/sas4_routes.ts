@@ -5,6 +5,7 @@
 
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes } from "../sandbox.ts";
+import { sandboxSas4Creations } from "./creation_controls.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import { sandboxSas4Path } from "./sas4_faults.ts";
 import { SANDBOX_SAS4_AGENT, type SandboxSas4Manager, sandboxSas4Panels } from "./sas4_panels.ts";
@@ -88,7 +89,14 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     const manager = panel.bearer(request);
     if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
     return {
-      json: { status: 200, client: sandboxSas4Client(manager), permissions: sandboxSas4Permissions(manager) },
+      json: {
+        status: 200,
+        client: sandboxSas4Client(manager),
+        permissions: sandboxSas4Permissions(manager).filter(
+          (p) =>
+            p !== "prm_users_create" || !sandboxSas4Creations(sandbox).panel(standIn.name).withoutPermission,
+        ),
+      },
     };
   });
 

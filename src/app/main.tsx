@@ -20,6 +20,8 @@ import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
+import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { NuvDirectSubscriberCreator } from "../providers/nuv_direct_subscriber_creation.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/nuv_sas4_management_sites.ts";
 import type {
   NuvLiveSubscriber,
@@ -33,7 +35,6 @@ import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
 } from "../subscribers/nuv_roster_view_settings.ts";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";
 import { NuvState, NuvValue } from "../ui/nuv_state.ts";
@@ -96,6 +97,12 @@ import {
   nuvOpenStatsSubscribers,
 } from "./nuv_root_stats_routes.ts";
 import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
+import {
+  type NuvCreationCreator,
+  nuvAddSubscriber,
+  nuvOpenDirectSubscriberCreation,
+  nuvRefreshNewSubscriberAfterCreation,
+} from "./nuv_root_subscriber_creation.tsx";
 import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
 import {
   type NuvPresenceLabel,
@@ -1265,12 +1272,23 @@ export class _NuvReferenceAppState extends NuvState {
     nuvOpenFeature(this, title);
   }
 
-  /** The toolbox's plus; creating a subscriber on his panel is not in this build, and says so. */
+  // Adding a subscriber.
+
+  /** The toolbox's plus: a new subscriber on the panel of a page linked on this phone. */
   addSubscriber(): void {
-    void this.navigatorKey.currentState?.push({
-      key: "nuv-feature-route",
-      build: () => <NuvFeaturePlaceholder title="إضافة مشترك" />,
-    });
+    nuvAddSubscriber(this);
+  }
+
+  _openDirectSubscriberCreation(): Promise<void> {
+    return nuvOpenDirectSubscriberCreation(this);
+  }
+
+  _refreshNewSubscriberAfterCreation(account: string, pageId: string, username: string): Promise<void> {
+    return nuvRefreshNewSubscriberAfterCreation(this, account, pageId, username);
+  }
+
+  _makeSubscriberCreator(): NuvCreationCreator | null {
+    return this.directSas4 instanceof NuvDirectSas4 ? new NuvDirectSubscriberCreator(this.directSas4) : null;
   }
 
   // Pages.

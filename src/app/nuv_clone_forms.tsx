@@ -6,8 +6,10 @@
 // the callback only, and a draft's stored passwords are never shown.
 
 import closeIcon from "@material-symbols/svg-400/rounded/close.svg?raw";
+import groupIcon from "@material-symbols/svg-400/rounded/group.svg?raw";
 import expandMore from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import searchIcon from "@material-symbols/svg-400/rounded/search.svg?raw";
+import wifiIcon from "@material-symbols/svg-400/rounded/wifi.svg?raw";
 import { type ReactNode, useEffect, useRef } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
@@ -24,6 +26,7 @@ import {
   nuvProviderArabicName,
   nuvSiteFor,
 } from "../providers/nuv_provider_catalog.ts";
+import { NuvSubscriberDraft } from "../records/nuv_subscriber_draft.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
@@ -712,6 +715,315 @@ export interface NuvPageFormProps {
 export function NuvPageForm({ firstPage, draft, onSubmit, options }: NuvPageFormProps) {
   const route = useNuvRoute();
   const s = useNuvState(() => new _NuvPageFormState(firstPage, draft, onSubmit, options));
+  s.close = () => route?.pop();
+  return s.build();
+}
+
+// ---- more of the kit ------------------------------------------------------------------------
+
+/** Two fields side by side sharing the width; stacked on a narrow screen. */
+export function formPair(a: ReactNode, b: ReactNode): ReactNode {
+  return (
+    <div className="nuv-form-pair">
+      <div className="nuv-form-pair-cell">{a}</div>
+      <div className="nuv-form-pair-cell">{b}</div>
+    </div>
+  );
+}
+
+/** A group's icon and bold title over a thin rule. */
+export function groupTitle(title: string, icon: string): ReactNode {
+  return (
+    <div className="nuv-form-group-title">
+      <NuvIcon svg={icon} size={19} />
+      <span>{title}</span>
+    </div>
+  );
+}
+
+// ---- the add-subscriber form ----------------------------------------------------------------
+
+export const NUV_SUBSCRIBER_FORM_MESSAGES = {
+  mismatch: "تأكيد كلمة المرور لا يطابق كلمة المرور",
+  failed: "تعذر إضافة المشترك",
+} as const;
+
+const SUBSCRIBER_KEYS = [
+  "first",
+  "last",
+  "phone",
+  "city",
+  "user",
+  "password",
+  "password2",
+  "depositPassword",
+  "email",
+  "notes",
+  "staticIp",
+  "address",
+  "nationalId",
+  "expiration",
+  "sessions",
+] as const;
+type NuvSubscriberFormKey = (typeof SUBSCRIBER_KEYS)[number];
+
+export type NuvSubscriberSubmit = (
+  draft: NuvSubscriberDraft,
+  password: string,
+  depositPassword: string,
+) => Promise<unknown>;
+
+export class _NuvSubscriberFormState extends NuvState {
+  readonly fields: Readonly<Record<NuvSubscriberFormKey, NuvTextController>>;
+  plan: string;
+  showDetails = false;
+  submitting = false;
+  error = "";
+  /** Closes the dialog; the view sets it to pop its route. */
+  close: () => void = () => {};
+  keyboardInset = 0;
+  private _offMetrics: (() => void) | undefined;
+
+  constructor(
+    readonly pageTitle: string,
+    readonly planNames: readonly string[],
+    readonly onSaved: ((draft: NuvSubscriberDraft) => void) | undefined,
+    readonly onSubmit: NuvSubscriberSubmit | undefined,
+    /** An Earthlink page: the deposit code field shows. */
+    readonly earthlink = false,
+  ) {
+    super();
+    const fields = {} as Record<NuvSubscriberFormKey, NuvTextController>;
+    for (const key of SUBSCRIBER_KEYS) fields[key] = new NuvTextController(key === "sessions" ? "1" : "");
+    this.fields = fields;
+    this.plan = planNames[0] ?? "";
+  }
+
+  override initState(): void {
+    const { system } = nuvPlatform();
+    this.keyboardInset = system.windowMetrics().bottomInset;
+    this._offMetrics = system.onWindowMetrics((m) => {
+      if (m.bottomInset !== this.keyboardInset) {
+        this.setState(() => {
+          this.keyboardInset = m.bottomInset;
+        });
+      }
+    });
+  }
+
+  override dispose(): void {
+    this._offMetrics?.();
+    for (const field of Object.values(this.fields)) field.dispose();
+  }
+
+  choosePlan(plan: string): void {
+    this.setState(() => {
+      this.plan = plan;
+    });
+  }
+
+  toggleDetails(): void {
+    this.setState(() => {
+      this.showDetails = !this.showDetails;
+    });
+  }
+
+  draft(): NuvSubscriberDraft {
+    return NuvSubscriberDraft.fromForm((key) => this.fields[key as NuvSubscriberFormKey].text, this.plan);
+  }
+
+  async confirm(): Promise<void> {
+    if (this.submitting) return;
+    const draft = this.draft();
+    if (this.onSubmit === undefined) {
+      this.onSaved?.(draft);
+      this.close();
+      return;
+    }
+    const f = this.fields;
+    if (f.password.text !== f.password2.text) {
+      this.setState(() => {
+        this.error = NUV_SUBSCRIBER_FORM_MESSAGES.mismatch;
+      });
+      return;
+    }
+    this.setState(() => {
+      this.submitting = true;
+      this.error = "";
+    });
+    try {
+      await this.onSubmit(draft, f.password.text, f.depositPassword.text);
+      for (const key of ["password", "password2", "depositPassword"] as const) f[key].clear();
+      if (this.mounted) this.close();
+    } catch (error) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.error =
+            error instanceof NuvDirectError || error instanceof NuvLiveException
+              ? error.message
+              : NUV_SUBSCRIBER_FORM_MESSAGES.failed;
+        });
+      }
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.submitting = false;
+        });
+      }
+    }
+  }
+
+  private _field(
+    key: NuvSubscriberFormKey,
+    label: string,
+    hint: string,
+    options: NuvFormInputOptions = {},
+  ): ReactNode {
+    return formField(
+      label,
+      formInput(this.fields[key], hint, { dataKey: `nuv-new-subscriber-${key}`, ...options }),
+    );
+  }
+
+  build(): ReactNode {
+    const maxHeight = `calc(100dvh - ${Math.max(0, this.keyboardInset) + 32}px)`;
+    const secret = { ltr: true, secret: true, autocorrect: false } as const;
+    return (
+      <div
+        className="nuv-page-form nuv-subscriber-form"
+        dir="rtl"
+        data-key="nuv-subscriber-form"
+        style={{ maxHeight }}
+      >
+        <header className="nuv-page-form-head">
+          <div className="nuv-page-form-titles">
+            <span className="nuv-page-form-caption">NUV CONTROL</span>
+            <h2 className="nuv-page-form-title">إضافة مشترك</h2>
+            <span className="nuv-subscriber-form-page">{this.pageTitle}</span>
+          </div>
+          <button
+            type="button"
+            className="nuv-page-form-close"
+            aria-label="إغلاق"
+            data-key="nuv-subscriber-form-close"
+            onClick={() => this.close()}
+          >
+            <NuvIcon svg={closeIcon} size={22} />
+          </button>
+        </header>
+        <div className="nuv-page-form-body">
+          {groupTitle("معلومات المشترك", groupIcon)}
+          {formPair(
+            this._field("first", "الاسم الأول", "الاسم"),
+            this._field("last", "الاسم الثاني (اختياري)", "الاسم الثاني"),
+          )}
+          {formPair(
+            this._field("phone", "رقم الهاتف", "07…", { keyboard: "phone", ltr: true }),
+            this._field("city", "المدينة", "المدينة"),
+          )}
+          {groupTitle("حساب الإنترنت", wifiIcon)}
+          {this._field("user", "يوزر المشترك", "username", { ltr: true, autocorrect: false })}
+          {formPair(
+            this._field("password", "كلمة المرور", "كلمة مرور الإنترنت", secret),
+            this._field("password2", "تأكيد كلمة المرور", "إعادة كلمة المرور", secret),
+          )}
+          {this.earthlink &&
+            this._field("depositPassword", "رمز إيداع إيرثلنك", "اختياري إذا كان محفوظاً مع الصفحة", secret)}
+          {formField(
+            "الباقة",
+            <div className="nuv-form-input-wrap">
+              <select
+                key={`nuv-profile-${this.plan}`}
+                data-key={`nuv-profile-${this.plan}`}
+                className={`nuv-form-input nuv-page-form-select${this.plan === "" ? " nuv-page-form-select-empty" : ""}`}
+                aria-label="الباقة"
+                value={this.plan}
+                onChange={(e) => this.choosePlan(e.target.value)}
+              >
+                <option value="" disabled hidden>
+                  اختار الباقة
+                </option>
+                {this.planNames.map((name) => (
+                  <option key={name} value={name}>
+                    {name}
+                  </option>
+                ))}
+              </select>
+              <span className="nuv-page-form-select-arrow" aria-hidden>
+                <NuvIcon svg={expandMore} size={22} />
+              </span>
+            </div>,
+          )}
+          {formPair(
+            this._field("email", "البريد الإلكتروني", "اختياري", {
+              ltr: true,
+              keyboard: "email",
+              autocorrect: false,
+            }),
+            this._field("sessions", "عدد الأجهزة المتصلة", "1", { keyboard: "number", ltr: true }),
+          )}
+          {this._field("notes", "ملاحظات", "اختياري", { lines: 2 })}
+          <button
+            type="button"
+            className="nuv-subscriber-form-details"
+            data-key="nuv-new-subscriber-details"
+            aria-expanded={this.showDetails}
+            onClick={() => this.toggleDetails()}
+          >
+            تفاصيل إضافية
+          </button>
+          {this.showDetails && (
+            <>
+              {formPair(
+                this._field("staticIp", "عنوان IP ثابت", "اختياري", { ltr: true, autocorrect: false }),
+                this._field("address", "العنوان", "اختياري"),
+              )}
+              {formPair(
+                this._field("nationalId", "رقم الهوية", "اختياري", { ltr: true }),
+                this._field("expiration", "تاريخ الانتهاء", "اختياري", { ltr: true }),
+              )}
+            </>
+          )}
+        </div>
+        {this.error !== "" && (
+          <p className="nuv-page-form-error" role="alert" data-key="nuv-subscriber-form-error">
+            {this.error}
+          </p>
+        )}
+        <footer className="nuv-subscriber-form-actions">
+          {primary(
+            this.submitting ? "جاري إضافة المشترك…" : "إضافة المشترك",
+            () => void this.confirm(),
+            "nuv-confirm-new-subscriber",
+            this.submitting,
+          )}
+        </footer>
+      </div>
+    );
+  }
+}
+
+export interface NuvSubscriberFormProps {
+  readonly pageTitle: string;
+  readonly planNames: readonly string[];
+  /** The phone-local roster: takes the draft, and the form closes at once. */
+  readonly onSaved?: (draft: NuvSubscriberDraft) => void;
+  /** A page linked on this phone: creates the subscriber; fails with the message the form shows. */
+  readonly onSubmit?: NuvSubscriberSubmit;
+  readonly earthlink?: boolean;
+}
+
+export function NuvSubscriberForm({
+  pageTitle,
+  planNames,
+  onSaved,
+  onSubmit,
+  earthlink,
+}: NuvSubscriberFormProps) {
+  const route = useNuvRoute();
+  const s = useNuvState(
+    () => new _NuvSubscriberFormState(pageTitle, planNames, onSaved, onSubmit, earthlink === true),
+  );
   s.close = () => route?.pop();
   return s.build();
 }

@@ -1,11 +1,10 @@
 import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvDevicesPanel, type NuvDevicesPanelProps } from "../devices/nuv_device_tabs.tsx";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import type {
-  NuvDebtorsPlaceholderProps,
-  NuvFeaturePlaceholderProps,
-} from "../ui/nuv_feature_placeholder.tsx";
+import type { NuvDebtorsScreenProps } from "../subscribers/nuv_debtors.tsx";
+import type { NuvFeaturePlaceholderProps } from "../ui/nuv_feature_placeholder.tsx";
 import type { NuvSubPageProps } from "../ui/nuv_sub_page.tsx";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
@@ -273,21 +272,19 @@ describe("debtors", () => {
   test("owe at least 1 IQD, belong to the statistics selection, in roster order", () => {
     const root = debtorsRoot();
     nuvOpenFeature(root, "المديونون");
-    expect(top<NuvDebtorsPlaceholderProps>(root).props.entries.map((e) => [e.id, e.debt])).toEqual([
+    expect(top<NuvDebtorsScreenProps>(root).props.entries.map((e) => [e.id, e.debt])).toEqual([
       [`${SAS4}:42`, 25_000],
       [`${SERVER}:42`, 1],
     ]);
     const selected = Object.assign(debtorsRoot(), { statsPage: "السيرفر" });
     nuvOpenFeature(selected, "المديونون");
-    expect(top<NuvDebtorsPlaceholderProps>(selected).props.entries.map((e) => e.id)).toEqual([
-      `${SERVER}:42`,
-    ]);
+    expect(top<NuvDebtorsScreenProps>(selected).props.entries.map((e) => e.id)).toEqual([`${SERVER}:42`]);
   });
 
   test("the list is fixed when the title arrives: a debtor gone after a later install cannot be opened", () => {
     const root = debtorsRoot();
     nuvOpenFeature(root, "المديونون");
-    const { onOpen } = top<NuvDebtorsPlaceholderProps>(root).props;
+    const { onOpen } = top<NuvDebtorsScreenProps>(root).props;
     root.liveByKey.clear();
     onOpen(`${SAS4}:42`);
     expect(root.notices).toEqual([NUV_OPEN_FAILED]);
@@ -295,10 +292,57 @@ describe("debtors", () => {
     expect(root.notices).toEqual([NUV_OPEN_FAILED]);
   });
 
+  test.each<[string, (root: TestRoot) => void, string | null]>([
+    [
+      "an offline client",
+      (root) => Object.assign(root, { api: { readOnly: true } }),
+      "إرسال الرسائل يحتاج حساب نوڤ متصل",
+    ],
+    ["no live account", (root) => (root.live = false), "إرسال الرسائل يحتاج حساب نوڤ متصل"],
+    [
+      "page labels the roster no longer knows",
+      (root) => root.pageIdByLabel.clear(),
+      "لا توجد جهات مسجلة بصلاحية إرسال الرسائل",
+    ],
+    ["a live online account", () => {}, null],
+  ])("sending with %s", async (_name, arrange, refusal) => {
+    const root = debtorsRoot();
+    const sent: unknown[] = [];
+    const api = {
+      readOnly: false,
+      sendDebtBroadcast: async (message: string, recipients: unknown) => {
+        sent.push([message, recipients]);
+        return { consented: 1 };
+      },
+    };
+    Object.assign(root, { api: api as unknown as NuvLiveApi });
+    arrange(root);
+    nuvOpenFeature(root, "المديونون");
+    const { entries, onSend } = top<NuvDebtorsScreenProps>(root).props;
+    const outcome = await onSend("ادفع", [...entries, { ...entries[0]!, id: "not-a-key" }]).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(outcome).toBe(refusal);
+    expect(sent).toEqual(
+      refusal === null
+        ? [
+            [
+              "ادفع",
+              [
+                { page_id: SAS4, user_id: "42" },
+                { page_id: SERVER, user_id: "42" },
+              ],
+            ],
+          ]
+        : [],
+    );
+  });
+
   test("opening a debtor pushes his subscriber screen", () => {
     const root = debtorsRoot();
     nuvOpenFeature(root, "المديونون");
-    top<NuvDebtorsPlaceholderProps>(root).props.onOpen(`${SAS4}:42`);
+    top<NuvDebtorsScreenProps>(root).props.onOpen(`${SAS4}:42`);
     expect(root.navigator.top.key).toBe("nuv-live-subscriber-route");
   });
 });

@@ -5,15 +5,12 @@
 // the feature, so that no title does nothing.
 
 import { createElement, type ReactNode } from "react";
+import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
 import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
+import { type NuvDebtorEntry, NuvDebtorsScreen, nuvDebtorScopedUserId } from "../subscribers/nuv_debtors.tsx";
 import { NuvNanoPreviewScreen } from "../subscribers/nuv_nano_preview_screen.tsx";
-import {
-  type NuvDebtorEntry,
-  NuvDebtorsPlaceholder,
-  NuvFeatureBar,
-  NuvFeaturePlaceholder,
-} from "../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar, NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import {
   nuvOpenAbout,
@@ -128,9 +125,32 @@ export function nuvDebtorEntries(root: NuvFeatureRoot): NuvDebtorEntry[] {
       id: row.rosterKey,
       name: row.name,
       phone: row.phone,
-      pageLabel: row.pageLabel,
+      page: row.pageLabel,
       debt: row.debt,
     }));
+}
+
+/**
+ * Sends the debt reminder to the picked debtors through the backend: one recipient per entry
+ * whose page label still names a page and whose id names a panel user of it.
+ */
+export async function nuvSendDebtBroadcast(
+  root: NuvFeatureRoot,
+  message: string,
+  entries: readonly NuvDebtorEntry[],
+): Promise<Readonly<Record<string, unknown>>> {
+  const client = root.api;
+  if (!root.live || client === undefined || client.readOnly) {
+    throw new NuvLiveException("إرسال الرسائل يحتاج حساب نوڤ متصل");
+  }
+  const recipients: { page_id: string; user_id: string }[] = [];
+  for (const entry of entries) {
+    const pageId = root.pageIdByLabel.get(entry.page);
+    const userId = pageId === undefined ? null : nuvDebtorScopedUserId(pageId, entry.id);
+    if (pageId !== undefined && userId !== null) recipients.push({ page_id: pageId, user_id: userId });
+  }
+  if (recipients.length === 0) throw new NuvLiveException("لا توجد جهات مسجلة بصلاحية إرسال الرسائل");
+  return client.sendDebtBroadcast(message, recipients);
 }
 
 /** What each screen still to come will hold, as its page says. */
@@ -250,12 +270,13 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       const entries = nuvDebtorEntries(root);
       const rows = root.rows.filter((row) => entries.some((e) => e.id === row.rosterKey));
       push(root, "nuv-debtors-route", () =>
-        createElement(NuvDebtorsPlaceholder, {
+        createElement(NuvDebtorsScreen, {
           entries,
           onOpen: (id: string) => {
             const row = rows.find((r) => r.rosterKey === id);
             if (row !== undefined) nuvOpenSubscriber(root, row);
           },
+          onSend: (message, picked) => nuvSendDebtBroadcast(root, message, picked),
         }),
       );
       return;

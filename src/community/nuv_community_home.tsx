@@ -30,6 +30,7 @@ import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvCommunityChats } from "./nuv_community_chats.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_community_home.css";
 
@@ -279,7 +280,7 @@ export class _NuvCommunityHomeState extends NuvState {
         await this._coming("المنشورات");
         return;
       default:
-        await this._coming("الدردشة");
+        await this.navigator?.push({ key: "nuv-community-chats-route", build: () => <NuvCommunityChats /> });
     }
   }
 

@@ -232,32 +232,41 @@ describe("request bodies", () => {
 });
 
 describe("the two stage time-outs", () => {
-  // Each case: what the stand-in does, the two limits, and where it ends.
+  // Each case: what the stand-in does, the two limits, and where it ends. A limit that must
+  // not fire is long enough for the dial and the handshake on a busy machine; a fault that
+  // must outlast a limit does so by seconds.
   test.each([
-    { name: "a late head", fault: faults.delayHead(600), head: 150, body: 5000, outcome: "timeout-head" },
+    { name: "a late head", fault: faults.delayHead(3000), head: 150, body: 10_000, outcome: "timeout-head" },
     {
+      // The body limit starts with the head: it is shorter than the wait for the head.
       name: "a late head within its limit",
-      fault: faults.delayHead(300),
-      head: 3000,
-      body: 100,
+      fault: faults.delayHead(1000),
+      head: 10_000,
+      body: 500,
       outcome: "ok",
     },
-    // Head limits leave room for a loaded machine's handshake; each case still fires where it says.
-    { name: "a late body", fault: faults.delayBody(2500), head: 1500, body: 1000, outcome: "timeout-body" },
+    {
+      // The head limit is as long as the body's: it must not fire once the head is in.
+      name: "a late body",
+      fault: faults.delayBody(4000),
+      head: 1000,
+      body: 1000,
+      outcome: "timeout-body",
+    },
     {
       // 11 pieces 80 ms apart: never idle long, yet the whole body takes about 800 ms.
       name: "a trickled body longer than its limit",
       fault: faults.trickle(10, 80),
-      head: 3000,
+      head: 10_000,
       body: 300,
       outcome: "timeout-body",
     },
     {
-      // 11 pieces 150 ms apart: the body outlasts the head limit, which does not cover it.
+      // 11 pieces 150 ms apart: the body outlasts the head limit.
       name: "a trickled body within its limit",
       fault: faults.trickle(10, 150),
       head: 1000,
-      body: 5000,
+      body: 10_000,
       outcome: "ok",
     },
   ])("$name", async ({ fault, head, body, outcome }) => {

@@ -115,6 +115,31 @@ function isWrite(method: string, path: string): boolean {
   );
 }
 
+/** What a new deposit user is made of; the password and the deposit code are secrets of the call. */
+export interface NuvEarthlinkNewUser {
+  readonly token: string;
+  readonly client: NuvHttpClient;
+  readonly planIndex: number;
+  readonly depositPassword: string;
+  readonly displayName: string;
+  readonly email: string;
+  readonly mobileNumber: string;
+  readonly address: string;
+  readonly username: string;
+  readonly password: string;
+}
+
+/** A new user index: an integer, or a text that reads as one once trimmed, within the portal's range. */
+function newIndex(value: unknown): number | null {
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && /^[0-9]+$/.test(value.trim())
+        ? Number(value.trim())
+        : NaN;
+  return isIndex(n, 1) ? n : null;
+}
+
 function formBody(form: Readonly<Record<string, string>>): string {
   return new URLSearchParams(Object.entries(form)).toString();
 }
@@ -733,5 +758,78 @@ export class NuvEarthlinkProvider {
 
   static activeDaysLeft(record: unknown): number | null {
     return nuvEarthlinkActiveDaysLeft(record);
+  }
+
+  // ---- new subscribers paid from the deposit ------------------------------------------------
+
+  /** Refuses unless the agent's main account may act on users, creating them included. */
+  static async requireUserCreationPermission(token: string, client: NuvHttpClient): Promise<void> {
+    const value = await NuvEarthlinkProvider._vendorValue(token, client, "GET", "api/reseller/permissions");
+    const users = readObject(readObject(value)?.usersPermission);
+    if (users?.canPerformUsersActions !== true) {
+      throw new NuvEarthlinkRejected("حساب وكيل إيرثلنك لا يملك صلاحية إنشاء مشترك");
+    }
+  }
+
+  /**
+   * Creates a subscriber on the plan, paid from the agent's deposit with the deposit code.
+   * Created when the portal answers true or the new user index; a bare success mark counts only
+   * once the roster holds the username exactly. Anything else is not known, never "not created".
+   */
+  static async createDepositUser(args: NuvEarthlinkNewUser): Promise<void> {
+    const { token, client, planIndex, depositPassword, username, password } = args;
+    if (!isIndex(planIndex, 1) || depositPassword.length < 1 || depositPassword.length > 300) {
+      throw new NuvEarthlinkRejected("بيانات إنشاء مشترك إيرثلنك غير مكتملة");
+    }
+    const form: Record<string, string> = {
+      UserID: username,
+      UserPass: password,
+      DisplayName: args.displayName,
+      AccountIndex: String(planIndex),
+      DepositPassword: depositPassword,
+      AffiliateIndex: "0",
+    };
+    const optional: [string, string][] = [
+      ["MobileNumber", args.mobileNumber],
+      ["Email", args.email],
+      ["Address", args.address],
+    ];
+    for (const [key, text] of optional) if (text.trim() !== "") form[key] = text.trim();
+    const secrets = [password, depositPassword];
+    const json = await NuvEarthlinkProvider._vendorValue(
+      token,
+      client,
+      "POST",
+      "api/reseller/user/newuserdeposit",
+      {
+        form,
+        raw: true,
+        secrets,
+      },
+    );
+    const reply = readObject(json) ?? {};
+    const value = reply.value;
+    const holder = readObject(value);
+    const index = newIndex(holder === null ? value : (holder.userIndex ?? holder.id));
+    if (value === true || index !== null) return;
+    const allSecrets = [token, ...secrets];
+    if (reply.isSuccessful !== true && reply.success !== true) {
+      throw new NuvEarthlinkError(
+        nuvEarthlinkFailure(reply, "نتيجة إنشاء اليوزر غير مؤكدة؛ لا تكرر الإضافة قبل التحقق", allSecrets),
+      );
+    }
+    const unseen = nuvEarthlinkFailure(
+      reply,
+      "إيرثلنك استلمت الطلب لكن اليوزر لم يظهر بعد؛ لا تكرر الإضافة",
+      allSecrets,
+    );
+    let roster: NuvLiveSubscriber[];
+    try {
+      roster = await NuvEarthlinkProvider.readSubscribers(token, client);
+    } catch (error) {
+      if (error instanceof NuvEarthlinkError) throw new NuvEarthlinkError(unseen);
+      throw error;
+    }
+    if (!roster.some((s) => s.username === username)) throw new NuvEarthlinkError(unseen);
   }
 }

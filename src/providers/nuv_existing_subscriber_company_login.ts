@@ -5,6 +5,7 @@
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
+import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { nuvSiteFor } from "./nuv_provider_catalog.ts";
 
 const CHANGED = new NuvDirectError("بيانات الصفحة تغيّرت؛ راجع اتصال الشركة");
@@ -24,6 +25,16 @@ function canonical(address: string): string | null {
  * an address that has no canonical root matches nothing.
  */
 export function nuvSameVendorAccount(phonePage: NuvDirectPage, livePage: NuvLivePage): boolean {
+  // An Earthlink page is claimed with the backend under "earthlink-" and its page id, never
+  // under its portal login: that name stands for the phone page of the same id on the portal.
+  if (
+    livePage.username === `earthlink-${livePage.id}` &&
+    phonePage.id === livePage.id &&
+    NuvEarthlinkProvider.matches(phonePage.site) &&
+    NuvEarthlinkProvider.matches(livePage.siteUrl)
+  ) {
+    return true;
+  }
   const a = phonePage.username.trim().toLowerCase();
   const b = livePage.username.trim().toLowerCase();
   if (a === "" || a !== b) return false;

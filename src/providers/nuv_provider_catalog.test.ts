@@ -3,6 +3,7 @@ import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
+import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { existingSubscriberCompanyLogin } from "./nuv_existing_subscriber_company_login.ts";
 import {
   NUV_PROVIDERS,
@@ -197,6 +198,14 @@ describe("existingSubscriberCompanyLogin", () => {
     expect(
       existingSubscriberCompanyLogin([other, mine], live(ID_A, "  AGENT1 ", `https://${giga}/login`)),
     ).toBe(mine);
+  });
+
+  test("an Earthlink page claimed under its page id stands for the phone page of that id", () => {
+    const portal = NuvEarthlinkProvider.root;
+    const page = phone(ID_A, "nuv.reseller", portal);
+    expect(existingSubscriberCompanyLogin([page], live(ID_A, `earthlink-${ID_A}`, portal))).toBe(page);
+    // Another page's claim name is no match.
+    expect(() => existingSubscriberCompanyLogin([page], live(ID_A, `earthlink-${ID_B}`, portal))).toThrow();
   });
 
   test("an NBTEL page matches across the router path", () => {

@@ -1,9 +1,10 @@
 // The speed meter: its figures as tables, the latency stage over a scripted client with a
 // scripted stopwatch, and whole phases against the sandbox's speed-test stand-in.
 
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
+import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../platform/nuv_http.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
@@ -24,6 +25,38 @@ const speed = () => sandbox().standIn("speed");
 beforeEach(() => {
   installNuvPlatform(createNodePlatform({ http: () => sandbox().httpClient() }));
 });
+
+/** The platform on a fake clock, and the meter's stopwatch reading the same clock. */
+function onFakeClock(): { clock: NuvFakeClock; micros: () => number } {
+  const clock = new NuvFakeClock();
+  installNuvPlatform(createNodePlatform({ http: () => sandbox().httpClient(), clock }));
+  return { clock, micros: () => clock.now() * 1000 };
+}
+
+/** A sandbox client that counts the body chunks its replies hand out. */
+function countingClient(): NuvHttpClient & { chunks: number } {
+  const real = sandbox().httpClient();
+  const client = {
+    chunks: 0,
+    async send(req: NuvHttpRequest): Promise<NuvHttpResponse> {
+      const res = await real.send(req);
+      return {
+        status: res.status,
+        headers: res.headers,
+        readAll: (limit) => res.readAll(limit),
+        cancel: () => res.cancel(),
+        async *chunks() {
+          for await (const chunk of res.chunks()) {
+            client.chunks += 1;
+            yield chunk;
+          }
+        },
+      };
+    },
+    close: () => real.close(),
+  };
+  return client;
+}
 
 describe("figures", () => {
   test.each([
@@ -145,7 +178,8 @@ describe("against the speed-test stand-in", () => {
 
   test("a whole run measures all four figures and sends what the service expects", async () => {
     const meter = new NuvSpeedMeter();
-    meter.phaseDuration = 600;
+    // Long enough for every phase to count bytes on a busy machine.
+    meter.phaseDuration = 2000;
     const events: string[] = [];
     const samples = { download: 0, upload: 0 };
     const result = await meter.run(
@@ -171,33 +205,60 @@ describe("against the speed-test stand-in", () => {
   });
 
   test("the download phase ends on time, aborting requests still running", async () => {
-    sandbox().misbehave({ standIn: "speed", path: "/__down", ...faults.trickle(1000, 20) });
-    const meter = new NuvSpeedMeter();
-    meter.phaseDuration = 1000;
-    const started = Date.now();
-    const rate = await meter._transfer(false, null, noop);
-    const took = Date.now() - started;
+    sandbox().misbehave({ standIn: "speed", path: "/__down", ...faults.trickle(1000, 50) });
+    const { clock, micros } = onFakeClock();
+    const http = countingClient();
+    const meter = new NuvSpeedMeter({ http, micros });
+    meter.phaseDuration = 500;
+    const phase = { done: false, rate: undefined as number | undefined };
+    const transfer = meter._transfer(false, null, noop).then((rate) => {
+      Object.assign(phase, { done: true, rate });
+    });
+    // The four downloads are running and bytes have come in; only the clock is left.
+    await vi.waitFor(
+      () => {
+        expect(speed().requestsTo("/__down")).toHaveLength(4);
+        expect(http.chunks).toBeGreaterThan(0);
+      },
+      { timeout: 10_000 },
+    );
+    await clock.advance(499);
+    expect(phase.done).toBe(false);
+    await clock.advance(1);
+    await transfer;
     meter.cancel();
-    expect(took).toBeGreaterThanOrEqual(980);
-    expect(took).toBeLessThan(2000);
-    expect(rate).toBeGreaterThan(0);
+    expect(phase.rate).toBeGreaterThan(0);
     const downs = speed().requestsTo("/__down");
     expect(downs).toHaveLength(4);
     expect(await Promise.all(downs.map((r) => r.finished))).toEqual(["closed", "closed", "closed", "closed"]);
   });
 
   test("the upload phase stops issuing at the phase duration", async () => {
-    sandbox().misbehave({ standIn: "speed", path: "/__up", ...faults.delayHead(200) });
-    const meter = new NuvSpeedMeter();
+    const { clock, micros } = onFakeClock();
+    const start = clock.now();
+    const issuedAt: number[] = [];
+    // Every upload takes 200 ms on the fake clock.
+    const http = scriptedClient(
+      () => ({}),
+      () => issuedAt.push(clock.now() - start),
+    );
+    const answering: NuvHttpClient = {
+      async send(req) {
+        const res = http.send(req);
+        await clock.delay(200, req.signal);
+        return res;
+      },
+      close() {},
+    };
+    const meter = new NuvSpeedMeter({ http: answering, micros });
     meter.phaseDuration = 1500;
-    const rate = await meter._transfer(true, new Uint8Array(4_194_304), noop);
+    const transfer = meter._transfer(true, new Uint8Array(4_194_304), noop);
+    await clock.advance(3000);
+    const rate = await transfer;
     meter.cancel();
-    const issued = speed().requestsTo("/__up").length;
-    // Each loop starts a request about every 200 ms, and none once 1.5 s have passed.
-    expect(issued).toBeGreaterThanOrEqual(4);
-    expect(issued).toBeLessThanOrEqual(36);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(speed().requestsTo("/__up")).toHaveLength(issued);
+    // Each of the four loops starts one every 200 ms from 0 to 1400 ms, and none after.
+    expect(issuedAt).toHaveLength(32);
+    expect(issuedAt.filter((t) => t >= 1500)).toEqual([]);
     expect(rate).toBeGreaterThan(0);
   });
 
@@ -212,13 +273,18 @@ describe("against the speed-test stand-in", () => {
       },
       close() {},
     };
-    const meter = new NuvSpeedMeter({ http });
+    const { clock, micros } = onFakeClock();
+    const meter = new NuvSpeedMeter({ http, micros });
     meter.phaseDuration = 500;
-    const started = Date.now();
-    expect(await meter._transfer(true, new Uint8Array(4_194_304), noop)).toBeUndefined();
-    const took = Date.now() - started;
-    expect(took).toBeGreaterThanOrEqual(590);
-    expect(took).toBeLessThan(800);
+    const phase = { done: false, rate: 0 as number | undefined };
+    const transfer = meter._transfer(true, new Uint8Array(4_194_304), noop).then((rate) => {
+      Object.assign(phase, { done: true, rate });
+    });
+    await clock.advance(599);
+    expect(phase.done).toBe(false);
+    await clock.advance(1);
+    await transfer;
+    expect(phase.rate).toBeUndefined();
     expect(http.sent).toBe(4);
   });
 
@@ -275,10 +341,15 @@ describe("against the speed-test stand-in", () => {
   test("a cancel during a phase aborts its requests at once", async () => {
     sandbox().misbehave({ standIn: "speed", path: "/__down", ...faults.trickle(1000, 50) });
     const meter = new NuvSpeedMeter();
-    const started = Date.now();
+    // Neither the phase nor its trickled downloads end before the test's own time-out:
+    // only the cancel can end the run.
+    meter.phaseDuration = 600_000;
     const run = meter.run(noop, () => setTimeout(() => meter.cancel(), 200), noop);
     expect(await run).toBe(NuvSpeedResult.empty);
-    expect(Date.now() - started).toBeLessThan(2500);
+    const downloads = speed()
+      .requestsTo("/__down")
+      .filter((r) => r.query.startsWith("?bytes=8388608&"));
+    expect(await Promise.all(downloads.map((r) => r.finished))).toEqual(downloads.map(() => "closed"));
   });
 
   test("a meter runs once at a time and never after its cancel", async () => {

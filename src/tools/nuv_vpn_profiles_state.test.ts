@@ -1,7 +1,7 @@
 // The VPN tab's record, store and flows over the scripted double: card states, the engine's
 // stages, connect with its dialogs, the marker, the file flows and the store's limits.
 
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, type NuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
@@ -71,14 +71,26 @@ beforeEach(() => {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const stage = (s: string) => channels.callApp(NUV_VPN_STAGE_CHANNEL, "event", s);
+/**
+ * Every store operation started so far has landed and the code awaiting it has run. The
+ * store's crypto runs off the main thread, so a fixed number of turns is not enough.
+ */
+async function storeLanded() {
+  await nuvPlatform().secureStore.keys();
+  await settle();
+}
 
 async function tab(stored?: NuvVpnProfile[], account = ACCOUNT) {
   if (stored) await nuvPlatform().secureStore.write(KEY, nuvVpnProfilesText(stored));
   const state = new _NuvVpnProfilesState(account, dialogs, new NuvDeviceOpenVpn(new OpenVPN()));
   state._mount();
-  // The stored list and the engine's start both read the encrypted store.
-  for (let i = 0; i < 200 && (state._loading || !state._engineReady); i++)
-    await new Promise((r) => setTimeout(r, 5));
+  // Until the list is read and the engine is ready (after its marker was read).
+  await vi.waitFor(
+    () => {
+      if (state._loading || !state._engineReady) throw new Error("the tab is still loading");
+    },
+    { timeout: 10_000, interval: 2 },
+  );
   return state;
 }
 
@@ -153,8 +165,7 @@ describe("loading and the marker", () => {
     expect(state._activeId).toBe("p1");
     expect(state.cardState(state._profiles[0]!)).toBe("connected");
     state.setAccountId(OTHER);
-    await settle();
-    await settle();
+    await storeLanded();
     expect([state._activeId, state._profiles.length]).toEqual([null, 0]);
   });
 });

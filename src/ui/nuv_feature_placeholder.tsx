@@ -5,10 +5,8 @@
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import construction from "@material-symbols/svg-400/rounded/construction.svg?raw";
 import type { ReactNode } from "react";
-import { nuvMoney } from "../common/nuv_money.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
-import { NuvRow } from "../ui/nuv_row.tsx";
 import { NuvShellPlaceholder } from "./nuv_shell_placeholder.tsx";
 import "../ui/nuv_row.css";
 
@@ -52,46 +50,6 @@ export function NuvFeaturePlaceholder({ title, lines, icon, sheet, children }: N
     <div className="nuv-sub-page" dir="rtl" data-key="nuv-feature-page" data-feature={title}>
       <NuvFeatureBar title={title} />
       {body}
-    </div>
-  );
-}
-
-/** One debtor of the debtors list. */
-export interface NuvDebtorEntry {
-  /** The row's roster key. */
-  readonly id: string;
-  readonly name: string;
-  readonly phone: string;
-  readonly pageLabel: string;
-  readonly debt: number;
-}
-
-export interface NuvDebtorsPlaceholderProps {
-  readonly entries: readonly NuvDebtorEntry[];
-  readonly onOpen: (id: string) => void;
-}
-
-/** The debtors, each opening his subscriber; the debt messages come with their screen. */
-export function NuvDebtorsPlaceholder({ entries, onOpen }: NuvDebtorsPlaceholderProps) {
-  return (
-    <div className="nuv-sub-page" dir="rtl" data-key="nuv-feature-page" data-feature="المديونون">
-      <NuvFeatureBar title="المديونون" />
-      <div className="nuv-sub-page-list">
-        {entries.map((e) => (
-          <NuvRow
-            key={e.id}
-            dataKey={`nuv-debtor-${e.id}`}
-            title={e.name}
-            subtitle={`${e.pageLabel} · ${nuvMoney(e.debt)}`}
-            onTap={() => onOpen(e.id)}
-          />
-        ))}
-      </div>
-      <NuvShellPlaceholder
-        icon={construction}
-        title={entries.length === 0 ? "لا يوجد مديونون" : "رسائل الديون"}
-        lines={["إرسال رسالة تذكير بالدين إلى المديونين المختارين قيد الإعداد."]}
-      />
     </div>
   );
 }

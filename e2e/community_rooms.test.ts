@@ -1,0 +1,113 @@
+// The chats hub and the agents' room in Chromium against the sandbox, as a new agent uses
+// them: the hub and its search, the room with older messages that stay through the 2 s
+// refreshes, the rules dialog before the first send, a long message folded with "نسخ",
+// then, as a moderator, a report worked through, a pin and the room switch.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
+import { sandboxControl } from "../sandbox/control_client.ts";
+import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+
+const control = sandboxControl(inject("sandboxControlUrl"));
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await control.reset();
+  await browser?.close();
+});
+
+const overflow = (page: Page) =>
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+
+test("rooms road: the hub, the agents' room, rules, older messages, and the moderator's tools", async () => {
+  await control.reset();
+  const page = await phonePage(browser);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
+  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
+  await page.getByTestId("nuv-live-login-submit").click();
+  await page.getByTestId("nuv-signed-in").waitFor();
+  await page.getByTestId("nuv-main-tab-4").click();
+  await page.getByTestId("nuv-community-tile-chat").click();
+
+  // The hub with the demo agent's private chat, and its search.
+  const hub = page.getByTestId("nuv-community-section-chat");
+  await hub.waitFor();
+  await hub.locator('[data-key^="nuv-community-agent-chat-"]').first().waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await overflow(page)).toBe(0);
+  await screenshot(page, "community_chats");
+  await page.getByTestId("nuv-chat-search-field").fill("دعم");
+  expect(await hub.locator('[data-key^="nuv-chat-room-"]').count()).toBe(1);
+  await page.getByTestId("nuv-chat-search-field").fill("");
+
+  // The agents' room: the newest page, then an older one that stays through the polls.
+  await page.getByTestId("nuv-chat-room-agents").click();
+  const room = page.getByTestId("nuv-room-screen");
+  await room.waitFor();
+  await room.locator('[data-key^="nuv-room-message-"]').first().waitFor();
+  const before = await room.locator('[data-key^="nuv-room-message-"]').count();
+  await page.getByTestId("nuv-room-load-older").click();
+  await expect.poll(() => room.locator('[data-key^="nuv-room-message-"]').count()).toBeGreaterThan(before);
+  const withOlder = await room.locator('[data-key^="nuv-room-message-"]').count();
+  await page.waitForTimeout(5_000);
+  expect(await room.locator('[data-key^="nuv-room-message-"]').count()).toBe(withOlder);
+
+  // A long message is folded with its copy button; code runs left to right.
+  expect(await room.getByTestId("nuv-four-line-message").count()).toBeGreaterThanOrEqual(2);
+  await room.getByTestId("nuv-room-copy-all").first().waitFor();
+  expect(await overflow(page)).toBe(0);
+  await screenshot(page, "community_room");
+
+  // The first send asks for the rules; accepting sends the message.
+  await page.getByTestId("nuv-room-compact-composer").fill("السلام عليكم");
+  await page.getByTestId("nuv-room-send").click();
+  await page.getByTestId("nuv-room-rules").waitFor();
+  await screenshot(page, "community_room_rules");
+  await page.getByTestId("nuv-room-rules-confirm").click();
+  await expect
+    .poll(() => room.getByTestId("nuv-room-outgoing-bubble").last().textContent(), { timeout: 8_000 })
+    .toContain("السلام عليكم");
+
+  // A report of another agent's message, through the actions sheet.
+  await room.getByTestId("nuv-room-incoming-bubble").last().click({ button: "right" });
+  await page.getByTestId("nuv-room-actions-report").click();
+  await page.getByTestId("nuv-room-reason-spam").click();
+  await expect.poll(() => page.getByTestId("nuv-snack-bar").textContent()).toBe("وصل البلاغ إلى إدارة نوڤ");
+
+  // As a moderator: the report worked through, a pin, and the room switch.
+  await control.setSwitch(SANDBOX_COMMUNITY_SWITCHES.demoModerator);
+  await page.waitForTimeout(2_500);
+  await page.getByTestId("nuv-room-options").click();
+  await page.getByTestId("nuv-room-menu-reports").click();
+  const reports = page.getByTestId("nuv-room-reports");
+  await reports.waitFor();
+  expect(await reports.textContent()).toContain("البلاغات: 1");
+  await screenshot(page, "community_room_reports");
+  await reports.locator('[data-key$="-dismiss"]').first().click();
+  await reports.waitFor({ state: "detached" });
+
+  await room.getByTestId("nuv-room-incoming-bubble").first().click({ button: "right" });
+  await page.getByTestId("nuv-room-actions-pin").click();
+  await expect
+    .poll(() => room.getByTestId("nuv-room-pinned").textContent(), { timeout: 8_000 })
+    .toContain("رسالة مثبّتة");
+
+  await page.getByTestId("nuv-room-options").click();
+  await page.getByTestId("nuv-room-menu-settings").click();
+  await page.getByTestId("nuv-room-settings-confirm").click();
+  await expect
+    .poll(() => room.textContent(), { timeout: 8_000 })
+    .toContain("هذه الغرفة بانتظار تفعيل الإدارة");
+  await screenshot(page, "community_room_switched_off");
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,400 @@
+// The screen of a public room over its wallpaper: the header with presence, refresh and the
+// options menu, the pinned banner, the notices, the messages newest at the bottom with the
+// show-older row, and the composer. Its dialogs, sheets and menus are navigator routes.
+
+import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
+import attach from "@material-symbols/svg-400/rounded/attach_file.svg?raw";
+import block from "@material-symbols/svg-400/rounded/block.svg?raw";
+import tower from "@material-symbols/svg-400/rounded/cell_tower.svg?raw";
+import close from "@material-symbols/svg-400/rounded/close.svg?raw";
+import copy from "@material-symbols/svg-400/rounded/content_copy.svg?raw";
+import doneAll from "@material-symbols/svg-400/rounded/done_all.svg?raw";
+import flag from "@material-symbols/svg-400/rounded/flag.svg?raw";
+import gavel from "@material-symbols/svg-400/rounded/gavel.svg?raw";
+import history from "@material-symbols/svg-400/rounded/history.svg?raw";
+import keep from "@material-symbols/svg-400/rounded/keep.svg?raw";
+import mic from "@material-symbols/svg-400/rounded/mic.svg?raw";
+import more from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
+import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
+import send from "@material-symbols/svg-400/rounded/send.svg?raw";
+import premium from "@material-symbols/svg-400/rounded/workspace_premium.svg?raw";
+import { useRef, useState } from "react";
+import { textOf } from "../common/nuv_readers.ts";
+import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { useNuvMessenger } from "../ui/nuv_notice.tsx";
+import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvState } from "../ui/nuv_use_state.ts";
+import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
+import {
+  _RoomState,
+  NUV_MODERATOR_ACTIONS,
+  NUV_REPORT_REASONS,
+  NUV_ROOM_TEXT_MAX,
+  type NuvRoomAsk,
+  type NuvRoomRow,
+  type NuvRoomScreenProps,
+} from "./nuv_community_room_state.ts";
+import { NuvFourLineMessage } from "./nuv_four_line_message.tsx";
+import { NuvRoomWallpaper } from "./nuv_room_wallpaper.tsx";
+import "./nuv_community_room.css";
+
+const BOT_SUFFIX = " • آلي";
+const LONG_PRESS_MS = 550;
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The sender's shown name: "وكيل" when missing; a bot's " • آلي" ending is cut off. */
+export function nuvRoomSenderName(message: NuvRoomRow): string {
+  const name = typeof message.sender_name === "string" ? message.sender_name : "وكيل";
+  return message.is_bot === true && name.endsWith(BOT_SUFFIX) ? name.slice(0, -BOT_SUFFIX.length) : name;
+}
+
+/** Hours and minutes of a time in Unix seconds; anything but a number counts as 0. */
+export function nuvRoomTime(value: unknown): string {
+  const seconds = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  const d = new Date(Math.trunc(seconds) * 1000);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+function Avatar({ name }: { name: string }) {
+  return (
+    <span className="nuv-room-avatar" aria-hidden>
+      {name === "" ? "؟" : name[0]}
+    </span>
+  );
+}
+
+function Bubble({ s, message }: { s: _RoomState; message: NuvRoomRow }) {
+  const own = message.mine === true;
+  const name = nuvRoomSenderName(message);
+  const timer = useRef<NuvTimer | null>(null);
+  const body = typeof message.body === "string" ? message.body : "";
+  return (
+    <div
+      className={`nuv-room-row${own ? " nuv-room-row-own" : ""}`}
+      data-key={`nuv-room-message-${textOf(message.id)}`}
+    >
+      <Avatar name={name} />
+      {/* biome-ignore lint/a11y/useSemanticElements: a bubble holds its own copy button, which a button cannot */}
+      <div
+        className={`nuv-room-bubble${own ? " nuv-room-bubble-own" : ""}`}
+        data-key={own ? "nuv-room-outgoing-bubble" : "nuv-room-incoming-bubble"}
+        role="button"
+        tabIndex={0}
+        aria-label="رسالة، اضغط مطولاً للخيارات"
+        onKeyDown={(e) => {
+          if (e.key === "Enter" && e.target === e.currentTarget) void s.actions(message);
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          void s.actions(message);
+        }}
+        onPointerDown={() => {
+          timer.current = nuvPlatform().clock.timer(LONG_PRESS_MS, () => void s.actions(message));
+        }}
+        onPointerUp={() => timer.current?.cancel()}
+        onPointerLeave={() => timer.current?.cancel()}
+      >
+        <span className="nuv-room-sender">
+          <span className="nuv-room-sender-name" data-key="nuv-room-sender-name">
+            {name}
+          </span>
+          {message.is_bot === true && (
+            <span
+              className="nuv-room-bot"
+              data-key="nuv-room-ai-badge"
+              title="شخصية ذكاء اصطناعي، وليست وكيلاً بشرياً"
+            >
+              آلي
+            </span>
+          )}
+          {message.moderator === true && <NuvIcon svg={premium} size={14} color="#d9a400" />}
+        </span>
+        <NuvFourLineMessage body={body} />
+        <span className="nuv-room-time" dir="ltr">
+          {nuvRoomTime(message.created_at)}
+          {own && <NuvIcon svg={doneAll} size={14} />}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function ReportsSheet({
+  reports,
+  act,
+}: {
+  reports: readonly NuvRoomRow[];
+  act: (report: NuvRoomRow, action: string) => Promise<boolean>;
+}) {
+  const route = useNuvRoute();
+  const [busy, setBusy] = useState(false);
+  return (
+    <div className="nuv-room-reports" dir="rtl" data-key="nuv-room-reports">
+      <h2>البلاغات: {reports.length}</h2>
+      {reports.length === 0 && <p>لا توجد بلاغات مفتوحة</p>}
+      <div className="nuv-room-reports-list">
+        {reports.map((report) => (
+          <div key={textOf(report.id)} className="nuv-room-report">
+            <strong>{textOf(report.reason)}</strong>
+            <p>{textOf(report.body)}</p>
+            <div className="nuv-room-report-actions">
+              {NUV_MODERATOR_ACTIONS.map((a) => (
+                <button
+                  type="button"
+                  key={a.action}
+                  disabled={busy}
+                  data-key={`nuv-room-report-${textOf(report.id)}-${a.action}`}
+                  onClick={async () => {
+                    setBusy(true);
+                    const done = await act(report, a.action);
+                    setBusy(false);
+                    if (done) route?.pop();
+                  }}
+                >
+                  {a.label}
+                </button>
+              ))}
+            </div>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The room's questions and sheets as navigator routes. */
+function roomAsk(currentNavigator: () => NuvNavigatorState | null): NuvRoomAsk {
+  const ACTION_LABELS: Record<string, { label: string; icon: string }> = {
+    copy: { label: "نسخ الرسالة", icon: copy },
+    report: { label: "إبلاغ عن الرسالة", icon: flag },
+    block: { label: "حظر المستخدم", icon: block },
+    pin: { label: "تثبيت الرسالة", icon: keep },
+  };
+  return {
+    rules: (policyText) =>
+      nuvAsk(currentNavigator(), {
+        key: "nuv-room-rules",
+        title: "قواعد مجتمع نوڤ",
+        body: <div className="nuv-room-rules-text">{policyText}</div>,
+        cancel: "إلغاء",
+        confirm: "أوافق على القواعد",
+      }),
+    clear: () =>
+      nuvAsk(currentNavigator(), {
+        key: "nuv-room-clear",
+        title: "مسح محادثتي",
+        text: "تختفي الرسائل السابقة من حسابك فقط، وتبقى محفوظة وظاهرة لبقية الوكلاء. الرسائل الجديدة راح توصل بشكل طبيعي.",
+        cancel: "إلغاء",
+        confirm: "مسح من حسابي",
+      }),
+    block: () =>
+      nuvAsk(currentNavigator(), {
+        key: "nuv-room-block",
+        title: "حظر المستخدم",
+        text: "إخفاء رسائل هذا المستخدم من الغرف؟",
+        cancel: "إلغاء",
+        confirm: "حظر",
+      }),
+    settings: (enabled) =>
+      nuvAsk(currentNavigator(), {
+        key: "nuv-room-settings",
+        title: "إدارة الغرفة",
+        text: enabled
+          ? "إيقاف الرسائل العامة؟"
+          : "التفعيل يفتح الغرفة لجميع وكلاء نوڤ. تأكد من جاهزية المراقبة والإبلاغ والخصوصية قبل التشغيل.",
+        cancel: "إلغاء",
+        confirm: enabled ? "إيقاف" : "تفعيل",
+      }),
+    reason: () =>
+      nuvChoose(currentNavigator(), {
+        key: "nuv-room-reason",
+        title: "سبب الإبلاغ",
+        items: NUV_REPORT_REASONS.map((r) => ({ value: r.key, label: r.label })),
+      }),
+    actions: (entries) =>
+      nuvChoose(currentNavigator(), {
+        key: "nuv-room-actions",
+        items: entries.map((e) => ({
+          value: e,
+          label: ACTION_LABELS[e]!.label,
+          icon: <NuvIcon svg={ACTION_LABELS[e]!.icon} size={20} />,
+        })),
+      }),
+    reports: async (reports, act) => {
+      await currentNavigator()?.push({
+        kind: "sheet",
+        key: "nuv-room-reports-route",
+        build: () => <ReportsSheet reports={reports} act={act} />,
+      });
+    },
+  };
+}
+
+export function NuvCommunityRoomScreen(props: NuvRoomScreenProps) {
+  const s = useNuvState(() => new _RoomState(props));
+  const route = useNuvRoute();
+  s.navigator = route?.navigator ?? null;
+  s.messenger = useNuvMessenger();
+  s.ask ??= roomAsk(() => s.navigator);
+  const record = s.roomRecord;
+  const title = typeof record.title === "string" ? record.title : "غرفة وكلاء نوڤ";
+  const presence = s.enabled ? `${textOf(record.online_count) || "0"} متصل الآن` : "الغرفة غير مفعلة";
+  const canSend = s.enabled && !s.sending && !s.suspended;
+  const options = () => {
+    const items = [{ value: "clear", label: "مسح المحادثة من حسابي" }];
+    if (s.owner)
+      items.push(
+        { value: "reports", label: "بلاغات الرسائل" },
+        { value: "settings", label: "إعدادات الغرفة" },
+      );
+    void nuvChoose(s.navigator, { key: "nuv-room-menu", items }).then((v) => s.option(v));
+  };
+  return (
+    <div className="nuv-room" dir="rtl" data-key="nuv-room-screen">
+      <NuvRoomWallpaper />
+      <div className="nuv-room-content">
+        <header className="nuv-room-header" data-key="nuv-room-header">
+          <button type="button" className="nuv-room-icon" aria-label="رجوع" onClick={() => route?.pop()}>
+            <NuvIcon svg={arrowForward} size={24} />
+          </button>
+          <span className="nuv-room-disc" aria-hidden>
+            <NuvIcon svg={tower} size={20} />
+          </span>
+          <span className="nuv-room-heading">
+            <strong>{title}</strong>
+            <span className="nuv-room-presence">{presence}</span>
+          </span>
+          <button
+            type="button"
+            className="nuv-room-icon"
+            aria-label="تحديث"
+            title="تحديث"
+            onClick={() => void s.refresh()}
+          >
+            <NuvIcon svg={refresh} size={22} />
+          </button>
+          <button
+            type="button"
+            className="nuv-room-icon"
+            aria-label="خيارات"
+            data-key="nuv-room-options"
+            onClick={options}
+          >
+            <NuvIcon svg={more} size={22} />
+          </button>
+        </header>
+        {s.pinned !== null && (
+          <div className="nuv-room-pinned" data-key="nuv-room-pinned">
+            <NuvIcon svg={keep} size={18} />
+            <span className="nuv-room-pinned-text">
+              <span className="nuv-room-pinned-label">رسالة مثبّتة</span>
+              <span className="nuv-room-pinned-body">
+                {typeof s.pinned.body === "string" ? s.pinned.body : ""}
+              </span>
+            </span>
+            {s.owner && (
+              <button
+                type="button"
+                className="nuv-room-icon"
+                aria-label="إلغاء التثبيت"
+                onClick={() => void s.pin(null)}
+              >
+                <NuvIcon svg={close} size={18} />
+              </button>
+            )}
+          </div>
+        )}
+        {!s.enabled && <p className="nuv-room-notice">هذه الغرفة بانتظار تفعيل الإدارة</p>}
+        {s.enabled && !s.accepted && (
+          <button
+            type="button"
+            className="nuv-room-rules"
+            data-key="nuv-room-accept-rules"
+            onClick={() => void s.rules()}
+          >
+            <NuvIcon svg={gavel} size={18} />
+            وافق على قواعد المجتمع قبل الإرسال
+          </button>
+        )}
+        <div className="nuv-room-messages" data-key="nuv-room-real-messages">
+          {s.loading ? (
+            <div className="nuv-room-centre">
+              <NuvProgress size={32} />
+            </div>
+          ) : s.kept.length === 0 ? (
+            <p className="nuv-room-empty">لا توجد رسائل في هذه الغرفة</p>
+          ) : (
+            <div className="nuv-room-list">
+              {[...s.kept].reverse().map((m) => (
+                <Bubble key={textOf(m.id)} s={s} message={m} />
+              ))}
+              {s.nextCursor !== null && (
+                <button
+                  type="button"
+                  className="nuv-room-older"
+                  data-key="nuv-room-load-older"
+                  disabled={s.loadingOlder}
+                  onClick={() => void s.loadOlder()}
+                >
+                  {s.loadingOlder ? (
+                    <NuvProgress size={16} stroke={2} />
+                  ) : (
+                    <NuvIcon svg={history} size={16} />
+                  )}
+                  عرض الرسائل الأقدم
+                </button>
+              )}
+            </div>
+          )}
+        </div>
+        {s.error !== null && <p className="nuv-room-error">{s.error}</p>}
+        <div className="nuv-room-composer" data-key="nuv-room-composer">
+          <button
+            type="button"
+            className="nuv-room-icon"
+            title="الرسائل الصوتية غير مفعّلة"
+            aria-label="الرسائل الصوتية غير مفعّلة"
+            onClick={() => s.toast("الرسائل الصوتية قيد التطوير")}
+          >
+            <NuvIcon svg={mic} size={20} />
+          </button>
+          <button
+            type="button"
+            className="nuv-room-icon"
+            title="المرفقات غير مفعّلة"
+            aria-label="المرفقات غير مفعّلة"
+            onClick={() => s.toast("المرفقات قيد التطوير")}
+          >
+            <NuvIcon svg={attach} size={20} />
+          </button>
+          <textarea
+            className="nuv-room-field"
+            placeholder="الرسالة"
+            rows={Math.min(5, Math.max(1, s.text.split("\n").length))}
+            maxLength={NUV_ROOM_TEXT_MAX}
+            value={s.text}
+            data-key="nuv-room-compact-composer"
+            onChange={(e) => s.setText(e.currentTarget.value)}
+          />
+          <button
+            type="button"
+            className="nuv-room-send"
+            title="إرسال"
+            aria-label="إرسال"
+            data-key="nuv-room-send"
+            disabled={!canSend}
+            onClick={() => void s.send()}
+          >
+            {s.sending ? (
+              <NuvProgress size={18} stroke={2} color="#ffffff" />
+            ) : (
+              <NuvIcon svg={send} size={20} />
+            )}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
