@@ -8,6 +8,7 @@
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
 import type { SandboxRequest } from "../stand_in.ts";
+import { sandboxEarthlinkAccess } from "./access_routes.ts";
 import { sandboxEarthlinkPortal } from "./portal_data.ts";
 import { sandboxEarthlinkRefusal } from "./portal_faults.ts";
 
@@ -59,7 +60,11 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
 
   earthlink.route("GET", "/api/reseller/permissions", (request) => {
     if (!signedIn(request)) return DENIED;
-    return ok({ usersPermission: { canPerformUsersActions: controls().canPerformUsersActions } });
+    // Per affiliate: a sub-agent may lack the users right that the main account has.
+    const affiliate = Number(request.headers.affiliateindex ?? "0");
+    const mayAct =
+      controls().canPerformUsersActions && !sandboxEarthlinkAccess(sandbox).withoutUsersRight.has(affiliate);
+    return ok({ usersPermission: { canPerformUsersActions: mayAct } });
   });
 
   earthlink.route("POST", "/api/reseller/user/newuserdeposit", (request) => {
