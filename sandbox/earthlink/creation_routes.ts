@@ -60,11 +60,13 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
 
   earthlink.route("GET", "/api/reseller/permissions", (request) => {
     if (!signedIn(request)) return DENIED;
-    // Per affiliate: a sub-agent may lack the users right that the main account has.
-    const affiliate = Number(request.headers.affiliateindex ?? "0");
-    const mayAct =
-      controls().canPerformUsersActions && !sandboxEarthlinkAccess(sandbox).withoutUsersRight.has(affiliate);
-    return ok({ usersPermission: { canPerformUsersActions: mayAct } });
+    // One permissions route serves creation and access: a sub-agent named without the users right
+    // (the access controls) is refused too.
+    const affiliate = Number(request.headers.affiliateindex ?? "-1");
+    const withoutRight = sandboxEarthlinkAccess(sandbox).withoutUsersRight.has(affiliate);
+    return ok({
+      usersPermission: { canPerformUsersActions: controls().canPerformUsersActions && !withoutRight },
+    });
   });
 
   earthlink.route("POST", "/api/reseller/user/newuserdeposit", (request) => {

@@ -99,7 +99,7 @@ export function sandboxSas4ActivationCost(price: number): number {
  * Lets the record show `expiration` only after `lag` more reads of it; until then a read
  * answers the old value. A later write replaces the field as usual.
  */
-function showAfterReads(subscriber: SandboxSas4Subscriber, expiration: string, lag: number): void {
+export function showAfterReads(subscriber: SandboxSas4Subscriber, expiration: string, lag: number): void {
   const old = subscriber.expiration;
   let left = lag;
   // One read is one request: a route may look at the expiry several times while it builds its
