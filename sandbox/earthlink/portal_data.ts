@@ -54,6 +54,8 @@ export interface SandboxEarthlinkUser {
   readonly sessions: SandboxEarthlinkSession[];
   /** Whether the portal lets him be renewed from a deposit. */
   canRefill: boolean;
+  /** Whether the portal lets the agent move him to another plan; left out, it does. */
+  canChangeAccount?: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -233,7 +235,7 @@ export class SandboxEarthlinkPortal {
       userActive: user.userActive,
       userActiveManage: user.userActiveManage ?? true,
       canRefill: user.canRefill,
-      canChangeAccount: true,
+      canChangeAccount: user.canChangeAccount ?? true,
       canExtendUser: true,
       manualExpirationDate: expiry,
       accountExpirationDate: expiry,

@@ -17,6 +17,10 @@ import {
 } from "../providers/nuv_direct_profile_change.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import { NuvEarthlinkAccess } from "../providers/nuv_earthlink_access.ts";
+import {
+  NuvEarthlinkManagement,
+  type NuvEarthlinkProfileOptions,
+} from "../providers/nuv_earthlink_management.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
@@ -84,6 +88,20 @@ export interface NuvSubscriberPanelReads {
     userId: string,
     username: string,
   ): Promise<void>;
+  /** The plans an Earthlink plan change offers him under his sub-agent. */
+  earthlinkProfileOptions?(
+    page: NuvDirectPage,
+    userId: string,
+    username: string,
+  ): Promise<NuvEarthlinkProfileOptions>;
+  /** Moves him to another plan on the portal; answers him as re-read showing it. */
+  earthlinkChangeProfile?(
+    options: NuvEarthlinkProfileOptions,
+    page: NuvDirectPage,
+    newIndex: number,
+    userId: string,
+    username: string,
+  ): Promise<NuvLiveSubscriber>;
 }
 
 /** The subscriber's contact record in the account: its note and the version it was read at. */
@@ -160,6 +178,11 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
       (await plans().options(page, userId, username)).currentProfileName;
     reads.changeProfileNow = (page, believedId, newId, userId, username) =>
       plans().changeNow(page, believedId, newId, userId, username);
+    const earthlinkPlans = () => new NuvEarthlinkManagement(directSas4);
+    reads.earthlinkProfileOptions = (page, userId, username) =>
+      earthlinkPlans().profileOptions(page, userId, username);
+    reads.earthlinkChangeProfile = (options, page, newIndex, userId, username) =>
+      earthlinkPlans().changeProfile(options, page, newIndex, userId, username);
     // One operation object per use, over the app's one panel client.
     const access = (page: NuvDirectPage) =>
       NuvEarthlinkProvider.matches(page.site)

@@ -3,10 +3,20 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvDirectProfile } from "../providers/nuv_direct_panel_reads.ts";
 import { NuvDirectProfileSelection } from "../providers/nuv_direct_profile_change.ts";
+import { NuvEarthlinkProfileOptions } from "../providers/nuv_earthlink_management.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
-import { livePage, phonePage, type ScreenWorld, screenWorld, settle } from "./nuv_live_subscriber_fixture.ts";
+import {
+  EARTHLINK_SITE,
+  livePage,
+  phonePage,
+  type ScreenWorld,
+  screenWorld,
+  settle,
+  subscriber,
+} from "./nuv_live_subscriber_fixture.ts";
 import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
 import { _profileOptions, NUV_PROFILE_FLOW_TEXTS as T } from "./nuv_profile_flow.tsx";
 import type { NuvProfilePickerData, NuvProfilePickerProps } from "./nuv_profile_picker.tsx";
@@ -134,6 +144,80 @@ describe("the plan change of a SAS4 page", () => {
     w.state.performAction("نوع الاشتراك");
     await settle();
     expect(w.pushed()).toEqual([]);
+  });
+});
+
+describe("the plan change of an Earthlink page", () => {
+  const OPTIONS = new NuvEarthlinkProfileOptions(
+    11,
+    7101,
+    "Fiber 35",
+    new Map([
+      [11, "Fiber 35"],
+      [12, "Fiber 50"],
+    ]),
+    true,
+  );
+  const REREAD = subscriber({ profileName: "Fiber 50", profileId: 12, expiration: "2025-04-01 10:00:00" });
+
+  function earthlinkWorld(options = OPTIONS, pages = [phonePage({ site: EARTHLINK_SITE })]) {
+    const earthlinkProfileOptions = vi.fn(async () => options);
+    const earthlinkChangeProfile = vi.fn<NonNullable<NuvSubscriberPanelReads["earthlinkChangeProfile"]>>(
+      async () => REREAD,
+    );
+    const w = screenWorld({
+      page: livePage({ siteUrl: EARTHLINK_SITE }),
+      reads: { phonePages: vi.fn(async () => pages), earthlinkProfileOptions, earthlinkChangeProfile },
+    });
+    w.state._mount();
+    return { w, earthlinkChangeProfile };
+  }
+
+  test("the picker lists the portal's plans; a change shows the re-read subscriber, no reload", async () => {
+    const { w, earthlinkChangeProfile } = earthlinkWorld();
+    w.state.performAction("نوع الاشتراك");
+    await settle();
+    const data = await picker(w).pending;
+    expect(data).toMatchObject({
+      plans: OPTIONS.plans,
+      currentId: 11,
+      currentName: "Fiber 35",
+      blockingMessage: null,
+    });
+    picker(w).onSave(12, "Fiber 50");
+    await settle();
+    expect(earthlinkChangeProfile).toHaveBeenCalledWith(
+      OPTIONS,
+      phonePage({ site: EARTHLINK_SITE }),
+      12,
+      "42",
+      "ali42",
+    );
+    expect(w.state).toMatchObject({ shownSubscriber: REREAD, statusLine: T.done, working: false });
+    expect(planRow(w)).toBe("Fiber 50");
+    expect(w.props.onSubscriberChanged).toHaveBeenCalledWith(w.props.page.id, REREAD);
+    expect(w.props.onRefresh).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, NuvEarthlinkProfileOptions, NuvDirectPage[], Partial<NuvProfilePickerData> | string]>([
+    [
+      "a portal that allows no change blocks the save",
+      new NuvEarthlinkProfileOptions(11, 0, "Fiber 35", OPTIONS.plans, false),
+      [phonePage({ site: EARTHLINK_SITE })],
+      { blockingMessage: T.earthlinkBlocked },
+    ],
+    ["a page not on the phone", OPTIONS, [], "حساب إيرثلنك غير موجود على الهاتف"],
+    ["a page record that is no Earthlink page", OPTIONS, [phonePage()], "حساب إيرثلنك غير موجود على الهاتف"],
+  ])("%s", async (_name, options, pages, expected) => {
+    const { w } = earthlinkWorld(options, pages);
+    w.state.performAction("نوع الاشتراك");
+    await settle();
+    const read = await picker(w).pending.then(
+      (d) => d,
+      (e: Error) => e.message,
+    );
+    if (typeof expected === "string") expect(read).toBe(expected);
+    else expect(read).toMatchObject(expected);
   });
 });
 
