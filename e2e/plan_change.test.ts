@@ -153,11 +153,6 @@ async function openPicker(page: Page): Promise<void> {
   await page.getByTestId("nuv-profile-field").waitFor({ timeout: 30_000 });
 }
 
-async function choose(page: Page, name: string): Promise<void> {
-  await page.getByTestId("nuv-profile-field").click();
-  await page.getByRole("option", { name, exact: true }).click();
-}
-
 const rosterReads = async () => (await control.requests({ standIn: PANEL, path: "index/user$" })).length;
 
 test("SAS4: the unnamed plan is filled in, a change is confirmed by the panel, a dropped write is unknown", async () => {
