@@ -143,7 +143,8 @@ export class NuvEarthlinkManagement {
         );
       } catch (error) {
         if (error instanceof NuvEarthlinkRejected) {
-          await store.delete(key);
+          // Nothing changed at the portal; a marker that cannot be deleted keeps blocking, the safe side.
+          await store.delete(key).catch(() => {});
           throw error;
         }
         if (error instanceof NuvEarthlinkError)
