@@ -7,7 +7,8 @@
 // On demand (`sandboxEarthlinkExtensions(sandbox)`, or the switches for browser roads): no tests
 // left, the extension answered value false (nothing applied), and the new expiry shown only after
 // some reads. A connection dropped after the write applied is the framework's
-// `faults.dropAfterApply()` on the extension path.
+// `faults.dropAfterApply()` on the extension path. The command "earthlink/one-day-subscriber"
+// names a subscriber a road can extend.
 
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
@@ -115,6 +116,14 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
     const index = /^[0-9]{1,10}$/.test(text) ? Number(text) : -1;
     return portal.affiliate(index) ? index : -1;
   };
+
+  // For browser roads: a subscriber of a sub-agent, his expiry set five days on.
+  sandbox.command("earthlink/one-day-subscriber", () => {
+    const found = portal.users.find((u) => u.affiliateIndex !== 0 && u.canExtendUser !== false);
+    if (found === undefined) throw new Error("the portal has no sub-agent's subscriber");
+    found.expiresAt = Date.now() + 5 * DAY_MS;
+    return { userId: String(found.userIndex), username: found.userID };
+  });
 
   earthlink.route("GET", "/api/reseller/testcount", (request) => {
     const affiliate = affiliateOf(request);
