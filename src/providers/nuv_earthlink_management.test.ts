@@ -421,19 +421,24 @@ describe("extension confirm", () => {
 
   test("a second confirm of the subscriber while the first runs is refused", async () => {
     const quote = await preview();
-    let release: (() => void) | undefined;
+    let release!: () => void;
+    let arrived!: () => void;
+    const waiting = new Promise<void>((r) => (arrived = r));
     const answerOf = http.answer;
     http.answer = async (request) => {
-      if (request.url.includes("/user/extend/")) await new Promise<void>((r) => (release = r));
+      if (request.url.includes("/user/extend/")) {
+        arrived();
+        await new Promise<void>((r) => (release = r));
+      }
       return answerOf(request);
     };
     const first = management().confirmExtension(ACCOUNT, quote);
-    // Until the first has stored its marker and is waiting on the portal.
-    for (let turn = 0; turn < 200 && release === undefined; turn += 1) await clock.flush();
+    // Once the first has stored its marker and is waiting on the portal.
+    await waiting;
     await expect(management().confirmExtension(ACCOUNT, quote)).rejects.toThrow(
       "تمديد هذا المشترك قيد التنفيذ",
     );
-    release?.();
+    release();
     await expect(first).resolves.not.toBeNull();
     expect(extendPosts()).toHaveLength(1);
   });
