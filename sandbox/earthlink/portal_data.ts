@@ -56,6 +56,8 @@ export interface SandboxEarthlinkUser {
   canRefill: boolean;
   /** Whether the portal lets the agent move him to another plan; left out, it does. */
   canChangeAccount?: boolean;
+  /** Whether the portal offers him a one-day test; left out, it does. */
+  canExtendUser?: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -236,7 +238,7 @@ export class SandboxEarthlinkPortal {
       userActiveManage: user.userActiveManage ?? true,
       canRefill: user.canRefill,
       canChangeAccount: user.canChangeAccount ?? true,
-      canExtendUser: true,
+      canExtendUser: user.canExtendUser ?? true,
       manualExpirationDate: expiry,
       accountExpirationDate: expiry,
       activeDaysLeft: user.expiresAt > now ? Math.floor((user.expiresAt - now) / DAY_MS) : 0,
