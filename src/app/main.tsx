@@ -28,7 +28,6 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
-import { NuvStatsDashboard } from "../stats/nuv_stats_dashboard.tsx";
 import type { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
 import type { NuvStatsBalance } from "../stats/nuv_stats_vendor_totals.ts";
 import {
@@ -42,6 +41,7 @@ import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvDownloadStatus } from "./nuv_app_update.ts";
+import { NuvLazyStatsDashboard } from "./nuv_lazy_screens.tsx";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./nuv_root_account.ts";
@@ -1179,7 +1179,7 @@ export class _NuvReferenceAppState extends NuvState {
 
   /** The statistics tab, built afresh on every redraw. */
   _buildStatsDashboard(): ReactNode {
-    return <NuvStatsDashboard {...nuvStatsDashboardInputs(this)} />;
+    return <NuvLazyStatsDashboard {...nuvStatsDashboardInputs(this)} />;
   }
 
   // Shell and roster view (their rules live beside the views, as functions over these fields).

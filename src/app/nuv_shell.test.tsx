@@ -114,11 +114,12 @@ describe("the bottom tab bar", () => {
     expect(screen.getByTestId("nuv-nav-diamond-4")).toBeTruthy();
   });
 
-  test("a tap shows the tab: the devices tab on its own ground, back returns to the roster", () => {
+  test("a tap shows the tab: the devices tab on its own ground, back returns to the roster", async () => {
     render(<Host root={root} />);
     tap("nuv-main-tab-1");
     expect(root.mainTab).toBe(1);
-    expect(screen.getByTestId("nuv-devices-panel")).toBeTruthy();
+    // The tab loads with its first visit; a cold import under test takes a while.
+    expect(await screen.findByTestId("nuv-devices-panel", {}, { timeout: 15_000 })).toBeTruthy();
     expect(screen.getByTestId("nuv-signed-in").style.background).toBe("#050f1b");
     expect(screen.queryByTestId("nuv-company-switcher")).toBeNull();
     act(() => nuvRootBack(root));

@@ -51,7 +51,11 @@ export function nuvNewsCategoryColor(category: NuvNewsCategory): string {
 // The built-in pictures, by their path under the project ("assets/news/...").
 const BUILT_IN: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>("../../assets/**/*.webp", { eager: true, query: "?url", import: "default" }),
+    import.meta.glob<string>("../../assets/**/*.webp", {
+      eager: true,
+      query: "?url&no-inline",
+      import: "default",
+    }),
   ).map(([path, url]) => [path.replace(/^\.\.\/\.\.\//, ""), url]),
 );
 

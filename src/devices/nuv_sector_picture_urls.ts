@@ -5,7 +5,7 @@ const urls = import.meta.glob<string>(
   ["../../assets/devices/models/*.webp", "../../assets/devices/rocket-m5.png"],
   {
     eager: true,
-    query: "?url",
+    query: "?url&no-inline",
     import: "default",
   },
 );
