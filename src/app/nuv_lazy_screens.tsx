@@ -28,6 +28,43 @@ export const NuvLazyNanoPreviewScreen = lazy(() =>
   import("../subscribers/nuv_nano_preview_screen.tsx").then((m) => ({ default: m.NuvNanoPreviewScreen })),
 );
 
+export const NuvLazyCompanyDirectoryScreen = lazy(() =>
+  import("../stats/nuv_company_directory_screen.tsx").then((m) => ({ default: m.NuvCompanyDirectoryScreen })),
+);
+export const NuvLazyJournalScreen = lazy(() =>
+  import("../stats/nuv_details_extra.tsx").then((m) => ({ default: m.NuvJournalScreen })),
+);
+export const NuvLazySubscriberHistoryScreen = lazy(() =>
+  import("../stats/nuv_details_extra.tsx").then((m) => ({ default: m.NuvSubscriberHistoryScreen })),
+);
+export const NuvLazyMovementsScreen = lazy(() =>
+  import("../stats/nuv_movements_screen.tsx").then((m) => ({ default: m.NuvMovementsScreen })),
+);
+export const NuvLazyOwnerDashboard = lazy(() =>
+  import("../stats/nuv_owner_dashboard.tsx").then((m) => ({ default: m.NuvOwnerDashboard })),
+);
+export const NuvLazyStatsSubscribersScreen = lazy(() =>
+  import("../stats/nuv_stats_subscriber_list.tsx").then((m) => ({ default: m.NuvStatsSubscribersScreen })),
+);
+export const NuvLazyPageForm = lazy(() =>
+  import("./nuv_clone_forms.tsx").then((m) => ({ default: m.NuvPageForm })),
+);
+export const NuvLazySubscriberForm = lazy(() =>
+  import("./nuv_clone_forms.tsx").then((m) => ({ default: m.NuvSubscriberForm })),
+);
+export const NuvLazyPagesScreen = lazy(() =>
+  import("./nuv_pages_redesign.tsx").then((m) => ({ default: m.NuvPagesScreen })),
+);
+export const NuvLazyRemovePageDialog = lazy(() =>
+  import("./nuv_pages_redesign.tsx").then((m) => ({ default: m.NuvRemovePageDialog })),
+);
+export const NuvLazyAnnouncementInbox = lazy(() =>
+  import("../community/nuv_announcements_inbox.tsx").then((m) => ({ default: m.NuvAnnouncementInbox })),
+);
+export const NuvLazySupportChatScreen = lazy(() =>
+  import("../community/nuv_support_chat.tsx").then((m) => ({ default: m.NuvSupportChatScreen })),
+);
+
 /** A tab's body while its screen loads: a centred progress on the tab's own ground. */
 export function NuvTabSuspense({ children }: { children: ReactNode }) {
   return (

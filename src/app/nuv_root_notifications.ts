@@ -19,10 +19,9 @@ import {
   nuvReadAnnouncements,
 } from "../community/nuv_announcement.ts";
 import { NuvAnnouncementBanner } from "../community/nuv_announcement_banner.tsx";
-import { NuvAnnouncementInbox } from "../community/nuv_announcements_inbox.tsx";
-import { NuvSupportChatScreen } from "../community/nuv_support_chat.tsx";
 import { type NuvLifecycleState, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
+import { NuvLazyAnnouncementInbox, NuvLazySupportChatScreen } from "./nuv_lazy_screens.tsx";
 import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 
 export const NUV_ANNOUNCEMENT_ALERT_CHANNEL = "nuv/announcement_alert";
@@ -180,7 +179,7 @@ export function nuvOpenAnnouncements(root: NuvNotificationRoot): void {
   const closed = navigator.push({
     key: "nuv-announcements-route",
     build: () =>
-      createElement(NuvAnnouncementInbox, {
+      createElement(NuvLazyAnnouncementInbox, {
         api,
         accountId: account,
         onRead: () => {
@@ -203,7 +202,7 @@ export function nuvOpenSupportChat(root: NuvNotificationRoot): void {
   if (navigator === null) return;
   const closed = navigator.push({
     key: "nuv-support-route",
-    build: () => createElement(NuvSupportChatScreen, { api }),
+    build: () => createElement(NuvLazySupportChatScreen, { api }),
   });
   void closed.then(() => root._start("pollSupportAlerts", () => root._pollSupportAlerts()));
 }
