@@ -5,7 +5,8 @@ import { expect, test } from "vitest";
 
 // The phone fetches and parses the entry script and the chunks it preloads before the first
 // frame; every other screen loads with its route. A screen imported statically from the root
-// drags its code into this set, and start-up slows with it.
+// drags its code into this set, and start-up slows with it. Read from the built app that the
+// roads drive.
 const BUDGET_BYTES = 300_000;
 const dist = new URL("../dist", import.meta.url).pathname;
 
