@@ -61,7 +61,7 @@ const entry = (page: string, user: string, at: number) => ({
 function sync(
   host: NuvSubscriberExpiryHost,
   account: string,
-  entries: object[],
+  entries: unknown[],
   pages: string[],
   all = false,
 ) {

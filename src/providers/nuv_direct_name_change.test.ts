@@ -200,10 +200,10 @@ describe("change", () => {
     ["another username", { username: "ALI" }, "Ali", "بيانات المشترك ما تطابق الحساب المطلوب (GET user/17)"],
     ["another id", { id: 18 }, "Ali", "بيانات المشترك ما تطابق الحساب المطلوب (GET user/17)"],
     ["no name keys", { firstname: undefined }, "Ali", "بيانات المشترك ما تطابق الحساب المطلوب (GET user/17)"],
-  ])("%s", async (_name, record, typed, message) => {
+  ])("%s", async (_name, record: Record<string, unknown>, typed, message) => {
     const panel = new FakePanel();
     panel.user = { ...panel.user, ...record };
-    if (record.firstname === undefined && "firstname" in record) delete panel.user.firstname;
+    if ("firstname" in record && record.firstname === undefined) delete panel.user.firstname;
     const error = await failure(rename(panel, typed));
     expect(error.message).toBe(message);
     expect(panel.calls).not.toContain("PUT user/17");
