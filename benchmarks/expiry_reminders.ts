@@ -102,7 +102,7 @@ async function time(label: string, run: () => unknown): Promise<void> {
   }
   spent.sort((a, b) => a - b);
   const median = spent[Math.floor(spent.length / 2)]!;
-  console.log(`${label.padEnd(36)} median ${median.toFixed(2)} ms   worst ${spent.at(-1)!.toFixed(2)} ms`);
+  console.info(`${label.padEnd(36)} median ${median.toFixed(2)} ms   worst ${spent.at(-1)!.toFixed(2)} ms`);
 }
 
 const snapshot = buildSnapshot();
@@ -119,7 +119,7 @@ const bridge = new NuvExpiryNotifications({ channels, clock: new NuvFakeClock(NO
 
 const kept = bridge.upcoming(snapshot).length;
 const scheduled = await bridge.sync(snapshot);
-console.log(
+console.info(
   `${PAGES} pages, ${SUBSCRIBERS} subscribers: ${kept} entries kept, ${scheduled} scheduled, ${RUNS} runs`,
 );
 await time("upcoming", () => bridge.upcoming(snapshot));
