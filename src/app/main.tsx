@@ -30,6 +30,7 @@ import type {
 } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
 import type { NuvStatsBalance } from "../stats/nuv_stats_vendor_totals.ts";
+import type { NuvRootExpiryNotifications } from "../subscribers/nuv_expiry_notifications.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
@@ -43,7 +44,6 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvDownloadStatus } from "./nuv_app_update.ts";
 import { NuvLazyStatsDashboard } from "./nuv_lazy_screens.tsx";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
-import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./nuv_root_features.ts";
@@ -1054,6 +1054,11 @@ export class _NuvReferenceAppState extends NuvState {
 
   _scheduleRealExpiryNotifications(snapshot: NuvLiveSnapshot, generation: number): Promise<void> {
     return this._services.notifications.scheduleRealExpiryNotifications(this, snapshot, generation);
+  }
+
+  /** "إشعارات التطبيق": the phone's notification state and the reminders scheduled. */
+  _showNotificationStatus(): Promise<void> {
+    return this._services.notifications.showNotificationStatus(this);
   }
 
   /** The sign-in screen: the home while no account is shown (embedded), or pushed over one. */

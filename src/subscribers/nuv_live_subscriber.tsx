@@ -42,6 +42,7 @@ import {
   _refreshWalletBalance,
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
+import { _renameSubscriber } from "./nuv_rename_flow.tsx";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
 import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
 
@@ -439,7 +440,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
         this.report(nuvNotYet("نوع الاشتراك"));
         return;
       case "تعديل الاسم":
-        this.report(nuvNotYet("تعديل الاسم"));
+        this._run(() => _renameSubscriber(this));
         return;
       case "تقييد":
       case "إلغاء التقييد":
