@@ -335,8 +335,9 @@ export class _NuvSocialFeedState extends NuvState {
       }
     } finally {
       this.refreshing = false;
+      // The filter changed while this read ran: read again under the new one.
+      if (askAgain) void this.refresh();
     }
-    if (askAgain) await this.refresh();
   }
 
   private _loadPhoto(profile: Row | null): void {
