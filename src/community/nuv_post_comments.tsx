@@ -24,7 +24,7 @@ import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { nuvChoose } from "./nuv_community_dialogs.tsx";
-import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_feed.tsx";
+import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
 import "./nuv_post_comments.css";
 
 export const NUV_COMMENT_MAX = 800;

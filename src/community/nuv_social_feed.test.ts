@@ -12,9 +12,8 @@ import {
   type NuvSocialFeedProps,
   nuvEnsureCommunityRules,
   nuvPostTitle,
-  nuvRelative,
-  socialRows,
 } from "./nuv_social_feed.tsx";
+import { nuvRelative, socialRows } from "./nuv_social_helpers.ts";
 
 beforeEach(() => {
   vi.useFakeTimers();

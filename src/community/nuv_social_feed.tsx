@@ -1,6 +1,4 @@
-// The agents' posts feed and the small helpers the community screens share (the relative age
-// of a post, comment or listing in Arabic, the rows of a reply's list as copies a screen may
-// change, a floating notice). One screen serves the general feed (filter chips, the composer
+// The agents' posts feed. One screen serves the general feed (filter chips, the composer
 // prompt, the private messages) and an author's feed headed by his profile card; both read
 // the hub's first page every 12 s while on top and again on the return to the foreground.
 // Pages loaded with "عرض المزيد" stay through those reads until the filter changes. Writing
@@ -41,41 +39,12 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvPostComments } from "./nuv_post_comments.tsx";
+import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
 import { NuvSocialImage, nuvPictureAddress } from "./nuv_social_image.tsx";
 import { NuvAgentChat, NuvAgentInbox } from "./nuv_social_private_chat.tsx";
 import "./nuv_social_feed.css";
 
-/**
- * "الآن", "قبل N دقيقة", "قبل N ساعة" or "قبل N يوم" for a time in Unix seconds; the empty
- * text for anything that is not a number, 0, or a time ahead of the clock.
- */
-export function nuvRelative(value: unknown, nowMs: number): string {
-  const seconds = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (seconds === 0) return "";
-  const age = Math.floor(nowMs / 1000) - seconds;
-  if (age < 0) return "";
-  if (age < 60) return "الآن";
-  if (age < 3_600) return `قبل ${Math.floor(age / 60)} دقيقة`;
-  if (age < 86_400) return `قبل ${Math.floor(age / 3_600)} ساعة`;
-  return `قبل ${Math.floor(age / 86_400)} يوم`;
-}
-
-/** The objects of a JSON list, each copied into a new map; anything else gives none. */
-export function socialRows(value: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(value)) return [];
-  const rows: Record<string, unknown>[] = [];
-  for (const item of value) {
-    if (typeof item === "object" && item !== null && !Array.isArray(item)) {
-      rows.push({ ...(item as Record<string, unknown>) });
-    }
-  }
-  return rows;
-}
-
-/** Shows the message in the screen's snack bar; nothing when the screen has none. */
-export function nuvNotice(messenger: NuvMessengerState | null, message: string): void {
-  messenger?.show(message);
-}
+export { nuvNotice, nuvRelative, socialRows };
 
 export const NUV_SOCIAL_FEED_POLL_MS = 12_000;
 export const NUV_POST_TEXT_MAX = 1_500;
