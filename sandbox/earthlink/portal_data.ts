@@ -54,6 +54,8 @@ export interface SandboxEarthlinkUser {
   readonly sessions: SandboxEarthlinkSession[];
   /** Whether the portal lets him be renewed from a deposit. */
   canRefill: boolean;
+  /** Whether the portal offers him a one-day test; left out, it does. */
+  canExtendUser?: boolean;
 }
 
 const DAY_MS = 86_400_000;
@@ -234,7 +236,7 @@ export class SandboxEarthlinkPortal {
       userActiveManage: user.userActiveManage ?? true,
       canRefill: user.canRefill,
       canChangeAccount: true,
-      canExtendUser: true,
+      canExtendUser: user.canExtendUser ?? true,
       manualExpirationDate: expiry,
       accountExpirationDate: expiry,
       activeDaysLeft: user.expiresAt > now ? Math.floor((user.expiresAt - now) / DAY_MS) : 0,

@@ -9,6 +9,7 @@
 // (`sandboxSas4Extensions(sandbox).panel(name)`): 200 with "success" false (nothing applied),
 // 422 in the body, HTTP 403, and a new expiry shown only from a later read on. A connection
 // dropped after the write applied is the framework's `faults.dropAfterApply()` on "user/extend".
+// The command "panel/<stand-in>/one-day-subscriber" names a subscriber a road can extend.
 
 import { nuvFormatPanelDate, nuvReadPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxReply } from "../faults.ts";
@@ -137,6 +138,20 @@ export default defineSandboxRoutes((standIn, sandbox) => {
       reward_points_required: SANDBOX_SAS4_DAY_POINTS,
     };
   };
+
+  // For browser roads: the n-th (0 first) subscriber of the agent's own on the first plan, which
+  // has exactly one test package, his expiry set five days on so a day more shows plainly.
+  sandbox.command(`panel/${standIn.name}/one-day-subscriber`, (body) => {
+    const n = Number((body as { index?: unknown } | null)?.index ?? 0);
+    const agent = panel.managers[0]!;
+    const own = panel.subscribers.filter(
+      (s) => s.parentId === agent.id && s.profileId === panel.plans[0]!.id,
+    );
+    const found = own[Number.isInteger(n) && n >= 0 ? n : 0];
+    if (found === undefined) throw new Error(`panel ${standIn.name} has no subscriber on its first plan`);
+    found.expiration = nuvFormatPanelDate(Date.now() + 5 * DAY_MS);
+    return { userId: String(found.id), username: found.username };
+  });
 
   const bearerOr = (request: SandboxRequest, answer: (manager: SandboxSas4Manager) => SandboxReply) => {
     const manager = panel.bearer(request);

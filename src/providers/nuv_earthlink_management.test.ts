@@ -8,7 +8,9 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../platform/nuv_secure_store.ts";
+import { NuvDirectError } from "./nuv_direct_error.ts";
 import { nuvTestPage } from "./nuv_direct_sas4_fakes.ts";
+import { NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { FakePortalHttp, type FakePortalReply } from "./nuv_earthlink_fakes.ts";
 import { NuvEarthlinkManagement, type NuvEarthlinkTarget } from "./nuv_earthlink_management.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
@@ -30,6 +32,12 @@ let reads: number;
 let readReply: ((n: number) => FakePortalReply | null) | null;
 /** Delays asked of the clock, in order. */
 let waits: number[];
+/** The portal's side of an extension: the right to act on users, the tests left, the write. */
+let mayAct: boolean;
+let testCount: FakePortalReply;
+let extendReply: FakePortalReply;
+/** Whether the extension write moves the expiry a day. */
+let extendApplies: boolean;
 
 beforeAll(async () => {
   material = await nuvNewSecureKeyMaterial(false);
@@ -40,6 +48,16 @@ function answer(request: NuvHttpRequest): FakePortalReply {
   if (path === `/api/reseller/user/${INDEX}` && request.method === "GET") {
     reads += 1;
     return readReply?.(reads) ?? { body: { value: record } };
+  }
+  if (path === "/api/reseller/affiliates")
+    return { body: { value: [{ affiliateName: "north", affiliateIndex: 9 }] } };
+  if (path === "/api/reseller/permissions") {
+    return { body: { value: { usersPermission: { canPerformUsersActions: mayAct } } } };
+  }
+  if (path === "/api/reseller/testcount") return testCount;
+  if (path === `/api/reseller/user/extend/${INDEX}` && request.method === "POST") {
+    if (extendApplies) record = { ...record, manualExpirationDate: AFTER };
+    return extendReply;
   }
   return { status: 404, body: {} };
 }
@@ -60,9 +78,17 @@ beforeEach(() => {
     accountName: "FTTH 35",
     manualExpirationDate: BEFORE,
     affiliateName: "",
+    accountStatus: 1,
+    userActive: true,
+    canExtendUser: true,
   };
   reads = 0;
   readReply = null;
+  mayAct = true;
+  testCount = { body: 5 };
+  extendReply = { body: { value: true } };
+  extendApplies = true;
+  NuvEarthlinkManagement._extending.clear();
   http = new FakePortalHttp(answer);
 });
 
@@ -157,5 +183,263 @@ describe("re-reading after a write", () => {
         throw new TypeError("broken test");
       }),
     ).rejects.toThrow("broken test");
+  });
+});
+
+const ACCOUNT = "a".repeat(32);
+const KEY = `nuv-earthlink-extend-v1:${ACCOUNT}:${INDEX}`;
+const preview = () => management().previewExtension(ACCOUNT, page(), String(INDEX), NAME);
+const extendPosts = () => http.sent.filter((r) => r.url.includes("/user/extend/"));
+const marker = async () => {
+  const text = await store.read(KEY);
+  return text === null ? null : JSON.parse(text);
+};
+
+describe("extension marker", () => {
+  test.each<[string, string, string | null]>([
+    [
+      "pending, also once the portal shows the new day",
+      JSON.stringify({ state: "pending", before: "2025-01-01 00:00:00" }),
+      "تمديد سابق لهذا المشترك غير مؤكد؛ راجع إيرثلنك قبل التكرار",
+    ],
+    [
+      "confirmed, the expiry not later yet",
+      JSON.stringify({ state: "confirmed", before: BEFORE }),
+      "إيرثلنك أكدت التمديد السابق؛ بانتظار ظهور تاريخ الانتهاء الجديد",
+    ],
+    [
+      "confirmed, a later expiry shown",
+      JSON.stringify({ state: "confirmed", before: "2026-01-04 10:00:00" }),
+      null,
+    ],
+    ["text that is no JSON", "{pending", "تعذر قراءة سجل تمديد إيرثلنك"],
+    ["no object", JSON.stringify(["pending", BEFORE]), "تعذر قراءة سجل تمديد إيرثلنك"],
+    [
+      "'before' not a text",
+      JSON.stringify({ state: "confirmed", before: 20260105 }),
+      "تعذر قراءة سجل تمديد إيرثلنك",
+    ],
+    ["another state", JSON.stringify({ state: "done", before: BEFORE }), "تعذر قراءة سجل تمديد إيرثلنك"],
+  ])("%s", async (_, stored, refusal) => {
+    await store.write(KEY, stored);
+    if (refusal === null) expect((await preview()).availableTests).toBe(5);
+    else await expect(preview()).rejects.toThrow(refusal);
+  });
+
+  test.each<[string, string, boolean]>([
+    ["a later day", "2026-01-06 10:00:00", true],
+    ["the same time", BEFORE, false],
+    ["a first expiry that does not read", "soon", false],
+    ["against one that does not read: now", "2026-01-01 00:00:01", true],
+  ])("later expiry: %s", (_, a, later) => {
+    const b = a === "2026-01-01 00:00:01" ? "" : BEFORE;
+    expect(management()._laterExpiry(a, b)).toBe(later);
+  });
+});
+
+describe("extension preview", () => {
+  test("the tests left of the main account: no query, header 0", async () => {
+    const quote = await preview();
+    expect(quote).toMatchObject({
+      availableTests: 5,
+      index: String(INDEX),
+      username: NAME,
+      createdAt: clock.now(),
+    });
+    const count = http.sent.find((r) => r.url.includes("testcount"));
+    expect(new URL(count!.url).search).toBe("");
+    expect(count?.headers?.AffiliateIndex).toBe("0");
+  });
+
+  test("a sub-agent's subscriber: the query and the header of his index", async () => {
+    record.affiliateName = "north";
+    await preview();
+    const count = http.sent.find((r) => r.url.includes("testcount"));
+    expect(new URL(count!.url).searchParams.get("affiliateIndex")).toBe("9");
+    expect(count?.headers?.AffiliateIndex).toBe("9");
+  });
+
+  test.each<[string, FakePortalReply, number | null]>([
+    ["a bare number", { body: 0 }, 0],
+    ["plain text", { headers: { "content-type": "text/plain" }, body: "12" }, 12],
+    ["the upper bound", { body: 1_000_000 }, 1_000_000],
+    ["an object", { body: { value: 5 } }, null],
+    ["a fraction", { body: 2.5 }, null],
+    ["past the bound", { body: 1_000_001 }, null],
+    ["negative", { body: -1 }, null],
+    ["a number as JSON text", { body: '"5"' }, null],
+  ])("tests left as %s", async (_, reply, count) => {
+    testCount = reply;
+    if (count === null) await expect(preview()).rejects.toThrow("تعذر قراءة عدد التيستات من إيرثلنك");
+    else expect((await preview()).availableTests).toBe(count);
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      "no extension offered",
+      () => (record.canExtendUser = "true"),
+      "إيرثلنك لم تتح تمديد يوم واحد لهذا المشترك",
+    ],
+    ["no right to act on users", () => (mayAct = false), "صلاحيات وكيل إيرثلنك لا تسمح بالتمديد"],
+  ])("%s", async (_, change, message) => {
+    change();
+    await expect(preview()).rejects.toThrow(message);
+    expect(http.sent.some((r) => r.url.includes("testcount"))).toBe(false);
+  });
+
+  test("an account id that is no id is refused unsent", async () => {
+    await expect(management().previewExtension("../x", page(), String(INDEX), NAME)).rejects.toThrow(
+      "حساب نوڤ غير صالح",
+    );
+    expect(http.sent).toEqual([]);
+  });
+});
+
+describe("extension confirm", () => {
+  test("one test spent: the re-read subscriber a day later, marker confirmed", async () => {
+    const quote = await preview();
+    const subscriber = await management().confirmExtension(ACCOUNT, quote);
+    expect(subscriber).toMatchObject({ id: String(INDEX), expiration: AFTER });
+    expect(extendPosts()).toHaveLength(1);
+    expect(extendPosts()[0]?.body).toBeUndefined();
+    expect(await marker()).toEqual({ state: "confirmed", before: BEFORE });
+    // The new day shows: the next extension may run.
+    expect((await preview()).availableTests).toBe(5);
+  });
+
+  test("confirmed, the new expiry not shown: none, marker confirmed and waiting", async () => {
+    extendApplies = false;
+    expect(await management().confirmExtension(ACCOUNT, await preview())).toBeNull();
+    expect(await marker()).toEqual({ state: "confirmed", before: BEFORE });
+    await expect(preview()).rejects.toThrow("بانتظار ظهور تاريخ الانتهاء الجديد");
+  });
+
+  test("the portal's refusal deletes the marker; a later attempt may run at once", async () => {
+    extendReply = { body: { value: false } };
+    extendApplies = false;
+    const failure = await management()
+      .confirmExtension(ACCOUNT, await preview())
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NuvEarthlinkRejected);
+    expect(await store.read(KEY)).toBeNull();
+    await expect(preview()).resolves.toBeDefined();
+  });
+
+  test.each<[string, FakePortalReply, string]>([
+    [
+      "a server error",
+      { status: 500, body: {} },
+      "إيرثلنك أعادت HTTP 500؛ نتيجة التمديد غير مؤكدة، راجع إيرثلنك قبل التكرار",
+    ],
+    [
+      "a value other than true",
+      { body: { value: "ok" } },
+      "إيرثلنك لم تؤكد تمديد الاشتراك؛ نتيجة التمديد غير مؤكدة، راجع إيرثلنك قبل التكرار",
+    ],
+  ])("%s leaves the marker pending for good", async (_, reply, message) => {
+    extendReply = reply;
+    await expect(management().confirmExtension(ACCOUNT, await preview())).rejects.toThrow(
+      new NuvDirectError(message),
+    );
+    expect(await marker()).toEqual({ state: "pending", before: BEFORE });
+    await expect(preview()).rejects.toThrow("تمديد سابق لهذا المشترك غير مؤكد");
+  });
+
+  test("a dropped connection after the write applied: pending, the preview refused", async () => {
+    const answerOf = http.answer;
+    http.answer = (request) => {
+      if (request.url.includes("/user/extend/")) {
+        answerOf(request);
+        throw new Error("connection reset");
+      }
+      return answerOf(request);
+    };
+    await expect(management().confirmExtension(ACCOUNT, await preview())).rejects.toThrow(
+      "نتيجة التمديد غير مؤكدة",
+    );
+    expect(record.manualExpirationDate).toBe(AFTER);
+    await expect(preview()).rejects.toThrow("تمديد سابق لهذا المشترك غير مؤكد");
+  });
+
+  const unchanged = () => {};
+  test.each<[string, () => void, () => void, string]>([
+    [
+      "no tests left at the quote",
+      () => (testCount = { body: 0 }),
+      unchanged,
+      "عدد التيستات المتاحة في إيرثلنك: 0؛ التمديد غير متاح",
+    ],
+    [
+      "tests that fell to 0 since the quote",
+      unchanged,
+      () => (testCount = { body: 0 }),
+      "عدد التيستات المتاحة في إيرثلنك: 0؛ التمديد غير متاح",
+    ],
+    [
+      "the plan changed since the quote",
+      unchanged,
+      () => (record.accountIndex = 8),
+      "تغيّر اشتراك المشترك؛ افتح التمديد مجدداً",
+    ],
+    [
+      "a quote 301 s old",
+      unchanged,
+      () => clock.set(clock.now() + 301_000),
+      "افتح التمديد مجدداً للتحقق من أهلية المشترك",
+    ],
+    [
+      "a quote from the future",
+      unchanged,
+      () => clock.set(clock.now() - 1_000),
+      "افتح التمديد مجدداً للتحقق من أهلية المشترك",
+    ],
+  ])("%s: refused before any write", async (_, beforeQuote, afterQuote, message) => {
+    beforeQuote();
+    const quote = await preview();
+    afterQuote();
+    await expect(management().confirmExtension(ACCOUNT, quote)).rejects.toThrow(message);
+    expect(extendPosts()).toEqual([]);
+    expect(await store.read(KEY)).toBeNull();
+  });
+
+  test("a marker that cannot be stored sends nothing", async () => {
+    const quote = await preview();
+    const failing = {
+      ...store,
+      read: (k: string) => store.read(k),
+      write: async () => Promise.reject(new Error("disk full")),
+    };
+    const m = new NuvEarthlinkManagement({
+      _http: http,
+      _clock: clock,
+      _store: failing as NuvSecureStore,
+      earthlinkLogin: async () => TOKEN,
+    });
+    await expect(m.confirmExtension(ACCOUNT, quote)).rejects.toThrow("disk full");
+    expect(extendPosts()).toEqual([]);
+  });
+
+  test("a second confirm of the subscriber while the first runs is refused", async () => {
+    const quote = await preview();
+    let release!: () => void;
+    let arrived!: () => void;
+    const waiting = new Promise<void>((r) => (arrived = r));
+    const answerOf = http.answer;
+    http.answer = async (request) => {
+      if (request.url.includes("/user/extend/")) {
+        arrived();
+        await new Promise<void>((r) => (release = r));
+      }
+      return answerOf(request);
+    };
+    const first = management().confirmExtension(ACCOUNT, quote);
+    // Once the first has stored its marker and is waiting on the portal.
+    await waiting;
+    await expect(management().confirmExtension(ACCOUNT, quote)).rejects.toThrow(
+      "تمديد هذا المشترك قيد التنفيذ",
+    );
+    release();
+    await expect(first).resolves.not.toBeNull();
+    expect(extendPosts()).toHaveLength(1);
   });
 });

@@ -2,13 +2,20 @@
 // move to another plan and one more day from the agent's one-day tests. Both read the
 // subscriber and the sub-agent who owns him first and send every write under that sub-agent;
 // both trust a write only once a re-read of the subscriber shows it.
+//
+// The extension keeps one marker per agent account and user index in the encrypted store:
+// "pending" from just before the portal is asked, "confirmed" once it answered true, deleted
+// when it refused. A pending marker blocks that subscriber's extensions on this phone for
+// good (the agent settles it at the portal); a confirmed one until a later expiry shows.
 
+import { nuvReadPanelDate } from "../common/nuv_dates.ts";
+import { NUV_HEX_ID, readId, readObject } from "../common/nuv_readers.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
 import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
+import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_EARTHLINK_MAX_INDEX } from "./nuv_earthlink_records.ts";
 
@@ -36,13 +43,186 @@ const USERNAME_MAX = 120;
 export const NUV_EARTHLINK_REREAD_ATTEMPTS = 3;
 export const NUV_EARTHLINK_REREAD_GAP_MS = 700;
 
+export const NUV_EARTHLINK_EXTEND_PREFIX = "nuv-earthlink-extend-v1:";
+/** How long an extension quote may be confirmed, in milliseconds. */
+export const NUV_EARTHLINK_EXTENSION_QUOTE_MS = 300_000;
+
 export const NUV_EARTHLINK_MANAGEMENT_MESSAGES = {
   badTarget: "بيانات مشترك إيرثلنك غير صالحة",
+  badAccount: "حساب نوڤ غير صالح",
+  pending: "تمديد سابق لهذا المشترك غير مؤكد؛ راجع إيرثلنك قبل التكرار",
+  waiting: "إيرثلنك أكدت التمديد السابق؛ بانتظار ظهور تاريخ الانتهاء الجديد",
+  unreadable: "تعذر قراءة سجل تمديد إيرثلنك",
+  notOffered: "إيرثلنك لم تتح تمديد يوم واحد لهذا المشترك",
+  stale: "افتح التمديد مجدداً للتحقق من أهلية المشترك",
+  extending: "تمديد هذا المشترك قيد التنفيذ",
+  noTests: "عدد التيستات المتاحة في إيرثلنك: 0؛ التمديد غير متاح",
+  changed: "تغيّر اشتراك المشترك؛ افتح التمديد مجدداً",
+  uncertainSuffix: "؛ نتيجة التمديد غير مؤكدة، راجع إيرثلنك قبل التكرار",
 } as const;
 const M = NUV_EARTHLINK_MANAGEMENT_MESSAGES;
 
+/** What the extension dialog shows and the confirm checks again; good for five minutes. */
+export class NuvEarthlinkExtensionQuote {
+  constructor(
+    readonly page: NuvDirectPage,
+    /** The agent's one-day tests left, 0 to 1,000,000. */
+    readonly availableTests: number,
+    /** The user id as given. */
+    readonly index: string,
+    readonly username: string,
+    readonly fingerprint: string,
+    /** Milliseconds since the epoch (UTC). */
+    readonly createdAt: number,
+  ) {}
+}
+
+interface NuvExtensionMarker {
+  readonly state: "pending" | "confirmed";
+  readonly before: string;
+}
+
 export class NuvEarthlinkManagement {
   constructor(readonly sas4: NuvEarthlinkManagementPanel) {}
+
+  // ---- one-day extension ------------------------------------------------------------------
+
+  /** The marker keys of the extensions being confirmed in this run. */
+  static readonly _extending = new Set<string>();
+
+  /** The offer of one more day: the tests left, and what the confirm requires unchanged. */
+  async previewExtension(
+    account: string,
+    page: NuvDirectPage,
+    userId: string,
+    username: string,
+  ): Promise<NuvEarthlinkExtensionQuote> {
+    const key = NuvEarthlinkManagement._extensionKey(account, userId);
+    const { availableTests, target } = await this._extensionTarget(key, page, userId, username);
+    return new NuvEarthlinkExtensionQuote(
+      page,
+      availableTests,
+      userId,
+      username,
+      NuvEarthlinkManagement._extensionFingerprint(target),
+      this.sas4._clock.now(),
+    );
+  }
+
+  /**
+   * Spends one test on the subscriber of the quote: the subscriber as re-read with his later
+   * expiry, or null when the portal confirmed but the new expiry has not shown yet.
+   */
+  async confirmExtension(
+    account: string,
+    quote: NuvEarthlinkExtensionQuote,
+  ): Promise<NuvLiveSubscriber | null> {
+    const age = this.sas4._clock.now() - quote.createdAt;
+    // A quote from the future means the clock was set back: its age is unknown, so it is stale.
+    if (age < 0 || age > NUV_EARTHLINK_EXTENSION_QUOTE_MS) throw new NuvDirectError(M.stale);
+    const key = NuvEarthlinkManagement._extensionKey(account, quote.index);
+    if (NuvEarthlinkManagement._extending.has(key)) throw new NuvDirectError(M.extending);
+    NuvEarthlinkManagement._extending.add(key);
+    try {
+      const fresh = await this._extensionTarget(key, quote.page, quote.index, quote.username);
+      if (quote.availableTests <= 0 || fresh.availableTests <= 0) throw new NuvDirectError(M.noTests);
+      const { target } = fresh;
+      if (NuvEarthlinkManagement._extensionFingerprint(target) !== quote.fingerprint) {
+        throw new NuvDirectError(M.changed);
+      }
+      const before = NuvEarthlinkProvider.expiration(target.user);
+      const store = this.sas4._store;
+      // Nothing is sent without its marker: a failed write ends the call here.
+      await store.write(key, JSON.stringify({ state: "pending", before }));
+      try {
+        await NuvEarthlinkProvider.extendUser(
+          target.token,
+          target.affiliateIndex,
+          this.sas4._http,
+          target.index,
+        );
+      } catch (error) {
+        if (error instanceof NuvEarthlinkRejected) {
+          // Nothing changed at the portal; a marker that cannot be deleted keeps blocking, the safe side.
+          await store.delete(key).catch(() => {});
+          throw error;
+        }
+        if (error instanceof NuvEarthlinkError)
+          throw new NuvDirectError(`${error.message}${M.uncertainSuffix}`);
+        throw error;
+      }
+      try {
+        await store.write(key, JSON.stringify({ state: "confirmed", before }));
+      } catch {
+        // The pending marker stays and keeps blocking: the safer of the two.
+      }
+      return await this._readUpdated(target, (record) =>
+        this._laterExpiry(NuvEarthlinkProvider.expiration(record), before),
+      );
+    } finally {
+      NuvEarthlinkManagement._extending.delete(key);
+    }
+  }
+
+  static _extensionKey(account: string, userId: string): string {
+    if (readId(account, NUV_HEX_ID) === null) throw new NuvDirectError(M.badAccount);
+    return `${NUV_EARTHLINK_EXTEND_PREFIX}${account}:${userId}`;
+  }
+
+  /** The subscriber, checked against his marker and offered a day, and the tests left. */
+  async _extensionTarget(
+    key: string,
+    page: NuvDirectPage,
+    userId: string,
+    username: string,
+  ): Promise<{ availableTests: number; target: NuvEarthlinkTarget }> {
+    const target = await this._target(page, userId, username);
+    await this._checkExtensionMarker(key, NuvEarthlinkProvider.expiration(target.user));
+    if (target.user.canExtendUser !== true) throw new NuvDirectError(M.notOffered);
+    const availableTests = await NuvEarthlinkProvider.checkExtensionPermission(
+      target.token,
+      target.affiliateIndex,
+      this.sas4._http,
+    );
+    return { availableTests, target };
+  }
+
+  /** Refuses while an earlier extension of the subscriber is not settled or cannot be read. */
+  async _checkExtensionMarker(key: string, currentExpiry: string): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.sas4._store.read(key);
+    } catch {
+      throw new NuvDirectError(M.unreadable);
+    }
+    if (text === null) return;
+    const marker = readMarker(text);
+    if (marker === null) throw new NuvDirectError(M.unreadable);
+    if (marker.state === "pending") throw new NuvDirectError(M.pending);
+    if (!this._laterExpiry(currentExpiry, marker.before)) throw new NuvDirectError(M.waiting);
+  }
+
+  /** Whether expiry a is after b; a that does not read is never later, b that does not read is now. */
+  _laterExpiry(a: string, b: string): boolean {
+    const at = nuvReadPanelDate(a.replace(" ", "T"));
+    if (at === null) return false;
+    const than = nuvReadPanelDate(b.replace(" ", "T")) ?? this.sas4._clock.now();
+    return at > than;
+  }
+
+  /** What must not change between the quote and the confirm, as the portal sent it. */
+  static _extensionFingerprint(target: NuvEarthlinkTarget): string {
+    const { user } = target;
+    return JSON.stringify([
+      target.affiliateIndex,
+      user.accountIndex ?? null,
+      user.accountStatus ?? null,
+      user.userActive ?? null,
+      NuvEarthlinkProvider.expiration(user),
+    ]);
+  }
+
+  // ---- shared steps -----------------------------------------------------------------------
 
   /** The subscriber under his sub-agent; the inputs are checked before any request. */
   async _target(page: NuvDirectPage, userId: string, username: string): Promise<NuvEarthlinkTarget> {
@@ -87,4 +267,18 @@ export class NuvEarthlinkManagement {
     }
     return null;
   }
+}
+
+/** A stored marker, or null when it is not one. */
+function readMarker(text: string): NuvExtensionMarker | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const object = readObject(value);
+  if (object === null || typeof object.before !== "string") return null;
+  if (object.state !== "pending" && object.state !== "confirmed") return null;
+  return { state: object.state, before: object.before };
 }

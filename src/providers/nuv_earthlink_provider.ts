@@ -792,6 +792,49 @@ export class NuvEarthlinkProvider {
     if (value !== true) throw new NuvEarthlinkError("إيرثلنك لم تؤكد التفعيل");
   }
 
+  // ---- one-day tests -----------------------------------------------------------------------
+
+  /**
+   * The one-day tests the account (or its sub-agent) has left, once its permissions allow acting
+   * on users. The count is a bare integer, JSON or plain text; anything else is no count.
+   */
+  static async checkExtensionPermission(
+    token: string,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+  ): Promise<number> {
+    if (!(await NuvEarthlinkProvider.canManageUserAccess(token, affiliateIndex, client))) {
+      throw new NuvEarthlinkRejected("صلاحيات وكيل إيرثلنك لا تسمح بالتمديد");
+    }
+    const count = await NuvEarthlinkProvider._vendorValue(token, client, "GET", "api/reseller/testcount", {
+      affiliateIndex,
+      raw: true,
+      ...(affiliateIndex === 0 ? {} : { query: { affiliateIndex: String(affiliateIndex) } }),
+    });
+    if (typeof count !== "number" || !Number.isSafeInteger(count) || count < 0 || count > 1_000_000) {
+      throw new NuvEarthlinkError("تعذر قراءة عدد التيستات من إيرثلنك");
+    }
+    return count;
+  }
+
+  /** Gives the subscriber one more day from the tests; only the value true confirms it. */
+  static async extendUser(
+    token: string,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+    userIndex: number,
+  ): Promise<void> {
+    if (!isIndex(userIndex, 1)) throw new NuvEarthlinkError("معرف مشترك إيرثلنك غير صالح");
+    const value = await NuvEarthlinkProvider._vendorValue(
+      token,
+      client,
+      "POST",
+      `api/reseller/user/extend/${userIndex}`,
+      { affiliateIndex },
+    );
+    if (value !== true) throw new NuvEarthlinkError("إيرثلنك لم تؤكد تمديد الاشتراك");
+  }
+
   static accountIndex(record: unknown): number | null {
     return nuvEarthlinkAccountIndex(record);
   }

@@ -27,6 +27,7 @@ import {
   doActivation as activationFlow,
   _connectLegacyCandidateOnPhone as linkOnPhone,
 } from "./nuv_activation_flow.tsx";
+import { _oneDayExtension as extensionFlow } from "./nuv_extension_flow.tsx";
 import {
   type NuvLiveSubscriberScreenProps,
   type NuvLiveSubscriberServices,
@@ -434,7 +435,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
         this._run(() => this.doPayment(true, false));
         return;
       case "تمديد":
-        this.report(nuvNotYet("تمديد"));
+        this._run(() => this._oneDayExtension());
         return;
       case "نوع الاشتراك":
         this.report(nuvNotYet("نوع الاشتراك"));
@@ -505,6 +506,11 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   /** The renewal: the activation flow of the page's kind. */
   doActivation(): Promise<void> {
     return this._claimed(() => activationFlow(this));
+  }
+
+  /** One more day: the one-day package on SAS4 pages, one of the agent's tests on Earthlink pages. */
+  _oneDayExtension(): Promise<void> {
+    return this._claimed(() => extensionFlow(this));
   }
 
   doPayment(addDebt: boolean, deposit: boolean, options: { dollarCharge?: boolean } = {}): Promise<void> {

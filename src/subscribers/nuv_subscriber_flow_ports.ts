@@ -1,7 +1,7 @@
-// What the activation, payment and phone-link flows of the subscriber screen reach outside
-// the screen: the credit, card and Earthlink activations of subsystem 3, the read-back of one subscriber, the
-// link of a server page on the phone, the phone's ledger and the backend calls that follow a
-// confirmed movement. The screen's inputs carry the app's own objects; a port they cannot
+// What the activation, extension, payment and phone-link flows of the subscriber screen reach
+// outside the screen: the credit, card and Earthlink activations, the one-day extensions, the
+// read-back of one subscriber, the link of a server page on the phone, the phone's ledger and
+// the backend calls that follow a confirmed movement. The screen's inputs carry the app's own objects; a port they cannot
 // serve is null, and the flow then fails the way a failed call would (the sheet's error, the
 // ledger's failure text), never silently as a success.
 
@@ -11,10 +11,19 @@ import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
 import { NuvDirectActivation, type NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
 import { NuvDirectCardActivation, type NuvDirectCardQuote } from "../providers/nuv_direct_card_activation.ts";
 import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import {
+  type NuvDirectDayQuote,
+  type NuvDirectDayResult,
+  NuvDirectOneDay,
+} from "../providers/nuv_direct_one_day.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import { NuvEarthlinkActivation, type NuvEarthlinkQuote } from "../providers/nuv_earthlink_activation.ts";
+import {
+  type NuvEarthlinkExtensionQuote,
+  NuvEarthlinkManagement,
+} from "../providers/nuv_earthlink_management.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 /** The credit activation: a quote from the panel, then its confirmation with the sale. */
@@ -39,6 +48,23 @@ export interface NuvCardActivationPort {
 export interface NuvEarthlinkActivationPort {
   preview(page: NuvDirectPage, userId: string, username: string): Promise<NuvEarthlinkQuote>;
   confirm(quote: NuvEarthlinkQuote, account: string, cash: boolean, salePrice: number): Promise<void>;
+}
+
+/** One more day on a SAS4 page: the one-day test package's offer, then its confirmation. */
+export interface NuvOneDayPort {
+  preview(page: NuvDirectPage, userId: string, username: string): Promise<NuvDirectDayQuote>;
+  confirm(account: string, quote: NuvDirectDayQuote, method: string): Promise<NuvDirectDayResult>;
+}
+
+/** One more day on an Earthlink page from the agent's tests: the quote, then the confirmation. */
+export interface NuvEarthlinkExtensionPort {
+  previewExtension(
+    account: string,
+    page: NuvDirectPage,
+    userId: string,
+    username: string,
+  ): Promise<NuvEarthlinkExtensionQuote>;
+  confirmExtension(account: string, quote: NuvEarthlinkExtensionQuote): Promise<NuvLiveSubscriber | null>;
 }
 
 /** The subscriber read back from his page's panel (an Earthlink affiliate index where known). */
@@ -70,6 +96,8 @@ export interface NuvSubscriberFlowPorts {
   readonly creditActivation: NuvCreditActivationPort | null;
   readonly cardActivation: NuvCardActivationPort | null;
   readonly earthlinkActivation: NuvEarthlinkActivationPort | null;
+  readonly oneDay: NuvOneDayPort | null;
+  readonly earthlinkExtension: NuvEarthlinkExtensionPort | null;
   readonly readBack: NuvReadBackPort | null;
   readonly configureServerPage: NuvConfigureServerPagePort | null;
   readonly ledger: NuvFlowLedger | null;
@@ -109,6 +137,8 @@ export function nuvSubscriberFlowPorts(
       sas4 !== null && ledger instanceof NuvDirectLedger ? new NuvDirectCardActivation(sas4, ledger) : null,
     earthlinkActivation:
       sas4 !== null && ledger instanceof NuvDirectLedger ? new NuvEarthlinkActivation(sas4, ledger) : null,
+    oneDay: sas4 === null ? null : new NuvDirectOneDay(sas4, sas4._store),
+    earthlinkExtension: sas4 === null ? null : new NuvEarthlinkManagement(sas4),
     readBack:
       sas4 === null
         ? null
