@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { fixturePage, fixturePageId, fixtureSubscriber } from "../app/nuv_roster_fixture.ts";
+import { fixturePage, fixturePageId, fixtureSubscriber } from "../backend/nuv_live_fixture.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
