@@ -97,6 +97,26 @@ function sameSet(previous: ReadonlySet<string> | undefined, next: ReadonlyMap<st
   return true;
 }
 
+function flatList(targets: readonly NuvRosterNanoTarget[]): string[] {
+  const flat = new Array<string>(targets.length * 3);
+  targets.forEach((t, i) => {
+    flat[3 * i] = t.pageId;
+    flat[3 * i + 1] = t.subscriberId;
+    flat[3 * i + 2] = t.connectionIp;
+  });
+  return flat;
+}
+
+function sameList(flat: readonly string[], targets: readonly NuvRosterNanoTarget[]): boolean {
+  if (flat.length !== targets.length * 3) return false;
+  for (let i = 0; i < targets.length; i++) {
+    const t = targets[i]!;
+    if (flat[3 * i] !== t.pageId || flat[3 * i + 1] !== t.subscriberId || flat[3 * i + 2] !== t.connectionIp)
+      return false;
+  }
+  return true;
+}
+
 interface Bulk {
   readonly accountId: string;
   readonly generation: number;
@@ -115,6 +135,11 @@ export class NuvRosterNanoBulk {
   readonly revision = new NuvValue(0);
   /** The key set of the account's last bulk, beside its fingerprint. */
   private readonly _keys = new Map<string, ReadonlySet<string>>();
+  /**
+   * The account's last list as handed in (page id, subscriber id, address per target): the
+   * roster hands the same list again on most rebuilds, and that is told without a hash.
+   */
+  private readonly _lastList = new Map<string, readonly string[]>();
   private _slotsInUse = 0;
   private readonly _waiting: (() => void)[] = [];
   private readonly _clock: () => NuvClock;
@@ -148,6 +173,13 @@ export class NuvRosterNanoBulk {
    */
   prepareBulk(accountId: string, targets: readonly NuvRosterNanoTarget[]): Promise<void> | null {
     if (!ACCOUNT_ID.test(accountId) || targets.length === 0) return null;
+    const now = this.now();
+    const window = this.hadFailures.get(accountId) === true ? NUV_NANO_FAILURE_MS : NUV_NANO_READING_MS;
+    const start = this.starts.get(accountId);
+    const recent = start !== undefined && now - start < window;
+    const last = this._lastList.get(accountId);
+    if (recent && last !== undefined && sameList(last, targets)) return null;
+    this._lastList.set(accountId, flatList(targets));
     const byKey = new Map<string, NuvRosterNanoTarget>();
     for (const t of targets) {
       if (!ACCOUNT_ID.test(t.pageId) || !SUBSCRIBER_ID.test(t.subscriberId)) continue;
@@ -157,13 +189,9 @@ export class NuvRosterNanoBulk {
     }
     if (byKey.size === 0) return null;
     const fingerprint = fingerprintOf(byKey.keys(), byKey.size);
-    const now = this.now();
-    const window = this.hadFailures.get(accountId) === true ? NUV_NANO_FAILURE_MS : NUV_NANO_READING_MS;
-    const start = this.starts.get(accountId);
     if (
+      recent &&
       fingerprint === this.fingerprints.get(accountId) &&
-      start !== undefined &&
-      now - start < window &&
       sameSet(this._keys.get(accountId), byKey)
     ) {
       return null;
