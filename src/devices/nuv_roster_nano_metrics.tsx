@@ -223,6 +223,7 @@ export function NuvRosterNanoMetrics(props: NuvRosterNanoMetricsProps) {
   );
   state.setInputs(inputs);
   const r = state.reading;
+  const lanText = `LAN ${nuvRadioNumber(r?.lan ?? null)}`;
   return (
     <span className="nuv-roster-nano" data-key={props.dataKey} dir="ltr">
       <span
@@ -234,11 +235,11 @@ export function NuvRosterNanoMetrics(props: NuvRosterNanoMetricsProps) {
       </span>
       <span className="nuv-roster-nano-lan-line">
         <span
-          className="nuv-roster-nano-lan"
+          className={`nuv-roster-nano-lan${lanText.length > 7 ? " nuv-roster-nano-lan-long" : ""}`}
           data-key="nuv-roster-tower-lan"
           style={{ color: state.lanColor }}
         >
-          {`LAN ${nuvRadioNumber(r?.lan ?? null)}`}
+          {lanText}
         </span>
         {state.lanWarning && (
           <span data-key="nuv-roster-lan-10-warning" className="nuv-roster-nano-warning">
