@@ -54,6 +54,8 @@ export interface SandboxEarthlinkUser {
   readonly sessions: SandboxEarthlinkSession[];
   /** Whether the portal lets him be renewed from a deposit. */
   canRefill: boolean;
+  /** Whether the portal lets the agent move him to another plan; left out, it does. */
+  canChangeAccount?: boolean;
   /** Whether the portal offers him a one-day test; left out, it does. */
   canExtendUser?: boolean;
 }
@@ -235,7 +237,7 @@ export class SandboxEarthlinkPortal {
       userActive: user.userActive,
       userActiveManage: user.userActiveManage ?? true,
       canRefill: user.canRefill,
-      canChangeAccount: true,
+      canChangeAccount: user.canChangeAccount ?? true,
       canExtendUser: user.canExtendUser ?? true,
       manualExpirationDate: expiry,
       accountExpirationDate: expiry,

@@ -101,29 +101,39 @@ export function sandboxSas4ActivationCost(price: number): number {
  * answers the old value. A later write replaces the field as usual.
  */
 export function showAfterReads(subscriber: SandboxSas4Subscriber, expiration: string, lag: number): void {
-  const old = subscriber.expiration;
+  showFieldAfterReads(subscriber, "expiration", expiration, lag);
+}
+
+/** The same for any field that a write changes (the expiry, the plan). */
+export function showFieldAfterReads<K extends "expiration" | "profileId">(
+  subscriber: SandboxSas4Subscriber,
+  field: K,
+  value: SandboxSas4Subscriber[K],
+  lag: number,
+): void {
+  const old = subscriber[field];
   let left = lag;
-  // One read is one request: a route may look at the expiry several times while it builds its
+  // One read is one request: a route may look at the field several times while it builds its
   // reply, so the value is fixed for the rest of the event-loop turn that first asked for it.
-  let thisTurn: string | null = null;
-  Object.defineProperty(subscriber, "expiration", {
+  let thisTurn: SandboxSas4Subscriber[K] | null = null;
+  Object.defineProperty(subscriber, field, {
     configurable: true,
     enumerable: true,
     get: () => {
       if (thisTurn !== null) return thisTurn;
-      thisTurn = left > 0 ? old : expiration;
+      thisTurn = left > 0 ? old : value;
       if (left > 0) left--;
       setImmediate(() => {
         thisTurn = null;
       });
       return thisTurn;
     },
-    set: (value: string) => {
-      Object.defineProperty(subscriber, "expiration", {
+    set: (next: SandboxSas4Subscriber[K]) => {
+      Object.defineProperty(subscriber, field, {
         configurable: true,
         enumerable: true,
         writable: true,
-        value,
+        value: next,
       });
     },
   });
@@ -163,7 +173,9 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     panel.plans.find((p) => p.id === subscriber.profileId) ?? panel.plans[0]!;
 
   const record = (subscriber: SandboxSas4Subscriber, expiration: string): Record<string, unknown> => {
-    const plan = planOf(subscriber);
+    // A plan the panel no longer lists keeps the name his record gave it.
+    const listed = panel.plans.find((p) => p.id === subscriber.profileId);
+    const plan = listed ?? { id: subscriber.profileId, name: subscriber.planName ?? planOf(subscriber).name };
     const active = (nuvReadPanelDate(expiration) ?? 0) > Date.now();
     return {
       id: subscriber.id,

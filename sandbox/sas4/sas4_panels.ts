@@ -21,6 +21,9 @@ export const SANDBOX_SAS4_AGENT = { username: "nuv-agent", password: "sas4-demo-
 /** How long a token of the sandbox's panels lives unless a test ends it sooner. */
 export const SANDBOX_SAS4_TOKEN_MS = 60 * 60 * 1000;
 
+/** The plan of each panel's one subscriber whose plan is no longer listed ("list/profile/0"). */
+export const SANDBOX_SAS4_RETIRED_PLAN = { id: 90, name: "FTTH 60M قديمة", usernameTail: "9999999" } as const;
+
 /** The panel with a few thousand subscribers; the others have a few hundred. */
 export const SANDBOX_SAS4_LARGE_PANEL: NuvPanelProvider = "SAS4 IQ";
 
@@ -65,6 +68,8 @@ export interface SandboxSas4Subscriber {
   createdAt: string;
   /** Roster reads that still leave him out (a panel slow to list a new user). */
   hiddenReads?: number;
+  /** The name his own record gives a plan the panel no longer lists. */
+  planName?: string;
 }
 
 export interface SandboxSas4Token {
@@ -280,7 +285,30 @@ export class SandboxSas4Panel {
         createdAt: nuvFormatPanelDate(expires - random.int(40, 700) * DAY_MS),
       });
     }
+    out.push(this._retiredPlanSubscriber(base + count));
     return out;
+  }
+
+  /**
+   * The agent's active subscriber on a plan the panel no longer lists: his roster row names no
+   * plan, only his own record does. Last by username, so lists sorted by it keep their heads.
+   */
+  private _retiredPlanSubscriber(id: number): SandboxSas4Subscriber {
+    const expires = this._seededAt + 12 * DAY_MS;
+    return {
+      id,
+      username: `${slugOf(this.provider).slice(0, 4)}${SANDBOX_SAS4_RETIRED_PLAN.usernameTail}`,
+      password: "retired-plan",
+      firstname: "سلام",
+      lastname: "الكعبي",
+      phone: "07700000090",
+      profileId: SANDBOX_SAS4_RETIRED_PLAN.id,
+      parentId: this.managers[0]!.id,
+      enabled: true,
+      expiration: nuvFormatPanelDate(expires),
+      createdAt: nuvFormatPanelDate(expires - 200 * DAY_MS),
+      planName: SANDBOX_SAS4_RETIRED_PLAN.name,
+    };
   }
 }
 

@@ -11,6 +11,7 @@ import { sandboxSas4Path } from "./sas4_faults.ts";
 import {
   SANDBOX_SAS4_AGENT,
   SANDBOX_SAS4_LARGE_PANEL,
+  SANDBOX_SAS4_RETIRED_PLAN,
   SandboxSas4Panels,
   sandboxSas4Panels,
 } from "./sas4_panels.ts";
@@ -70,7 +71,12 @@ describe("seeded panels", () => {
       expect(new Set(subscribers.map((s) => s.id)).size).toBe(subscribers.length);
       const plans = new Set(panel.plans.map((p) => p.id));
       const managers = new Set(panel.managers.map((m) => m.id));
-      expect(subscribers.filter((s) => !plans.has(s.profileId) || !managers.has(s.parentId))).toEqual([]);
+      expect(subscribers.filter((s) => !managers.has(s.parentId))).toEqual([]);
+      // Every plan is listed but the one retired plan, which his own record names.
+      const unlisted = subscribers.filter((s) => !plans.has(s.profileId));
+      expect(unlisted.map((s) => [s.profileId, s.planName])).toEqual([
+        [SANDBOX_SAS4_RETIRED_PLAN.id, SANDBOX_SAS4_RETIRED_PLAN.name],
+      ]);
     }
   });
 

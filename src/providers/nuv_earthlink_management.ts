@@ -9,7 +9,7 @@
 // good (the agent settles it at the portal); a confirmed one until a later expiry shows.
 
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
-import { NUV_HEX_ID, readId, readObject } from "../common/nuv_readers.ts";
+import { NUV_HEX_ID, readId, readIntLoose, readObject, readText } from "../common/nuv_readers.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
 import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
@@ -62,6 +62,31 @@ export const NUV_EARTHLINK_MANAGEMENT_MESSAGES = {
 } as const;
 const M = NUV_EARTHLINK_MANAGEMENT_MESSAGES;
 
+export const NUV_EARTHLINK_PLAN_MESSAGES = {
+  noCurrentPlan: "إيرثلنك لم ترجع معرّف الباقة الحالية",
+  badChoice: "اختيار باقة إيرثلنك غير صالح",
+  running: "تغيير باقة هذا المشترك قيد التنفيذ",
+  notAllowed: "إيرثلنك لا تسمح بتغيير باقة هذا المشترك",
+  drifted: "تغيّرت الباقة أو قائمة إيرثلنك؛ افتح نوع الاشتراك مجدداً",
+  checkFirst: "؛ افحص الباقة لدى إيرثلنك قبل التكرار",
+  notShown: "إيرثلنك قبلت الطلب؛ الباقة الجديدة لم تظهر بعد. افحصها قبل التكرار",
+} as const;
+const P = NUV_EARTHLINK_PLAN_MESSAGES;
+
+/** The plans offered to one subscriber, as the agent saw them; a change is checked against them. */
+export class NuvEarthlinkProfileOptions {
+  constructor(
+    /** His plan index now. */
+    readonly currentIndex: number,
+    /** 0 for the main account. */
+    readonly affiliateIndex: number,
+    readonly currentName: string,
+    /** Plan index to name, in the portal's order. */
+    readonly plans: ReadonlyMap<number, string>,
+    readonly canChangeAccount: boolean,
+  ) {}
+}
+
 /** What the extension dialog shows and the confirm checks again; good for five minutes. */
 export class NuvEarthlinkExtensionQuote {
   constructor(
@@ -83,7 +108,90 @@ interface NuvExtensionMarker {
 }
 
 export class NuvEarthlinkManagement {
+  /** User indexes whose plan change runs in this process: one at a time for each. */
+  static readonly _changingPlans = new Set<number>();
+
   constructor(readonly sas4: NuvEarthlinkManagementPanel) {}
+
+  // ---- plan change ------------------------------------------------------------------------
+
+  profileOptions(page: NuvDirectPage, userId: string, username: string): Promise<NuvEarthlinkProfileOptions> {
+    return this._target(page, userId, username).then((target) => this._profiles(target));
+  }
+
+  /** The sub-agent's plans with the subscriber's current one. */
+  async _profiles(target: NuvEarthlinkTarget): Promise<NuvEarthlinkProfileOptions> {
+    const currentIndex = NuvEarthlinkProvider.accountIndex(target.user);
+    if (currentIndex === null) throw new NuvDirectError(P.noCurrentPlan);
+    const list = await NuvEarthlinkProvider.readPlans(target.token, this.sas4._http, {
+      affiliateIndex: target.affiliateIndex,
+    });
+    const plans = new Map(list.map((plan) => [plan.accountIndex, plan.accountName]));
+    const currentName =
+      readText(target.user.accountName, { trim: true, min: 1 }) ?? plans.get(currentIndex) ?? "";
+    return new NuvEarthlinkProfileOptions(
+      currentIndex,
+      target.affiliateIndex,
+      currentName,
+      plans,
+      target.user.canChangeAccount === true,
+    );
+  }
+
+  /**
+   * Moves the subscriber to `newIndex`, checked afresh against the options the agent chose
+   * from; answers him as re-read showing the new plan.
+   */
+  async changeProfile(
+    options: NuvEarthlinkProfileOptions,
+    page: NuvDirectPage,
+    newIndex: number,
+    userId: string,
+    username: string,
+  ): Promise<NuvLiveSubscriber> {
+    const index = readIntLoose(userId);
+    if (
+      index === null ||
+      !options.canChangeAccount ||
+      newIndex === options.currentIndex ||
+      !options.plans.has(newIndex)
+    ) {
+      throw new NuvDirectError(P.badChoice);
+    }
+    const running = NuvEarthlinkManagement._changingPlans;
+    if (running.has(index)) throw new NuvDirectError(P.running);
+    running.add(index);
+    try {
+      const target = await this._target(page, userId, username);
+      const fresh = await this._profiles(target);
+      if (!fresh.canChangeAccount) throw new NuvDirectError(P.notAllowed);
+      if (
+        fresh.currentIndex !== options.currentIndex ||
+        fresh.affiliateIndex !== options.affiliateIndex ||
+        fresh.plans.get(newIndex) !== options.plans.get(newIndex)
+      ) {
+        throw new NuvDirectError(P.drifted);
+      }
+      try {
+        await NuvEarthlinkProvider.changePlan(
+          target.token,
+          newIndex,
+          target.affiliateIndex,
+          this.sas4._http,
+          username,
+        );
+      } catch (error) {
+        if (error instanceof NuvEarthlinkRejected || !(error instanceof NuvEarthlinkError)) throw error;
+        // The write may have been taken: the agent checks the portal before trying again.
+        throw new NuvDirectError(`${error.message}${P.checkFirst}`);
+      }
+      const shown = await this._readUpdated(target, (r) => NuvEarthlinkProvider.accountIndex(r) === newIndex);
+      if (shown === null) throw new NuvDirectError(P.notShown);
+      return shown;
+    } finally {
+      running.delete(index);
+    }
+  }
 
   // ---- one-day extension ------------------------------------------------------------------
 

@@ -561,6 +561,30 @@ export class NuvEarthlinkProvider {
     return nuvEarthlinkPlans(value);
   }
 
+  /**
+   * Moves the subscriber to another plan under his sub-agent. Only the value true confirms;
+   * the portal's refusal arrives as NuvEarthlinkRejected, anything else is not known.
+   */
+  static async changePlan(
+    token: string,
+    newIndex: number,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+    username: string,
+  ): Promise<void> {
+    if (username.length < 1 || username.length > 120 || !isIndex(newIndex, 1)) {
+      throw new NuvEarthlinkError("بيانات تغيير باقة إيرثلنك غير صالحة");
+    }
+    const value = await NuvEarthlinkProvider._vendorValue(
+      token,
+      client,
+      "POST",
+      "api/reseller/user/chnageaccounttype",
+      { affiliateIndex, jsonBody: { AccountIndex: newIndex, UserId: username } },
+    );
+    if (value !== true) throw new NuvEarthlinkError("إيرثلنك لم تؤكد تغيير الباقة");
+  }
+
   /** The deposit balance (IQD, may be negative) of the main account or a sub-agent. */
   static async readDepositBalance(
     token: string,

@@ -43,6 +43,7 @@ import {
   _refreshWalletBalance,
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
+import { _changeLiveProfile as profileFlow } from "./nuv_profile_flow.tsx";
 import { _renameSubscriber } from "./nuv_rename_flow.tsx";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
 import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
@@ -438,7 +439,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
         this._run(() => this._oneDayExtension());
         return;
       case "نوع الاشتراك":
-        this.report(nuvNotYet("نوع الاشتراك"));
+        this._run(() => this._changeLiveProfile());
         return;
       case "تعديل الاسم":
         this._run(() => _renameSubscriber(this));
@@ -561,6 +562,11 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       ),
     });
     return navigator.pushRoute(route);
+  }
+
+  /** The plan change: the picker, then the change on his panel, under the screen's claim. */
+  _changeLiveProfile(): Promise<void> {
+    return this._claimed(() => profileFlow(this));
   }
 
   /** Offered instead of a management action on a known provider's page kept by the backend. */

@@ -12,8 +12,16 @@ import { NuvDirectAccess, type NuvDirectAccessState } from "../providers/nuv_dir
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
 import { NuvDirectNameChange } from "../providers/nuv_direct_name_change.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import {
+  NuvDirectProfileChange,
+  type NuvDirectProfileSelection,
+} from "../providers/nuv_direct_profile_change.ts";
 import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import { NuvEarthlinkAccess } from "../providers/nuv_earthlink_access.ts";
+import {
+  NuvEarthlinkManagement,
+  type NuvEarthlinkProfileOptions,
+} from "../providers/nuv_earthlink_management.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
@@ -73,6 +81,30 @@ export interface NuvSubscriberPanelReads {
   profilesForPage?(page: NuvDirectPage): Promise<readonly NuvSubscriberPlan[]>;
   /** The subscriber's current plan name as the plan-change choice reads it. */
   currentPlanName?(page: NuvDirectPage, userId: string, username: string): Promise<string>;
+  /** The plans a SAS4 plan change offers him, with his current one. */
+  profileOptions?(page: NuvDirectPage, userId: string, username: string): Promise<NuvDirectProfileSelection>;
+  /** Moves him to another plan on his SAS4 panel; completes once the panel shows it. */
+  changeProfileNow?(
+    page: NuvDirectPage,
+    believedId: number | null,
+    newId: number,
+    userId: string,
+    username: string,
+  ): Promise<void>;
+  /** The plans an Earthlink plan change offers him under his sub-agent. */
+  earthlinkProfileOptions?(
+    page: NuvDirectPage,
+    userId: string,
+    username: string,
+  ): Promise<NuvEarthlinkProfileOptions>;
+  /** Moves him to another plan on the portal; answers him as re-read showing it. */
+  earthlinkChangeProfile?(
+    options: NuvEarthlinkProfileOptions,
+    page: NuvDirectPage,
+    newIndex: number,
+    userId: string,
+    username: string,
+  ): Promise<NuvLiveSubscriber>;
 }
 
 /** The subscriber's contact record in the account: its note and the version it was read at. */
@@ -126,7 +158,8 @@ function phonePage(value: unknown): NuvDirectPage | null {
 
 /**
  * The reads over the app's panel client: the page list, and with the real client the SAS4
- * and Earthlink re-reads and the page's plans. The other reads come with their panel operations.
+ * and Earthlink re-reads, the page's plans and the plan change. The other reads come with
+ * their panel operations.
  */
 export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): NuvSubscriberPanelReads {
   const reads: NuvSubscriberPanelReads = {
@@ -142,6 +175,17 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
     reads.externalSas4 = (page, userId, username) =>
       NuvActivationRefresh.externalSas4(directSas4, page, userId, username);
     reads.profilesForPage = (page) => directSas4.profilesForPage(page);
+    const plans = () => new NuvDirectProfileChange(directSas4);
+    reads.profileOptions = (page, userId, username) => plans().options(page, userId, username);
+    reads.currentPlanName = async (page, userId, username) =>
+      (await plans().options(page, userId, username)).currentProfileName;
+    reads.changeProfileNow = (page, believedId, newId, userId, username) =>
+      plans().changeNow(page, believedId, newId, userId, username);
+    const earthlinkPlans = () => new NuvEarthlinkManagement(directSas4);
+    reads.earthlinkProfileOptions = (page, userId, username) =>
+      earthlinkPlans().profileOptions(page, userId, username);
+    reads.earthlinkChangeProfile = (options, page, newIndex, userId, username) =>
+      earthlinkPlans().changeProfile(options, page, newIndex, userId, username);
     // One operation object per use, over the app's one panel client.
     const access = (page: NuvDirectPage) =>
       NuvEarthlinkProvider.matches(page.site)
