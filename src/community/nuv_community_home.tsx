@@ -31,6 +31,7 @@ import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvCommunityChats } from "./nuv_community_chats.tsx";
+import { NuvMarketScreen } from "./nuv_marketplace.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_community_home.css";
 
@@ -274,7 +275,7 @@ export class _NuvCommunityHomeState extends NuvState {
         this.props.onOpenFootball();
         return;
       case "listing":
-        await this._coming("السوق");
+        await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvMarketScreen /> });
         return;
       case "post":
         await this._coming("المنشورات");
