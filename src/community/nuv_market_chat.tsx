@@ -135,6 +135,18 @@ export function nuvMarketClock(value: unknown): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }
 
+/** The count a chat card's circle shows; 0 (no circle) unless "unread" is a number above 0. */
+export function nuvMarketUnread(chat: Row): number {
+  return typeof chat.unread === "number" && Number.isFinite(chat.unread) && chat.unread > 0
+    ? Math.trunc(chat.unread)
+    : 0;
+}
+
+/** The listing strip's price: the plain whole number, without digit grouping. */
+export function nuvMarketStripPrice(price: number): string {
+  return `${price} د.ع`;
+}
+
 export interface NuvMarketConversationProps {
   /** Lent by the market, which closes it. */
   readonly client: NuvLiveApi;
@@ -433,7 +445,7 @@ export function NuvMarketInbox(props: NuvMarketInboxProps) {
         ) : (
           s.chats.map((chat, i) => {
             const id = textOf(chat.id);
-            const unread = typeof chat.unread === "number" && chat.unread > 0 ? Math.trunc(chat.unread) : 0;
+            const unread = nuvMarketUnread(chat);
             return (
               // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity of a row
               <div key={`${i}:${id}`} className="nuv-market-chat-card" data-key={`nuv-market-chat-${id}`}>
