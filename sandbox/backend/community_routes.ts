@@ -222,7 +222,8 @@ export default defineSandboxRoutes((backend, sandbox) => {
       : null;
     if (nonce === null || kind === null || mediaIds === null || typeof body.body !== "string") return BAD;
     const repeat = c.entries.find((e) => e.authorId === me.id && e.clientNonce === nonce);
-    if (repeat) return { json: c.switchOn(SWITCH.createWithoutId) ? { ok: true } : { ok: true, id: repeat.id } };
+    if (repeat)
+      return { json: c.switchOn(SWITCH.createWithoutId) ? { ok: true } : { ok: true, id: repeat.id } };
     if (mediaIds.some((id) => c.media.get(id)?.ownerId !== me.id)) return refuse(400, "صورة غير صالحة");
     const entry: SandboxEntry = {
       id: c.newId(),
