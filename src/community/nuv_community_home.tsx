@@ -31,7 +31,6 @@ import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvCommunityChats } from "./nuv_community_chats.tsx";
-import { NuvMarketScreen } from "./nuv_marketplace.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_community_home.css";
 
@@ -274,9 +273,13 @@ export class _NuvCommunityHomeState extends NuvState {
       case "football":
         this.props.onOpenFootball();
         return;
-      case "listing":
+      case "listing": {
+        // The market loads with its first opening, not with the app.
+        const { NuvMarketScreen } = await import("./nuv_marketplace.tsx");
+        if (!this.mounted) return;
         await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvMarketScreen /> });
         return;
+      }
       case "post":
         await this._coming("المنشورات");
         return;

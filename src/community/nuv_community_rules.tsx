@@ -9,6 +9,7 @@ import { nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
 import type { NuvMessengerState } from "../ui/nuv_notice.tsx";
 import { nuvAsk } from "./nuv_community_dialogs.tsx";
+import "./nuv_community_rules.css";
 
 export const NUV_SHARED_RULES_TEXT = "يمنع نشر بيانات الآخرين أو الإساءة والاحتيال والمحتوى المخالف.";
 const RULES_FAILED = "تعذر قبول قواعد المجتمع";
