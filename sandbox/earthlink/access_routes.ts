@@ -2,8 +2,8 @@
 // whole record as the portal sent it comes back with "userActiveManage" or "displayName"
 // changed; a record whose other keys differ from the portal's own is refused, so a client
 // that dropped or rewrote a field is caught. Only the subscriber's own sub-agent (or the main
-// account) writes him, and only while that affiliate may act on users
-// ("api/reseller/permissions").
+// account) writes him, and only while that affiliate may act on users (the permissions route
+// of creation_routes reads `withoutUsersRight` too).
 //
 // On demand (`sandboxEarthlinkAccess(sandbox)`): a write answered true that applies nothing,
 // value false (refused, nothing applied), and affiliates without the users right.
@@ -113,12 +113,5 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
       user.displayName = sent.displayName;
     }
     return ok(true);
-  });
-
-  earthlink.route("GET", "/api/reseller/permissions", (request) => {
-    const affiliate = affiliateOf(request);
-    if (affiliate === null) return DENIED;
-    if (affiliate < 0) return sandboxEarthlinkRefusal(403, "الوكيل غير موجود أو لا يتبع هذا الحساب", 1003);
-    return ok({ usersPermission: { canPerformUsersActions: !controls().withoutUsersRight.has(affiliate) } });
   });
 });

@@ -3,6 +3,7 @@ import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectAccessState } from "../providers/nuv_direct_access.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { _applyEarthlinkChange, resultSuccess } from "./nuv_access_flow.ts";
 import {
   EARTHLINK_SITE,
   livePage,
@@ -180,5 +181,37 @@ describe("toggle on an Earthlink page", () => {
     expect(world.state.detailProps().accessLabel).toBe(nextLabel);
     // The portal's flag is not the roster's: the shown subscriber stays.
     expect(world.props.onSubscriberChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe("endings of a management action", () => {
+  test("an Earthlink change shows the re-read subscriber and his plan, tells the root, reloads nothing", async () => {
+    const world = open(earthlink({}));
+    await settle();
+    const reread = subscriber({ expiration: "2025-03-11 13:00:00", profileName: "FTTH 50" });
+    _applyEarthlinkChange(world.state, reread, "تم تمديد يوم واحد");
+    expect(world.state.shownSubscriber).toBe(reread);
+    expect(world.state.details[2]).toEqual(["نوع الإشتراك", "FTTH 50"]);
+    expect(world.state.statusLine).toBe("تم تمديد يوم واحد");
+    expect(world.props.onSubscriberChanged).toHaveBeenCalledWith(world.props.page.id, reread);
+    expect(world.props.onRefresh).not.toHaveBeenCalled();
+  });
+
+  test("a re-read without a plan name keeps the plan shown", async () => {
+    const world = open(earthlink({}));
+    await settle();
+    world.state.planNameOverride = "FTTH 35";
+    _applyEarthlinkChange(world.state, subscriber({ profileName: "" }), "تم");
+    expect(world.state.details[2]).toEqual(["نوع الإشتراك", "FTTH 35"]);
+  });
+
+  test("a screen that has gone shows nothing and tells nobody", async () => {
+    const world = open(earthlink({}));
+    await settle();
+    world.state._unmount();
+    _applyEarthlinkChange(world.state, subscriber(), "تم");
+    resultSuccess(world.state, "تم");
+    expect(world.props.onSubscriberChanged).not.toHaveBeenCalled();
+    expect(world.props.onRefresh).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
-// Restricting and releasing the subscriber from his screen, and the two helpers the
-// management flows share: showing a flag the panel verified, and the ending of a successful
-// action (its text, then the root's reload). A failed toggle turns the toggle off until the
+// Restricting and releasing the subscriber from his screen, and the helpers the management
+// flows share: showing a flag the panel verified, and the two endings of a successful action
+// (its text, then the root's reload; or, on an Earthlink page, the re-read subscriber shown
+// at once without a reload). A failed toggle turns the toggle off until the
 // next access check: the check is the way back, so nothing is repeated on a guess.
 
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
@@ -8,6 +9,7 @@ import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
 import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
 
 type Screen = Pick<
@@ -18,6 +20,7 @@ type Screen = Pick<
   | "accessChecking"
   | "accessState"
   | "mounted"
+  | "planNameOverride"
   | "props"
   | "report"
   | "services"
@@ -60,6 +63,24 @@ export function resultSuccess(s: Pick<Screen, "mounted" | "props" | "report">, t
   s.props.onRefresh().catch(() => {
     if (s.mounted) s.report(RELOAD_FAILED);
   });
+}
+
+/**
+ * The ending of an Earthlink change: the subscriber as the portal showed him after it, his plan
+ * name when he has one, the text, and the root told. No reload: the re-read is the fresher one.
+ */
+export function _applyEarthlinkChange(
+  s: Pick<Screen, "mounted" | "planNameOverride" | "props" | "setState" | "shownSubscriber" | "statusLine">,
+  subscriber: NuvLiveSubscriber,
+  text: string,
+): void {
+  if (!s.mounted) return;
+  s.setState(() => {
+    s.shownSubscriber = subscriber;
+    if (subscriber.profileName !== "") s.planNameOverride = subscriber.profileName;
+    s.statusLine = text;
+  });
+  s.props.onSubscriberChanged(s.props.page.id, subscriber);
 }
 
 /** Restricts (target false) or releases (target true) the subscriber on his panel. */
