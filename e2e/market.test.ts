@@ -89,10 +89,10 @@ test("market road: filters, a favourite, a listing in full, a seller chat, and h
   const saved = await cards(page).locator('[aria-pressed="false"][data-key^="nuv-market-favorite-"]').first();
   const savedKey = await saved.getAttribute("data-key");
   await saved.click();
-  await page.getByTestId("nuv-community-rules").waitFor();
+  await page.getByTestId("nuv-social-rules").waitFor();
   await page.waitForTimeout(400);
   await screenshot(page, "market_rules");
-  await page.getByTestId("nuv-community-rules-confirm").click();
+  await page.getByTestId("nuv-social-rules-confirm").click();
   await expect.poll(() => page.getByTestId(savedKey!).getAttribute("aria-pressed")).toBe("true");
 
   // The inbox, with the seller's two unread replies.

@@ -42,6 +42,10 @@ export const SANDBOX_COMMUNITY_SWITCHES = {
   demoSuspended: "community/demo-suspended",
   /** The demo agent has accepted the rules already. */
   demoRulesAccepted: "community/demo-rules-accepted",
+  /** A post's comments carry one row whose "created_at" is a text. */
+  badCommentTime: "community/bad-comment-time",
+  /** A new post or listing is answered with 500 and not made. */
+  createFails: "community/create-fails",
   /** Create entries but answer without their "id". */
   createWithoutId: "community/create-without-id",
   /** Refuse every entry deletion with 403 and an "error". */
@@ -84,7 +88,7 @@ export interface SandboxEntry {
   resolved: boolean;
   readonly likes: Set<string>;
   readonly clientNonce: string;
-  /** A demonstration listing of the server. */
+  /** A sample post or listing of the backend. */
   readonly demo?: boolean;
   /** Accounts besides the author and the owner that may edit or delete the entry. */
   readonly managers?: ReadonlySet<string>;
@@ -185,6 +189,8 @@ export class SandboxCommunity {
   readonly supportAlerts = new Map<string, { id: string; message: string }[]>();
   readonly supportImages = new Map<string, { bytes: Uint8Array; type: string }>();
   readonly announcements: SandboxAnnouncement[] = [];
+  /** Members' profile photos (JPEG), by account id. */
+  readonly photos = new Map<string, Uint8Array>();
   /** The seeded ids tests refer to. */
   readonly seeded = {} as Record<string, string>;
   private readonly _sandbox: Sandbox;
@@ -252,6 +258,7 @@ export class SandboxCommunity {
     this.announcements.length = 0;
     for (const map of [this.rooms, this.follows, this.blocks, this.favorites, this.media, this.support])
       map.clear();
+    this.photos.clear();
     this.supportAlerts.clear();
     this.supportImages.clear();
     this.rulesAccepted.clear();
@@ -424,6 +431,26 @@ export class SandboxCommunity {
       managedListing: managedListing.id,
     });
     this.seeded.post = post1.id;
+    // Older posts, so that the feed has a second page.
+    const older: [string, string, string][] = [
+      [ali, "سرعة التحميل", "السرعة تنزل وقت الذروة، شنو الحل؟"],
+      [zainab, "تجربة سكتر", "ركبت سكتر جديد ووصل ١٢ مشترك بدون مشاكل."],
+      [owner, "تنبيه", "لا تشاركون بيانات دخول اللوحة مع أي أحد."],
+      [ali, "كيبل مقطوع", "منو عنده فني لحام فايبر بالكرادة؟"],
+      [zainab, "باقة الطلاب", "سويت خصم للطلاب وزاد الاشتراك."],
+      [ali, "تحديث الراوتر", "بعد التحديث صار الراوتر يعيد التشغيل وحده."],
+      [zainab, "شكر", "شكراً للي ساعدني بمشكلة القناة."],
+    ];
+    for (const [authorId, title, body] of older) entry({ kind: "post", authorId, title, body });
+    entry({
+      kind: "post",
+      authorId: owner,
+      title: "منشور تجريبي",
+      body: "هذا منشور تجريبي يوضح شكل المنشورات.",
+      demo: true,
+    });
+    this.photos.set(zainab, SANDBOX_PICTURES.room);
+    this.photos.set(owner, SANDBOX_PICTURES.antenna);
 
     const comment = (entryId: string, authorId: string, body: string, parentId: string | null = null) => {
       const made: SandboxComment = {
@@ -439,7 +466,11 @@ export class SandboxCommunity {
       return made;
     };
     const top = comment(post1.id, zainab, "جرب تغير القناة");
-    comment(post1.id, ali, "غيرتها وما فاد", top.id);
+    const answer = comment(post1.id, ali, "غيرتها وما فاد", top.id);
+    comment(post1.id, owner, "جرب قناة ١٤٩", top.id);
+    comment(post1.id, demo, "عندي نفس المشكلة");
+    this.seeded.comment = top.id;
+    this.seeded.reply = answer.id;
     this.follows.set(demo, new Set([zainab]));
 
     const chat: SandboxDirectChat = { id: id(), members: [demo, ali], messages: [], deletedFor: new Set() };

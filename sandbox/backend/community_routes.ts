@@ -170,7 +170,6 @@ export default defineSandboxRoutes((backend, sandbox) => {
     author_id: e.authorId,
     mine: e.authorId === me.id,
     can_manage: mayManage(e, me),
-    demo: e.demo === true,
     tag: e.tag,
     province: e.province,
     price_iqd: e.priceIqd,
@@ -183,6 +182,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     comments: c.comments.filter((k) => k.entryId === e.id).length,
     favorite: c.favorites.get(me.id)?.has(e.id) === true,
     created_at: e.createdAt,
+    demo: e.demo === true,
   });
 
   backend.route("GET", `${API}/hub`, (request) =>
@@ -214,6 +214,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
 
   post(`${API}/hub/entries`, (me, body) => {
     if (c.switchOn(SWITCH.publishRejected)) return REJECTED;
+    if (c.switchOn(SWITCH.createFails)) return refuse(500, "خطأ مؤقت بالخادم");
     if (!c.rulesAccepted.has(me.id)) return refuse(403, "وافق على قواعد المجتمع أولاً");
     const nonce = text(body.client_nonce);
     const kind = body.kind === "post" || body.kind === "listing" ? body.kind : null;
@@ -305,7 +306,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
 
   get(at(`${API}/hub/entries/${HEX}/comments`), (me, _b, m) => {
     if (!entryOf(m?.[1])) return NOT_FOUND;
-    const rows = c.comments
+    const rows: Record<string, unknown>[] = c.comments
       .filter((k) => k.entryId === m?.[1] && !c.blocked(me.id, k.authorId))
       .map((k) => ({
         id: k.id,
@@ -318,6 +319,13 @@ export default defineSandboxRoutes((backend, sandbox) => {
         likes: k.likes.size,
         created_at: k.createdAt,
       }));
+    if (c.switchOn(SWITCH.badCommentTime) && rows.length > 0)
+      rows.splice(1, 0, {
+        ...rows[0]!,
+        id: c.newId(),
+        body: "تعليق بوقت غير صالح",
+        created_at: "أمس",
+      });
     return { json: { comments: rows } };
   });
 
@@ -407,15 +415,16 @@ export default defineSandboxRoutes((backend, sandbox) => {
         posts: c.entries.filter((e) => e.kind === "post" && e.authorId === member.id).length,
         followers,
         following: c.follows.get(member.id)?.size ?? 0,
-        has_photo: member.photo !== null,
+        has_photo: c.photos.has(member.id) || member.photo !== null,
       },
     };
   });
 
   get(at(`${API}/hub/users/${HEX}/photo`), (_me, _b, m) => {
     const member = memberOf(m);
-    if (!member?.photo) return NOT_FOUND;
-    return { headers: { "content-type": "image/jpeg" }, body: member.photo };
+    const photo = member === undefined ? null : (c.photos.get(member.id) ?? member.photo);
+    if (!photo) return NOT_FOUND;
+    return { headers: { "content-type": "image/jpeg" }, body: photo };
   });
 
   post(at(`${API}/hub/users/${HEX}/follow`), (me, body, m) => {

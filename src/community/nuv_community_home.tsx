@@ -31,6 +31,7 @@ import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvCommunityChats } from "./nuv_community_chats.tsx";
+import { NuvSocialFeed } from "./nuv_social_feed.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_community_home.css";
 
@@ -281,7 +282,7 @@ export class _NuvCommunityHomeState extends NuvState {
         return;
       }
       case "post":
-        await this._coming("المنشورات");
+        await this.navigator?.push({ key: "nuv-social-feed-route", build: () => <NuvSocialFeed /> });
         return;
       default:
         await this.navigator?.push({ key: "nuv-community-chats-route", build: () => <NuvCommunityChats /> });

@@ -115,7 +115,7 @@ test("a favourite behind the rules gate, then the saved-only list", async () => 
   const { market, pushed } = await signedInMarket();
   const target = market.rows.find((r) => r.id === community().seeded.ownListing)!;
   await market.toggleFavorite(target);
-  expect(pushed.map((r) => r.key)).toEqual(["nuv-community-rules-route"]);
+  expect(pushed.map((r) => r.key)).toEqual(["nuv-social-rules-route"]);
   expect(community().rulesAccepted.has(community().seeded.demo!)).toBe(true);
   market.toggleSavedOnly();
   await market.refresh();

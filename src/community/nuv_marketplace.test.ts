@@ -372,7 +372,7 @@ describe("favourites", () => {
     b.queue("hubFeed", { policy_accepted: false, policy_text: "" });
     const gate = s.toggleFavorite(s.rows[0]!);
     await vi.advanceTimersByTimeAsync(0);
-    expect(pushed.at(-1)?.key).toBe("nuv-community-rules-route");
+    expect(pushed.at(-1)?.key).toBe("nuv-social-rules-route");
     pushed.at(-1)!.route._complete(false);
     await gate;
     expect([b.of("marketFavorite").length, b.of("communityAcceptRules").length]).toEqual([1, 0]);
@@ -688,11 +688,20 @@ describe("the listing detail", () => {
     expect([own.s.route?.completed, own.edits]).toEqual([true, ["edit"]]);
   });
 
-  test("a demo listing or a seller without a valid id opens no seller page", async () => {
+  test("the seller's name opens his posts; not for a demo listing or a seller without a valid id", async () => {
     for (const fields of [{ demo: true, author_id: B }, { author_id: "x" }, {}]) {
       const { s, pushed } = detail(fields);
       await s.openSellerProfile();
       expect(pushed).toEqual([]);
     }
+    const { s, pushed } = detail({ author_id: B });
+    void s.openSellerProfile();
+    await vi.advanceTimersByTimeAsync(0);
+    const feed = pushed[0]!.route.options.build() as { props: Record<string, unknown> };
+    expect([pushed[0]!.key, feed.props.authorId, feed.props.authorName]).toEqual([
+      "nuv-market-seller-route",
+      B,
+      MARKET_TEXTS.seller,
+    ]);
   });
 });

@@ -29,7 +29,6 @@ import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { nuvLatinDigits } from "../common/nuv_money.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
@@ -37,9 +36,15 @@ import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
-import { nuvCommunityNonce, nuvEnsureCommunityRules } from "./nuv_community_rules.tsx";
 import { NuvMarketConversation, NuvMarketInbox } from "./nuv_market_chat.tsx";
-import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_feed.tsx";
+import {
+  NuvSocialFeed,
+  nuvClientNonce,
+  nuvEnsureCommunityRules,
+  nuvNotice,
+  nuvRelative,
+  socialRows,
+} from "./nuv_social_feed.tsx";
 import { NuvSocialImage } from "./nuv_social_image.tsx";
 import "./nuv_marketplace.css";
 
@@ -775,7 +780,7 @@ export class _NuvListingComposerState extends NuvState {
     this.price = existing === null ? "" : row.price_iqd === undefined ? "0" : textOf(row.price_iqd);
     this.whatsapp = textOf(row.whatsapp_number);
     this.currentPictures = mediaOf(row);
-    this.clientNonce = nuvCommunityNonce();
+    this.clientNonce = nuvClientNonce(nuvPlatform().clock.now());
     const tag = textOf(row.tag);
     this.category = LISTING_CATEGORIES.includes(tag) ? tag : "MikroTik";
     const province = textOf(row.province);
@@ -1077,10 +1082,9 @@ export class _NuvMarketDetailState extends NuvState {
     const authorId = textOf(this.row.author_id);
     if (this.row.demo === true || !NUV_HEX_ID.test(authorId) || this.navigator === null) return;
     const name = textOf(this.row.author) || MARKET_TEXTS.seller;
-    // The seller's posts come with the posts feed; until then the page says so.
     await this.navigator.push({
       key: "nuv-market-seller-route",
-      build: () => <NuvFeaturePlaceholder title={name} />,
+      build: () => <NuvSocialFeed api={this.client} authorId={authorId} authorName={name} />,
     });
   }
 
