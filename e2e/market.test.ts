@@ -130,6 +130,12 @@ test("market road: filters, a favourite, a listing in full, a seller chat, and h
 
   // Messaging a seller: a text, then a picture.
   await market.locator(".nuv-market-card", { hasText: "MikroTik" }).locator(".nuv-market-card-open").click();
+  // The seller's name leads to his posts, headed by his card.
+  await page.getByTestId("nuv-market-open-seller-profile").click();
+  const sellerFeed = page.getByTestId("nuv-social-author-feed");
+  await sellerFeed.getByTestId("nuv-social-profile-card").waitFor();
+  await sellerFeed.getByLabel("رجوع").first().click();
+  await detail.waitFor();
   await page.getByTestId("nuv-market-message-seller").click();
   const chat = page.getByTestId("nuv-market-private-conversation");
   await chat.waitFor();
