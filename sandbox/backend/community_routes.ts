@@ -92,6 +92,8 @@ export default defineSandboxRoutes((backend, sandbox) => {
 
   const isOwner = (me: SandboxAccount) => me.role === "owner";
   const entryOf = (id: string | undefined) => c.entries.find((e) => e.id === id);
+  const mayManage = (e: SandboxEntry, me: SandboxAccount) =>
+    e.authorId === me.id || isOwner(me) || e.managers?.has(me.id) === true;
 
   // Announcements, support and the VPN review (the news pages are news_routes.ts).
 
@@ -167,7 +169,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     author: c.nameOf(e.authorId),
     author_id: e.authorId,
     mine: e.authorId === me.id,
-    can_manage: e.authorId === me.id || isOwner(me),
+    can_manage: mayManage(e, me),
     tag: e.tag,
     province: e.province,
     price_iqd: e.priceIqd,
@@ -221,7 +223,8 @@ export default defineSandboxRoutes((backend, sandbox) => {
       : null;
     if (nonce === null || kind === null || mediaIds === null || typeof body.body !== "string") return BAD;
     const repeat = c.entries.find((e) => e.authorId === me.id && e.clientNonce === nonce);
-    if (repeat) return { json: { ok: true, id: repeat.id } };
+    if (repeat)
+      return { json: c.switchOn(SWITCH.createWithoutId) ? { ok: true } : { ok: true, id: repeat.id } };
     if (mediaIds.some((id) => c.media.get(id)?.ownerId !== me.id)) return refuse(400, "صورة غير صالحة");
     const entry: SandboxEntry = {
       id: c.newId(),
@@ -241,6 +244,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
       clientNonce: nonce,
     };
     c.entries.push(entry);
+    if (c.switchOn(SWITCH.createWithoutId)) return { json: { ok: true } };
     return { json: { ok: true, id: entry.id } };
   });
 
@@ -251,7 +255,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     post(at(`${API}/hub/entries/${HEX}/${path}`), (me, body, m) => {
       const entry = entryOf(m?.[1]);
       if (!entry) return NOT_FOUND;
-      if (entry.authorId !== me.id && !isOwner(me)) return FORBIDDEN;
+      if (!mayManage(entry, me)) return FORBIDDEN;
       return act(entry, body) ?? { json: { ok: true, id: entry.id } };
     });
   manage("edit", (e, body) => {
@@ -272,6 +276,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     return null;
   });
   manage("delete", (e) => {
+    if (c.switchOn(SWITCH.deleteRefused)) return refuse(403, "لا يمكن حذف هذا الإعلان حالياً");
     c.entries.splice(c.entries.indexOf(e), 1);
     return null;
   });
@@ -750,9 +755,9 @@ export default defineSandboxRoutes((backend, sandbox) => {
         .filter((e) => max <= 0 || e.priceIqd <= max);
       const sort = q.get("sort");
       rows = [...rows].sort((a, b) =>
-        sort === "price_asc"
+        sort === "price_low"
           ? a.priceIqd - b.priceIqd
-          : sort === "price_desc"
+          : sort === "price_high"
             ? b.priceIqd - a.priceIqd
             : b.createdAt - a.createdAt,
       );
@@ -803,6 +808,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     const listing = c.entries.find((e) => e.kind === "listing" && e.id === body.listing_id);
     if (!listing) return NOT_FOUND;
     if (listing.authorId === me.id) return refuse(400, "هذا إعلانك");
+    if (listing.demo === true) return refuse(400, "إعلان تجريبي — المراسلة غير متاحة");
     if (!c.rulesAccepted.has(me.id)) return refuse(403, "وافق على قواعد المجتمع أولاً");
     let chat = c.market.find((k) => k.listingId === listing.id && k.buyerId === me.id);
     if (!chat) {

@@ -274,9 +274,13 @@ export class _NuvCommunityHomeState extends NuvState {
       case "football":
         this.props.onOpenFootball();
         return;
-      case "listing":
-        await this._coming("السوق");
+      case "listing": {
+        // The market loads with its first opening, not with the app.
+        const { NuvMarketScreen } = await import("./nuv_marketplace.tsx");
+        if (!this.mounted) return;
+        await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvMarketScreen /> });
         return;
+      }
       case "post":
         await this.navigator?.push({ key: "nuv-social-feed-route", build: () => <NuvSocialFeed /> });
         return;
