@@ -63,6 +63,6 @@ test("community home road: banners, dots, tiles and the cinema snack bar", async
 
   // The search button leads to the market.
   await page.getByTestId("nuv-community-search").click();
-  await page.locator('[data-key="nuv-feature-page"][data-feature="السوق"]').waitFor();
+  await page.getByTestId("nuv-open-market-style").waitFor();
   expect(errors).toEqual([]);
 });

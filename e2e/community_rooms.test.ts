@@ -1,7 +1,8 @@
 // The chats hub and the agents' room in Chromium against the sandbox, as a new agent uses
-// them: the hub and its search, the room with older messages that stay through the 2 s
-// refreshes, the rules dialog before the first send, a long message folded with "نسخ",
-// then, as a moderator, a report worked through, a pin and the room switch.
+// them: the hub and its search, the room opening on its newest message, older messages
+// scrolled to that stay through the 2 s refreshes, the rules dialog before the first send,
+// a long message folded with "نسخ", then, as a moderator, a report worked through, a pin
+// and the room switch.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -50,20 +51,36 @@ test("rooms road: the hub, the agents' room, rules, older messages, and the mode
   expect(await hub.locator('[data-key^="nuv-chat-room-"]').count()).toBe(1);
   await page.getByTestId("nuv-chat-search-field").fill("");
 
-  // The agents' room: the newest page, then an older one that stays through the polls.
+  // The agents' room opens on its newest message; scrolled up, an older page comes in and
+  // stays through the polls.
   await page.getByTestId("nuv-chat-room-agents").click();
   const room = page.getByTestId("nuv-room-screen");
   await room.waitFor();
-  await room.locator('[data-key^="nuv-room-message-"]').first().waitFor();
-  const before = await room.locator('[data-key^="nuv-room-message-"]').count();
+  const newest = room.getByText("صيانة مجدولة للسيرفر الليلة الساعة ٢");
+  await newest.waitFor();
+  await expect.poll(() => newest.isVisible()).toBe(true);
+  const list = room.locator(".nuv-room-scroll");
+  const toTop = async () => {
+    await list.hover();
+    for (let i = 0; i < 8; i++) await page.mouse.wheel(0, -1200);
+    await expect.poll(() => list.evaluate((e) => e.scrollTop)).toBe(0);
+  };
+  await toTop();
   await page.getByTestId("nuv-room-load-older").click();
-  await expect.poll(() => room.locator('[data-key^="nuv-room-message-"]').count()).toBeGreaterThan(before);
-  const withOlder = await room.locator('[data-key^="nuv-room-message-"]').count();
+  const oldest = room.getByText("(8)", { exact: false });
+  await expect
+    .poll(async () => {
+      await list.evaluate((e) => e.scrollTo(0, 0));
+      return oldest.count();
+    })
+    .toBe(1);
   await page.waitForTimeout(5_000);
-  expect(await room.locator('[data-key^="nuv-room-message-"]').count()).toBe(withOlder);
+  await toTop();
+  expect(await oldest.count()).toBe(1);
 
-  // A long message is folded with its copy button; code runs left to right.
-  expect(await room.getByTestId("nuv-four-line-message").count()).toBeGreaterThanOrEqual(2);
+  // Back at the newest: a long message is folded with its copy button; code runs left to right.
+  await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
+  await expect.poll(() => room.getByTestId("nuv-four-line-message").count()).toBeGreaterThanOrEqual(2);
   await room.getByTestId("nuv-room-copy-all").first().waitFor();
   expect(await overflow(page)).toBe(0);
   await screenshot(page, "community_room");
@@ -96,7 +113,7 @@ test("rooms road: the hub, the agents' room, rules, older messages, and the mode
   await reports.locator('[data-key$="-dismiss"]').first().click();
   await reports.waitFor({ state: "detached" });
 
-  await room.getByTestId("nuv-room-incoming-bubble").first().click({ button: "right" });
+  await room.getByTestId("nuv-room-incoming-bubble").last().click({ button: "right" });
   await page.getByTestId("nuv-room-actions-pin").click();
   await expect
     .poll(() => room.getByTestId("nuv-room-pinned").textContent(), { timeout: 8_000 })

@@ -222,14 +222,14 @@ test("a roster row opens the subscriber read afresh from his panel; back keeps t
   await page.evaluate(() => document.fonts.ready);
   await still(page, "subscriber_screen");
 
-  // The menu, and an action whose flow is still to come names itself.
+  // The menu; its rename opens the rename dialog over the screen, and back closes it.
   await page.getByTestId("nuv-detail-more").click();
   await page.getByTestId("nuv-detail-menu").waitFor();
   await still(page, "subscriber_menu");
   await page.getByRole("menuitem", { name: "تعديل الاسم" }).click();
-  await expect
-    .poll(() => page.getByTestId("nuv-detail-notice").textContent())
-    .toBe("«تعديل الاسم» قيد الإعداد في هذه النسخة؛ لم يُنفَّذ شيء");
+  await page.getByTestId("nuv-rename-dialog").waitFor();
+  await page.evaluate(() => history.back());
+  await page.getByTestId("nuv-rename-dialog").waitFor({ state: "detached" });
 
   // The money sheet over the screen.
   await page.getByTestId("nuv-detail-pay").click();

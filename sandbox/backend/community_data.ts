@@ -42,6 +42,14 @@ export const SANDBOX_COMMUNITY_SWITCHES = {
   demoSuspended: "community/demo-suspended",
   /** The demo agent has accepted the rules already. */
   demoRulesAccepted: "community/demo-rules-accepted",
+  /** A post's comments carry one row whose "created_at" is a text. */
+  badCommentTime: "community/bad-comment-time",
+  /** A new post or listing is answered with 500 and not made. */
+  createFails: "community/create-fails",
+  /** Create entries but answer without their "id". */
+  createWithoutId: "community/create-without-id",
+  /** Refuse every entry deletion with 403 and an "error". */
+  deleteRefused: "community/delete-refused",
 } as const;
 
 export interface SandboxRoomMessage {
@@ -80,6 +88,10 @@ export interface SandboxEntry {
   resolved: boolean;
   readonly likes: Set<string>;
   readonly clientNonce: string;
+  /** A sample post or listing of the backend. */
+  readonly demo?: boolean;
+  /** Accounts besides the author and the owner that may edit or delete the entry. */
+  readonly managers?: ReadonlySet<string>;
 }
 
 export interface SandboxComment {
@@ -177,6 +189,8 @@ export class SandboxCommunity {
   readonly supportAlerts = new Map<string, { id: string; message: string }[]>();
   readonly supportImages = new Map<string, { bytes: Uint8Array; type: string }>();
   readonly announcements: SandboxAnnouncement[] = [];
+  /** Members' profile photos (JPEG), by account id. */
+  readonly photos = new Map<string, Uint8Array>();
   /** The seeded ids tests refer to. */
   readonly seeded = {} as Record<string, string>;
   private readonly _sandbox: Sandbox;
@@ -244,6 +258,7 @@ export class SandboxCommunity {
     this.announcements.length = 0;
     for (const map of [this.rooms, this.follows, this.blocks, this.favorites, this.media, this.support])
       map.clear();
+    this.photos.clear();
     this.supportAlerts.clear();
     this.supportImages.clear();
     this.rulesAccepted.clear();
@@ -350,30 +365,92 @@ export class SandboxCommunity {
       body: "تركيب الهوائي الجديد",
       mediaIds: [antennaPicture, pngPicture],
     });
-    entry({
+    const roomPicture = this.addMedia(SANDBOX_PICTURES.room, "image/jpeg", owner);
+    const demoAntenna = this.addMedia(SANDBOX_PICTURES.antenna, "image/jpeg", owner);
+    const demoRouter = this.addMedia(SANDBOX_PICTURES.router, "image/jpeg", owner);
+    const aliListing = entry({
       kind: "listing",
       authorId: ali,
-      title: "راوتر مستعمل نظيف",
-      body: "شغال ١٠٠٪ مع الشاحن",
-      tag: "router",
+      title: "راوتر MikroTik hAP ac2 مستعمل نظيف",
+      body: "شغال ١٠٠٪ مع الشاحن والكرتونة",
+      tag: "MikroTik",
       province: "بغداد",
       priceIqd: 100_000,
-      whatsappNumber: "9647701234567",
+      whatsappNumber: "07701234567",
       mediaIds: [routerPicture],
     });
-    entry({
+    const ownListing = entry({
       kind: "listing",
       authorId: demo,
-      title: "سكتر للبيع",
+      title: "سكتر Ubiquiti LiteBeam للبيع",
       body: "سكتر ٥ غيغا مع الحامل",
-      tag: "sector",
+      tag: "Ubiquiti",
       province: "البصرة",
       priceIqd: 1_000_000,
       condition: "new",
-      whatsappNumber: "9647811112222",
+      whatsappNumber: "+9647811112222",
       mediaIds: [antennaPicture],
     });
+    entry({
+      kind: "listing",
+      authorId: zainab,
+      title: "سويتش ٢٤ منفذ جيجابت",
+      body: "السعر بالاتفاق، يفضل التسليم باليد",
+      tag: "سويتشات",
+      province: "أربيل",
+      priceIqd: 0,
+    });
+    const demoListing = entry({
+      kind: "listing",
+      authorId: owner,
+      title: "إعلان تجريبي: طقم هوائيات",
+      body: "هذا إعلان للعرض فقط، حتى تشوف شكل الإعلان الكامل.",
+      tag: "ملحقات شبكات",
+      province: "نينوى",
+      priceIqd: 250_000,
+      condition: "new",
+      whatsappNumber: "07900000000",
+      mediaIds: [roomPicture, demoAntenna, demoRouter],
+      demo: true,
+    });
+    const managedListing = entry({
+      kind: "listing",
+      authorId: zainab,
+      title: "كابل شبكة Cat6 بكرة ٣٠٥ متر",
+      body: "أصلي، للداخل والخارج",
+      tag: "كابلات",
+      province: "كربلاء",
+      priceIqd: 150_000,
+      whatsappNumber: "07811112222",
+      managers: new Set([demo]),
+    });
+    Object.assign(this.seeded, {
+      aliListing: aliListing.id,
+      ownListing: ownListing.id,
+      demoListing: demoListing.id,
+      managedListing: managedListing.id,
+    });
     this.seeded.post = post1.id;
+    // Older posts, so that the feed has a second page.
+    const older: [string, string, string][] = [
+      [ali, "سرعة التحميل", "السرعة تنزل وقت الذروة، شنو الحل؟"],
+      [zainab, "تجربة سكتر", "ركبت سكتر جديد ووصل ١٢ مشترك بدون مشاكل."],
+      [owner, "تنبيه", "لا تشاركون بيانات دخول اللوحة مع أي أحد."],
+      [ali, "كيبل مقطوع", "منو عنده فني لحام فايبر بالكرادة؟"],
+      [zainab, "باقة الطلاب", "سويت خصم للطلاب وزاد الاشتراك."],
+      [ali, "تحديث الراوتر", "بعد التحديث صار الراوتر يعيد التشغيل وحده."],
+      [zainab, "شكر", "شكراً للي ساعدني بمشكلة القناة."],
+    ];
+    for (const [authorId, title, body] of older) entry({ kind: "post", authorId, title, body });
+    entry({
+      kind: "post",
+      authorId: owner,
+      title: "منشور تجريبي",
+      body: "هذا منشور تجريبي يوضح شكل المنشورات.",
+      demo: true,
+    });
+    this.photos.set(zainab, SANDBOX_PICTURES.room);
+    this.photos.set(owner, SANDBOX_PICTURES.antenna);
 
     const comment = (entryId: string, authorId: string, body: string, parentId: string | null = null) => {
       const made: SandboxComment = {
@@ -389,7 +466,11 @@ export class SandboxCommunity {
       return made;
     };
     const top = comment(post1.id, zainab, "جرب تغير القناة");
-    comment(post1.id, ali, "غيرتها وما فاد", top.id);
+    const answer = comment(post1.id, ali, "غيرتها وما فاد", top.id);
+    comment(post1.id, owner, "جرب قناة ١٤٩", top.id);
+    comment(post1.id, demo, "عندي نفس المشكلة");
+    this.seeded.comment = top.id;
+    this.seeded.reply = answer.id;
     this.follows.set(demo, new Set([zainab]));
 
     const chat: SandboxDirectChat = { id: id(), members: [demo, ali], messages: [], deletedFor: new Set() };
@@ -426,10 +507,19 @@ export class SandboxCommunity {
         read: true,
       },
       { id: id(), senderId: ali, body: "٩٠ ألف", mediaId: null, createdAt: now - 2 * HOUR, read: false },
+      {
+        id: id(),
+        senderId: ali,
+        body: "هاي صورته من قريب",
+        mediaId: routerPicture,
+        createdAt: now - 2 * HOUR + 60,
+        read: false,
+      },
     );
     this.market.push(market);
     this.seeded.marketChat = market.id;
     this.favorites.set(demo, new Set([listing.id]));
+    this.favorites.set(ali, new Set([ownListing.id, managedListing.id]));
 
     const banner = (n: number, title: string, destination: string) =>
       this.banners.push({ id: n, title, destination, version: 1, bytes: SANDBOX_PICTURES.banner });

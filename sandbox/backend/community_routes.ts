@@ -92,6 +92,8 @@ export default defineSandboxRoutes((backend, sandbox) => {
 
   const isOwner = (me: SandboxAccount) => me.role === "owner";
   const entryOf = (id: string | undefined) => c.entries.find((e) => e.id === id);
+  const mayManage = (e: SandboxEntry, me: SandboxAccount) =>
+    e.authorId === me.id || isOwner(me) || e.managers?.has(me.id) === true;
 
   // Announcements, support and the VPN review (the news pages are news_routes.ts).
 
@@ -167,7 +169,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     author: c.nameOf(e.authorId),
     author_id: e.authorId,
     mine: e.authorId === me.id,
-    can_manage: e.authorId === me.id || isOwner(me),
+    can_manage: mayManage(e, me),
     tag: e.tag,
     province: e.province,
     price_iqd: e.priceIqd,
@@ -180,6 +182,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     comments: c.comments.filter((k) => k.entryId === e.id).length,
     favorite: c.favorites.get(me.id)?.has(e.id) === true,
     created_at: e.createdAt,
+    demo: e.demo === true,
   });
 
   backend.route("GET", `${API}/hub`, (request) =>
@@ -211,6 +214,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
 
   post(`${API}/hub/entries`, (me, body) => {
     if (c.switchOn(SWITCH.publishRejected)) return REJECTED;
+    if (c.switchOn(SWITCH.createFails)) return refuse(500, "خطأ مؤقت بالخادم");
     if (!c.rulesAccepted.has(me.id)) return refuse(403, "وافق على قواعد المجتمع أولاً");
     const nonce = text(body.client_nonce);
     const kind = body.kind === "post" || body.kind === "listing" ? body.kind : null;
@@ -219,7 +223,8 @@ export default defineSandboxRoutes((backend, sandbox) => {
       : null;
     if (nonce === null || kind === null || mediaIds === null || typeof body.body !== "string") return BAD;
     const repeat = c.entries.find((e) => e.authorId === me.id && e.clientNonce === nonce);
-    if (repeat) return { json: { ok: true, id: repeat.id } };
+    if (repeat)
+      return { json: c.switchOn(SWITCH.createWithoutId) ? { ok: true } : { ok: true, id: repeat.id } };
     if (mediaIds.some((id) => c.media.get(id)?.ownerId !== me.id)) return refuse(400, "صورة غير صالحة");
     const entry: SandboxEntry = {
       id: c.newId(),
@@ -239,6 +244,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
       clientNonce: nonce,
     };
     c.entries.push(entry);
+    if (c.switchOn(SWITCH.createWithoutId)) return { json: { ok: true } };
     return { json: { ok: true, id: entry.id } };
   });
 
@@ -249,7 +255,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     post(at(`${API}/hub/entries/${HEX}/${path}`), (me, body, m) => {
       const entry = entryOf(m?.[1]);
       if (!entry) return NOT_FOUND;
-      if (entry.authorId !== me.id && !isOwner(me)) return FORBIDDEN;
+      if (!mayManage(entry, me)) return FORBIDDEN;
       return act(entry, body) ?? { json: { ok: true, id: entry.id } };
     });
   manage("edit", (e, body) => {
@@ -270,6 +276,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     return null;
   });
   manage("delete", (e) => {
+    if (c.switchOn(SWITCH.deleteRefused)) return refuse(403, "لا يمكن حذف هذا الإعلان حالياً");
     c.entries.splice(c.entries.indexOf(e), 1);
     return null;
   });
@@ -299,7 +306,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
 
   get(at(`${API}/hub/entries/${HEX}/comments`), (me, _b, m) => {
     if (!entryOf(m?.[1])) return NOT_FOUND;
-    const rows = c.comments
+    const rows: Record<string, unknown>[] = c.comments
       .filter((k) => k.entryId === m?.[1] && !c.blocked(me.id, k.authorId))
       .map((k) => ({
         id: k.id,
@@ -312,6 +319,13 @@ export default defineSandboxRoutes((backend, sandbox) => {
         likes: k.likes.size,
         created_at: k.createdAt,
       }));
+    if (c.switchOn(SWITCH.badCommentTime) && rows.length > 0)
+      rows.splice(1, 0, {
+        ...rows[0]!,
+        id: c.newId(),
+        body: "تعليق بوقت غير صالح",
+        created_at: "أمس",
+      });
     return { json: { comments: rows } };
   });
 
@@ -401,15 +415,16 @@ export default defineSandboxRoutes((backend, sandbox) => {
         posts: c.entries.filter((e) => e.kind === "post" && e.authorId === member.id).length,
         followers,
         following: c.follows.get(member.id)?.size ?? 0,
-        has_photo: member.photo !== null,
+        has_photo: c.photos.has(member.id) || member.photo !== null,
       },
     };
   });
 
   get(at(`${API}/hub/users/${HEX}/photo`), (_me, _b, m) => {
     const member = memberOf(m);
-    if (!member?.photo) return NOT_FOUND;
-    return { headers: { "content-type": "image/jpeg" }, body: member.photo };
+    const photo = member === undefined ? null : (c.photos.get(member.id) ?? member.photo);
+    if (!photo) return NOT_FOUND;
+    return { headers: { "content-type": "image/jpeg" }, body: photo };
   });
 
   post(at(`${API}/hub/users/${HEX}/follow`), (me, body, m) => {
@@ -740,9 +755,9 @@ export default defineSandboxRoutes((backend, sandbox) => {
         .filter((e) => max <= 0 || e.priceIqd <= max);
       const sort = q.get("sort");
       rows = [...rows].sort((a, b) =>
-        sort === "price_asc"
+        sort === "price_low"
           ? a.priceIqd - b.priceIqd
-          : sort === "price_desc"
+          : sort === "price_high"
             ? b.priceIqd - a.priceIqd
             : b.createdAt - a.createdAt,
       );
@@ -793,6 +808,7 @@ export default defineSandboxRoutes((backend, sandbox) => {
     const listing = c.entries.find((e) => e.kind === "listing" && e.id === body.listing_id);
     if (!listing) return NOT_FOUND;
     if (listing.authorId === me.id) return refuse(400, "هذا إعلانك");
+    if (listing.demo === true) return refuse(400, "إعلان تجريبي — المراسلة غير متاحة");
     if (!c.rulesAccepted.has(me.id)) return refuse(403, "وافق على قواعد المجتمع أولاً");
     let chat = c.market.find((k) => k.listingId === listing.id && k.buyerId === me.id);
     if (!chat) {

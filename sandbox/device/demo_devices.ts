@@ -5,6 +5,7 @@
 import type { Sandbox } from "../sandbox.ts";
 import { sandboxSas4Reads } from "../sas4/sas4_reads.ts";
 import type { SandboxDeviceSpec, SandboxPort, SandboxStation } from "./devices.ts";
+import { SANDBOX_SUBSCRIBER_RADIOS } from "./radio_addresses.ts";
 
 export const SANDBOX_DEVICE_LOGINS = {
   airos: { username: "ubnt", password: "sandbox-airos-1" },
@@ -22,9 +23,7 @@ export const SANDBOX_DEVICE_ADDRESSES = {
   router: "10.20.0.1",
   mimosaRest: "10.20.0.41",
   mimosaSnmp: "10.20.0.42",
-  radioFast: "10.30.0.21",
-  radioSlowLan: "10.30.0.22",
-  radioSilent: "10.30.0.23",
+  ...SANDBOX_SUBSCRIBER_RADIOS,
 } as const;
 
 function ports(count: number, prefix: string, bridge: string): SandboxPort[] {

@@ -48,6 +48,7 @@ export function sandboxEarthlinkAccess(sandbox: Sandbox): SandboxEarthlinkAccess
 /** The same misbehaviours for browser roads, by switch. */
 export const SANDBOX_EARTHLINK_ACCESS_SWITCHES = {
   ignoreWrites: "earthlink/access/ignore-writes",
+  refuseWrites: "earthlink/access/refuse-writes",
 } as const;
 
 const DENIED: SandboxReply = {
@@ -107,7 +108,7 @@ export default defineSandboxRoutes((earthlink, sandbox) => {
     }
     const c = controls();
     c.written.push(sent);
-    if (c.refuseWrites) return ok(false);
+    if (c.refuseWrites || sandbox.switchOn(SANDBOX_EARTHLINK_ACCESS_SWITCHES.refuseWrites)) return ok(false);
     if (!c.ignoreWrites && !sandbox.switchOn(SANDBOX_EARTHLINK_ACCESS_SWITCHES.ignoreWrites)) {
       user.userActiveManage = sent.userActiveManage;
       user.displayName = sent.displayName;

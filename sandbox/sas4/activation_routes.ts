@@ -15,6 +15,7 @@ import { nuvFormatPanelDate, nuvReadPanelDate } from "../../src/common/nuv_dates
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
 import type { SandboxRequest } from "../stand_in.ts";
+import { sandboxSas4UserRead } from "./rename_routes.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import {
   type SandboxSas4Manager,
@@ -233,18 +234,19 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     withSubscriber((_manager, subscriber) => {
       const expiration = subscriber.expiration;
       const left = Math.ceil(((nuvReadPanelDate(expiration) ?? 0) - Date.now()) / DAY_MS);
-      return {
-        json: { status: 200, data: { ...record(subscriber, expiration), remaining_days: Math.max(0, left) } },
-      };
+      return sandboxSas4UserRead(sandbox, "overview", {
+        ...record(subscriber, expiration),
+        remaining_days: Math.max(0, left),
+      });
     }),
   );
 
   standIn.route(
     "GET",
     idRoute("user/", nbtel),
-    withSubscriber((_manager, subscriber) => ({
-      json: { status: 200, data: record(subscriber, subscriber.expiration) },
-    })),
+    withSubscriber((_manager, subscriber) =>
+      sandboxSas4UserRead(sandbox, "user", record(subscriber, subscriber.expiration)),
+    ),
   );
 
   const activatePath = nbtel

@@ -4,6 +4,7 @@
 // panel's subscriber list, which a reseed replaces). Tests and benchmarks change them freely.
 
 import type { NuvPanelProvider } from "../../src/common/nuv_build_defaults.ts";
+import { SANDBOX_SUBSCRIBER_RADIOS } from "../device/radio_addresses.ts";
 import type { Sandbox } from "../sandbox.ts";
 import { type SandboxSas4Panel, type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
 
@@ -88,6 +89,11 @@ function seed(sandbox: Sandbox, panel: SandboxSas4Panel): SandboxSas4ReadState {
     if (!subscriber.enabled || expired || random.next() >= 0.45) continue;
     sessions.push(sandboxSas4SessionOf(subscriber, random));
   }
+  // Three sessions come through the subscribers' radios of the device stand-ins.
+  Object.values(SANDBOX_SUBSCRIBER_RADIOS).forEach((address, i) => {
+    const session = sessions[i + 1];
+    if (session !== undefined) session.framedipaddress = address;
+  });
   // One subscriber is connected twice (two routers on one login): the panel lists both rows.
   const twice = sessions[0];
   if (twice !== undefined)

@@ -28,9 +28,9 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
-import { NuvStatsDashboard } from "../stats/nuv_stats_dashboard.tsx";
 import type { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
 import type { NuvStatsBalance } from "../stats/nuv_stats_vendor_totals.ts";
+import type { NuvRootExpiryNotifications } from "../subscribers/nuv_expiry_notifications.ts";
 import {
   NuvRosterViewSettings,
   type NuvRosterViewSettingsFields,
@@ -42,8 +42,8 @@ import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvDownloadStatus } from "./nuv_app_update.ts";
+import { NuvLazyStatsDashboard } from "./nuv_lazy_screens.tsx";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
-import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
 import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./nuv_root_account.ts";
 import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./nuv_root_features.ts";
@@ -1056,6 +1056,11 @@ export class _NuvReferenceAppState extends NuvState {
     return this._services.notifications.scheduleRealExpiryNotifications(this, snapshot, generation);
   }
 
+  /** "إشعارات التطبيق": the phone's notification state and the reminders scheduled. */
+  _showNotificationStatus(): Promise<void> {
+    return this._services.notifications.showNotificationStatus(this);
+  }
+
   /** The sign-in screen: the home while no account is shown (embedded), or pushed over one. */
   _buildLiveLogin(embedded: boolean): ReactNode {
     return nuvBuildLiveLogin(this, embedded);
@@ -1179,7 +1184,7 @@ export class _NuvReferenceAppState extends NuvState {
 
   /** The statistics tab, built afresh on every redraw. */
   _buildStatsDashboard(): ReactNode {
-    return <NuvStatsDashboard {...nuvStatsDashboardInputs(this)} />;
+    return <NuvLazyStatsDashboard {...nuvStatsDashboardInputs(this)} />;
   }
 
   // Shell and roster view (their rules live beside the views, as functions over these fields).

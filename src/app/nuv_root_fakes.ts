@@ -221,6 +221,7 @@ export function rootHarness(services: Partial<NuvRootServices> = {}): RootHarnes
       deliverPendingNotificationRoute: record("deliverPendingNotificationRoute"),
       ensureExpiryAccount: record("ensureExpiryAccount"),
       scheduleRealExpiryNotifications: record("scheduleRealExpiryNotifications"),
+      showNotificationStatus: record("showNotificationStatus"),
     },
     account: {
       exitLive: record("exitLive"),

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvDevicesPanel, type NuvDevicesPanelProps } from "../devices/nuv_device_tabs.tsx";
+import type { NuvDevicesPanelProps } from "../devices/nuv_device_tabs.tsx";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvDebtorsScreenProps } from "../subscribers/nuv_debtors.tsx";
 import type { NuvFeaturePlaceholderProps } from "../ui/nuv_feature_placeholder.tsx";
@@ -13,6 +13,7 @@ import {
   NuvLazyColorSettingsScreen,
   NuvLazyProfileScreen,
 } from "./nuv_account_features.ts";
+import { NuvLazyDevicesPanel } from "./nuv_lazy_screens.tsx";
 import { NUV_FEATURE_TABLE, nuvFeatureLine, nuvOpenFeature } from "./nuv_root_features.ts";
 import { ACCOUNT, SAS4, SERVER, SUBSCRIBERS, snapshot, type TestRoot, testRoot } from "./nuv_root_fixture.ts";
 import { NUV_OPEN_FAILED } from "./nuv_root_subscriber.ts";
@@ -249,7 +250,7 @@ describe("routing", () => {
       expect(root.navigator.routes).toEqual([]);
       return;
     }
-    const panel = find<NuvDevicesPanelProps>(top(root), NuvDevicesPanel);
+    const panel = find<NuvDevicesPanelProps>(top(root), NuvLazyDevicesPanel);
     expect(panel?.props).toEqual({ initialTool: tool, accountId: ACCOUNT });
   });
 

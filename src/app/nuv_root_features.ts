@@ -6,10 +6,9 @@
 
 import { createElement, type ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
 import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
-import { type NuvDebtorEntry, NuvDebtorsScreen, nuvDebtorScopedUserId } from "../subscribers/nuv_debtors.tsx";
-import { NuvNanoPreviewScreen } from "../subscribers/nuv_nano_preview_screen.tsx";
+import { nuvDebtorScopedUserId } from "../subscribers/nuv_debtor_ids.ts";
+import type { NuvDebtorEntry } from "../subscribers/nuv_debtors.tsx";
 import { NuvFeatureBar, NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvSubPage } from "../ui/nuv_sub_page.tsx";
 import {
@@ -18,6 +17,12 @@ import {
   nuvOpenColorSettings,
   nuvOpenProfile,
 } from "./nuv_account_features.ts";
+import {
+  NuvLazyDebtorsScreen,
+  NuvLazyDevicesPanel,
+  NuvLazyNanoPreviewScreen,
+  NuvTabSuspense,
+} from "./nuv_lazy_screens.tsx";
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvOpenWhatsappLink, nuvOpenWhatsappTemplates } from "./nuv_whatsapp_features.ts";
 
@@ -270,7 +275,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       const entries = nuvDebtorEntries(root);
       const rows = root.rows.filter((row) => entries.some((e) => e.id === row.rosterKey));
       push(root, "nuv-debtors-route", () =>
-        createElement(NuvDebtorsScreen, {
+        createElement(NuvLazyDebtorsScreen, {
           entries,
           onOpen: (id: string) => {
             const row = rows.find((r) => r.rosterKey === id);
@@ -302,11 +307,15 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
           "div",
           { className: "nuv-sub-page", dir: "rtl", "data-key": "nuv-devices-page" },
           createElement(NuvFeatureBar, { title }),
-          createElement(NuvDevicesPanel, {
-            initialTool: tool,
-            accountId: account,
-            ...(root._sectorSasNames ? { names: root._sectorSasNames } : {}),
-          }),
+          createElement(
+            NuvTabSuspense,
+            null,
+            createElement(NuvLazyDevicesPanel, {
+              initialTool: tool,
+              accountId: account,
+              ...(root._sectorSasNames ? { names: root._sectorSasNames } : {}),
+            }),
+          ),
         ),
       );
       return;
@@ -315,7 +324,9 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvPushFeature(root, title, nuvFixedList(title));
       return;
     case 10:
-      push(root, "nuv-nano-preview-route", () => createElement(NuvNanoPreviewScreen, { accountId: account }));
+      push(root, "nuv-nano-preview-route", () =>
+        createElement(NuvLazyNanoPreviewScreen, { accountId: account }),
+      );
       return;
     default:
       pushComing(root, line, title);

@@ -18,6 +18,7 @@ import {
   nuvOpenSupportChat,
   nuvPollAnnouncements,
   nuvPollSupportAlerts,
+  nuvShowNotificationStatus,
 } from "./nuv_root_notifications.ts";
 
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
@@ -94,7 +95,14 @@ function makeRoot(api: FakeApi, options: { lifecycle?: NuvLifecycleState; accoun
     announcementBanner: undefined,
     rosterGeneration: 1,
     expiryChain: new NuvChain(),
-    expiryNotifications: { clear: async () => {}, ensureAccount: async () => {}, sync: async () => 0 },
+    expiryNotifications: {
+      clear: async () => {},
+      ensureAccount: async () => {},
+      sync: async () => 0,
+      requestPermissionOnce: async () => false,
+      status: async () => ({ enabled: false, scheduled: 0 }),
+      openAndroidNotificationSettings: async () => false,
+    },
     expiryPermissionAsked: false,
     notices: [],
     frames: [],
@@ -320,4 +328,40 @@ describe("a tapped notification's route", () => {
     nuvOpenAnnouncements(root);
     expect(root.notices).toEqual(["سجّل دخول نوڤ لفتح المحادثات", "سجّل دخولك حتى تشوف إعلانات الإدارة"]);
   });
+});
+
+describe("notification status", () => {
+  test.each<[string, () => Promise<{ enabled: boolean; scheduled: number }>, string]>([
+    ["on", async () => ({ enabled: true, scheduled: 12 }), "مفعّلة · تنبيهات الانتهاء: 12"],
+    ["off", async () => ({ enabled: false, scheduled: 0 }), "متوقفة · تنبيهات الانتهاء: 0"],
+    [
+      "unreadable",
+      async () => {
+        throw new NuvPlatformException("error", null);
+      },
+      "تعذر قراءة حالة إشعارات الهاتف. تأكد من إعدادات أندرويد.",
+    ],
+  ])(
+    "%s: the dialog's text, and its settings button opens the phone's settings",
+    async (_name, status, text) => {
+      const root = makeRoot(fakeApi());
+      const opened: string[] = [];
+      Object.assign(root.expiryNotifications, {
+        status,
+        openAndroidNotificationSettings: async () => {
+          opened.push("settings");
+          return true;
+        },
+      });
+      const shown = nuvShowNotificationStatus(root);
+      await expect
+        .poll(() => root.navigator.routes.map((r) => r.key))
+        .toEqual(["nuv-notification-status-route"]);
+      const element = root.navigator.top.options.build() as { props: { text: string } };
+      expect(element.props.text).toBe(text);
+      root.navigator.pop(true);
+      await shown;
+      expect(opened).toEqual(["settings"]);
+    },
+  );
 });

@@ -8,7 +8,7 @@
 // call that fails, and only the highest one posted is stored as delivered, so a failed post
 // is tried again by the next poll. The banner shows the newest one posted.
 
-import { createElement } from "react";
+import { createElement, type ReactNode } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
@@ -19,11 +19,10 @@ import {
   nuvReadAnnouncements,
 } from "../community/nuv_announcement.ts";
 import { NuvAnnouncementBanner } from "../community/nuv_announcement_banner.tsx";
-import { NuvAnnouncementInbox } from "../community/nuv_announcements_inbox.tsx";
-import { NuvSupportChatScreen } from "../community/nuv_support_chat.tsx";
 import { type NuvLifecycleState, nuvPlatform } from "../platform/nuv_platform.ts";
-import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import type { NuvRootExpiryNotifications } from "./nuv_pending_expiry_notifications.ts";
+import type { NuvRootExpiryNotifications } from "../subscribers/nuv_expiry_notifications.ts";
+import { type NuvNavigatorKey, useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvLazyAnnouncementInbox, NuvLazySupportChatScreen } from "./nuv_lazy_screens.tsx";
 
 export const NUV_ANNOUNCEMENT_ALERT_CHANNEL = "nuv/announcement_alert";
 export const NUV_NOTIFICATION_NAVIGATION_CHANNEL = "nuv/notification_navigation";
@@ -56,7 +55,7 @@ export interface NuvNotificationRoot {
   announcementBanner: { remove(): void } | undefined;
   rosterGeneration: number;
   readonly expiryChain: NuvChain;
-  readonly expiryNotifications: NuvRootExpiryNotifications & { requestPermissionOnce?(): Promise<unknown> };
+  readonly expiryNotifications: NuvRootExpiryNotifications;
   expiryPermissionAsked: boolean;
   setState(fn?: () => void): void;
   notice(text: string): void;
@@ -78,6 +77,7 @@ export interface NuvNotificationJobs {
     snapshot: NuvLiveSnapshot,
     generation: number,
   ): Promise<void>;
+  showNotificationStatus(root: NuvNotificationRoot): Promise<void>;
 }
 
 function shown(root: NuvNotificationRoot): string {
@@ -180,7 +180,7 @@ export function nuvOpenAnnouncements(root: NuvNotificationRoot): void {
   const closed = navigator.push({
     key: "nuv-announcements-route",
     build: () =>
-      createElement(NuvAnnouncementInbox, {
+      createElement(NuvLazyAnnouncementInbox, {
         api,
         accountId: account,
         onRead: () => {
@@ -203,7 +203,7 @@ export function nuvOpenSupportChat(root: NuvNotificationRoot): void {
   if (navigator === null) return;
   const closed = navigator.push({
     key: "nuv-support-route",
-    build: () => createElement(NuvSupportChatScreen, { api }),
+    build: () => createElement(NuvLazySupportChatScreen, { api }),
   });
   void closed.then(() => root._start("pollSupportAlerts", () => root._pollSupportAlerts()));
 }
@@ -314,7 +314,7 @@ export function nuvScheduleRealExpiryNotifications(
       await root.expiryNotifications.sync(snapshot);
       if (!root.mounted || root.rosterGeneration !== generation || root.expiryPermissionAsked) return;
       root.expiryPermissionAsked = true;
-      await root.expiryNotifications.requestPermissionOnce?.();
+      await root.expiryNotifications.requestPermissionOnce();
     })
     .catch(() => {});
 }
@@ -333,6 +333,76 @@ export function nuvEnsureExpiryAccount(
     .catch(() => {});
 }
 
+const STATUS_UNREADABLE = "تعذر قراءة حالة إشعارات الهاتف. تأكد من إعدادات أندرويد.";
+
+/** The dialog's text for a status, or the unreadable text without one. */
+export function nuvNotificationStatusText(status: { enabled: boolean; scheduled: number } | null): string {
+  if (status === null) return STATUS_UNREADABLE;
+  return `${status.enabled ? "مفعّلة" : "متوقفة"} · تنبيهات الانتهاء: ${status.scheduled}`;
+}
+
+const DIALOG_STYLE = {
+  background: "#1d2937",
+  borderRadius: 24,
+  padding: "22px 22px 12px",
+  boxShadow: "0 18px 48px rgb(0 0 0 / 0.45)",
+  color: "#ffffff",
+} as const;
+
+const BUTTON_STYLE = {
+  height: 40,
+  padding: "0 14px",
+  borderRadius: 20,
+  color: "var(--nuv-primary)",
+  fontWeight: 700,
+} as const;
+
+/** The phone's notification state; answers true for the settings button. */
+function NuvNotificationStatusDialog({ text }: { text: string }): ReactNode {
+  const route = useNuvRoute();
+  const button = (key: string, label: string, answer: boolean) =>
+    createElement(
+      "button",
+      { type: "button", "data-key": key, onClick: () => route?.pop(answer), style: BUTTON_STYLE },
+      label,
+    );
+  return createElement(
+    "div",
+    { dir: "rtl", style: DIALOG_STYLE, "data-key": "nuv-notification-status" },
+    createElement("h2", { style: { margin: 0, fontSize: 20, fontWeight: 800 } }, "إشعارات نوڤ"),
+    createElement(
+      "p",
+      { style: { margin: "12px 0 18px", fontSize: 15, lineHeight: 1.7, color: "#d3dee7" } },
+      text,
+    ),
+    createElement(
+      "div",
+      { style: { display: "flex", justifyContent: "flex-end", flexWrap: "wrap", gap: 4 } },
+      button("nuv-notification-status-close", "إغلاق", false),
+      button("nuv-open-android-notification-settings", "إعدادات إشعارات الهاتف", true),
+    ),
+  );
+}
+
+/** "إشعارات التطبيق": the scheduler's state, and a way to the phone's notification settings. */
+export async function nuvShowNotificationStatus(root: NuvNotificationRoot): Promise<void> {
+  let status: { enabled: boolean; scheduled: number } | null = null;
+  try {
+    status = await root.expiryNotifications.status();
+  } catch {
+    // No status: the dialog says it could not be read.
+  }
+  const navigator = root.navigatorKey.currentState;
+  if (!root.mounted || navigator === null) return;
+  const text = nuvNotificationStatusText(status);
+  const settings = await navigator.push<boolean>({
+    kind: "dialog",
+    key: "nuv-notification-status-route",
+    build: () => createElement(NuvNotificationStatusDialog, { text }),
+  });
+  if (settings === true) await root.expiryNotifications.openAndroidNotificationSettings().catch(() => false);
+}
+
 export const nuvNotificationJobs: NuvNotificationJobs = {
   pollAnnouncements: nuvPollAnnouncements,
   pollSupportAlerts: nuvPollSupportAlerts,
@@ -340,4 +410,5 @@ export const nuvNotificationJobs: NuvNotificationJobs = {
   deliverPendingNotificationRoute: nuvDeliverPendingNotificationRoute,
   ensureExpiryAccount: nuvEnsureExpiryAccount,
   scheduleRealExpiryNotifications: nuvScheduleRealExpiryNotifications,
+  showNotificationStatus: nuvShowNotificationStatus,
 };

@@ -29,8 +29,7 @@ import {
 } from "../providers/nuv_provider_catalog.ts";
 import { type NuvNavigatorKey, NuvRoute } from "../ui/nuv_navigator.tsx";
 import type { NuvValue } from "../ui/nuv_state.ts";
-import { NuvPageForm } from "./nuv_clone_forms.tsx";
-import { NuvPagesScreen, NuvRemovePageDialog } from "./nuv_pages_redesign.tsx";
+import { NuvLazyPageForm, NuvLazyPagesScreen, NuvLazyRemovePageDialog } from "./nuv_lazy_screens.tsx";
 import type { NuvPageInfo } from "./nuv_root_roster.ts";
 import { NuvTimeLimitError, nuvWithinLimit } from "./nuv_root_time_limit.ts";
 
@@ -145,7 +144,7 @@ export function nuvOpenPages(root: NuvPagesRoot): void {
   const route: NuvRoute<unknown> = new NuvRoute({
     key: "nuv-pages-route",
     build: () =>
-      createElement(NuvPagesScreen, {
+      createElement(NuvLazyPagesScreen, {
         pages: root.pageLabels,
         pagesVersion: root.pagesVersion,
         infoFor: (label) => root.pageInfo.get(label) ?? {},
@@ -205,7 +204,7 @@ export async function nuvAddPage(
     kind: "dialog",
     key: "nuv-page-form-route",
     dismissible: true,
-    build: () => createElement(NuvPageForm, { firstPage: options.firstPage ?? false, draft, onSubmit }),
+    build: () => createElement(NuvLazyPageForm, { firstPage: options.firstPage ?? false, draft, onSubmit }),
   });
 }
 
@@ -347,7 +346,7 @@ export async function nuvRemovePage(root: NuvPagesRoot, label: string): Promise<
   const answer = await nav.push<boolean>({
     kind: "dialog",
     key: "nuv-remove-page-dialog",
-    build: () => createElement(NuvRemovePageDialog, { label }),
+    build: () => createElement(NuvLazyRemovePageDialog, { label }),
   });
   if (answer !== true || !root.mounted) return;
 

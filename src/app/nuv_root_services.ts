@@ -14,15 +14,15 @@ import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvPostActivationMerge } from "../providers/nuv_post_activation_merge.ts";
 import { nuvCompanyNameForSite } from "../providers/nuv_provider_catalog.ts";
 import {
+  NuvExpiryNotifications,
+  type NuvRootExpiryNotifications,
+} from "../subscribers/nuv_expiry_notifications.ts";
+import {
   type NuvRosterViewSettingsFields,
   NuvRosterViewStore,
 } from "../subscribers/nuv_roster_view_settings.ts";
 import { type NuvDirectMergeJobs, nuvDirectMergeJobs } from "./nuv_direct_merge_jobs.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
-import {
-  NuvPendingExpiryNotifications,
-  type NuvRootExpiryNotifications,
-} from "./nuv_pending_expiry_notifications.ts";
 import { type NuvRefreshJobs, nuvRefreshJobs } from "./nuv_refresh_jobs.ts";
 import { type NuvAccountJobs, nuvRootAccountJobs } from "./nuv_root_account.ts";
 import { type NuvNotificationJobs, nuvNotificationJobs } from "./nuv_root_notifications.ts";
@@ -84,7 +84,7 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     makeDirectSas4: () => new NuvDirectSas4(),
     makeLedger: () => new NuvDirectLedger(),
     makePostActivationMerge: () => new NuvPostActivationMerge(),
-    makeExpiryNotifications: () => new NuvPendingExpiryNotifications(),
+    makeExpiryNotifications: () => new NuvExpiryNotifications(),
     cloudRosters: NuvCloudDirectRosters,
     rosterViews: { load: (account) => NuvRosterViewStore.load(account) },
     // An object per root: tests replace its apply.

@@ -48,6 +48,9 @@ function withExpiryRecorder(): { h: RootHarness; cleared: string[] } {
       },
       ensureAccount: async () => {},
       sync: async () => 0,
+      requestPermissionOnce: async () => false,
+      status: async () => ({ enabled: false, scheduled: 0 }),
+      openAndroidNotificationSettings: async () => false,
     }),
   });
   return { h, cleared };

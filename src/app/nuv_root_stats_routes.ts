@@ -6,15 +6,16 @@ import { createElement, type ReactNode } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import type { NuvDirectoryDirectSas4, NuvDirectorySection } from "../stats/nuv_company_directory_screen.tsx";
+import { NuvStatsSubscriber } from "../stats/nuv_stats_subscriber.ts";
 import {
-  NuvCompanyDirectoryScreen,
-  type NuvDirectoryDirectSas4,
-  type NuvDirectorySection,
-} from "../stats/nuv_company_directory_screen.tsx";
-import { NuvJournalScreen, NuvSubscriberHistoryScreen } from "../stats/nuv_details_extra.tsx";
-import { NuvMovementsScreen } from "../stats/nuv_movements_screen.tsx";
-import { NuvOwnerDashboard } from "../stats/nuv_owner_dashboard.tsx";
-import { NuvStatsSubscriber, NuvStatsSubscribersScreen } from "../stats/nuv_stats_subscriber_list.tsx";
+  NuvLazyCompanyDirectoryScreen,
+  NuvLazyJournalScreen,
+  NuvLazyMovementsScreen,
+  NuvLazyOwnerDashboard,
+  NuvLazyStatsSubscribersScreen,
+  NuvLazySubscriberHistoryScreen,
+} from "./nuv_lazy_screens.tsx";
 import {
   type NuvStatsDirectSas4,
   type NuvStatsRoot,
@@ -42,7 +43,7 @@ export function nuvOpenStatsFeature(root: NuvStatsRouteRoot, title: string): voi
   }
   const d = nuvStatsCardsDirectory(root);
   push(root, "nuv-company-directory-route", () =>
-    createElement(NuvCompanyDirectoryScreen, {
+    createElement(NuvLazyCompanyDirectoryScreen, {
       title: d.title,
       section: d.section,
       accountId: d.accountId,
@@ -83,7 +84,7 @@ export function nuvOpenStatsSubscribers(root: NuvStatsRoot, onlineMode: boolean)
   void root.navigatorKey.currentState?.push({
     key: onlineMode ? "nuv-stats-online-route" : "nuv-stats-subscribers-route",
     build: () =>
-      createElement(NuvStatsSubscribersScreen, {
+      createElement(NuvLazyStatsSubscribersScreen, {
         subscribers,
         onOpen,
         pages,
@@ -97,14 +98,14 @@ export function nuvOpenStatsSubscribers(root: NuvStatsRoot, onlineMode: boolean)
 /** "سجل الحركات": every movement of the statistics selection. */
 export function nuvOpenMovements(root: NuvStatsRoot): void {
   const movements = root.movements.filter((m) => nuvStatsMatches(root, m.page));
-  push(root, "nuv-movements-route", () => createElement(NuvMovementsScreen, { movements }));
+  push(root, "nuv-movements-route", () => createElement(NuvLazyMovementsScreen, { movements }));
 }
 
 /** A roster row's "سجل الحركات": his movements of the shown roster. */
 export function nuvOpenHistory(root: NuvStatsRoot, row: SampleSubscriber): void {
   const movements = [...root.movements];
   push(root, "nuv-subscriber-history-route", () =>
-    createElement(NuvSubscriberHistoryScreen, { username: row.username, movements }),
+    createElement(NuvLazySubscriberHistoryScreen, { username: row.username, movements }),
   );
 }
 
@@ -113,7 +114,7 @@ export function nuvOpenJournal(root: NuvStatsRoot): void {
   const canEdit = root.live ? root.api !== undefined && !root.api.readOnly : true;
   const pages = [...root.pageLabels];
   const account = root.live ? (root.snapshot?.account ?? "") : "";
-  push(root, "nuv-journal-route", () => createElement(NuvJournalScreen, { pages, account, canEdit }));
+  push(root, "nuv-journal-route", () => createElement(NuvLazyJournalScreen, { pages, account, canEdit }));
 }
 
 /** The section a directory title names. */
@@ -128,7 +129,7 @@ export function nuvOpenCompanyDirectory(root: NuvStatsRouteRoot, title: string):
   const idOf = (label: string) => (label === "" ? undefined : root.pageIdByLabel.get(label));
   const initialPageId = idOf(root.currentPage) ?? idOf(root.statsPage) ?? null;
   push(root, "nuv-company-directory-route", () =>
-    createElement(NuvCompanyDirectoryScreen, {
+    createElement(NuvLazyCompanyDirectoryScreen, {
       title,
       section: nuvDirectorySection(title),
       accountId: root.snapshot?.account ?? "",
@@ -146,5 +147,5 @@ export function nuvOpenCompanyDirectory(root: NuvStatsRouteRoot, title: string):
 export function nuvOpenOwnerDashboard(root: NuvStatsRouteRoot): void {
   const api: NuvLiveApi | undefined = root.api;
   if (!root.isOwner || api === undefined) return;
-  push(root, "nuv-owner-route", () => createElement(NuvOwnerDashboard, { api }));
+  push(root, "nuv-owner-route", () => createElement(NuvLazyOwnerDashboard, { api }));
 }

@@ -10,7 +10,9 @@ import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
 import { nuvIsMoneyInt } from "../common/nuv_money.ts";
 import { NUV_HEX_ID } from "../common/nuv_readers.ts";
+import { NuvIpBrowser } from "../devices/nuv_ip_browser.ts";
 import { NuvPhoneNano } from "../devices/nuv_phone_nano.ts";
+import type { NuvNanoCardPanel } from "../devices/nuv_subscriber_nano_card.tsx";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
@@ -22,6 +24,7 @@ import {
 } from "../records/nuv_live_subscriber_record.ts";
 import { NuvLiveSubscriberScreen } from "../subscribers/nuv_live_subscriber.tsx";
 import type {
+  NuvLiveSubscriberServices,
   NuvSubscriberDirectSas4,
   NuvSubscriberLedger,
 } from "../subscribers/nuv_live_subscriber_ports.ts";
@@ -36,6 +39,33 @@ const NuvLazyLocalEditScreen = lazy(() =>
     default: m.NuvLocalSubscriberEditScreen,
   })),
 );
+
+// The subscriber's radio card loads with the first subscriber screen that shows one.
+const NuvLazyNanoCard = lazy(() =>
+  import("../devices/nuv_subscriber_nano_card.tsx").then((m) => ({ default: m.NuvSubscriberNanoCard })),
+);
+
+/** The screen's radio card and IP opener, over the root's backend client and panel client. */
+export function nuvSubscriberDeviceServices(
+  client: NuvLiveApi,
+  directSas4: NuvSubscriberDirectSas4,
+): Pick<NuvLiveSubscriberServices, "radioCard" | "openIp"> {
+  return {
+    radioCard: (args) =>
+      createElement(
+        Suspense,
+        { fallback: null },
+        createElement(NuvLazyNanoCard, {
+          accountId: args.accountId,
+          page: args.page,
+          subscriber: args.subscriber,
+          api: args.api === null ? null : client,
+          directSas4: args.directSas4 === null ? null : (directSas4 as NuvNanoCardPanel),
+        }),
+      ),
+    openIp: (ip) => NuvIpBrowser.open(ip),
+  };
+}
 
 export const NUV_OPEN_FAILED = "تعذر فتح المشترك من السيرفر";
 export const NUV_PAGE_GONE = "الصفحة غير موجودة بالسيرفر";
@@ -158,6 +188,7 @@ export function nuvOpenSubscriber(root: NuvSubscriberRoot, row: SampleSubscriber
         ledger: root.ledger,
         subscriber,
         knownDebt,
+        services: nuvSubscriberDeviceServices(client, root.directSas4),
         onRefresh: () => root._refreshLiveData(),
         onEditLocal: () => nuvEditSubscriber(root, row),
         onDebtChanged: (p, u, debt) => nuvOnDebtChanged(root, context, p, u, debt),

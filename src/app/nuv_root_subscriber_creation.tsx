@@ -21,7 +21,7 @@ import { existingSubscriberCompanyLogin } from "../providers/nuv_existing_subscr
 import type { NuvSubscriberDraft } from "../records/nuv_subscriber_draft.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorKey, useNuvRoute } from "../ui/nuv_navigator.tsx";
-import { NuvSubscriberForm } from "./nuv_clone_forms.tsx";
+import { NuvLazySubscriberForm } from "./nuv_lazy_screens.tsx";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 
 /** What the flow uses of one creator (`NuvDirectSubscriberCreator`). */
@@ -203,7 +203,7 @@ async function openWith(root: NuvCreationRoot, client: NuvLiveApi, start: NuvLiv
     kind: "dialog",
     key: "nuv-subscriber-form-route",
     build: () =>
-      createElement(NuvSubscriberForm, {
+      createElement(NuvLazySubscriberForm, {
         pageTitle: label,
         planNames: [...options.profiles.keys()],
         onSaved: () => {},

@@ -2,12 +2,11 @@
 // the screen previews), with small builders of rows, subscribers and snapshots. Not part
 // of the app's build: nothing in the app imports it.
 
-import { NuvLivePage } from "../backend/nuv_live_page.ts";
+import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
 import {
-  NuvLiveSubscriber,
-  type NuvLiveSubscriberFields,
+  type NuvLiveSubscriber,
   nuvRosterKey,
   SampleSubscriber,
   type SampleSubscriberInit,
@@ -20,11 +19,9 @@ import type { NuvPageInfo } from "./nuv_root_roster.ts";
 import type { NuvRosterRoot } from "./nuv_roster_state.ts";
 import type { NuvShellRoot } from "./nuv_shell_state.ts";
 
-export const FIXTURE_ACCOUNT = "0123456789abcdef0123456789abcdef";
+export { fixturePage, fixturePageId, fixtureSubscriber } from "../backend/nuv_live_fixture.ts";
 
-export function fixturePageId(n: number): string {
-  return `${String(n).padStart(2, "0")}${"a".repeat(30)}`;
-}
+export const FIXTURE_ACCOUNT = "0123456789abcdef0123456789abcdef";
 
 export function fixtureRow(init: Partial<SampleSubscriberInit> & { name: string }): SampleSubscriber {
   return new SampleSubscriber({
@@ -35,44 +32,6 @@ export function fixtureRow(init: Partial<SampleSubscriberInit> & { name: string 
     hours: 0,
     debt: 0,
     ...init,
-  });
-}
-
-export function fixtureSubscriber(change: Partial<NuvLiveSubscriberFields> = {}): NuvLiveSubscriber {
-  return new NuvLiveSubscriber({
-    earthlinkDaysLeft: null,
-    onlineKnown: false,
-    connectionIp: "",
-    connectionMac: "",
-    uptime: null,
-    id: "1",
-    username: "u",
-    name: "u",
-    expiration: "",
-    phone: "",
-    start: "",
-    active: true,
-    online: false,
-    parentId: "",
-    parentUsername: "",
-    profileName: "",
-    profileId: null,
-    accessEnabled: null,
-    balance: "",
-    ...change,
-  });
-}
-
-export function fixturePage(n: number, title: string, change: Partial<NuvLivePage> = {}): NuvLivePage {
-  return new NuvLivePage({
-    id: fixturePageId(n),
-    title,
-    siteUrl: "https://panel.example/",
-    activationMode: "credit",
-    username: `agent${n}`,
-    direct: false,
-    connected: true,
-    ...change,
   });
 }
 

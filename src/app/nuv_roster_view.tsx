@@ -124,19 +124,28 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
   );
 }
 
-/** One roster row (`subscriberRow`): tile, text column, free space, radio cell. */
+/**
+ * One roster row (`subscriberRow`): tile, text column, free space, radio cell. The radio
+ * cell sits beside the open button, so its reboot never opens the subscriber.
+ */
 export function NuvSubscriberRow({ root, row }: { root: NuvRosterViewRoot; row: SampleSubscriber }) {
   const radio = nuvRadioCellOf(root, row);
   return (
-    <button
-      type="button"
-      className="nuv-roster-row"
-      data-key={`nuv-roster-row-${row.rosterKey}`}
-      onClick={() => root.openSubscriber?.(row)}
-    >
-      <NuvSubscriberRemainingCard days={row.days} hours={row.hours} hasValue={nuvRemainingKnown(root, row)} />
-      <NuvSubscriberInfo root={root} row={row} />
-      <span className="nuv-roster-row-space" />
+    <div className="nuv-roster-row">
+      <button
+        type="button"
+        className="nuv-roster-row-open"
+        data-key={`nuv-roster-row-${row.rosterKey}`}
+        onClick={() => root.openSubscriber?.(row)}
+      >
+        <NuvSubscriberRemainingCard
+          days={row.days}
+          hours={row.hours}
+          hasValue={nuvRemainingKnown(root, row)}
+        />
+        <NuvSubscriberInfo root={root} row={row} />
+        <span className="nuv-roster-row-space" />
+      </button>
       {radio === null ? (
         <span className="nuv-roster-radio-empty" />
       ) : (
@@ -149,7 +158,7 @@ export function NuvSubscriberRow({ root, row }: { root: NuvRosterViewRoot; row: 
           connectionIp={radio.target.connectionIp}
         />
       )}
-    </button>
+    </div>
   );
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useReducer } from "react";
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvNavigator } from "../ui/nuv_navigator.tsx";
@@ -91,6 +91,9 @@ describe("the home choice", () => {
 });
 
 describe("the bottom tab bar", () => {
+  // The devices tab loads with its first visit; loaded here, it shows a tick after the tap.
+  beforeAll(() => import("../devices/nuv_device_tabs.tsx"), 60_000);
+
   test("five cells right to left in the order 0, 1, 4, 2, 3, the shown one pressed", () => {
     render(<Host root={root} />);
     const cells = [...screen.getByTestId("nuv-shared-bottom-navigation").querySelectorAll("button")];
@@ -114,11 +117,11 @@ describe("the bottom tab bar", () => {
     expect(screen.getByTestId("nuv-nav-diamond-4")).toBeTruthy();
   });
 
-  test("a tap shows the tab: the devices tab on its own ground, back returns to the roster", () => {
+  test("a tap shows the tab: the devices tab on its own ground, back returns to the roster", async () => {
     render(<Host root={root} />);
     tap("nuv-main-tab-1");
     expect(root.mainTab).toBe(1);
-    expect(screen.getByTestId("nuv-devices-panel")).toBeTruthy();
+    expect(await screen.findByTestId("nuv-devices-panel")).toBeTruthy();
     expect(screen.getByTestId("nuv-signed-in").style.background).toBe("#050f1b");
     expect(screen.queryByTestId("nuv-company-switcher")).toBeNull();
     act(() => nuvRootBack(root));

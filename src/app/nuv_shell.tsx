@@ -15,11 +15,8 @@ import router from "@material-symbols/svg-400/rounded/router.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import trendingUp from "@material-symbols/svg-400/rounded/trending_up.svg?raw";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { NuvSettingsScreen, type NuvSettingsScreenProps } from "../backend/nuv_settings_screen.tsx";
-import { NuvCommunityHome } from "../community/nuv_community_home.tsx";
-import { NuvCommunityNews } from "../community/nuv_community_news.tsx";
+import type { NuvSettingsScreenProps } from "../backend/nuv_settings_screen.tsx";
 import { nuvDeviceCard } from "../devices/nuv_device_style.ts";
-import { NuvDevicesPanel } from "../devices/nuv_device_tabs.tsx";
 import type { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvWindowMetrics, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvLoadingPage } from "../ui/nuv_brand.tsx";
@@ -28,6 +25,13 @@ import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
 import { NuvFirstPageHome } from "./nuv_first_page_home.tsx";
+import {
+  NuvLazyCommunityHome,
+  NuvLazyCommunityNews,
+  NuvLazyDevicesPanel,
+  NuvLazySettingsScreen,
+  NuvTabSuspense,
+} from "./nuv_lazy_screens.tsx";
 import type { NuvTextController } from "./nuv_root_controllers.ts";
 import {
   NuvCompanySwitcher,
@@ -134,7 +138,9 @@ export function NuvSignedInScreen({ root }: { root: NuvShellViewRoot }) {
             </>
           )}
           <div className={`nuv-shell-content${roster ? "" : " nuv-shell-content-scroll"}`}>
-            <NuvTabContent root={root} />
+            <NuvTabSuspense>
+              <NuvTabContent root={root} />
+            </NuvTabSuspense>
           </div>
         </div>
         {roster && !searching && <NuvSearchPill root={root} />}
@@ -170,7 +176,7 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
       );
     case NUV_TAB_DEVICES:
       return (
-        <NuvDevicesPanel
+        <NuvLazyDevicesPanel
           initialTool={0}
           accountId={account}
           {...(root._sectorSasNames ? { names: root._sectorSasNames } : {})}
@@ -186,7 +192,7 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
         });
       if (root.newsOpen || root.footballOpen) {
         return (
-          <NuvCommunityNews
+          <NuvLazyCommunityNews
             key={root.footballOpen ? "nuv-football-screen" : "nuv-news-screen"}
             dataKey={root.footballOpen ? "nuv-football-screen" : "nuv-news-screen"}
             onBack={clearNews}
@@ -200,7 +206,7 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
         );
       }
       return (
-        <NuvCommunityHome
+        <NuvLazyCommunityHome
           onOpenNews={() =>
             root.setState(() => {
               root.newsOpen = true;
@@ -221,7 +227,7 @@ function NuvTabContent({ root }: { root: NuvShellViewRoot }) {
     }
     default:
       return (
-        <NuvSettingsScreen
+        <NuvLazySettingsScreen
           openFeature={(title) => root.openFeature?.(title)}
           api={root.live ? root.api : undefined}
           accountId={root.live ? account : ""}

@@ -220,20 +220,20 @@ describe("the market", () => {
     province: "",
     search: "",
     savedOnly: false,
-    sort: "price_asc",
+    sort: "price_low",
   };
 
   test("filters and sorts, a favourite behind the rules, a chat with a picture, deleted", async () => {
     const api = await signedIn();
     const prices = (await api.marketFeed(query)).entries as { price_iqd: number }[];
-    expect(prices.map((e) => e.price_iqd)).toEqual([100_000, 1_000_000]);
+    expect(prices.map((e) => e.price_iqd)).toEqual([0, 100_000, 150_000, 250_000, 1_000_000]);
     const band = (await api.marketFeed({ ...query, minPrice: 500_000, maxPrice: 2_000_000 }))
       .entries as unknown[];
     expect(band).toHaveLength(1);
     const saved = (await api.marketFeed({ ...query, savedOnly: true })).entries as { id: string }[];
     expect(saved).toHaveLength(1);
 
-    const listing = (prices as unknown as { id: string; mine: boolean }[]).find((e) => !e.mine)!;
+    const listing = (prices as unknown as { id: string }[]).find((e) => e.id === saved[0]!.id)!;
     expect(await message(() => api.marketFavorite(listing.id, false))).toBe("وافق على قواعد المجتمع أولاً");
     await api.communityAcceptRules(1);
     await api.marketFavorite(listing.id, false);

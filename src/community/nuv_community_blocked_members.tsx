@@ -16,7 +16,7 @@ import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
-import { socialRows } from "./nuv_social_feed.tsx";
+import { socialRows } from "./nuv_social_helpers.ts";
 import "./nuv_social_private_chat.css";
 
 export const BLOCKED_TEXTS = {

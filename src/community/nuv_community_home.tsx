@@ -31,6 +31,7 @@ import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvCommunityChats } from "./nuv_community_chats.tsx";
+import { NuvSocialFeed } from "./nuv_social_feed.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_community_home.css";
 
@@ -273,11 +274,15 @@ export class _NuvCommunityHomeState extends NuvState {
       case "football":
         this.props.onOpenFootball();
         return;
-      case "listing":
-        await this._coming("السوق");
+      case "listing": {
+        // The market loads with its first opening, not with the app.
+        const { NuvMarketScreen } = await import("./nuv_marketplace.tsx");
+        if (!this.mounted) return;
+        await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvMarketScreen /> });
         return;
+      }
       case "post":
-        await this._coming("المنشورات");
+        await this.navigator?.push({ key: "nuv-social-feed-route", build: () => <NuvSocialFeed /> });
         return;
       default:
         await this.navigator?.push({ key: "nuv-community-chats-route", build: () => <NuvCommunityChats /> });

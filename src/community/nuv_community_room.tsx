@@ -1,6 +1,11 @@
 // The screen of a public room over its wallpaper: the header with presence, refresh and the
 // options menu, the pinned banner, the notices, the messages newest at the bottom with the
 // show-older row, and the composer. Its dialogs, sheets and menus are navigator routes.
+//
+// A room keeps every message its pages brought (thousands in a busy one), so the list builds
+// only the bubbles in view: a 2 s refresh then redraws a screenful, whatever the room holds.
+// The list is anchored at its end: it opens on the newest message, follows new ones while the
+// agent reads the newest, and an older page added above leaves the message he reads in place.
 
 import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import attach from "@material-symbols/svg-400/rounded/attach_file.svg?raw";
@@ -18,7 +23,8 @@ import more from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import send from "@material-symbols/svg-400/rounded/send.svg?raw";
 import premium from "@material-symbols/svg-400/rounded/workspace_premium.svg?raw";
-import { useRef, useState } from "react";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
@@ -41,6 +47,16 @@ import { NuvRoomWallpaper } from "./nuv_room_wallpaper.tsx";
 import "./nuv_community_room.css";
 
 const BOT_SUFFIX = " • آلي";
+/**
+ * First guesses of a row's height until it is built and measured: a short bubble and the
+ * older row. One figure for every message keeps the guess free of reading thousands of bodies.
+ */
+const MESSAGE_ROW = 84;
+const OLDER_ROW = 34;
+/** Within this distance of the end the agent counts as reading the newest messages. */
+const END_SLACK = 80;
+/** A phone's message area, for renderers that do no layout (a measured height of 0). */
+const UNMEASURED_RECT = { width: 390, height: 600 };
 const LONG_PRESS_MS = 550;
 const two = (n: number) => String(n).padStart(2, "0");
 
@@ -116,6 +132,91 @@ function Bubble({ s, message }: { s: _RoomState; message: NuvRoomRow }) {
           {nuvRoomTime(message.created_at)}
           {own && <NuvIcon svg={doneAll} size={14} />}
         </span>
+      </div>
+    </div>
+  );
+}
+
+/** Keys of the kept messages, oldest first; a repeated id gets its position added so keys stay unique. */
+function messageKeys(kept: readonly NuvRoomRow[]): string[] {
+  const seen = new Set<string>();
+  return kept.map((m, i) => {
+    const id = `m${textOf(m.id)}`;
+    const key = seen.has(id) ? `${id}#${i}` : id;
+    seen.add(key);
+    return key;
+  });
+}
+
+/**
+ * The kept messages oldest first, newest at the bottom, with the show-older row on top while
+ * a cursor is known; only the rows in view (and a few around them) are built.
+ */
+function RoomMessageList({ s }: { s: _RoomState }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const kept = s.kept;
+  const older = s.nextCursor !== null ? 1 : 0;
+  const keys = useMemo(() => messageKeys(kept), [kept]);
+  const virtualizer = useVirtualizer({
+    count: kept.length + older,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => (i < older ? OLDER_ROW : MESSAGE_ROW),
+    getItemKey: (i) => (i < older ? "older" : (keys[i - older] ?? `#${i}`)),
+    paddingStart: 8,
+    paddingEnd: 8,
+    gap: 6,
+    overscan: 6,
+    anchorTo: "end",
+    followOnAppend: true,
+    scrollEndThreshold: END_SLACK,
+    initialRect: UNMEASURED_RECT,
+    // When the area shrinks (the keyboard opens, a notice appears) while the agent reads the
+    // newest messages, they stay in view.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) => {
+        const shown = instance.scrollRect;
+        const pinned =
+          shown !== null &&
+          instance.getTotalSize() - (instance.scrollOffset ?? 0) - shown.height <= END_SLACK;
+        report(rect.height > 0 ? rect : UNMEASURED_RECT);
+        if (pinned && shown.height !== rect.height) instance.scrollToEnd();
+      }),
+  });
+  useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
+  return (
+    <div ref={scrollRef} className="nuv-room-scroll">
+      <div className="nuv-room-list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = item.index < older ? null : kept[item.index - older];
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="nuv-room-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {message === null ? (
+                <button
+                  type="button"
+                  className="nuv-room-older"
+                  data-key="nuv-room-load-older"
+                  disabled={s.loadingOlder}
+                  onClick={() => void s.loadOlder()}
+                >
+                  {s.loadingOlder ? (
+                    <NuvProgress size={16} stroke={2} />
+                  ) : (
+                    <NuvIcon svg={history} size={16} />
+                  )}
+                  عرض الرسائل الأقدم
+                </button>
+              ) : (
+                message !== undefined && <Bubble s={s} message={message} />
+              )}
+            </div>
+          );
+        })}
       </div>
     </div>
   );
@@ -326,27 +427,7 @@ export function NuvCommunityRoomScreen(props: NuvRoomScreenProps) {
           ) : s.kept.length === 0 ? (
             <p className="nuv-room-empty">لا توجد رسائل في هذه الغرفة</p>
           ) : (
-            <div className="nuv-room-list">
-              {[...s.kept].reverse().map((m) => (
-                <Bubble key={textOf(m.id)} s={s} message={m} />
-              ))}
-              {s.nextCursor !== null && (
-                <button
-                  type="button"
-                  className="nuv-room-older"
-                  data-key="nuv-room-load-older"
-                  disabled={s.loadingOlder}
-                  onClick={() => void s.loadOlder()}
-                >
-                  {s.loadingOlder ? (
-                    <NuvProgress size={16} stroke={2} />
-                  ) : (
-                    <NuvIcon svg={history} size={16} />
-                  )}
-                  عرض الرسائل الأقدم
-                </button>
-              )}
-            </div>
+            <RoomMessageList s={s} />
           )}
         </div>
         {s.error !== null && <p className="nuv-room-error">{s.error}</p>}

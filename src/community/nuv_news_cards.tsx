@@ -48,10 +48,15 @@ export function nuvNewsCategoryColor(category: NuvNewsCategory): string {
   return "#26d4aa";
 }
 
-// The built-in pictures, by their path under the project ("assets/news/...").
+// The built-in pictures, by their path under the project ("assets/news/..."); files of their own,
+// not inlined, since the pattern also takes in every device picture.
 const BUILT_IN: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(
-    import.meta.glob<string>("../../assets/**/*.webp", { eager: true, query: "?url", import: "default" }),
+    import.meta.glob<string>("../../assets/**/*.webp", {
+      eager: true,
+      query: "?url&no-inline",
+      import: "default",
+    }),
   ).map(([path, url]) => [path.replace(/^\.\.\/\.\.\//, ""), url]),
 );
 

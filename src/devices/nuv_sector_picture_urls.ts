@@ -1,11 +1,12 @@
 // Where the built app serves each model picture: the catalog names pictures by their path
-// under assets/, the bundler gives each its own URL.
+// under assets/, the bundler gives each its own URL. Each stays a file of its own (no-inline):
+// inlined, ninety small pictures would ride in the code of every screen that names one.
 
 const urls = import.meta.glob<string>(
   ["../../assets/devices/models/*.webp", "../../assets/devices/rocket-m5.png"],
   {
     eager: true,
-    query: "?url",
+    query: "?url&no-inline",
     import: "default",
   },
 );

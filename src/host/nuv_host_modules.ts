@@ -16,3 +16,4 @@ import "./nuv_vpn_host.ts";
 import "./nuv_whatsapp_host_register.ts";
 import "./nuv_news_source_host.ts";
 import "./nuv_community_capture_host.ts";
+import "./nuv_subscriber_expiry_host_register.ts";

@@ -58,21 +58,26 @@ export class NuvBrowserImagePicker implements NuvImagePicker {
     return out;
   }
 
-  private async _jpeg(file: File, options: NuvImagePickOptions): Promise<Uint8Array> {
-    const bitmap = await createImageBitmap(file);
-    try {
-      const scale = Math.min(1, options.maxWidth / bitmap.width, options.maxHeight / bitmap.height);
-      const canvas = document.createElement("canvas");
-      canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-      canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-      const context = canvas.getContext("2d");
-      if (context === null) throw new Error("no 2d canvas for the picked picture");
-      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-      const blob = await jpegOf(canvas, Math.min(Math.max(options.quality, 0), 100) / 100);
-      if (blob === null) throw new Error("the picked picture could not be encoded");
-      return new Uint8Array(await blob.arrayBuffer());
-    } finally {
-      bitmap.close();
-    }
+  private _jpeg(file: File, options: NuvImagePickOptions): Promise<Uint8Array> {
+    return nuvJpegWithin(file, options);
+  }
+}
+
+/** A picture drawn within the asked bounds (never enlarged) and encoded as a JPEG of the asked quality. */
+export async function nuvJpegWithin(picture: Blob, options: NuvImagePickOptions): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(picture);
+  try {
+    const scale = Math.min(1, options.maxWidth / bitmap.width, options.maxHeight / bitmap.height);
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("no 2d canvas for the picked picture");
+    context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const blob = await jpegOf(canvas, Math.min(Math.max(options.quality, 0), 100) / 100);
+    if (blob === null) throw new Error("the picked picture could not be encoded");
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
   }
 }

@@ -1,10 +1,13 @@
-// The platform of the browser runtime and of the Capacitor shell's WebView.
+// The platform of the browser runtime and of the Capacitor shell's WebView. Pictures come
+// from the Camera plugin on the phone and from a file input in a plain browser.
 
+import { Capacitor } from "@capacitor/core";
 import "../host/nuv_host_modules.ts";
 import { nuvHostChannels } from "../host/nuv_host_channels.ts";
 import { NuvBrowserImagePicker } from "./nuv_browser_image_picker.ts";
 import { NuvBrowserSystem } from "./nuv_browser_system.ts";
 import { NuvCapacitorClipboard } from "./nuv_capacitor_clipboard.ts";
+import { NuvCapacitorImagePicker } from "./nuv_capacitor_image_picker.ts";
 import { NuvCapacitorTextStore } from "./nuv_capacitor_preferences.ts";
 import { nuvRealClock } from "./nuv_clock.ts";
 import type { NuvHttpClient } from "./nuv_http.ts";
@@ -24,6 +27,6 @@ export function createBrowserPlatform(options: { http: () => NuvHttpClient }): N
     clipboard: new NuvCapacitorClipboard(),
     clock: nuvRealClock,
     http: options.http,
-    imagePicker: new NuvBrowserImagePicker(),
+    imagePicker: Capacitor.isNativePlatform() ? new NuvCapacitorImagePicker() : new NuvBrowserImagePicker(),
   };
 }

@@ -128,3 +128,57 @@ describe("Earthlink access", () => {
     expect((await access().setEnabled(false, page(), true, String(INDEX), NAME)).enabled).toBe(true);
   });
 });
+
+describe("Earthlink rename", () => {
+  const rename = (name: string) =>
+    NuvEarthlinkProvider.changeSubscriberName(TOKEN, 0, http, NAME, name, INDEX);
+
+  test("the record goes back with only the display name changed, keys in order, and is read back", async () => {
+    const after = await rename("  علي   حسن\nكاظم ");
+    const [post] = posts();
+    expect(post?.body).toBe(RECORD_TEXT.replace('"displayName":"علي"', '"displayName":"علي حسن كاظم"'));
+    expect(after.displayName).toBe("علي حسن كاظم");
+  });
+
+  test.each<[string, string, string]>([
+    ["the name the portal shows, spaces around", "  علي ", "الاسم نفسه موجود لدى إيرثلنك"],
+    ["a name of 141 characters", `a${"\t".repeat(3)}${"b".repeat(139)}`, "اسم المشترك غير صالح"],
+    ["a DEL character", "علي\u007fحسن", "اسم المشترك غير صالح"],
+  ])("%s is refused unsent", async (_, name, message) => {
+    await expect(rename(name)).rejects.toThrow(message);
+    expect(posts()).toEqual([]);
+  });
+
+  test("a record of another username is refused unsent", async () => {
+    record.userID = "someone@else";
+    await expect(rename("حسن")).rejects.toMatchObject({
+      name: "NuvEarthlinkRejected",
+      message: "إيرثلنك لم تؤكد هوية المشترك أو صلاحية تعديل اسمه",
+    });
+    expect(posts()).toEqual([]);
+  });
+
+  test.each<[string, unknown, boolean, string, string]>([
+    ["value false stays the portal's refusal", false, false, "NuvEarthlinkRejected", "إيرثلنك رفضت العملية"],
+    [
+      "an answer other than true",
+      "ok",
+      true,
+      "NuvEarthlinkError",
+      "إيرثلنك لم تؤكد تعديل الاسم؛ تحقق لدى الشركة قبل التكرار؛ افحص الاسم داخل إيرثلنك قبل المحاولة مجدداً",
+    ],
+    [
+      "true but not applied",
+      true,
+      false,
+      "NuvEarthlinkError",
+      "أُرسل تعديل الاسم لكن إيرثلنك لم تؤكد ظهوره؛ لا تكرر الطلب",
+    ],
+  ])("%s", async (_, value, apply, name, message) => {
+    writeValue = value;
+    applies = apply;
+    const error = await rename("حسن").catch((e: unknown) => e);
+    expect(error).toMatchObject({ name });
+    expect((error as Error).message).toContain(message);
+  });
+});

@@ -106,6 +106,7 @@ export interface NuvEarthlinkSubscriberAccess {
 
 /** The longest username an access change takes. */
 const ACCESS_USERNAME_MAX = 120;
+const RENAME_MAX = 140;
 
 function isWrite(method: string, path: string): boolean {
   return (
@@ -734,6 +735,49 @@ export class NuvEarthlinkProvider {
     const after = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
     if (after.userID !== username || after.userActiveManage !== target) {
       throw new NuvEarthlinkError("تم إرسال التقييد لكن إيرثلنك لم تؤكد الحالة؛ لا تكرر العملية");
+    }
+    return after;
+  }
+
+  /**
+   * Renames the subscriber: his whole record goes back with only "displayName" changed, and
+   * the record read back must show the new name. Answers that record.
+   */
+  static async changeSubscriberName(
+    token: string,
+    affiliateIndex: number,
+    client: NuvHttpClient,
+    username: string,
+    name: string,
+    userIndex: number,
+  ): Promise<Record<string, unknown>> {
+    const clean = name.trim().replace(/\s+/g, " ");
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: matching them is the point
+    if (clean === "" || clean.length > RENAME_MAX || /[\u0000-\u001f\u007f]/.test(clean)) {
+      throw new NuvEarthlinkError("اسم المشترك غير صالح");
+    }
+    if (!isIndex(userIndex, 1) || username.trim() === "" || username.length > ACCESS_USERNAME_MAX) {
+      throw new NuvEarthlinkError("هوية مشترك إيرثلنك غير صحيحة");
+    }
+    const record = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
+    if (record.userID !== username || typeof record.displayName !== "string") {
+      throw new NuvEarthlinkRejected("إيرثلنك لم تؤكد هوية المشترك أو صلاحية تعديل اسمه");
+    }
+    if (record.displayName.trim() === clean) throw new NuvEarthlinkRejected("الاسم نفسه موجود لدى إيرثلنك");
+    let value: unknown;
+    try {
+      value = await NuvEarthlinkProvider._writeUserRecord(token, affiliateIndex, client, userIndex, record, {
+        displayName: clean,
+      });
+      if (value !== true)
+        throw new NuvEarthlinkError("إيرثلنك لم تؤكد تعديل الاسم؛ تحقق لدى الشركة قبل التكرار");
+    } catch (error) {
+      if (!(error instanceof NuvEarthlinkError) || error instanceof NuvEarthlinkRejected) throw error;
+      throw new NuvEarthlinkError(`${error.message}؛ افحص الاسم داخل إيرثلنك قبل المحاولة مجدداً`);
+    }
+    const after = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
+    if (after.userID !== username || after.displayName !== clean) {
+      throw new NuvEarthlinkError("أُرسل تعديل الاسم لكن إيرثلنك لم تؤكد ظهوره؛ لا تكرر الطلب");
     }
     return after;
   }

@@ -27,36 +27,10 @@ import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import "../ui/nuv_notice.css";
+import { NuvStatsSubscriber } from "./nuv_stats_subscriber.ts";
 import "./nuv_stats_subscriber_list.css";
 
-/** One row of the list. */
-export class NuvStatsSubscriber {
-  readonly name: string;
-  readonly username: string;
-  /** The page label the row belongs to. */
-  readonly pageTitle: string;
-  /** The roster key of the matching roster row; "" when none (the row cannot be opened). */
-  readonly id: string;
-  /** The session's IPv4 address; "" when not known. */
-  readonly ip: string;
-  readonly online: boolean;
-
-  constructor(fields: {
-    name: string;
-    username: string;
-    pageTitle: string;
-    id: string;
-    ip: string;
-    online: boolean;
-  }) {
-    this.name = fields.name;
-    this.username = fields.username;
-    this.pageTitle = fields.pageTitle;
-    this.id = fields.id;
-    this.ip = fields.ip;
-    this.online = fields.online;
-  }
-}
+export { NuvStatsSubscriber };
 
 /** One session read from a panel. */
 export class NuvStatsOnlineSession {

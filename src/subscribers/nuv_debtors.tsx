@@ -43,17 +43,10 @@ export function formatNuvDebt(amount: number): string {
   return `${amount < 0 ? "-" : ""}${grouped} د.ع`;
 }
 
-const PAGE_ID = /^[a-f0-9]{32}$/;
-const USER_ID = /^[1-9][0-9]{0,14}$/;
 const REACHABLE_PHONE = /^\+?[0-9]{8,15}$/;
 const MESSAGE_MAX = 650;
 
-/** The panel user id an entry id names on the page; null unless it is "<page id>:<user id>". */
-export function nuvDebtorScopedUserId(pageId: string, scopedId: string): string | null {
-  if (!PAGE_ID.test(pageId) || !scopedId.startsWith(`${pageId}:`)) return null;
-  const rest = scopedId.slice(pageId.length + 1);
-  return USER_ID.test(rest) ? rest : null;
-}
+export { nuvDebtorScopedUserId } from "./nuv_debtor_ids.ts";
 
 /** Whether the entry may receive the reminder: a debt and a phone of 8 to 15 digits. */
 export function nuvDebtorReachable(entry: NuvDebtorEntry): boolean {

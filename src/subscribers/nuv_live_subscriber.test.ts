@@ -5,7 +5,7 @@ import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import type { MoneySheetProps } from "./money_sheet.tsx";
-import { nuvDetailExpiration, nuvMoneySheetAmount, nuvNotYet } from "./nuv_live_subscriber.tsx";
+import { nuvDetailExpiration, nuvMoneySheetAmount } from "./nuv_live_subscriber.tsx";
 import {
   ACCOUNT,
   CANDIDATE_SITE,
@@ -76,7 +76,7 @@ describe("performAction gating", () => {
     ["but opens history", "linked", true, "سجل الحركات", history],
     ["and the share sheet", "linked", true, "واتساب", share],
     ["print is not wired to the company", "linked", false, "طباعة", "هذا الخيار غير مربوط بحساب الشركة بعد"],
-    ["a rename names itself as not yet there", "linked", false, "تعديل الاسم", nuvNotYet("تعديل الاسم")],
+    ["a rename opens its dialog", "linked", false, "تعديل الاسم", "route:nuv-rename-dialog-route"],
   ])("%s", async (_, kind, readOnly, label, expected) => {
     const page = livePage({
       direct: kind === "linked",

@@ -44,6 +44,7 @@ import {
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
 import { _changeLiveProfile as profileFlow } from "./nuv_profile_flow.tsx";
+import { _renameSubscriber } from "./nuv_rename_flow.tsx";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
 import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
 
@@ -441,7 +442,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
         this._run(() => this._changeLiveProfile());
         return;
       case "تعديل الاسم":
-        this.report(nuvNotYet("تعديل الاسم"));
+        this._run(() => _renameSubscriber(this));
         return;
       case "تقييد":
       case "إلغاء التقييد":

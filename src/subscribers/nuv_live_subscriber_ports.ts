@@ -10,6 +10,7 @@ import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
 import { NuvDirectAccess, type NuvDirectAccessState } from "../providers/nuv_direct_access.ts";
 import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import { NuvDirectNameChange } from "../providers/nuv_direct_name_change.ts";
 import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import {
   NuvDirectProfileChange,
@@ -75,6 +76,8 @@ export interface NuvSubscriberPanelReads {
     userId: string,
     username: string,
   ): Promise<NuvSubscriberAccessStatus>;
+  /** Renames him on his panel; answers the name the panel now shows. */
+  rename?(page: NuvDirectPage, userId: string, username: string, name: string): Promise<string>;
   profilesForPage?(page: NuvDirectPage): Promise<readonly NuvSubscriberPlan[]>;
   /** The subscriber's current plan name as the plan-change choice reads it. */
   currentPlanName?(page: NuvDirectPage, userId: string, username: string): Promise<string>;
@@ -191,6 +194,22 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
     reads.accessStatus = (page, userId, username) => access(page).status(page, userId, username);
     reads.setAccess = (current, page, target, userId, username) =>
       access(page).setEnabled(current, page, target, userId, username);
+    reads.rename = async (page, userId, username, name) => {
+      if (!NuvEarthlinkProvider.matches(page.site)) {
+        return new NuvDirectNameChange(directSas4).change(username, name, page, userId);
+      }
+      const token = await directSas4.earthlinkLogin(page);
+      const http = directSas4._http;
+      const index = Number(userId);
+      const { affiliateIndex } = await NuvEarthlinkProvider.readSubscriberAccess(
+        token,
+        http,
+        index,
+        username,
+      );
+      await NuvEarthlinkProvider.changeSubscriberName(token, affiliateIndex, http, username, name, index);
+      return name;
+    };
     // The opening's Earthlink re-read: the subscriber as his page's panel shows him now.
     reads.direct = (page, userId, username) =>
       NuvActivationRefresh.direct(directSas4, page, userId, username);

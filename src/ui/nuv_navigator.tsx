@@ -3,9 +3,11 @@
 // from the stack completes it (with undefined when no result was given). A route may refuse
 // a back request and hand it to a callback instead; the root route always does.
 
-import { createContext, type ReactNode, useContext } from "react";
+import { createContext, type ReactNode, Suspense, useContext } from "react";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvLoadingPage } from "./nuv_brand.tsx";
 import { useNuvKeyBinding } from "./nuv_key.ts";
+import { NuvProgress } from "./nuv_progress.tsx";
 import { NuvState } from "./nuv_state.ts";
 import { useNuvState } from "./nuv_use_state.ts";
 import "./nuv_navigator.css";
@@ -263,8 +265,11 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
   });
   const top = state.top;
 
-  const layer = (route: NuvRoute<unknown>, content: ReactNode, covered: boolean, key?: string) => {
+  const layer = (route: NuvRoute<unknown>, screen: ReactNode, covered: boolean, key?: string) => {
     const isCurrent = route === top;
+    // Most screens load with their first route: a page shows the loading page meanwhile, a
+    // dialog or sheet a small progress in its frame.
+    const content = <Suspense fallback={<NuvRouteLoading kind={route.kind} />}>{screen}</Suspense>;
     const scope: NuvRouteScope = {
       navigator: state,
       route,
@@ -317,6 +322,15 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
           {entry.build()}
         </div>
       ))}
+    </div>
+  );
+}
+
+function NuvRouteLoading({ kind }: { kind: NuvRouteKind }) {
+  if (kind === "page") return <NuvLoadingPage dataKey="nuv-route-loading" />;
+  return (
+    <div className="nuv-route-loading" data-key="nuv-route-loading">
+      <NuvProgress />
     </div>
   );
 }

@@ -1,0 +1,36 @@
+// Small helpers the community screens share: the relative age of a post, comment or listing
+// in Arabic, the rows of a reply's list as copies a screen may change, and a floating notice.
+
+import type { NuvMessengerState } from "../ui/nuv_notice.tsx";
+
+/**
+ * "الآن", "قبل N دقيقة", "قبل N ساعة" or "قبل N يوم" for a time in Unix seconds; the empty
+ * text for anything that is not a number, 0, or a time ahead of the clock.
+ */
+export function nuvRelative(value: unknown, nowMs: number): string {
+  const seconds = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (seconds === 0) return "";
+  const age = Math.floor(nowMs / 1000) - seconds;
+  if (age < 0) return "";
+  if (age < 60) return "الآن";
+  if (age < 3_600) return `قبل ${Math.floor(age / 60)} دقيقة`;
+  if (age < 86_400) return `قبل ${Math.floor(age / 3_600)} ساعة`;
+  return `قبل ${Math.floor(age / 86_400)} يوم`;
+}
+
+/** The objects of a JSON list, each copied into a new map; anything else gives none. */
+export function socialRows(value: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  const rows: Record<string, unknown>[] = [];
+  for (const item of value) {
+    if (typeof item === "object" && item !== null && !Array.isArray(item)) {
+      rows.push({ ...(item as Record<string, unknown>) });
+    }
+  }
+  return rows;
+}
+
+/** Shows the message in the screen's snack bar; nothing when the screen has none. */
+export function nuvNotice(messenger: NuvMessengerState | null, message: string): void {
+  messenger?.show(message);
+}
