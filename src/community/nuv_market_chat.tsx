@@ -22,6 +22,7 @@ import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
@@ -405,25 +406,11 @@ function Bar({
   );
 }
 
-/** Pull-down to refresh on a scrolling list. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
-}
-
 export function NuvMarketInbox(props: NuvMarketInboxProps) {
   const s = useNuvState(() => new _NuvMarketInboxState(props));
   s.navigator = useNuvRoute()?.navigator ?? null;
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-market" dir="rtl" data-key="nuv-market-private-inbox">
       <Bar title="رسائل سوق نوڤ" />
@@ -550,7 +537,7 @@ export function NuvMarketConversation(props: NuvMarketConversationProps) {
     });
     return () => cancelAnimationFrame(frame);
   }, [requests]);
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div
       className="nuv-sub-page nuv-market nuv-market-conversation"

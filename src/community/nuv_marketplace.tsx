@@ -33,6 +33,7 @@ import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
@@ -506,20 +507,6 @@ function MarketCard({ s, row }: { s: _NuvMarketScreenState; row: Row }) {
   );
 }
 
-/** Pull-down to refresh on a scrolling column. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
-}
-
 function MenuButton({
   icon,
   label,
@@ -578,7 +565,7 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
     observer.observe(area);
     return () => observer.disconnect();
   }, [s]);
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   const savedLabel = s.savedOnly ? "عرض كل الإعلانات" : "الإعلانات المحفوظة";
   return (
     <div className="nuv-sub-page nuv-market" dir="rtl" data-key="nuv-open-market-style">

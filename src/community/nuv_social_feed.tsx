@@ -26,7 +26,6 @@ import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import science from "@material-symbols/svg-400/rounded/science.svg?raw";
 import thumbUp from "@material-symbols/svg-400/rounded/thumb_up.svg?raw";
 import thumbUpFilled from "@material-symbols/svg-400/rounded/thumb_up-fill.svg?raw";
-import { useRef } from "react";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
@@ -35,6 +34,7 @@ import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
@@ -740,20 +740,6 @@ function NuvPostComposerSheet({ feed }: { feed: _NuvSocialFeedState }) {
   );
 }
 
-/** Pull-down to refresh on a scrolling list. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
-}
-
 function ProfileCard({ s }: { s: _NuvSocialFeedState }) {
   const counts = s.cardCounts;
   const publicId = s.publicId;
@@ -899,7 +885,7 @@ export function NuvSocialFeed(props: NuvSocialFeedProps) {
   s.navigator = scope?.navigator ?? null;
   s.route = scope?.route ?? null;
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   const author = s.authorMode;
   const shown = s.shownPosts;
   return (

@@ -8,7 +8,6 @@ import menu from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
-import { useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
@@ -16,6 +15,7 @@ import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { socialRows } from "./nuv_social_helpers.ts";
@@ -210,25 +210,11 @@ function Bar({ title, onRefresh }: { title: string; onRefresh: () => void }) {
   );
 }
 
-/** Pull-down to refresh on a scrolling list. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
-}
-
 export function NuvAgentInbox(props: NuvAgentInboxProps) {
   const s = useNuvState(() => new _NuvAgentInboxState(props));
   s.navigator = useNuvRoute()?.navigator ?? null;
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-private" dir="rtl" data-key="nuv-agent-private-inbox">
       <Bar title="الرسائل الخاصة" onRefresh={() => void s.refresh()} />
@@ -390,7 +376,7 @@ export class _NuvAgentChatState extends NuvState {
 export function NuvAgentChat(props: NuvAgentChatProps) {
   const s = useNuvState(() => new _NuvAgentChatState(props));
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-private" dir="rtl" data-key="nuv-agent-private-conversation">
       <Bar title={s.partner} onRefresh={() => void s.refresh()} />

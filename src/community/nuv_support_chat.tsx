@@ -10,7 +10,6 @@ import imageIcon from "@material-symbols/svg-400/rounded/image.svg?raw";
 import camera from "@material-symbols/svg-400/rounded/photo_camera.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
-import { useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, readId, readText } from "../common/nuv_readers.ts";
 import {
@@ -22,6 +21,7 @@ import {
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
@@ -230,7 +230,7 @@ function MessageCard({ s, message }: { s: _NuvSupportChatScreenState; message: R
 export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
   const s = useNuvState(() => new _NuvSupportChatScreenState(props));
   const route = useNuvRoute();
-  const pull = useRef<number | null>(null);
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-support" dir="rtl" data-key="nuv-support-screen">
       <header className="nuv-sub-page-bar">
@@ -248,16 +248,7 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
           <NuvIcon svg={refreshIcon} size={22} />
         </button>
       </header>
-      <div
-        className="nuv-support-list"
-        onPointerDown={(e) => {
-          pull.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-        }}
-        onPointerUp={(e) => {
-          if (pull.current !== null && e.clientY - pull.current > 70) void s.refresh();
-          pull.current = null;
-        }}
-      >
+      <div className="nuv-support-list" {...pull}>
         {s.loading ? (
           <div className="nuv-support-centre">
             <NuvProgress size={32} />
