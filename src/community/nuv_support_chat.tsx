@@ -24,6 +24,7 @@ import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_support_chat.css";
 
@@ -308,26 +309,23 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
         >
           <NuvIcon svg={camera} size={22} />
         </button>
-        <textarea
+        <NuvChatField
           className="nuv-support-field"
-          data-key="nuv-support-compose"
+          dataKey="nuv-support-compose"
           placeholder="اكتب رسالة للإدارة"
-          rows={Math.min(3, Math.max(1, s.text.split("\n").length))}
+          maxRows={3}
           maxLength={TEXT_MAX}
-          value={s.text}
+          text={s.text}
           disabled={s.sending}
-          onChange={(e) => s.setText(e.currentTarget.value)}
+          onText={(text) => s.setText(text)}
         />
-        <button
-          type="button"
+        <NuvSendButton
           className="nuv-support-send"
-          aria-label="إرسال"
-          data-key="nuv-support-send"
-          disabled={s.sending}
-          onClick={() => void s.send()}
-        >
-          {s.sending ? <NuvProgress size={18} stroke={2} /> : <NuvIcon svg={sendIcon} size={22} />}
-        </button>
+          dataKey="nuv-support-send"
+          icon={sendIcon}
+          sending={s.sending}
+          onSend={() => void s.send()}
+        />
       </div>
     </div>
   );
