@@ -3,8 +3,6 @@
 // account's opening snapshot and hands the signed-in client with the snapshot to the root.
 // From that moment the client is the root's: this screen never closes it again.
 
-import lock from "@material-symbols/svg-400/rounded/lock.svg?raw";
-import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import { lazy, Suspense } from "react";
 import googleMark from "../../assets/auth/auth_google.svg";
 import { readText, readTrue } from "../common/nuv_readers.ts";
@@ -14,7 +12,8 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import {
   NuvAuthButton,
-  NuvAuthField,
+  NuvAuthEmailField,
+  NuvAuthPasswordField,
   NuvAuthScene,
   nuvAuthError,
   nuvAuthFooter,
@@ -327,22 +326,16 @@ function NuvLoginForm({ s }: { s: _NuvLiveLoginScreenState }) {
         أو
         <span aria-hidden />
       </div>
-      <NuvAuthField
+      <NuvAuthEmailField
         value={s.email}
-        hint="البريد الإلكتروني"
-        icon={mail}
-        keyboardType="email"
         autofillHints={["username", "email"]}
         enabled={!busy}
         height={45 * k}
         dataKey="nuv-live-login-user"
         onChanged={(text) => s.setEmail(text)}
       />
-      <NuvAuthField
+      <NuvAuthPasswordField
         value={s.password}
-        hint="كلمة المرور"
-        icon={lock}
-        password
         revealed={s.passwordVisible}
         onToggleReveal={() => s.togglePasswordVisible()}
         keyboardAction="done"

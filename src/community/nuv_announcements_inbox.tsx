@@ -7,12 +7,12 @@ import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?ra
 import campaign from "@material-symbols/svg-400/rounded/campaign.svg?raw";
 import notifications from "@material-symbols/svg-400/rounded/notifications.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
-import { useRef } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { type NuvAnnouncement, nuvAnnouncementsReadKey, nuvReadAnnouncements } from "./nuv_announcement.ts";
@@ -84,12 +84,10 @@ export function nuvAnnouncementDate(ms: number): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-const PULL_PX = 70;
-
 export function NuvAnnouncementInbox(props: NuvAnnouncementInboxProps) {
   const s = useNuvState(() => new _NuvAnnouncementInboxState(props));
   const route = useNuvRoute();
-  const pull = useRef<number | null>(null);
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-inbox" dir="rtl" data-key="nuv-announcements-inbox">
       <header className="nuv-sub-page-bar">
@@ -109,16 +107,7 @@ export function NuvAnnouncementInbox(props: NuvAnnouncementInboxProps) {
           <NuvIcon svg={refresh} size={22} />
         </button>
       </header>
-      <div
-        className="nuv-inbox-list"
-        onPointerDown={(e) => {
-          pull.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-        }}
-        onPointerUp={(e) => {
-          if (pull.current !== null && e.clientY - pull.current > PULL_PX) void s.refresh();
-          pull.current = null;
-        }}
-      >
+      <div className="nuv-inbox-list" {...pull}>
         {s._loading && (
           <div className="nuv-inbox-centre">
             <NuvProgress size={32} />

@@ -7,13 +7,13 @@ import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?ra
 import blockIcon from "@material-symbols/svg-400/rounded/block.svg?raw";
 import personOff from "@material-symbols/svg-400/rounded/person_off.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
-import { useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { socialRows } from "./nuv_social_helpers.ts";
@@ -107,7 +107,7 @@ export function NuvCommunityBlockedMembers(props: NuvCommunityBlockedMembersProp
   const s = useNuvState(() => new _NuvCommunityBlockedMembersState(props));
   s.messenger = useNuvMessenger();
   const route = useNuvRoute();
-  const pull = useRef<number | null>(null);
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-private" dir="rtl" data-key="nuv-community-blocked-members">
       <header className="nuv-sub-page-bar nuv-blocked-bar">
@@ -127,16 +127,7 @@ export function NuvCommunityBlockedMembers(props: NuvCommunityBlockedMembersProp
           <NuvIcon svg={refreshIcon} size={22} />
         </button>
       </header>
-      <div
-        className="nuv-private-list"
-        onPointerDown={(e) => {
-          pull.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-        }}
-        onPointerUp={(e) => {
-          if (pull.current !== null && e.clientY - pull.current > 70) void s.refresh();
-          pull.current = null;
-        }}
-      >
+      <div className="nuv-private-list" {...pull}>
         {s.loading && s.members.length === 0 ? (
           <div className="nuv-private-centre">
             <NuvProgress size={32} />

@@ -32,6 +32,7 @@ import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import {
   _RoomState,
@@ -450,30 +451,26 @@ export function NuvCommunityRoomScreen(props: NuvRoomScreenProps) {
           >
             <NuvIcon svg={attach} size={20} />
           </button>
-          <textarea
+          <NuvChatField
             className="nuv-room-field"
+            dataKey="nuv-room-compact-composer"
             placeholder="الرسالة"
-            rows={Math.min(5, Math.max(1, s.text.split("\n").length))}
+            maxRows={5}
             maxLength={NUV_ROOM_TEXT_MAX}
-            value={s.text}
-            data-key="nuv-room-compact-composer"
-            onChange={(e) => s.setText(e.currentTarget.value)}
+            text={s.text}
+            onText={(text) => s.setText(text)}
           />
-          <button
-            type="button"
+          <NuvSendButton
             className="nuv-room-send"
+            dataKey="nuv-room-send"
+            icon={send}
+            iconSize={20}
             title="إرسال"
-            aria-label="إرسال"
-            data-key="nuv-room-send"
+            sending={s.sending}
             disabled={!canSend}
-            onClick={() => void s.send()}
-          >
-            {s.sending ? (
-              <NuvProgress size={18} stroke={2} color="#ffffff" />
-            ) : (
-              <NuvIcon svg={send} size={20} />
-            )}
-          </button>
+            busy={<NuvProgress size={18} stroke={2} color="#ffffff" />}
+            onSend={() => void s.send()}
+          />
         </div>
       </div>
     </div>

@@ -32,9 +32,10 @@ import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
-import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvMarketConversation, NuvMarketInbox } from "./nuv_market_chat.tsx";
 import {
@@ -506,20 +507,6 @@ function MarketCard({ s, row }: { s: _NuvMarketScreenState; row: Row }) {
   );
 }
 
-/** Pull-down to refresh on a scrolling column. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
-}
-
 function MenuButton({
   icon,
   label,
@@ -562,6 +549,8 @@ function MenuButton({
   );
 }
 
+const LOOK = { centre: "nuv-market-centre", error: "nuv-market-error" } as const;
+
 export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
   const s = useNuvState(() => new _NuvMarketScreenState(props));
   const scope = useNuvRoute();
@@ -578,7 +567,7 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
     observer.observe(area);
     return () => observer.disconnect();
   }, [s]);
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   const savedLabel = s.savedOnly ? "عرض كل الإعلانات" : "الإعلانات المحفوظة";
   return (
     <div className="nuv-sub-page nuv-market" dir="rtl" data-key="nuv-open-market-style">
@@ -701,28 +690,22 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
           />
         </div>
         <div className="nuv-market-results" ref={grid}>
-          {s.loading ? (
-            <div className="nuv-market-centre">
-              <NuvProgress size={32} />
-            </div>
-          ) : s.error !== null ? (
-            <p className="nuv-market-centre nuv-market-error" data-key="nuv-market-error">
-              {s.error}
-            </p>
-          ) : s.rows.length > 0 ? (
-            <div
-              className="nuv-market-grid"
-              data-key="nuv-market-grid"
-              data-columns={s.columns}
-              style={{ gridTemplateColumns: `repeat(${s.columns}, minmax(0, 1fr))` }}
-            >
-              {s.rows.map((row) => s.card(row))}
-            </div>
-          ) : (
-            <p className="nuv-market-centre nuv-market-hint" data-key="nuv-market-empty">
-              {s.savedOnly ? MARKET_TEXTS.emptySaved : MARKET_TEXTS.empty}
-            </p>
-          )}
+          <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-market-error">
+            {s.rows.length > 0 ? (
+              <div
+                className="nuv-market-grid"
+                data-key="nuv-market-grid"
+                data-columns={s.columns}
+                style={{ gridTemplateColumns: `repeat(${s.columns}, minmax(0, 1fr))` }}
+              >
+                {s.rows.map((row) => s.card(row))}
+              </div>
+            ) : (
+              <p className="nuv-market-centre nuv-market-hint" data-key="nuv-market-empty">
+                {s.savedOnly ? MARKET_TEXTS.emptySaved : MARKET_TEXTS.empty}
+              </p>
+            )}
+          </NuvListBody>
         </div>
       </div>
       <button

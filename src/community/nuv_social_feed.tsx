@@ -26,7 +26,6 @@ import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import science from "@material-symbols/svg-400/rounded/science.svg?raw";
 import thumbUp from "@material-symbols/svg-400/rounded/thumb_up.svg?raw";
 import thumbUpFilled from "@material-symbols/svg-400/rounded/thumb_up-fill.svg?raw";
-import { useRef } from "react";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
@@ -34,9 +33,10 @@ import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
-import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvPostComments } from "./nuv_post_comments.tsx";
 import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
@@ -740,20 +740,6 @@ function NuvPostComposerSheet({ feed }: { feed: _NuvSocialFeedState }) {
   );
 }
 
-/** Pull-down to refresh on a scrolling list. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
-}
-
 function ProfileCard({ s }: { s: _NuvSocialFeedState }) {
   const counts = s.cardCounts;
   const publicId = s.publicId;
@@ -893,13 +879,15 @@ function PostCard({ s, post }: { s: _NuvSocialFeedState; post: Row }) {
   );
 }
 
+const LOOK = { centre: "nuv-social-centre", error: "nuv-social-error" } as const;
+
 export function NuvSocialFeed(props: NuvSocialFeedProps) {
   const s = useNuvState(() => new _NuvSocialFeedState(props));
   const scope = useNuvRoute();
   s.navigator = scope?.navigator ?? null;
   s.route = scope?.route ?? null;
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   const author = s.authorMode;
   const shown = s.shownPosts;
   return (
@@ -968,21 +956,15 @@ export function NuvSocialFeed(props: NuvSocialFeedProps) {
             </div>
           </>
         )}
-        {s.loading ? (
-          <div className="nuv-social-centre">
-            <NuvProgress size={32} />
-          </div>
-        ) : s.error !== null ? (
-          <p className="nuv-social-centre nuv-social-error" data-key="nuv-social-error">
-            {s.error}
-          </p>
-        ) : s.posts.length === 0 ? (
-          <p className="nuv-social-centre nuv-social-hint" data-key="nuv-social-empty">
-            {FEED_TEXTS.empty}
-          </p>
-        ) : (
-          shown.map((post, i) => <PostCard key={textOf(post.id) || `row-${i}`} s={s} post={post} />)
-        )}
+        <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-social-error">
+          {s.posts.length === 0 ? (
+            <p className="nuv-social-centre nuv-social-hint" data-key="nuv-social-empty">
+              {FEED_TEXTS.empty}
+            </p>
+          ) : (
+            shown.map((post, i) => <PostCard key={textOf(post.id) || `row-${i}`} s={s} post={post} />)
+          )}
+        </NuvListBody>
         {!s.loading && s.nextBefore !== null && (
           <button
             type="button"

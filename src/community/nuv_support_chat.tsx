@@ -10,7 +10,6 @@ import imageIcon from "@material-symbols/svg-400/rounded/image.svg?raw";
 import camera from "@material-symbols/svg-400/rounded/photo_camera.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
-import { useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, readId, readText } from "../common/nuv_readers.ts";
 import {
@@ -22,8 +21,10 @@ import {
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_support_chat.css";
 
@@ -230,7 +231,7 @@ function MessageCard({ s, message }: { s: _NuvSupportChatScreenState; message: R
 export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
   const s = useNuvState(() => new _NuvSupportChatScreenState(props));
   const route = useNuvRoute();
-  const pull = useRef<number | null>(null);
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-support" dir="rtl" data-key="nuv-support-screen">
       <header className="nuv-sub-page-bar">
@@ -248,16 +249,7 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
           <NuvIcon svg={refreshIcon} size={22} />
         </button>
       </header>
-      <div
-        className="nuv-support-list"
-        onPointerDown={(e) => {
-          pull.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-        }}
-        onPointerUp={(e) => {
-          if (pull.current !== null && e.clientY - pull.current > 70) void s.refresh();
-          pull.current = null;
-        }}
-      >
+      <div className="nuv-support-list" {...pull}>
         {s.loading ? (
           <div className="nuv-support-centre">
             <NuvProgress size={32} />
@@ -317,26 +309,23 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
         >
           <NuvIcon svg={camera} size={22} />
         </button>
-        <textarea
+        <NuvChatField
           className="nuv-support-field"
-          data-key="nuv-support-compose"
+          dataKey="nuv-support-compose"
           placeholder="اكتب رسالة للإدارة"
-          rows={Math.min(3, Math.max(1, s.text.split("\n").length))}
+          maxRows={3}
           maxLength={TEXT_MAX}
-          value={s.text}
+          text={s.text}
           disabled={s.sending}
-          onChange={(e) => s.setText(e.currentTarget.value)}
+          onText={(text) => s.setText(text)}
         />
-        <button
-          type="button"
+        <NuvSendButton
           className="nuv-support-send"
-          aria-label="إرسال"
-          data-key="nuv-support-send"
-          disabled={s.sending}
-          onClick={() => void s.send()}
-        >
-          {s.sending ? <NuvProgress size={18} stroke={2} /> : <NuvIcon svg={sendIcon} size={22} />}
-        </button>
+          dataKey="nuv-support-send"
+          icon={sendIcon}
+          sending={s.sending}
+          onSend={() => void s.send()}
+        />
       </div>
     </div>
   );
