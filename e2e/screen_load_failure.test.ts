@@ -1,6 +1,7 @@
 // A screen whose code cannot be fetched, in Chromium against the sandbox: the devices tab's
 // file is refused (a dropped connection), the tab shows the failure with the tab bar
-// still there and the roster reachable, and the retry brings the tab.
+// still there and the roster reachable, and the retry brings the tab; the debtors page's file
+// refused the same way shows the failure in its route, whose "رجوع" goes back to the stats.
 
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, test } from "vitest";
@@ -20,7 +21,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test("a tab whose file fails to load shows the failure and loads on retry", { timeout: 90_000 }, async () => {
+test("a tab or a page whose file fails to load shows the failure, with a retry and a way back", {
+  timeout: 90_000,
+}, async () => {
   await control.reset();
   const page = await phonePage(browser);
   // Refused until the connection "comes back", just before the retry.
@@ -55,4 +58,16 @@ test("a tab whose file fails to load shows the failure and loads on retry", { ti
   await failed.getByTestId("nuv-screen-load-retry").click();
   await page.getByTestId("nuv-devices-panel").waitFor();
   await expect(failed.count()).resolves.toBe(0);
+
+  await page.route(/\/assets\/nuv_debtors-[^/]*\.js$/, (route) => route.abort("connectionreset"));
+  await page.getByTestId("nuv-main-tab-2").click();
+  const card = page.getByTestId("nuv-stats-debtors-summary");
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  const pageFailed = page.getByTestId("nuv-route-load-failed");
+  await pageFailed.waitFor();
+  await screenshot(page, "screen_load_failed_page");
+  await pageFailed.getByTestId("nuv-screen-load-back").click();
+  await pageFailed.waitFor({ state: "detached" });
+  await expect(card.isVisible()).resolves.toBe(true);
 });

@@ -269,14 +269,15 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
   const layer = (route: NuvRoute<unknown>, screen: ReactNode, covered: boolean, key?: string) => {
     const isCurrent = route === top;
     // Most screens load with their first route: a page shows the loading page meanwhile, a
-    // dialog or sheet a small progress in its frame; a failed load offers a retry and a way back.
+    // dialog or sheet a small progress in its frame; a failed load offers a retry, and a way back
+    // where the route lets the agent leave.
     const content = (
       <NuvScreenLoadBoundary
         failed={(retry) => (
           <NuvScreenLoadFailed
             retry={retry}
             dataKey="nuv-route-load-failed"
-            {...(route === state.root ? {} : { onBack: () => state.removeRoute(route) })}
+            {...(route.allowsPop() ? { onBack: () => state.removeRoute(route) } : {})}
           />
         )}
       >

@@ -56,6 +56,18 @@ describe("a screen whose code fails to load", () => {
     expect(screen.queryByText(FAILED, { exact: false })).toBeNull();
   });
 
+  test("a route that refuses back offers only the retry", async () => {
+    const key = new NuvNavigatorKey();
+    render(<NuvNavigator navigatorKey={key} homeKey="home" home={<p>الرئيسية</p>} />);
+    const { Screen } = flakyScreen();
+    act(
+      () => void key.currentState!.push({ key: "r", canPop: false, build: () => <Screen label="الشاشة" /> }),
+    );
+    await screen.findByText(FAILED, { exact: false });
+    expect(screen.queryByText("رجوع")).toBeNull();
+    expect(screen.getByText("إعادة المحاولة")).toBeTruthy();
+  });
+
   test("a tab shows the failure in its place, and its retry loads the tab", async () => {
     const { Screen } = flakyScreen();
     render(
