@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { NuvTabSuspense } from "../app/nuv_lazy_screens.tsx";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvNavigator, NuvNavigatorKey, type NuvRouteKind } from "./nuv_navigator.tsx";
-import { nuvLazy } from "./nuv_screen_load.tsx";
-import { nuvTestPlatform } from "./nuv_test_platform.ts";
+import { NuvNavigator, NuvNavigatorKey, type NuvRouteKind } from "../ui/nuv_navigator.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
+import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvTabSuspense } from "./nuv_lazy_screens.tsx";
 
 const FAILED = "تعذر فتح الشاشة";
 
