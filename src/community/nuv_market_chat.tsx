@@ -27,6 +27,7 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { nuvNotice, socialRows } from "./nuv_social_feed.tsx";
+import { nuvPickCommunityPictures } from "./nuv_social_helpers.ts";
 import { NuvSocialImage } from "./nuv_social_image.tsx";
 import "./nuv_marketplace.css";
 
@@ -269,13 +270,7 @@ export class _NuvMarketConversationState extends NuvState {
     if (this.sending) return;
     let picked: NuvPickedImage[];
     try {
-      picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: 1,
-      });
+      picked = await nuvPickCommunityPictures(1);
     } catch {
       if (this.mounted) nuvNotice(this.messenger, MARKET_CHAT_TEXTS.pickFailed);
       return;

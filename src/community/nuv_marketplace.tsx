@@ -46,6 +46,7 @@ import {
   nuvRelative,
   socialRows,
 } from "./nuv_social_feed.tsx";
+import { nuvPickCommunityPictures } from "./nuv_social_helpers.ts";
 import { NuvSocialImage } from "./nuv_social_image.tsx";
 import "./nuv_marketplace.css";
 
@@ -800,13 +801,7 @@ export class _NuvListingComposerState extends NuvState {
   async pickPictures(): Promise<void> {
     if (this.saving) return;
     try {
-      const picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: PICTURES_MAX,
-      });
+      const picked = await nuvPickCommunityPictures(PICTURES_MAX);
       if (this.shown) this.setState(() => (this.picked = picked.slice(0, PICTURES_MAX)));
     } catch {
       if (this.shown) this._tell(MARKET_TEXTS.pickFailed);

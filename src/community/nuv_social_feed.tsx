@@ -39,7 +39,7 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvPostComments } from "./nuv_post_comments.tsx";
-import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
+import { nuvNotice, nuvPickCommunityPictures, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
 import { NuvSocialImage, nuvPictureAddress } from "./nuv_social_image.tsx";
 import { NuvAgentChat, NuvAgentInbox } from "./nuv_social_private_chat.tsx";
 import "./nuv_social_feed.css";
@@ -607,13 +607,7 @@ export class _NuvPostComposerState extends NuvState {
     if (!this.editable) return;
     let picked: NuvPickedImage[];
     try {
-      picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: 1,
-      });
+      picked = await nuvPickCommunityPictures(1);
     } catch {
       if (this.mounted) nuvNotice(this.feed.messenger, FEED_TEXTS.pickFailed);
       return;
