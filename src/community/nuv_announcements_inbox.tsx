@@ -9,7 +9,7 @@ import notifications from "@material-symbols/svg-400/rounded/notifications.svg?r
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
@@ -95,17 +95,15 @@ export function NuvAnnouncementInbox(props: NuvAnnouncementInboxProps) {
           <NuvIcon svg={arrowForward} size={24} />
         </button>
         <h1 className="nuv-sub-page-title">إعلانات نوڤ</h1>
-        <button
-          type="button"
+        <NuvIconButton
+          icon={refresh}
+          label="تحديث الإعلانات"
+          size={22}
           className="nuv-inbox-refresh"
-          title="تحديث الإعلانات"
-          aria-label="تحديث الإعلانات"
-          data-key="nuv-announcements-refresh"
+          dataKey="nuv-announcements-refresh"
           disabled={s._loading}
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refresh} size={22} />
-        </button>
+        />
       </header>
       <div className="nuv-inbox-list" {...pull}>
         {s._loading && (

@@ -9,7 +9,7 @@ import personOff from "@material-symbols/svg-400/rounded/person_off.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
@@ -115,17 +115,15 @@ export function NuvCommunityBlockedMembers(props: NuvCommunityBlockedMembersProp
           <NuvIcon svg={arrowForward} size={24} />
         </button>
         <h1 className="nuv-sub-page-title nuv-blocked-title">الأعضاء المحظورون</h1>
-        <button
-          type="button"
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-private-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
-          data-key="nuv-blocked-refresh"
+          dataKey="nuv-blocked-refresh"
           disabled={s.loading}
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
+        />
       </header>
       <div className="nuv-private-list" {...pull}>
         {s.loading && s.members.length === 0 ? (

@@ -18,7 +18,7 @@ import { Fragment, useEffect, useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
@@ -385,16 +385,14 @@ function Bar({
         </>
       )}
       {onMenu !== undefined ? (
-        <button
-          type="button"
+        <NuvIconButton
+          icon={menuIcon}
+          label="خيارات المحادثة"
+          size={22}
           className="nuv-market-icon-button"
-          aria-label="خيارات المحادثة"
-          title="خيارات المحادثة"
-          data-key={menuKey}
+          dataKey={menuKey}
           onClick={onMenu}
-        >
-          <NuvIcon svg={menuIcon} size={22} />
-        </button>
+        />
       ) : (
         <span className="nuv-market-icon-space" aria-hidden />
       )}
@@ -451,16 +449,14 @@ export function NuvMarketInbox(props: NuvMarketInboxProps) {
                       {unread}
                     </span>
                   )}
-                  <button
-                    type="button"
+                  <NuvIconButton
+                    icon={menuIcon}
+                    label="خيارات المحادثة"
+                    size={20}
                     className="nuv-market-icon-button"
-                    title="خيارات المحادثة"
-                    aria-label="خيارات المحادثة"
-                    data-key={`nuv-market-chat-menu-${id}`}
+                    dataKey={`nuv-market-chat-menu-${id}`}
                     onClick={() => void s.chatMenu(chat)}
-                  >
-                    <NuvIcon svg={menuIcon} size={20} />
-                  </button>
+                  />
                 </div>
               );
             })
@@ -571,17 +567,15 @@ export function NuvMarketConversation(props: NuvMarketConversationProps) {
         </NuvListBody>
       </div>
       <div className="nuv-market-input-bar">
-        <button
-          type="button"
+        <NuvIconButton
+          icon={imageIcon}
+          label="إرسال صورة"
+          size={22}
           className="nuv-market-icon-button"
-          title="إرسال صورة"
-          aria-label="إرسال صورة"
-          data-key="nuv-market-send-picture"
+          dataKey="nuv-market-send-picture"
           disabled={s.sending}
           onClick={() => void s.photo()}
-        >
-          <NuvIcon svg={imageIcon} size={22} />
-        </button>
+        />
         <NuvChatField
           className="nuv-market-input"
           dataKey="nuv-market-message-field"

@@ -29,7 +29,7 @@ import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { nuvLatinDigits } from "../common/nuv_money.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
@@ -477,17 +477,15 @@ function MarketCard({ s, row }: { s: _NuvMarketScreenState; row: Row }) {
             <NuvIcon svg={router} size={52} />
           </div>
         )}
-        <button
-          type="button"
+        <NuvIconButton
+          icon={row.favorite === true ? heartFilled : heart}
+          label="حفظ الإعلان"
+          size={20}
           className={`nuv-market-heart${row.favorite === true ? " nuv-market-heart-on" : ""}`}
-          title="حفظ الإعلان"
-          aria-label="حفظ الإعلان"
-          aria-pressed={row.favorite === true}
-          data-key={`nuv-market-favorite-${id}`}
+          pressed={row.favorite === true}
+          dataKey={`nuv-market-favorite-${id}`}
           onClick={() => void s.toggleFavorite(row)}
-        >
-          <NuvIcon svg={row.favorite === true ? heartFilled : heart} size={20} />
-        </button>
+        />
         <span className={`nuv-market-badge${row.condition === "new" ? " nuv-market-badge-new" : ""}`}>
           {badge}
         </span>
@@ -577,42 +575,37 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
           <NuvIcon svg={arrowForward} size={24} />
         </button>
         <h1 className="nuv-sub-page-title">سوق نوڤ</h1>
-        <button
-          type="button"
+        <NuvIconButton
+          icon={s.savedOnly ? bookmarkFilled : bookmark}
+          label={savedLabel}
+          size={22}
           className="nuv-market-icon-button"
-          title={savedLabel}
-          aria-label={savedLabel}
-          aria-pressed={s.savedOnly}
-          data-key="nuv-market-saved-toggle"
+          pressed={s.savedOnly}
+          dataKey="nuv-market-saved-toggle"
           onClick={() => s.toggleSavedOnly()}
-        >
-          <NuvIcon svg={s.savedOnly ? bookmarkFilled : bookmark} size={22} />
-        </button>
-        <button
-          type="button"
+        />
+        <NuvIconButton
+          icon={chatBubble}
+          label="رسائل السوق"
+          size={22}
           className="nuv-market-icon-button"
-          title="رسائل السوق"
-          aria-label="رسائل السوق"
-          data-key="nuv-market-messages"
+          dataKey="nuv-market-messages"
           onClick={() => void s.openInbox()}
         >
-          <NuvIcon svg={chatBubble} size={22} />
           {s.unread >= 1 && (
             <span className="nuv-market-unread" data-key="nuv-market-unread-badge">
               {s.unread}
             </span>
           )}
-        </button>
-        <button
-          type="button"
+        </NuvIconButton>
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-market-icon-button"
-          title="تحديث"
-          aria-label="تحديث"
-          data-key="nuv-market-refresh"
+          dataKey="nuv-market-refresh"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
+        />
       </header>
       <div className="nuv-market-scroll" data-key="nuv-market-scroll" {...pull}>
         <div className="nuv-market-banner">بيع وشراء معدات الشبكات</div>
@@ -1164,16 +1157,14 @@ export function NuvMarketDetail(props: NuvMarketDetailProps) {
         </button>
         <h1 className="nuv-sub-page-title nuv-market-centred-title">تفاصيل الإعلان</h1>
         {s.canManage ? (
-          <button
-            type="button"
+          <NuvIconButton
+            icon={menuIcon}
+            label="إدارة الإعلان"
+            size={22}
             className="nuv-market-icon-button"
-            aria-label="إدارة الإعلان"
-            title="إدارة الإعلان"
-            data-key="nuv-market-manage-menu"
+            dataKey="nuv-market-manage-menu"
             onClick={() => void s.manageMenu()}
-          >
-            <NuvIcon svg={menuIcon} size={22} />
-          </button>
+          />
         ) : (
           <span className="nuv-market-icon-space" aria-hidden />
         )}

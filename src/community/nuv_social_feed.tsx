@@ -30,7 +30,7 @@ import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
@@ -894,27 +894,23 @@ export function NuvSocialFeed(props: NuvSocialFeedProps) {
           {author ? `منشورات ${s.authorName ?? FALLBACK_NAME}` : "منشورات مجتمع نوڤ"}
         </h1>
         {!author && (
-          <button
-            type="button"
+          <NuvIconButton
+            icon={mail}
+            label="الرسائل الخاصة"
+            size={22}
             className="nuv-social-icon-button"
-            aria-label="الرسائل الخاصة"
-            title="الرسائل الخاصة"
-            data-key="nuv-social-inbox"
+            dataKey="nuv-social-inbox"
             onClick={() => void s.openInbox()}
-          >
-            <NuvIcon svg={mail} size={22} />
-          </button>
+          />
         )}
-        <button
-          type="button"
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-social-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
-          data-key="nuv-social-refresh"
+          dataKey="nuv-social-refresh"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
+        />
       </header>
       <div className="nuv-social-list" {...pull}>
         {author ? (

@@ -11,7 +11,7 @@ import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
@@ -198,15 +198,13 @@ function Bar({ title, onRefresh }: { title: string; onRefresh: () => void }) {
         <NuvIcon svg={arrowForward} size={24} />
       </button>
       <h1 className="nuv-sub-page-title">{title}</h1>
-      <button
-        type="button"
+      <NuvIconButton
+        icon={refreshIcon}
+        label="تحديث"
+        size={22}
         className="nuv-private-icon-button"
-        aria-label="تحديث"
-        title="تحديث"
         onClick={onRefresh}
-      >
-        <NuvIcon svg={refreshIcon} size={22} />
-      </button>
+      />
     </header>
   );
 }
@@ -242,16 +240,14 @@ export function NuvAgentInbox(props: NuvAgentInboxProps) {
                       <span className="nuv-private-card-preview">{textOf(chat.preview)}</span>
                     </span>
                   </button>
-                  <button
-                    type="button"
+                  <NuvIconButton
+                    icon={menu}
+                    label="خيارات المحادثة"
+                    size={20}
                     className="nuv-private-icon-button"
-                    title="خيارات المحادثة"
-                    aria-label="خيارات المحادثة"
-                    data-key={`nuv-agent-inbox-delete-${id}`}
+                    dataKey={`nuv-agent-inbox-delete-${id}`}
                     onClick={() => void s.options(chat)}
-                  >
-                    <NuvIcon svg={menu} size={20} />
-                  </button>
+                  />
                 </div>
               );
             })

@@ -18,7 +18,7 @@ import {
   type NuvTimer,
   nuvPlatform,
 } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
@@ -239,15 +239,13 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
           <NuvIcon svg={arrowForward} size={24} />
         </button>
         <h1 className="nuv-sub-page-title">تواصل مع الإدارة</h1>
-        <button
-          type="button"
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-support-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
+        />
       </header>
       <div className="nuv-support-list" {...pull}>
         {s.loading ? (
@@ -287,28 +285,24 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
         </div>
       )}
       <div className="nuv-support-composer">
-        <button
-          type="button"
+        <NuvIconButton
+          icon={imageIcon}
+          label="إرفاق صورة"
+          size={22}
           className="nuv-support-icon-button"
-          title="إرفاق صورة"
-          aria-label="إرفاق صورة"
-          data-key="nuv-support-gallery"
+          dataKey="nuv-support-gallery"
           disabled={s.sending}
           onClick={() => void s.attach("gallery")}
-        >
-          <NuvIcon svg={imageIcon} size={22} />
-        </button>
-        <button
-          type="button"
+        />
+        <NuvIconButton
+          icon={camera}
+          label="التقاط صورة"
+          size={22}
           className="nuv-support-icon-button"
-          title="التقاط صورة"
-          aria-label="التقاط صورة"
-          data-key="nuv-support-camera"
+          dataKey="nuv-support-camera"
           disabled={s.sending}
           onClick={() => void s.attach("camera")}
-        >
-          <NuvIcon svg={camera} size={22} />
-        </button>
+        />
         <NuvChatField
           className="nuv-support-field"
           dataKey="nuv-support-compose"
