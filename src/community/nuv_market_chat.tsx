@@ -4,7 +4,6 @@
 // may overlap; each takes a number and applies only when no later-started load has applied,
 // so a poll sent before a send never hides the sent message. Both run on the market's client.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
 import doneAll from "@material-symbols/svg-400/rounded/done_all.svg?raw";
 import hourglass from "@material-symbols/svg-400/rounded/hourglass_top.svg?raw";
@@ -23,6 +22,7 @@ import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_na
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvBackButton } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
@@ -365,12 +365,9 @@ function Bar({
   onMenu?: () => void;
   menuKey?: string;
 }) {
-  const route = useNuvRoute();
   return (
     <header className="nuv-sub-page-bar">
-      <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-        <NuvIcon svg={arrowForward} size={24} />
-      </button>
+      <NuvBackButton />
       {sub === undefined ? (
         <h1 className="nuv-sub-page-title nuv-market-centred-title">{title}</h1>
       ) : (

@@ -8,7 +8,6 @@
 import addIcon from "@material-symbols/svg-400/rounded/add.svg?raw";
 import addPhoto from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
 import arrowBack from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import bookmark from "@material-symbols/svg-400/rounded/bookmark.svg?raw";
 import bookmarkFilled from "@material-symbols/svg-400/rounded/bookmark-fill.svg?raw";
 import chatBubble from "@material-symbols/svg-400/rounded/chat_bubble.svg?raw";
@@ -34,6 +33,7 @@ import { type NuvNavigatorState, NuvRoute, useNuvRoute } from "../ui/nuv_navigat
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
@@ -570,11 +570,7 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
   const savedLabel = s.savedOnly ? "عرض كل الإعلانات" : "الإعلانات المحفوظة";
   return (
     <div className="nuv-sub-page nuv-market" dir="rtl" data-key="nuv-open-market-style">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">سوق نوڤ</h1>
+      <NuvSubPageBar title="سوق نوڤ">
         <NuvIconButton
           icon={s.savedOnly ? bookmarkFilled : bookmark}
           label={savedLabel}
@@ -606,7 +602,7 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
           dataKey="nuv-market-refresh"
           onClick={() => void s.refresh()}
         />
-      </header>
+      </NuvSubPageBar>
       <div className="nuv-market-scroll" data-key="nuv-market-scroll" {...pull}>
         <div className="nuv-market-banner">بيع وشراء معدات الشبكات</div>
         <form
@@ -1151,11 +1147,7 @@ export function NuvMarketDetail(props: NuvMarketDetailProps) {
   const whatsapp = textOf(row.whatsapp_number);
   return (
     <div className="nuv-sub-page nuv-market nuv-market-detail" dir="rtl" data-key="nuv-market-detail">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title nuv-market-centred-title">تفاصيل الإعلان</h1>
+      <NuvSubPageBar title="تفاصيل الإعلان" titleClassName="nuv-market-centred-title">
         {s.canManage ? (
           <NuvIconButton
             icon={menuIcon}
@@ -1168,7 +1160,7 @@ export function NuvMarketDetail(props: NuvMarketDetailProps) {
         ) : (
           <span className="nuv-market-icon-space" aria-hidden />
         )}
-      </header>
+      </NuvSubPageBar>
       <div className="nuv-market-scroll nuv-market-detail-scroll">
         <Pager s={s} />
         {whatsapp !== "" && <NuvMarketWhatsappLabel number={whatsapp} compact={false} />}

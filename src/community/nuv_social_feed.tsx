@@ -7,7 +7,6 @@
 // text; pictures only through NuvSocialImage, the author's photo only from its own read.
 
 import addPhoto from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import block from "@material-symbols/svg-400/rounded/block.svg?raw";
 import chatBubble from "@material-symbols/svg-400/rounded/chat_bubble.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
@@ -35,6 +34,7 @@ import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_na
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvBackButton } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
@@ -887,9 +887,7 @@ export function NuvSocialFeed(props: NuvSocialFeedProps) {
   return (
     <div className="nuv-social" dir="rtl" data-key={author ? "nuv-social-author-feed" : "nuv-social-feed"}>
       <header className="nuv-sub-page-bar nuv-social-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
+        <NuvBackButton />
         <h1 className="nuv-sub-page-title nuv-social-title">
           {author ? `منشورات ${s.authorName ?? FALLBACK_NAME}` : "منشورات مجتمع نوڤ"}
         </h1>

@@ -3,7 +3,6 @@
 // while a send runs) and a composer. Both run on the client their opener lends and never
 // close it. Names, previews and bodies are drawn as text.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
@@ -16,6 +15,7 @@ import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { socialRows } from "./nuv_social_helpers.ts";
@@ -191,13 +191,8 @@ export class _NuvAgentInboxState extends NuvState {
 }
 
 function Bar({ title, onRefresh }: { title: string; onRefresh: () => void }) {
-  const route = useNuvRoute();
   return (
-    <header className="nuv-sub-page-bar">
-      <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-        <NuvIcon svg={arrowForward} size={24} />
-      </button>
-      <h1 className="nuv-sub-page-title">{title}</h1>
+    <NuvSubPageBar title={title}>
       <NuvIconButton
         icon={refreshIcon}
         label="تحديث"
@@ -205,7 +200,7 @@ function Bar({ title, onRefresh }: { title: string; onRefresh: () => void }) {
         className="nuv-private-icon-button"
         onClick={onRefresh}
       />
-    </header>
+    </NuvSubPageBar>
   );
 }
 

@@ -4,7 +4,6 @@
 // with the first. A picture sent before a failure stays sent and leaves the strip. Texts are
 // shown as text; pictures come only from the client's support picture read.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import imageIcon from "@material-symbols/svg-400/rounded/image.svg?raw";
 import camera from "@material-symbols/svg-400/rounded/photo_camera.svg?raw";
@@ -19,10 +18,10 @@ import {
   nuvPlatform,
 } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
-import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
@@ -230,15 +229,10 @@ function MessageCard({ s, message }: { s: _NuvSupportChatScreenState; message: R
 
 export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
   const s = useNuvState(() => new _NuvSupportChatScreenState(props));
-  const route = useNuvRoute();
   const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-support" dir="rtl" data-key="nuv-support-screen">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">تواصل مع الإدارة</h1>
+      <NuvSubPageBar title="تواصل مع الإدارة">
         <NuvIconButton
           icon={refreshIcon}
           label="تحديث"
@@ -246,7 +240,7 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
           className="nuv-support-icon-button"
           onClick={() => void s.refresh()}
         />
-      </header>
+      </NuvSubPageBar>
       <div className="nuv-support-list" {...pull}>
         {s.loading ? (
           <div className="nuv-support-centre">
