@@ -25,7 +25,7 @@ import { readArray, readId, readInt, readObject, readText } from "../common/nuv_
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvBrandMark } from "../ui/nuv_brand.tsx";
 import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { nuvLazy } from "../ui/nuv_screen_load.tsx";
@@ -429,16 +429,14 @@ export function NuvCommunityHome(props: NuvCommunityHomeProps) {
     <div className="nuv-community-home" dir="rtl" data-key="nuv-community-home">
       <div className="nuv-community-scroll" data-key="nuv-community-scroll">
         <header className="nuv-community-header">
-          <button
-            type="button"
+          <NuvIconButton
+            icon={search}
+            label="البحث"
+            size={22}
             className="nuv-community-header-icon"
-            data-key="nuv-community-search"
-            aria-label="البحث"
-            title="البحث"
+            dataKey="nuv-community-search"
             onClick={() => open("listing")}
-          >
-            <NuvIcon svg={search} size={22} />
-          </button>
+          />
           <button
             type="button"
             className="nuv-community-brand"

@@ -27,7 +27,7 @@ import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
@@ -368,15 +368,13 @@ export function NuvCommunityRoomScreen(props: NuvRoomScreenProps) {
             <strong>{title}</strong>
             <span className="nuv-room-presence">{presence}</span>
           </span>
-          <button
-            type="button"
+          <NuvIconButton
+            icon={refresh}
+            label="تحديث"
+            size={22}
             className="nuv-room-icon"
-            aria-label="تحديث"
-            title="تحديث"
             onClick={() => void s.refresh()}
-          >
-            <NuvIcon svg={refresh} size={22} />
-          </button>
+          />
           <button
             type="button"
             className="nuv-room-icon"
@@ -433,24 +431,20 @@ export function NuvCommunityRoomScreen(props: NuvRoomScreenProps) {
         </div>
         {s.error !== null && <p className="nuv-room-error">{s.error}</p>}
         <div className="nuv-room-composer" data-key="nuv-room-composer">
-          <button
-            type="button"
+          <NuvIconButton
+            icon={mic}
+            label="الرسائل الصوتية غير مفعّلة"
+            size={20}
             className="nuv-room-icon"
-            title="الرسائل الصوتية غير مفعّلة"
-            aria-label="الرسائل الصوتية غير مفعّلة"
             onClick={() => s.toast("الرسائل الصوتية قيد التطوير")}
-          >
-            <NuvIcon svg={mic} size={20} />
-          </button>
-          <button
-            type="button"
+          />
+          <NuvIconButton
+            icon={attach}
+            label="المرفقات غير مفعّلة"
+            size={20}
             className="nuv-room-icon"
-            title="المرفقات غير مفعّلة"
-            aria-label="المرفقات غير مفعّلة"
             onClick={() => s.toast("المرفقات قيد التطوير")}
-          >
-            <NuvIcon svg={attach} size={20} />
-          </button>
+          />
           <NuvChatField
             className="nuv-room-field"
             dataKey="nuv-room-compact-composer"

@@ -4,7 +4,6 @@
 // may overlap; each takes a number and applies only when no later-started load has applied,
 // so a poll sent before a send never hides the sent message. Both run on the market's client.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
 import doneAll from "@material-symbols/svg-400/rounded/done_all.svg?raw";
 import hourglass from "@material-symbols/svg-400/rounded/hourglass_top.svg?raw";
@@ -18,15 +17,17 @@ import { Fragment, useEffect, useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvBackButton } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { nuvNotice, socialRows } from "./nuv_social_feed.tsx";
+import { nuvPickCommunityPictures } from "./nuv_social_helpers.ts";
 import { NuvSocialImage } from "./nuv_social_image.tsx";
 import "./nuv_marketplace.css";
 
@@ -269,13 +270,7 @@ export class _NuvMarketConversationState extends NuvState {
     if (this.sending) return;
     let picked: NuvPickedImage[];
     try {
-      picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: 1,
-      });
+      picked = await nuvPickCommunityPictures(1);
     } catch {
       if (this.mounted) nuvNotice(this.messenger, MARKET_CHAT_TEXTS.pickFailed);
       return;
@@ -370,12 +365,9 @@ function Bar({
   onMenu?: () => void;
   menuKey?: string;
 }) {
-  const route = useNuvRoute();
   return (
     <header className="nuv-sub-page-bar">
-      <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-        <NuvIcon svg={arrowForward} size={24} />
-      </button>
+      <NuvBackButton />
       {sub === undefined ? (
         <h1 className="nuv-sub-page-title nuv-market-centred-title">{title}</h1>
       ) : (
@@ -390,16 +382,14 @@ function Bar({
         </>
       )}
       {onMenu !== undefined ? (
-        <button
-          type="button"
+        <NuvIconButton
+          icon={menuIcon}
+          label="خيارات المحادثة"
+          size={22}
           className="nuv-market-icon-button"
-          aria-label="خيارات المحادثة"
-          title="خيارات المحادثة"
-          data-key={menuKey}
+          dataKey={menuKey}
           onClick={onMenu}
-        >
-          <NuvIcon svg={menuIcon} size={22} />
-        </button>
+        />
       ) : (
         <span className="nuv-market-icon-space" aria-hidden />
       )}
@@ -456,16 +446,14 @@ export function NuvMarketInbox(props: NuvMarketInboxProps) {
                       {unread}
                     </span>
                   )}
-                  <button
-                    type="button"
+                  <NuvIconButton
+                    icon={menuIcon}
+                    label="خيارات المحادثة"
+                    size={20}
                     className="nuv-market-icon-button"
-                    title="خيارات المحادثة"
-                    aria-label="خيارات المحادثة"
-                    data-key={`nuv-market-chat-menu-${id}`}
+                    dataKey={`nuv-market-chat-menu-${id}`}
                     onClick={() => void s.chatMenu(chat)}
-                  >
-                    <NuvIcon svg={menuIcon} size={20} />
-                  </button>
+                  />
                 </div>
               );
             })
@@ -576,17 +564,15 @@ export function NuvMarketConversation(props: NuvMarketConversationProps) {
         </NuvListBody>
       </div>
       <div className="nuv-market-input-bar">
-        <button
-          type="button"
+        <NuvIconButton
+          icon={imageIcon}
+          label="إرسال صورة"
+          size={22}
           className="nuv-market-icon-button"
-          title="إرسال صورة"
-          aria-label="إرسال صورة"
-          data-key="nuv-market-send-picture"
+          dataKey="nuv-market-send-picture"
           disabled={s.sending}
           onClick={() => void s.photo()}
-        >
-          <NuvIcon svg={imageIcon} size={22} />
-        </button>
+        />
         <NuvChatField
           className="nuv-market-input"
           dataKey="nuv-market-message-field"

@@ -7,7 +7,6 @@
 // text; pictures only through NuvSocialImage, the author's photo only from its own read.
 
 import addPhoto from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import block from "@material-symbols/svg-400/rounded/block.svg?raw";
 import chatBubble from "@material-symbols/svg-400/rounded/chat_bubble.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
@@ -30,16 +29,17 @@ import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvBackButton } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvPostComments } from "./nuv_post_comments.tsx";
-import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
+import { nuvNotice, nuvPickCommunityPictures, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
 import { NuvSocialImage, nuvPictureAddress } from "./nuv_social_image.tsx";
 import { NuvAgentChat, NuvAgentInbox } from "./nuv_social_private_chat.tsx";
 import "./nuv_social_feed.css";
@@ -607,13 +607,7 @@ export class _NuvPostComposerState extends NuvState {
     if (!this.editable) return;
     let picked: NuvPickedImage[];
     try {
-      picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: 1,
-      });
+      picked = await nuvPickCommunityPictures(1);
     } catch {
       if (this.mounted) nuvNotice(this.feed.messenger, FEED_TEXTS.pickFailed);
       return;
@@ -893,34 +887,28 @@ export function NuvSocialFeed(props: NuvSocialFeedProps) {
   return (
     <div className="nuv-social" dir="rtl" data-key={author ? "nuv-social-author-feed" : "nuv-social-feed"}>
       <header className="nuv-sub-page-bar nuv-social-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
+        <NuvBackButton />
         <h1 className="nuv-sub-page-title nuv-social-title">
           {author ? `منشورات ${s.authorName ?? FALLBACK_NAME}` : "منشورات مجتمع نوڤ"}
         </h1>
         {!author && (
-          <button
-            type="button"
+          <NuvIconButton
+            icon={mail}
+            label="الرسائل الخاصة"
+            size={22}
             className="nuv-social-icon-button"
-            aria-label="الرسائل الخاصة"
-            title="الرسائل الخاصة"
-            data-key="nuv-social-inbox"
+            dataKey="nuv-social-inbox"
             onClick={() => void s.openInbox()}
-          >
-            <NuvIcon svg={mail} size={22} />
-          </button>
+          />
         )}
-        <button
-          type="button"
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-social-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
-          data-key="nuv-social-refresh"
+          dataKey="nuv-social-refresh"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
+        />
       </header>
       <div className="nuv-social-list" {...pull}>
         {author ? (

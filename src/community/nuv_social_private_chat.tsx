@@ -3,7 +3,6 @@
 // while a send runs) and a composer. Both run on the client their opener lends and never
 // close it. Names, previews and bodies are drawn as text.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
@@ -11,11 +10,12 @@ import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { socialRows } from "./nuv_social_helpers.ts";
@@ -191,23 +191,16 @@ export class _NuvAgentInboxState extends NuvState {
 }
 
 function Bar({ title, onRefresh }: { title: string; onRefresh: () => void }) {
-  const route = useNuvRoute();
   return (
-    <header className="nuv-sub-page-bar">
-      <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-        <NuvIcon svg={arrowForward} size={24} />
-      </button>
-      <h1 className="nuv-sub-page-title">{title}</h1>
-      <button
-        type="button"
+    <NuvSubPageBar title={title}>
+      <NuvIconButton
+        icon={refreshIcon}
+        label="تحديث"
+        size={22}
         className="nuv-private-icon-button"
-        aria-label="تحديث"
-        title="تحديث"
         onClick={onRefresh}
-      >
-        <NuvIcon svg={refreshIcon} size={22} />
-      </button>
-    </header>
+      />
+    </NuvSubPageBar>
   );
 }
 
@@ -242,16 +235,14 @@ export function NuvAgentInbox(props: NuvAgentInboxProps) {
                       <span className="nuv-private-card-preview">{textOf(chat.preview)}</span>
                     </span>
                   </button>
-                  <button
-                    type="button"
+                  <NuvIconButton
+                    icon={menu}
+                    label="خيارات المحادثة"
+                    size={20}
                     className="nuv-private-icon-button"
-                    title="خيارات المحادثة"
-                    aria-label="خيارات المحادثة"
-                    data-key={`nuv-agent-inbox-delete-${id}`}
+                    dataKey={`nuv-agent-inbox-delete-${id}`}
                     onClick={() => void s.options(chat)}
-                  >
-                    <NuvIcon svg={menu} size={20} />
-                  </button>
+                  />
                 </div>
               );
             })

@@ -4,7 +4,6 @@
 // with the first. A picture sent before a failure stays sent and leaves the strip. Texts are
 // shown as text; pictures come only from the client's support picture read.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import imageIcon from "@material-symbols/svg-400/rounded/image.svg?raw";
 import camera from "@material-symbols/svg-400/rounded/photo_camera.svg?raw";
@@ -18,11 +17,11 @@ import {
   type NuvTimer,
   nuvPlatform,
 } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
-import { useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
@@ -230,25 +229,18 @@ function MessageCard({ s, message }: { s: _NuvSupportChatScreenState; message: R
 
 export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
   const s = useNuvState(() => new _NuvSupportChatScreenState(props));
-  const route = useNuvRoute();
   const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-support" dir="rtl" data-key="nuv-support-screen">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">تواصل مع الإدارة</h1>
-        <button
-          type="button"
+      <NuvSubPageBar title="تواصل مع الإدارة">
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-support-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
-      </header>
+        />
+      </NuvSubPageBar>
       <div className="nuv-support-list" {...pull}>
         {s.loading ? (
           <div className="nuv-support-centre">
@@ -287,28 +279,24 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
         </div>
       )}
       <div className="nuv-support-composer">
-        <button
-          type="button"
+        <NuvIconButton
+          icon={imageIcon}
+          label="إرفاق صورة"
+          size={22}
           className="nuv-support-icon-button"
-          title="إرفاق صورة"
-          aria-label="إرفاق صورة"
-          data-key="nuv-support-gallery"
+          dataKey="nuv-support-gallery"
           disabled={s.sending}
           onClick={() => void s.attach("gallery")}
-        >
-          <NuvIcon svg={imageIcon} size={22} />
-        </button>
-        <button
-          type="button"
+        />
+        <NuvIconButton
+          icon={camera}
+          label="التقاط صورة"
+          size={22}
           className="nuv-support-icon-button"
-          title="التقاط صورة"
-          aria-label="التقاط صورة"
-          data-key="nuv-support-camera"
+          dataKey="nuv-support-camera"
           disabled={s.sending}
           onClick={() => void s.attach("camera")}
-        >
-          <NuvIcon svg={camera} size={22} />
-        </button>
+        />
         <NuvChatField
           className="nuv-support-field"
           dataKey="nuv-support-compose"
