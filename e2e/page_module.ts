@@ -2,6 +2,11 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { NUV_ROOT } from "../devhost/dev_host.ts";
 
+/** The app's sources, for a page module's imports. */
+export const SRC = join(NUV_ROOT, "src");
+/** The page-side seeding helpers (page_seed.ts), for a page module's imports. */
+export const PAGE_SEED = join(NUV_ROOT, "e2e", "page_seed.ts");
+
 /**
  * Builds a browser test's helper module (TypeScript source that imports the app's own
  * modules) into one ES file, so a test can put it into the page as an inline module and
