@@ -88,6 +88,12 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/** A screenshot once the screen has stopped moving. */
+export async function settledShot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  await screenshot(page, name);
+}
+
 /** A screenshot once the screen has stopped moving, with nothing spilling sideways. */
 export async function still(page: Page, name: string): Promise<void> {
   await settle(page);
