@@ -10,7 +10,15 @@ import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT, SANDBOX_OWNER } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage } from "./chromium.ts";
-import { collectErrors, linkPage, type PageFormFields, roadBrowser, signIn, still } from "./roads.ts";
+import {
+  collectErrors,
+  hrinsForm,
+  linkPage,
+  type PageFormFields,
+  roadBrowser,
+  signIn,
+  still,
+} from "./roads.ts";
 
 const BACKEND_PAGE = "نور البداية - سيرفر";
 const CARDS_PAGE = "كيكا نت - كارتات";
@@ -21,12 +29,6 @@ const road = roadBrowser();
 const LINKED_PAGE = "هرينز - الدفتر";
 const LINKED_CARDS = "كيكا - مخزون";
 
-const HRINS: PageFormFields = {
-  search: "هرينز",
-  pick: "nuv-provider-search-Hrins",
-  mode: "credit",
-  title: LINKED_PAGE,
-};
 const GIGANET: PageFormFields = {
   search: "كيكا",
   pick: "nuv-provider-search-GigaNet",
@@ -70,7 +72,7 @@ test("the agent keeps his journal, reads his movements and histories, and opens 
   const errors = collectErrors(page);
   await signIn(page, SANDBOX_DEMO_AGENT);
   await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
-  await linkPageWithRows(page, HRINS);
+  await linkPageWithRows(page, hrinsForm(LINKED_PAGE));
   await linkPageWithRows(page, GIGANET);
 
   // The journal from the statistics tab: an expense and an income through the review dialog.

@@ -149,6 +149,11 @@ export interface PageFormFields {
   readonly login?: PanelLogin;
 }
 
+/** The page form for a Hrins credit page under the sandbox's SAS4 agent. */
+export function hrinsForm(title: string): PageFormFields {
+  return { search: "هرينز", pick: "nuv-provider-search-Hrins", mode: "credit", title };
+}
+
 /** Opens the page form from the toolbar's pages screen; answers the form. */
 export async function openPageForm(page: Page): Promise<Locator> {
   await page.getByTestId("nuv-toolbar-pages").click();

@@ -9,14 +9,17 @@ import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage } from "./chromium.ts";
-import { collectErrors, linkPage, type PageFormFields, roadBrowser, signIn, still } from "./roads.ts";
+import {
+  collectErrors,
+  hrinsForm,
+  linkPage,
+  type PageFormFields,
+  roadBrowser,
+  signIn,
+  still,
+} from "./roads.ts";
 
-const CREDIT: PageFormFields = {
-  search: "هرينز",
-  pick: "nuv-provider-search-Hrins",
-  mode: "credit",
-  title: "هرينز - رصيد",
-};
+const CREDIT = hrinsForm("هرينز - رصيد");
 const CARDS: PageFormFields = {
   search: "كيكا",
   pick: "nuv-provider-search-GigaNet",
