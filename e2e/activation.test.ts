@@ -16,18 +16,14 @@ import { phonePage } from "./chromium.ts";
 import { PAGE_SEED, SRC } from "./page_module.ts";
 import {
   callPageModule,
-  claimedPageId,
   collectErrors,
   detail,
-  fillPageForm,
-  firstRowOf,
   hrinsForm,
+  linkPageWithId,
   notice,
-  openPageForm,
   roadBrowser,
   signIn,
   still,
-  submitPageForm,
 } from "./roads.ts";
 
 const PANEL = "hrins";
@@ -80,13 +76,7 @@ function rowDays(page: Page, key: string): Promise<number> {
 /** Signs in as the demo agent and links the Hrins panel on this phone through the page form. */
 async function signInAndLink(page: Page, shots: string): Promise<string> {
   await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
-  await openPageForm(page);
-  await fillPageForm(page, hrinsForm(PAGE_TITLE));
-  await still(page, `${shots}_1_page_form`);
-  await submitPageForm(page, PAGE_TITLE);
-  const pageId = await claimedPageId(PAGE_TITLE);
-  await page.evaluate(() => history.back());
-  await firstRowOf(page, pageId);
+  const pageId = await linkPageWithId(page, hrinsForm(PAGE_TITLE), () => still(page, `${shots}_1_page_form`));
   await page.evaluate(() => document.fonts.ready);
   return pageId;
 }

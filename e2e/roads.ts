@@ -191,6 +191,25 @@ export async function linkPage(page: Page, p: PageFormFields): Promise<void> {
   await page.getByTestId("nuv-roster-list").waitFor();
 }
 
+/**
+ * Links a page through the page form and goes back to the roster once the page's rows are in;
+ * answers the page's id. `beforeSubmit` runs on the filled form.
+ */
+export async function linkPageWithId(
+  page: Page,
+  p: PageFormFields,
+  beforeSubmit?: () => Promise<void>,
+): Promise<string> {
+  await openPageForm(page);
+  await fillPageForm(page, p);
+  await beforeSubmit?.();
+  await submitPageForm(page, p.title);
+  const pageId = await claimedPageId(p.title);
+  await page.evaluate(() => history.back());
+  await firstRowOf(page, pageId);
+  return pageId;
+}
+
 /** The id the backend gave the page of that title when the phone claimed it. */
 export async function claimedPageId(title: string): Promise<string> {
   const claims = await sandboxControl(inject("sandboxControlUrl")).requests({
