@@ -75,22 +75,32 @@ export function sidewaysOverflow(page: Page): Promise<number> {
   return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 }
 
-/** Waits for the fonts and for every move that ends (sheets, menus, fades); spinners never end. */
-export async function settle(page: Page): Promise<void> {
+export interface Settling {
+  /**
+   * Leaves the endless animations (spinners) out of the wait; otherwise the wait lasts until
+   * they are gone from the page.
+   */
+  readonly skipEndless?: boolean;
+}
+
+/** Waits for the fonts and for the page's animations (sheets, menus, fades) to finish. */
+export async function settle(page: Page, { skipEndless = false }: Settling = {}): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
+  await page.evaluate(
+    (skip) =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => !skip || a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((a) => a.finished.catch(() => {})),
+      ),
+    skipEndless,
   );
 }
 
 /** A screenshot once the screen has stopped moving. */
-export async function settledShot(page: Page, name: string): Promise<void> {
-  await settle(page);
+export async function settledShot(page: Page, name: string, settling: Settling = {}): Promise<void> {
+  await settle(page, settling);
   await screenshot(page, name);
 }
 

@@ -59,6 +59,9 @@ const seed = <T>(page: Page, name: string, args: unknown) => callPageModule<T>(p
 // Refusals under test reach the console as the relay's 4xx statuses.
 const REFUSALS = /status of 40\d/;
 
+// Spinners run without end; only the moves that finish are waited for.
+const still = (page: Page, name: string) => settledShot(page, name, { skipEndless: true });
+
 /** Signs in on the phone's own page link and opens the first subscriber's screen. */
 async function openFirstSubscriber(page: Page): Promise<{ pageId: string; userId: string }> {
   await page.goto(inject("appUrl"));
@@ -114,7 +117,7 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
   await page.getByTestId("nuv-local-edit-nanoUser").fill("admin");
   await page.getByTestId("nuv-local-edit-nanoPassword").fill("radio-pass");
   expect(await sidewaysOverflow(page)).toBe(0);
-  await settledShot(page, "contact_editor");
+  await still(page, "contact_editor");
   await page.getByTestId("nuv-local-edit-save").click();
   await page.getByTestId("nuv-local-edit-screen").waitFor({ state: "detached" });
 
@@ -142,7 +145,7 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
   const screen = page.getByTestId("nuv-wa-link-screen");
   await screen.waitFor();
   await expect.poll(() => screen.getByText("واتساب غير مربوط").count()).toBe(1);
-  await settledShot(page, "whatsapp_unlinked");
+  await still(page, "whatsapp_unlinked");
   await page.getByTestId("nuv-wa-link").click();
   await page.getByTestId("nuv-wa-pairing-body").waitFor();
   await page.getByTestId("nuv-wa-pair-phone").fill("07709999999");
@@ -154,7 +157,7 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     await page.getByTestId("nuv-wa-code").textContent(),
   );
-  await settledShot(page, "whatsapp_pairing_code");
+  await still(page, "whatsapp_pairing_code");
   // The relay connects the code on its next look; the sheet's 5 s poll sees it and closes.
   await page.getByTestId("nuv-wa-pairing-body").waitFor({ state: "detached", timeout: 12_000 });
   await expect.poll(() => page.getByTestId("nuv-wa-linked-box").textContent()).toBe("مربوط برقم 07709999999");
@@ -165,11 +168,11 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
   await expect.poll(() => toggle.isChecked()).toBe(!enabled);
   await toggle.click();
   await expect.poll(() => toggle.isChecked()).toBe(enabled);
-  await settledShot(page, "whatsapp_linked");
+  await still(page, "whatsapp_linked");
 
   await page.getByTestId("nuv-wa-unlink").click();
   await page.getByTestId("nuv-wa-unlink-question").waitFor();
-  await settledShot(page, "whatsapp_unlink_question");
+  await still(page, "whatsapp_unlink_question");
   await page.getByTestId("nuv-wa-unlink-confirm").click();
   await expect.poll(() => screen.getByText("واتساب غير مربوط").count()).toBe(1);
   expect(errors).toEqual([]);
@@ -196,7 +199,7 @@ test("the relay's messages with a retry, the templates editor, and a reminder ha
   await expect.poll(() => message.inputValue()).toContain("ينتهي في تاريخ");
   await expect.poll(() => page.getByTestId("nuv-bell-whatsapp").isEnabled()).toBe(true);
   expect(await sidewaysOverflow(page)).toBe(0);
-  await settledShot(page, "share_sheet");
+  await still(page, "share_sheet");
   const reminder = (await message.inputValue()).trim();
   const popup = page.context().waitForEvent("page");
   await page.getByTestId("nuv-bell-whatsapp").click();
@@ -218,7 +221,7 @@ test("the relay's messages with a retry, the templates editor, and a reminder ha
   await expect
     .poll(() => page.getByTestId("nuv-wa-notice").textContent())
     .toBe("اكتب المبلغ المسدد مكان {amount} قبل الإرسال");
-  await settledShot(page, "whatsapp_composer");
+  await still(page, "whatsapp_composer");
   await page.getByTestId("nuv-direct-wa-save-consent").click();
   await expect
     .poll(() => page.getByTestId("nuv-wa-notice").textContent())
@@ -243,7 +246,7 @@ test("the relay's messages with a retry, the templates editor, and a reminder ha
   expect(await page.getByTestId("nuv-wa-sent-row").count()).toBe(3);
   await expect.poll(() => page.getByTestId("nuv-wa-uncertain").textContent()).toContain("1");
   expect(await sidewaysOverflow(page)).toBe(0);
-  await settledShot(page, "whatsapp_outbox");
+  await still(page, "whatsapp_outbox");
   const retry = page.locator('[data-key^="nuv-wa-retry-"]').first();
   const id = (await retry.getAttribute("data-key"))!.replace("nuv-wa-retry-", "");
   await retry.click();
@@ -260,7 +263,7 @@ test("the relay's messages with a retry, the templates editor, and a reminder ha
   expect(await field.inputValue()).toBe("شكراً {الاسم}");
   await page.getByTestId("nuv-wa-template-save").click();
   await page.getByText("تم حفظ القالب").waitFor();
-  await settledShot(page, "whatsapp_templates");
+  await still(page, "whatsapp_templates");
   await page.getByTestId("nuv-wa-selftest").click();
   await page.getByTestId("nuv-wa-selftest-question").waitFor();
   await page.getByTestId("nuv-wa-selftest-confirm").click();
