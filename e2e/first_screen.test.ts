@@ -1,17 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { expect, inject, test } from "vitest";
+import { phonePage, screenshot } from "./chromium.ts";
+import { roadBrowser } from "./roads.ts";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const road = roadBrowser();
 
 test("the app opens at phone size on the home, right to left, in the dark theme", async () => {
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => {

@@ -1,6 +1,7 @@
 // Steps the browser roads share: signing in, linking a page through the page form, putting a
 // road's page module into the page, reading the subscriber screen, and the settled screenshot.
 
+import { readFileSync } from "node:fs";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
@@ -253,6 +254,11 @@ export async function callPageModule<T>(page: Page, module: string, fn: string, 
       (globalThis as unknown as Record<string, (x: unknown) => Promise<unknown>>)[name as string]!(a),
     [fn, args] as const,
   ) as Promise<T>;
+}
+
+/** One of the sandbox backend's pictures, as a file the page can be handed. */
+export function sandboxPicture(name: string): Buffer {
+  return readFileSync(new URL(`../sandbox/backend/pictures/${name}`, import.meta.url));
 }
 
 /** A page draft for the Hrins panel under the sandbox's SAS4 agent. */
