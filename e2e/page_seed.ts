@@ -3,6 +3,8 @@
 // itself talks.
 
 import { NuvLiveApi } from "../src/backend/nuv_live_api.ts";
+import type { NuvLivePage } from "../src/backend/nuv_live_page.ts";
+import { NuvLiveCache, NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { createBrowserPlatform } from "../src/platform/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "../src/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
@@ -11,6 +13,7 @@ import type { NuvPageDraft } from "../src/providers/nuv_direct_pages_store.ts";
 import type { NuvJsonMap } from "../src/providers/nuv_direct_panel_calls.ts";
 import { NuvDirectSas4 } from "../src/providers/nuv_direct_sas4.ts";
 import { NuvEarthlinkProvider } from "../src/providers/nuv_earthlink_provider.ts";
+import { NuvLiveSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 
 /** The browser platform with HTTP through the dev host's relay, as the built app has it. */
 export function installRelayPlatform(): void {
@@ -72,4 +75,40 @@ export async function panelUsers(
 export async function earthlinkSubscribers({ sas4, page }: LinkedPage) {
   if (!NuvEarthlinkProvider.matches(page.site)) return null;
   return NuvEarthlinkProvider.readSubscribers(await sas4.earthlinkLogin(page), sas4._http);
+}
+
+/**
+ * Signs in and saves the account's snapshot as the app saves one: its connected pages, each with
+ * the subscribers `rowsOf` gives the page at that index (records as a panel's user list has
+ * them). Answers the account and those pages.
+ */
+export async function saveConnectedRoster(
+  login: { readonly email: string; readonly password: string },
+  rowsOf: (index: number) => readonly NuvJsonMap[],
+): Promise<{ account: string; pages: NuvLivePage[] }> {
+  const api = new NuvLiveApi();
+  try {
+    await api.login(login.email, login.password);
+    const account = await api.accountId();
+    const pages = (await api.pages()).filter((p) => p.connected);
+    const subscribers = new Map(
+      pages.map((p, i) => [p.id, rowsOf(i).map((row) => NuvLiveSubscriber.fromJson(row))]),
+    );
+    await new NuvLiveCache().save(
+      new NuvLiveSnapshot({
+        pages,
+        subscribers,
+        overviews: new Map(),
+        cards: new Map(),
+        warnings: [],
+        finance: new Map(),
+        account,
+        managers: new Map(),
+        fromCache: false,
+      }),
+    );
+    return { account, pages };
+  } finally {
+    api.close();
+  }
 }
