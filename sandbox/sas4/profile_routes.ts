@@ -9,7 +9,7 @@
 // connection dropped after the change applied is the framework's `faults.dropAfterApply()` on
 // "user/changeProfile".
 
-import { nuvFormatPanelDate } from "../../src/common/nuv_dates.ts";
+import { nuvReadPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
 import { showFieldAfterReads } from "./activation_routes.ts";
@@ -96,7 +96,8 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     if (!panel.plans.some((p) => p.id === profileId)) {
       return { json: { status: 422, message: "Profile not found" } };
     }
-    const active = subscriber.enabled && subscriber.expiration > nuvFormatPanelDate(Date.now());
+    // Active as his record says it: an expiry still ahead.
+    const active = (nuvReadPanelDate(subscriber.expiration) ?? 0) > Date.now();
     if (active && !sandboxSas4Permissions(manager).includes("prm_users_change_profile_active")) {
       return {
         status: 403,

@@ -53,9 +53,6 @@ const M = {
   notShown: "تم إرسال التغيير، لكن تحديث الشركة مو مؤكد بعد؛ افحص قبل التكرار",
 } as const;
 
-/** The messages callers compare against (the screen's second change, tests). */
-export const NUV_PROFILE_CHANGE_MESSAGES = M;
-
 /** A positive plan id as panels send it: a number or its decimal text; none below 1 or unreadable. */
 function planId(value: unknown): number | null {
   return readIntLoose(value, { min: 1 });

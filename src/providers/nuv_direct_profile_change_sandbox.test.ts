@@ -57,7 +57,7 @@ beforeEach(() => {
 afterEach(() => sas4.close());
 
 const change = () => new NuvDirectProfileChange(sas4);
-const active = (s: SandboxSas4Subscriber) => s.enabled && (nuvReadPanelDate(s.expiration) ?? 0) > Date.now();
+const active = (s: SandboxSas4Subscriber) => (nuvReadPanelDate(s.expiration) ?? 0) > Date.now();
 
 /** A subscriber of the agent's own, active or not, and a plan he is not on. */
 function subject(wantActive: boolean): { subscriber: SandboxSas4Subscriber; other: number } {

@@ -1,3 +1,4 @@
+import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
@@ -12,7 +13,11 @@ import {
   settle,
   subscriber,
 } from "./nuv_live_subscriber_fixture.ts";
-import { NuvRenameDialogState, nuvRenameFailureText } from "./nuv_rename_dialog.tsx";
+import {
+  type NuvRenameDialogProps,
+  NuvRenameDialogState,
+  nuvRenameFailureText,
+} from "./nuv_rename_dialog.tsx";
 import { _saveRename } from "./nuv_rename_flow.tsx";
 
 beforeEach(() => {
@@ -86,6 +91,27 @@ describe("the dialog from the screen", () => {
     world.state.performAction("تعديل الاسم");
     await settle();
     expect(world.pushed().map((r) => r.key)).toEqual(["nuv-rename-dialog-route"]);
+  });
+
+  test("while a save runs, back and the scrim keep the dialog, so no second one can start a second write", async () => {
+    let finish!: (name: string) => void;
+    const rename = vi.fn(() => new Promise<string>((r) => (finish = r)));
+    const world = open({ reads: { rename } });
+    world.state.performAction("تعديل الاسم");
+    await settle();
+    const [route] = world.pushed();
+    const dialog = route!.options.build() as ReactElement<NuvRenameDialogProps>;
+    const saving = dialog.props.onSave("Ali Hasan");
+    await settle();
+    expect(world.navigator.maybePop()).toBe(false);
+    world.state.performAction("تعديل الاسم");
+    await settle();
+    expect(world.pushed()).toEqual([route]);
+    finish("Ali Hasan");
+    await saving;
+    expect(rename).toHaveBeenCalledTimes(1);
+    // Once the save is over the dialog may be dismissed again.
+    expect(world.navigator.maybePop()).toBe(true);
   });
 
   test("nothing opens on the offline client", async () => {

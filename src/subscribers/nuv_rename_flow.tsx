@@ -65,14 +65,25 @@ export async function _renameSubscriber(s: Screen): Promise<void> {
   const navigator = s.scope?.navigator;
   if (!s.mounted || s.working || !s.validUser || s.props.api.readOnly || !navigator || open.has(s)) return;
   open.add(s);
+  // The screen sets no `working` for a rename: the dialog stays until its save is over, so
+  // neither a second dialog nor another action can start beside a write still on its way.
+  let saving = false;
   try {
     const route: NuvRoute<string> = new NuvRoute({
       kind: "dialog",
       key: "nuv-rename-dialog-route",
+      canPop: () => !saving,
       build: () => (
         <NuvRenameDialog
           currentName={s.nameOverride ?? s._currentSubscriber.name}
-          onSave={(name) => _saveRename(s, name)}
+          onSave={async (name) => {
+            saving = true;
+            try {
+              await _saveRename(s, name);
+            } finally {
+              saving = false;
+            }
+          }}
           onSaved={(name) => navigator.removeRoute(route as NuvRoute<unknown>, name)}
         />
       ),
