@@ -1,7 +1,7 @@
 import { expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -9,8 +9,7 @@ const road = roadBrowser();
 test("community home road: banners, dots, tiles and the cinema snack bar", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
   await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();

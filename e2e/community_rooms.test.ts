@@ -2,7 +2,7 @@ import { afterAll, expect, inject, test } from "vitest";
 import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -14,8 +14,7 @@ afterAll(async () => {
 test("rooms road: the hub, the agents' room, rules, older messages, and the moderator's tools", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
   await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();

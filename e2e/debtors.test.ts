@@ -10,7 +10,7 @@ import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { phonePage } from "./chromium.ts";
-import { roadBrowser, signIn, still } from "./roads.ts";
+import { collectPageErrors, roadBrowser, signIn, still } from "./roads.ts";
 
 const CREDIT_PAGE = "ساس العراق - رصيد";
 const control = sandboxControl(inject("sandboxControlUrl"));
@@ -37,8 +37,7 @@ test("the agent picks two debtors with numbers and sends them one reminder", asy
   await control.reset();
   const page = await phonePage(road.browser);
   page.setDefaultTimeout(15_000);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
   await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
   // His SAS4 credit page moves onto this phone: its debts come with it.

@@ -12,6 +12,7 @@ import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage } from "./chromium.ts";
 import {
   collectErrors,
+  gigaNetCardsForm,
   hrinsForm,
   linkPage,
   type PageFormFields,
@@ -28,13 +29,6 @@ const road = roadBrowser();
 
 const LINKED_PAGE = "هرينز - الدفتر";
 const LINKED_CARDS = "كيكا - مخزون";
-
-const GIGANET: PageFormFields = {
-  search: "كيكا",
-  pick: "nuv-provider-search-GigaNet",
-  mode: "cards",
-  title: LINKED_CARDS,
-};
 
 /** Links a panel on this phone through the page form, then waits for the roster's rows. */
 async function linkPageWithRows(page: Page, p: PageFormFields): Promise<void> {
@@ -73,7 +67,7 @@ test("the agent keeps his journal, reads his movements and histories, and opens 
   await signIn(page, SANDBOX_DEMO_AGENT);
   await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
   await linkPageWithRows(page, hrinsForm(LINKED_PAGE));
-  await linkPageWithRows(page, GIGANET);
+  await linkPageWithRows(page, gigaNetCardsForm(LINKED_CARDS));
 
   // The journal from the statistics tab: an expense and an income through the review dialog.
   await page.getByTestId("nuv-main-tab-2").click();

@@ -1,16 +1,12 @@
 import { expect, inject, test } from "vitest";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser } from "./roads.ts";
+import { collectErrors, roadBrowser } from "./roads.ts";
 
 const road = roadBrowser();
 
 test("the app opens at phone size on the home, right to left, in the dark theme", async () => {
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
+  const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.locator('[data-key="nuv-loading"], [data-key="nuv-home"]').first().waitFor();
   const home = page.getByTestId("nuv-home");

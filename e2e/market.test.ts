@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser, sandboxPicture, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, sandboxPicture, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -21,9 +21,7 @@ const cards = (page: Page) => page.locator('[data-key^="nuv-market-item-"]');
 
 async function noSidewaysOverflow(page: Page) {
   await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
 }
 
 async function snack(page: Page, text: string) {
@@ -33,8 +31,7 @@ async function snack(page: Page, text: string) {
 test("market road: filters, a favourite, a listing in full, a seller chat, and his own listing", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
   await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();

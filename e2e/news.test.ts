@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -24,8 +24,7 @@ const cards = (page: Page) => page.locator('[data-key="nuv-news-scroll"] [data-k
 test("news road: featured card, ticker, filter, older news, the source in a new tab, football, the saved copy", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   // A source tab is caught and answered here: nothing leaves the machine.
   const opened: string[] = [];
   await page.context().route(/^https:\/\/(?!.*sandbox\.example)/, (route) => {

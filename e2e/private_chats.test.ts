@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -32,8 +32,7 @@ async function signedInHub(page: Page) {
 test("private chats road: a chat from the hub, a message, the chat deleted", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   await signedInHub(page);
 
   const row = page.locator('[data-key^="nuv-community-agent-chat-"]');
@@ -69,8 +68,7 @@ test("private chats road: a chat from the hub, a message, the chat deleted", asy
 test("blocked members road: a member blocked in the room, then unblocked from the list", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   await signedInHub(page);
 
   // Blocking Ali from one of his room messages hides all of them.

@@ -58,13 +58,19 @@ export interface PanelLogin {
   readonly password: string;
 }
 
+/** The page's uncaught errors, gathered from now on. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  return errors;
+}
+
 /**
  * The page's uncaught errors and console errors, gathered from now on. `expected` names the
  * console errors the road causes on purpose (a refusal the relay reports).
  */
 export function collectErrors(page: Page, expected?: RegExp): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   page.on("console", (m) => {
     if (m.type() === "error" && !expected?.test(m.text())) errors.push(m.text());
   });
@@ -163,6 +169,11 @@ export interface PageFormFields {
 /** The page form for a Hrins credit page under the sandbox's SAS4 agent. */
 export function hrinsForm(title: string): PageFormFields {
   return { search: "هرينز", pick: "nuv-provider-search-Hrins", mode: "credit", title };
+}
+
+/** The page form for a GigaNet cards page under the sandbox's SAS4 agent. */
+export function gigaNetCardsForm(title: string): PageFormFields {
+  return { search: "كيكا", pick: "nuv-provider-search-GigaNet", mode: "cards", title };
 }
 
 /** Opens the page form from the toolbar's pages screen; answers the form. */

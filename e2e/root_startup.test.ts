@@ -13,7 +13,7 @@ import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
 import { PAGE_SEED } from "./page_module.ts";
-import { callPageModule, roadBrowser } from "./roads.ts";
+import { callPageModule, collectErrors, roadBrowser } from "./roads.ts";
 
 // Signs in, reads the account and its pages, and saves a snapshot with two subscribers on
 // every connected page (the pages whose saved lists a backend reload keeps while the panels
@@ -47,11 +47,7 @@ const seedSavedRoster = (page: Page) =>
 test("a reload shows the saved roster at once offline, then switches to the online client", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
+  const errors = collectErrors(page);
 
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();

@@ -10,7 +10,7 @@ import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
 import { PAGE_SEED, SRC } from "./page_module.ts";
-import { callPageModule, roadBrowser } from "./roads.ts";
+import { callPageModule, collectErrors, roadBrowser } from "./roads.ts";
 
 const PER_PAGE = 3;
 
@@ -69,11 +69,7 @@ const names = (pageNo: number, order: number[]) => order.map((n) => `مشترك 
 test("the demo agent's roster: pages, chips, search, the filter sheet, the saved view and back", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
+  const errors = collectErrors(page);
 
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();

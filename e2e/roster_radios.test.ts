@@ -12,7 +12,14 @@ import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_DEVICE_ADDRESSES as A, SANDBOX_DEVICE_LOGINS as L } from "../sandbox/device/demo_devices.ts";
 import { phonePage } from "./chromium.ts";
 import { PAGE_SEED } from "./page_module.ts";
-import { callPageModule, hrinsDraft, roadBrowser, settledShot, sidewaysOverflow } from "./roads.ts";
+import {
+  callPageModule,
+  collectPageErrors,
+  hrinsDraft,
+  roadBrowser,
+  settledShot,
+  sidewaysOverflow,
+} from "./roads.ts";
 
 interface Seeded {
   readonly pageId: string;
@@ -81,8 +88,7 @@ test("radios in the roster rows, a reboot from a row, and the live radio card", 
   await control.reset();
   await control.deviceTimings({ rebootDownMs: 3_000 });
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
   const { pageId, radios, offline } = await link(page);

@@ -6,7 +6,7 @@
 import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser, sandboxPicture, sidewaysOverflow, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, sandboxPicture, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -18,8 +18,7 @@ afterAll(async () => {
 test("feed road: filters, older posts, an author's card, the rules, a post with a picture, a reply", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
   await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();

@@ -9,23 +9,10 @@ import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage } from "./chromium.ts";
-import {
-  collectErrors,
-  hrinsForm,
-  linkPage,
-  type PageFormFields,
-  roadBrowser,
-  signIn,
-  still,
-} from "./roads.ts";
+import { collectErrors, gigaNetCardsForm, hrinsForm, linkPage, roadBrowser, signIn, still } from "./roads.ts";
 
 const CREDIT = hrinsForm("هرينز - رصيد");
-const CARDS: PageFormFields = {
-  search: "كيكا",
-  pick: "nuv-provider-search-GigaNet",
-  mode: "cards",
-  title: "كيكا - كارتات",
-};
+const CARDS = gigaNetCardsForm("كيكا - كارتات");
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();

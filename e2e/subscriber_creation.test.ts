@@ -13,6 +13,7 @@ import { SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts"
 import { phonePage } from "./chromium.ts";
 import {
   claimedPageId,
+  collectPageErrors,
   fillPageForm,
   hrinsForm,
   openPageForm,
@@ -51,8 +52,7 @@ async function openForm(page: Page, pageId: string): Promise<void> {
 test("the agent adds a subscriber on a linked page and sees him in the roster; Earthlink asks for the deposit code", async () => {
   await control.reset();
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
   await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
   const hrins = await link(page, hrinsForm(HRINS));

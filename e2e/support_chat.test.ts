@@ -2,7 +2,7 @@ import { afterAll, expect, inject, test } from "vitest";
 import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { roadBrowser, sandboxPicture, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, sandboxPicture, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -15,8 +15,7 @@ test("support road: the conversation with its pictures, then a text with two pic
   await control.reset();
   await control.setSwitch(SANDBOX_COMMUNITY_SWITCHES.announcements);
   const page = await phonePage(road.browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
   await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();
