@@ -5,55 +5,40 @@
 // confirmed. On an Earthlink page a restriction and release, then a write the portal answers
 // true without applying: the not-confirmed text, the toggle off and the check offered.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_EARTHLINK_ACCESS_SWITCHES } from "../sandbox/earthlink/access_routes.ts";
-import { SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts";
 import { SANDBOX_SAS4_ACCESS_SWITCHES } from "../sandbox/sas4/access_routes.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED } from "./page_module.ts";
+import {
+  callPageModule,
+  collectErrors,
+  detail,
+  earthlinkDraft,
+  hrinsDraft,
+  notice,
+  roadBrowser,
+  still,
+} from "./roads.ts";
 
 const PANEL = "hrins";
 
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
-import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
-import { NuvEarthlinkProvider } from "${SRC}/providers/nuv_earthlink_provider.ts";
+import { earthlinkSubscribers, installRelayPlatform, panelUsers, withLinkedPage } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvLinkPage = async ({ email, password, draft }) => {
-  const api = new NuvLiveApi();
-  const sas4 = new NuvDirectSas4();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const page = await sas4.pageStore.add(account, draft, api);
-    if (NuvEarthlinkProvider.matches(page.site)) {
-      const token = await sas4.earthlinkLogin(page);
-      const [first] = await NuvEarthlinkProvider.readSubscribers(token, sas4._http);
-      return { pageId: page.id, userId: first.id, username: first.username };
-    }
-    const reply = await sas4.readWithSession(page, "index/user", {
-      body: { page: 1, count: 20, sortBy: "username", direction: "asc", search: "", columns: ["id", "username"] },
-    });
-    const first = reply.data.find((row) => row.enabled === 1);
-    return { pageId: page.id, userId: String(first.id), username: first.username };
-  } finally {
-    api.close();
-    sas4.close();
-  }
-};
+globalThis.__nuvLinkPage = (link) =>
+  withLinkedPage(link, async (linked) => {
+    const portal = await earthlinkSubscribers(linked);
+    if (portal !== null) return { pageId: linked.page.id, userId: portal[0].id, username: portal[0].username };
+    const rows = await panelUsers(linked, { count: 20, columns: ["id", "username"] });
+    const first = rows.find((row) => row.enabled === 1);
+    return { pageId: linked.page.id, userId: String(first.id), username: first.username };
+  });
 `;
 
 interface Linked {
@@ -63,59 +48,10 @@ interface Linked {
 }
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_access_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([
-    launchBrowser(),
-    buildPageModule("e2e_access_seed", SEED_SOURCE),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function link(page: Page, draft: Record<string, string>): Promise<Linked> {
-  if (!(await page.evaluate(() => "__nuvLinkPage" in globalThis))) {
-    await page.addScriptTag({ content: seedModule, type: "module" });
-    await page.waitForFunction(() => "__nuvLinkPage" in globalThis);
-  }
-  return page.evaluate(
-    (args) =>
-      (globalThis as unknown as { __nuvLinkPage: (a: unknown) => Promise<Linked> }).__nuvLinkPage(args),
-    { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password, draft },
-  );
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-function detail(page: Page, label: string): Promise<string> {
-  return page.evaluate((l) => {
-    const rows = [...document.querySelectorAll(".nuv-detail-row")];
-    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
-    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
-  }, label);
-}
-
-const notice = (page: Page) => page.getByTestId("nuv-detail-notice").textContent();
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
+const link = (page: Page, draft: Record<string, string>) =>
+  callPageModule<Linked>(page, road.module, "__nuvLinkPage", { ...SANDBOX_DEMO_AGENT, draft });
 
 /** Opens the subscriber's screen from the roster once his page's rows are in. */
 async function openSubscriber(page: Page, linked: Linked): Promise<void> {
@@ -140,19 +76,11 @@ async function menuEntry(page: Page, name: string, shot: string | null = null) {
 
 test("SAS4: an online subscriber is restricted with his session cut, released, and a cut left undone is said so", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
-  const linked = await link(page, {
-    title: "هرينز - التقييد",
-    mode: "credit",
-    companyLabel: "Hrins",
-    siteUrl: `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`,
-    username: SANDBOX_SAS4_AGENT.username,
-    password: SANDBOX_SAS4_AGENT.password,
-    activationPassword: "",
-  });
+  const linked = await link(page, hrinsDraft("هرينز - التقييد"));
   await control.command(`panel/${PANEL}/connect`, { username: linked.username });
   await page.reload();
   await openSubscriber(page, linked);
@@ -181,19 +109,11 @@ test("SAS4: an online subscriber is restricted with his session cut, released, a
 
 test("Earthlink: a restriction and a release, then a write answered true but not applied", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
-  const linked = await link(page, {
-    title: "إيرثلنك - التقييد",
-    mode: "credit",
-    companyLabel: "إيرثلنك",
-    siteUrl: `https://${NUV_BUILD_DEFAULTS.earthlinkHost}/`,
-    username: SANDBOX_EARTHLINK_RESELLER.username,
-    password: SANDBOX_EARTHLINK_RESELLER.password,
-    activationPassword: "earthlink-deposit-2026",
-  });
+  const linked = await link(page, earthlinkDraft("إيرثلنك - التقييد"));
   await page.reload();
   await openSubscriber(page, linked);
 

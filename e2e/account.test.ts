@@ -4,57 +4,22 @@
 // picked through the chooser, the profile's name change, the card colour that recolours the
 // application, and the about page.
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import QRCode from "qrcode";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectErrors, roadBrowser, settle, sidewaysOverflow, signIn, submitSignIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
+const road = roadBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+// Refusals under test reach the console as the relay's 4xx statuses.
+const REFUSALS = /status of 40\d/;
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    // Refusals under test reach the console as the relay's 4xx statuses.
-    if (m.type() === "error" && !/status of 40\d/.test(m.text())) errors.push(m.text());
-  });
-  return errors;
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Spinners run without end; only the moves that finish are waited for.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-}
-
-async function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-}
-
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId("nuv-live-login-user").fill(email);
-  await page.getByTestId("nuv-live-login-pass").fill(password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
-}
+// Spinners run without end; only the moves that finish are waited for.
+const settled = (page: Page) => settle(page, { skipEndless: true });
 
 async function signOut(page: Page): Promise<void> {
   await page.getByTestId("nuv-main-tab-3").click();
@@ -67,9 +32,9 @@ async function signOut(page: Page): Promise<void> {
 
 test("a new agent registers with the mailed code, signs out, recovers his password and signs in with it", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   page.setDefaultTimeout(15_000);
-  const errors = collectErrors(page);
+  const errors = collectErrors(page, REFUSALS);
   const email = "road.agent@nuv.sandbox.example";
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-signup-button").click();
@@ -91,7 +56,7 @@ test("a new agent registers with the mailed code, signs out, recovers his passwo
   await page.getByTestId("nuv-register-submit").click();
   const error = page.getByTestId("nuv-auth-error");
   await expect.poll(() => error.textContent()).toBe("رمز التحقق غير صحيح");
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await settled(page);
   await screenshot(page, "register_wrong_code");
 
@@ -122,7 +87,8 @@ test("a new agent registers with the mailed code, signs out, recovers his passwo
   await page.getByTestId("nuv-live-login-pass").fill("road-agent-1");
   await page.getByTestId("nuv-live-login-submit").click();
   await expect.poll(() => error.textContent()).toBe("البريد الإلكتروني أو كلمة المرور غير صحيحة");
-  await signIn(page, email, "road-agent-2");
+  await submitSignIn(page, { email, password: "road-agent-2" });
+  await page.getByTestId("nuv-signed-in").waitFor();
   await page.getByTestId("nuv-home-no-pages").waitFor();
   expect(errors).toEqual([]);
   await page.context().close();
@@ -130,18 +96,17 @@ test("a new agent registers with the mailed code, signs out, recovers his passwo
 
 test("the demo agent's account: details, photo, profile, card colour and about", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   page.setDefaultTimeout(15_000);
-  const errors = collectErrors(page);
-  await page.goto(inject("appUrl"));
-  await signIn(page, SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password);
+  const errors = collectErrors(page, REFUSALS);
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-3").click();
   await page.getByTestId("nuv-settings-account-details").click();
   const details = page.getByTestId("nuv-account-details-screen");
   await details.waitFor();
   await expect.poll(() => page.getByTestId("nuv-my-points-value").textContent()).toBe("1250");
   expect(await page.getByTestId("nuv-details-name").textContent()).toBe("وكيل تجريبي");
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await settled(page);
   await screenshot(page, "account_details");
 
@@ -171,7 +136,7 @@ test("the demo agent's account: details, photo, profile, card colour and about",
   await expect
     .poll(() => page.getByTestId("nuv-profile-status").textContent())
     .toBe("تم حفظ البريد الإلكتروني على السيرفر والهاتف على جهازك");
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await settled(page);
   await screenshot(page, "profile");
   await page.getByRole("button", { name: "رجوع" }).last().click();
@@ -209,7 +174,7 @@ test("the demo agent's account: details, photo, profile, card colour and about",
   await about.scrollIntoViewIfNeeded();
   await about.click();
   await page.getByTestId("nuv-about-screen").waitFor();
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await settled(page);
   await screenshot(page, "about");
   expect(errors).toEqual([]);

@@ -7,15 +7,24 @@
 // the activation: the screen says the result is uncertain and a second activation of that
 // subscriber is refused without reaching the panel. Screenshots of each step.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED, SRC } from "./page_module.ts";
+import {
+  callPageModule,
+  collectErrors,
+  detail,
+  hrinsForm,
+  linkPageWithId,
+  notice,
+  roadBrowser,
+  signIn,
+  still,
+} from "./roads.ts";
 
 const PANEL = "hrins";
 const PAGE_TITLE = "هرينز - التفعيل";
@@ -23,15 +32,12 @@ const PRICE_THOUSANDS = "25";
 const UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
 
 // Reads the phone ledger of the signed-in account from inside the page, as the app keeps it.
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
 import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
 import { NuvDirectLedger } from "${SRC}/providers/nuv_direct_ledger.ts";
+import { installRelayPlatform } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
 globalThis.__nuvLedgerEntries = async () => {
   const api = new NuvLiveApi();
@@ -43,19 +49,8 @@ globalThis.__nuvLedgerEntries = async () => {
 };
 `;
 
-const buildSeedModule = () => buildPageModule("e2e_activation_seed", SEED_SOURCE);
-
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
-
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const road = roadBrowser({ page: { name: "e2e_activation_seed", source: SEED_SOURCE } });
 
 interface LedgerEntry {
   readonly id: string;
@@ -67,45 +62,7 @@ interface LedgerEntry {
   readonly status: string;
 }
 
-async function ledgerEntries(page: Page): Promise<LedgerEntry[]> {
-  if (!(await page.evaluate(() => "__nuvLedgerEntries" in globalThis))) {
-    await page.addScriptTag({ content: seedModule, type: "module" });
-    await page.waitForFunction(() => "__nuvLedgerEntries" in globalThis);
-  }
-  return page.evaluate(() =>
-    (globalThis as unknown as { __nuvLedgerEntries: () => Promise<LedgerEntry[]> }).__nuvLedgerEntries(),
-  );
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-/** The value of one details row of the subscriber screen. */
-function detail(page: Page, label: string): Promise<string> {
-  return page.evaluate((l) => {
-    const rows = [...document.querySelectorAll(".nuv-detail-row")];
-    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
-    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
-  }, label);
-}
-
-const notice = (page: Page) => page.getByTestId("nuv-detail-notice").textContent();
-
-/** A screenshot once sheets and menus have finished moving, with no sideways overflow. */
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
+const ledgerEntries = (page: Page) => callPageModule<LedgerEntry[]>(page, road.module, "__nuvLedgerEntries");
 
 /** The days a roster row shows. */
 function rowDays(page: Page, key: string): Promise<number> {
@@ -118,37 +75,8 @@ function rowDays(page: Page, key: string): Promise<number> {
 
 /** Signs in as the demo agent and links the Hrins panel on this phone through the page form. */
 async function signInAndLink(page: Page, shots: string): Promise<string> {
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
-
-  await page.getByTestId("nuv-toolbar-pages").click();
-  await page.getByTestId("nuv-pages-add-icon").click();
-  const form = page.getByTestId("nuv-page-form");
-  await form.waitFor();
-  await page.getByTestId("nuv-provider-search").fill("هرينز");
-  await page.getByTestId("nuv-provider-search-Hrins").click();
-  await page.getByTestId("nuv-page-mode-credit").click();
-  await page.getByTestId("nuv-page-title").fill(PAGE_TITLE);
-  await page.getByTestId("nuv-page-username").fill(SANDBOX_SAS4_AGENT.username);
-  await page.getByTestId("nuv-page-password").fill(SANDBOX_SAS4_AGENT.password);
-  await still(page, `${shots}_1_page_form`);
-  await page.getByTestId("nuv-page-form-submit").click();
-  await form.waitFor({ state: "detached", timeout: 30_000 });
-  await page.getByTestId(`nuv-page-card-${PAGE_TITLE}`).waitFor({ timeout: 15_000 });
-
-  const claims = await control.requests({ standIn: "backend", path: "direct-claims$" });
-  const claim = claims
-    .filter((r) => r.method === "POST")
-    .map((r) => JSON.parse(r.bodyText) as { page_id: string; title: string })
-    .find((c) => c.title === PAGE_TITLE);
-  expect(claim).toBeDefined();
-  const pageId = claim!.page_id;
-
-  await page.evaluate(() => history.back());
-  await page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).first().waitFor({ timeout: 30_000 });
+  await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
+  const pageId = await linkPageWithId(page, hrinsForm(PAGE_TITLE), () => still(page, `${shots}_1_page_form`));
   await page.evaluate(() => document.fonts.ready);
   return pageId;
 }
@@ -186,7 +114,7 @@ async function renew(page: Page, shot: string | null, { double = false } = {}): 
 
 test("the agent renews a subscriber of a page he links, sees the new expiry, the ledger, the backend's copies, and takes a payment", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   const pageId = await signInAndLink(page, "activation");
   const { key, userId } = await openFirstSubscriber(page, pageId);
@@ -285,7 +213,7 @@ test("the agent renews a subscriber of a page he links, sees the new expiry, the
 
 test("a connection dropped after the panel applied the activation: uncertain, and a second activation is refused", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   const pageId = await signInAndLink(page, "uncertain");
   const { userId } = await openFirstSubscriber(page, pageId);

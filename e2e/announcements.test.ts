@@ -4,36 +4,19 @@
 // invites contact opens support; a tapped phone notice opens the inbox; a malformed
 // announcement spares the rest.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { afterAll, expect, inject, test } from "vitest";
 import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-const overflow = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 interface Posted {
   kind: string;
@@ -47,14 +30,10 @@ const posted = (page: Page) =>
 test("announcements road: banner, bell, inbox newest first, support card, a tapped notice, a bad item", async () => {
   await control.reset();
   await control.setSwitch(SANDBOX_COMMUNITY_SWITCHES.announcements);
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  await signIn(page);
 
   // The poll after the install posts the three notices and slides the newest in.
   const banner = page.getByTestId("nuv-announcement-banner");
@@ -96,7 +75,7 @@ test("announcements road: banner, bell, inbox newest first, support card, a tapp
       cards.map((c) => c.getAttribute("data-key")).filter((k) => /-\d+$/.test(k ?? "")),
     );
   expect(order).toEqual(["nuv-announcement-3", "nuv-announcement-2", "nuv-announcement-1"]);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "announcements_inbox");
 
   // The card that invites contact closes the inbox and opens support.

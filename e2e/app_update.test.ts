@@ -4,57 +4,22 @@
 // installer opens once (the page records the install it would make). The update screen opens
 // from the settings tab. A second run with a tampered package fails and installs nothing.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { NUV_UPDATE_MANIFEST_PATH, sandboxNewerRelease } from "../sandbox/update/update_release.ts";
 import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectErrors, roadBrowser, settle, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 // The sandbox of the browser tests runs with the default seed and settings.
 const release = sandboxNewerRelease(1, NUV_BUILD_DEFAULTS);
 const pathPattern = (path: string) => `^${path.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`;
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login").waitFor();
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
-}
+const road = roadBrowser();
 
 async function installs(page: Page): Promise<unknown[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem("nuv-update-installs") ?? "[]") as unknown[]);
-}
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-}
-
-async function horizontalOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 }
 
 /**
@@ -80,7 +45,7 @@ async function startPrompted(page: Page): Promise<void> {
 
 test("update road: the prompt, the background download with its banner, one install, the update screen, a tampered package", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await signIn(page);
 
@@ -99,8 +64,8 @@ test("update road: the prompt, the background download with its banner, one inst
   await startPrompted(page);
   const prompt = page.getByTestId("nuv-update-prompt");
   expect(await prompt.textContent()).toContain(`الإصدار ${release.versionName} متوفر الآن`);
-  expect(await horizontalOverflow(page)).toBe(0);
-  await settled(page);
+  expect(await sidewaysOverflow(page)).toBe(0);
+  await settle(page);
   await screenshot(page, "update_prompt");
 
   await page.getByTestId("nuv-update-now").click();
@@ -114,7 +79,7 @@ test("update road: the prompt, the background download with its banner, one inst
     .poll(() => bannerText.textContent(), { timeout: 15_000 })
     .toMatch(/^جاري التنزيل بالخلفية… [1-9]\d?%$/);
   expect(await page.getByTestId("nuv-update-progress").getAttribute("data-determinate")).toBe("true");
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "update_banner_downloading");
 
   await expect.poll(() => bannerText.textContent(), { timeout: 20_000 }).toBe("التحديث جاهز للتثبيت");
@@ -125,7 +90,7 @@ test("update road: the prompt, the background download with its banner, one inst
   // The installer opened by itself once; further polls leave it to the banner's button.
   await page.waitForTimeout(3_500);
   expect(await installs(page)).toHaveLength(1);
-  await settled(page);
+  await settle(page);
   await screenshot(page, "update_banner_ready");
   await endTrickle();
 
@@ -143,8 +108,8 @@ test("update road: the prompt, the background download with its banner, one inst
     .poll(() => screen.getByTestId("nuv-download-status").textContent())
     .toBe("التحميل مكتمل، جاهز للتثبيت");
   expect(await screen.getByTestId("nuv-install-ready").isVisible()).toBe(true);
-  expect(await horizontalOverflow(page)).toBe(0);
-  await settled(page);
+  expect(await sidewaysOverflow(page)).toBe(0);
+  await settle(page);
   await screenshot(page, "update_screen");
 
   // A second run whose package does not match its digest: it fails, and nothing is installed.
@@ -164,7 +129,7 @@ test("update road: the prompt, the background download with its banner, one inst
   await expect.poll(() => bannerText.textContent(), { timeout: 15_000 }).toBe("فشل التنزيل، اضغط إعادة");
   expect(await installs(page)).toEqual([]);
   expect(await page.getByTestId("nuv-banner-retry-download").isVisible()).toBe(true);
-  await settled(page);
+  await settle(page);
   await screenshot(page, "update_banner_failed");
   expect(errors).toEqual([]);
 });

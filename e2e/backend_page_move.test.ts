@@ -5,54 +5,25 @@
 // nobody says so; and the privacy-policy tile opens its page in a new tab. Screenshots of
 // each.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectErrors, detail, roadBrowser, signIn, still } from "./roads.ts";
 
 const PAGE_TITLE = "ساس العراق - رصيد";
 const BACKEND = NUV_BUILD_DEFAULTS.backendHost;
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  // The legal page opens in the browser itself: its host is sent to the sandbox's backend.
-  const target = inject("sandboxHosts")[BACKEND]!;
-  browser = await launchBrowser([`--host-resolver-rules=MAP ${BACKEND} ${target.address}:${target.port}`]);
+// The legal page opens in the browser itself: its host is sent to the sandbox's backend.
+const road = roadBrowser({
+  args: () => {
+    const target = inject("sandboxHosts")[BACKEND]!;
+    return [`--host-resolver-rules=MAP ${BACKEND} ${target.address}:${target.port}`];
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
-
-function detail(page: Page, label: string): Promise<string> {
-  return page.evaluate((l) => {
-    const rows = [...document.querySelectorAll(".nuv-detail-row")];
-    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
-    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
-  }, label);
-}
 
 /** True when the element's top lies inside the viewport. */
 function inView(page: Page, key: string): Promise<boolean> {
@@ -64,21 +35,9 @@ function inView(page: Page, key: string): Promise<boolean> {
 
 test("the demo agent moves a listed page onto the phone, renews a subscriber of it, searches and opens the privacy policy", async () => {
   await control.reset();
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ar-IQ",
-    ignoreHTTPSErrors: true,
-  });
-  const page = await context.newPage();
+  const page = await phonePage(road.browser, { ignoreHTTPSErrors: true });
   const errors = collectErrors(page);
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
+  await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
 
   // "تعديل" on the page the backend lists: a wrong password first.
   await page.getByTestId("nuv-toolbar-pages").click();
@@ -145,7 +104,7 @@ test("the demo agent moves a listed page onto the phone, renews a subscriber of 
   // The privacy-policy tile opens its page in a new tab.
   await page.getByTestId("nuv-main-tab-3").click();
   await page.getByTestId("nuv-settings-screen").waitFor();
-  const opened = context.waitForEvent("page");
+  const opened = page.context().waitForEvent("page");
   await page.getByTestId("nuv-settings-option-سياسة الخصوصية").click();
   const policy = await opened;
   await policy.waitForLoadState();
@@ -153,5 +112,5 @@ test("the demo agent moves a listed page onto the phone, renews a subscriber of 
   expect(await policy.locator("h1").textContent()).toBe("سياسة الخصوصية");
   await screenshot(policy, "move_5_privacy_policy");
   expect(errors).toEqual([]);
-  await context.close();
+  await page.context().close();
 });

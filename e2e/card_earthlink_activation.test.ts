@@ -5,8 +5,8 @@
 // at the portal opens with the new one. On each page a second renewal has the connection
 // dropped after the write: the screen says uncertain and a further try is refused unsent.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_NEW_AGENT } from "../sandbox/backend/first_page_agent_routes.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import {
@@ -15,47 +15,22 @@ import {
 } from "../sandbox/earthlink/portal_data.ts";
 import { SANDBOX_EARTHLINK_MOVE_EXPIRY } from "../sandbox/earthlink/portal_routes.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage } from "./chromium.ts";
+import {
+  claimedPageId,
+  collectErrors,
+  detail,
+  firstRowOf,
+  notice,
+  roadBrowser,
+  signIn,
+  still,
+} from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
-let browser: Browser;
+const road = roadBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
-
-function detail(page: Page, label: string): Promise<string> {
-  return page.evaluate((l) => {
-    const rows = [...document.querySelectorAll(".nuv-detail-row")];
-    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
-    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
-  }, label);
-}
-
-const notice = (page: Page) => page.getByTestId("nuv-detail-notice").textContent();
 const EXPIRY = "تاريخ إنتهاء الإشتراك";
 
 /** Signs the new agent in and links one page through the form; answers the page's id. */
@@ -64,10 +39,7 @@ async function signInAndLink(
   link: (page: Page) => Promise<void>,
   title: string,
 ): Promise<string> {
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_NEW_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_NEW_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
+  await signIn(page, SANDBOX_NEW_AGENT, null);
   await page.getByTestId("nuv-home-add-first-page").click({ timeout: 15_000 });
   const form = page.getByTestId("nuv-page-form");
   await form.waitFor();
@@ -75,14 +47,9 @@ async function signInAndLink(
   await page.getByTestId("nuv-page-title").fill(title);
   await page.getByTestId("nuv-page-form-submit").click();
   await form.waitFor({ state: "detached", timeout: 30_000 });
-  const claims = await control.requests({ standIn: "backend", path: "direct-claims$" });
-  const pageId = claims
-    .filter((r) => r.method === "POST")
-    .map((r) => JSON.parse(r.bodyText) as { page_id: string; title: string })
-    .find((c) => c.title === title)?.page_id;
-  expect(pageId).toBeDefined();
-  await page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).first().waitFor({ timeout: 30_000 });
-  return pageId!;
+  const pageId = await claimedPageId(title);
+  await firstRowOf(page, pageId);
+  return pageId;
 }
 
 /** Opens the roster's row `index` of the page; answers its key. */
@@ -150,7 +117,7 @@ async function confirmSale(page: Page, price: string, pickCard: boolean): Promis
 
 test("cards: a renewal with one masked card, then one whose connection drops after the write", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   const pageId = await signInAndLink(
     page,
@@ -220,7 +187,7 @@ test("cards: a renewal with one masked card, then one whose connection drops aft
 
 test("Earthlink: a renewal from the sub-agent's deposit, an expiry moved at the portal, and a dropped write", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   const pageId = await signInAndLink(
     page,

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium, type Page, selectors } from "playwright-core";
+import { type Browser, type BrowserContextOptions, chromium, type Page, selectors } from "playwright-core";
 
 /** Chromium from a setting (NUV_CHROMIUM) or PATH; never a downloaded browser. */
 export function chromiumPath(): string {
@@ -35,14 +35,15 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...FLAGS, ...extraArgs] });
 }
 
-/** A fresh context at the phone viewport, so tests stay apart. */
-export async function phonePage(browser: Browser): Promise<Page> {
+/** A fresh context at the phone viewport, so tests stay apart; `extra` adds context options. */
+export async function phonePage(browser: Browser, extra: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,
     locale: "ar-IQ",
+    ...extra,
   });
   return context.newPage();
 }

@@ -1,42 +1,22 @@
-// The chats hub and the agents' room in Chromium against the sandbox, as a new agent uses
-// them: the hub and its search, the room opening on its newest message, older messages
-// scrolled to that stay through the 2 s refreshes, the rules dialog before the first send,
-// a long message folded with "نسخ", then, as a moderator, a report worked through, a pin
-// and the room switch.
-
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { afterAll, expect, inject, test } from "vitest";
 import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
-
-const overflow = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 test("rooms road: the hub, the agents' room, rules, older messages, and the moderator's tools", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();
   await page.getByTestId("nuv-community-tile-chat").click();
 
@@ -45,7 +25,7 @@ test("rooms road: the hub, the agents' room, rules, older messages, and the mode
   await hub.waitFor();
   await hub.locator('[data-key^="nuv-community-agent-chat-"]').first().waitFor();
   await page.evaluate(() => document.fonts.ready);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "community_chats");
   await page.getByTestId("nuv-chat-search-field").fill("دعم");
   expect(await hub.locator('[data-key^="nuv-chat-room-"]').count()).toBe(1);
@@ -82,7 +62,7 @@ test("rooms road: the hub, the agents' room, rules, older messages, and the mode
   await list.evaluate((e) => e.scrollTo(0, e.scrollHeight));
   await expect.poll(() => room.getByTestId("nuv-four-line-message").count()).toBeGreaterThanOrEqual(2);
   await room.getByTestId("nuv-room-copy-all").first().waitFor();
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "community_room");
 
   // The first send asks for the rules; accepting sends the message.

@@ -4,33 +4,17 @@
 // confirms it, and reads in the snack bar what the sandbox backend accepted and excluded.
 // Screenshots of each step.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage } from "./chromium.ts";
+import { collectPageErrors, roadBrowser, signIn, still } from "./roads.ts";
 
 const CREDIT_PAGE = "ساس العراق - رصيد";
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
+const road = roadBrowser();
 
 async function openDebtors(page: Page): Promise<void> {
   await page.getByTestId("nuv-main-tab-2").click();
@@ -51,16 +35,11 @@ function debtorIds(page: Page): Promise<string[]> {
 
 test("the agent picks two debtors with numbers and sends them one reminder", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   page.setDefaultTimeout(15_000);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const errors = collectPageErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
+  await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
   // His SAS4 credit page moves onto this phone: its debts come with it.
   await page.getByTestId("nuv-toolbar-pages").click();
   await page.getByTestId(`nuv-edit-page-${CREDIT_PAGE}`).click({ timeout: 15_000 });

@@ -3,27 +3,19 @@
 // live in list and grid, filters them, sees a refused login keep the last reading, leaves
 // the tab and comes back, renames a device without its password, and deletes one.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_DEVICE_ADDRESSES as A, SANDBOX_DEVICE_LOGINS as L } from "../sandbox/device/demo_devices.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
-
-const overflow = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 async function addDevice(
   page: Page,
@@ -53,12 +45,8 @@ test("devices road: add, read live, filter, a refused login, leave and return, r
   timeout: 150_000,
 }, async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  const page = await phonePage(road.browser);
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-1").click();
   await page.getByTestId("nuv-device-tab-6").click();
   await page.getByTestId("nuv-device-categories").waitFor();
@@ -154,6 +142,6 @@ test("devices road: add, read live, filter, a refused login, leave and return, r
   await screenshot(page, "devices_delete_dialog");
   await page.getByTestId("nuv-device-delete-confirm").click();
   await renamed.waitFor({ state: "detached" });
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "devices_after_delete");
 });

@@ -7,90 +7,41 @@
 // confirm shows the re-read subscriber without a reload, and after a dropped write the next
 // "تمديد" shows the marker's refusal.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED } from "./page_module.ts";
+import {
+  callPageModule,
+  collectErrors,
+  detail,
+  earthlinkDraft,
+  notice,
+  roadBrowser,
+  still,
+} from "./roads.ts";
 
 const PANEL = "orbit_isp";
 const DAY_MS = 86_400_000;
 
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
-import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
+import { installRelayPlatform, withLinkedPage } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvLinkPage = async ({ email, password, draft }) => {
-  const api = new NuvLiveApi();
-  const sas4 = new NuvDirectSas4();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const page = await sas4.pageStore.add(account, draft, api);
-    return page.id;
-  } finally {
-    api.close();
-    sas4.close();
-  }
-};
+globalThis.__nuvLinkPage = (link) => withLinkedPage(link, async ({ page }) => page.id);
 `;
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
-
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([
-    launchBrowser(),
-    buildPageModule("e2e_extension_seed", SEED_SOURCE),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const road = roadBrowser({ page: { name: "e2e_extension_seed", source: SEED_SOURCE } });
 
 /** Links the page on the phone under the demo agent; answers its id. */
-async function link(page: Page, draft: Record<string, string>): Promise<string> {
-  if (!(await page.evaluate(() => "__nuvLinkPage" in globalThis))) {
-    await page.addScriptTag({ content: seedModule, type: "module" });
-    await page.waitForFunction(() => "__nuvLinkPage" in globalThis);
-  }
-  return page.evaluate(
-    (args) =>
-      (globalThis as unknown as { __nuvLinkPage: (a: unknown) => Promise<string> }).__nuvLinkPage(args),
-    { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password, draft },
-  );
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-function detail(page: Page, label: string): Promise<string> {
-  return page.evaluate((l) => {
-    const rows = [...document.querySelectorAll(".nuv-detail-row")];
-    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
-    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
-  }, label);
-}
+const link = (page: Page, draft: Record<string, string>) =>
+  callPageModule<string>(page, road.module, "__nuvLinkPage", { ...SANDBOX_DEMO_AGENT, draft });
 
 /** The expiry row ("2026/01/05 1:40 PM") as local epoch milliseconds; NaN when it is not one. */
 async function expiry(page: Page): Promise<number> {
@@ -113,17 +64,6 @@ function panelMinute(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(text);
   if (m === null) throw new Error(`not a panel date: ${text}`);
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime();
-}
-
-const notice = (page: Page) => page.getByTestId("nuv-detail-notice").textContent();
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
 }
 
 /** Finds the subscriber by his username in the roster's search and opens his screen. */
@@ -154,7 +94,7 @@ const writes = async (standIn: string, path: string) => (await control.requests(
 
 test("SAS4: the one-day package from the credit, a repeat refused, a dropped write left unconfirmed", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
@@ -227,19 +167,11 @@ test("SAS4: the one-day package from the credit, a repeat refused, a dropped wri
 
 test("Earthlink: a test day shown at once, then a dropped write blocks the next extension", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
-  const pageId = await link(page, {
-    title: "إيرثلنك - التمديد",
-    mode: "credit",
-    companyLabel: "إيرثلنك",
-    siteUrl: `https://${NUV_BUILD_DEFAULTS.earthlinkHost}/`,
-    username: SANDBOX_EARTHLINK_RESELLER.username,
-    password: SANDBOX_EARTHLINK_RESELLER.password,
-    activationPassword: "earthlink-deposit-2026",
-  });
+  const pageId = await link(page, earthlinkDraft("إيرثلنك - التمديد"));
   const chosen = (await control.command("earthlink/one-day-subscriber")) as Named;
   await page.reload();
   await openSubscriber(page, pageId, chosen);

@@ -5,75 +5,34 @@
 // line and stays as it was. The owner signs in, searches the agents and opens one.
 // Screenshots of each step.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT, SANDBOX_OWNER } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage } from "./chromium.ts";
+import {
+  collectErrors,
+  gigaNetCardsForm,
+  hrinsForm,
+  linkPage,
+  type PageFormFields,
+  roadBrowser,
+  signIn,
+  still,
+} from "./roads.ts";
 
 const BACKEND_PAGE = "نور البداية - سيرفر";
 const CARDS_PAGE = "كيكا نت - كارتات";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
-
-async function signIn(page: Page, who: { email: string; password: string }): Promise<void> {
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(who.email);
-  await page.getByTestId("nuv-live-login-pass").fill(who.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor({ timeout: 30_000 });
-}
+const road = roadBrowser();
 
 const LINKED_PAGE = "هرينز - الدفتر";
 const LINKED_CARDS = "كيكا - مخزون";
 
-/** Links a panel on this phone through the page form, then returns to the roster. */
-async function linkPage(
-  page: Page,
-  p = { search: "هرينز", provider: "Hrins", mode: "credit", title: LINKED_PAGE },
-): Promise<void> {
-  await page.getByTestId("nuv-toolbar-pages").click();
-  await page.getByTestId("nuv-pages-add-icon").click();
-  const form = page.getByTestId("nuv-page-form");
-  await form.waitFor();
-  await page.getByTestId("nuv-provider-search").fill(p.search);
-  await page.getByTestId(`nuv-provider-search-${p.provider}`).click();
-  await page.getByTestId(`nuv-page-mode-${p.mode}`).click();
-  await page.getByTestId("nuv-page-title").fill(p.title);
-  await page.getByTestId("nuv-page-username").fill(SANDBOX_SAS4_AGENT.username);
-  await page.getByTestId("nuv-page-password").fill(SANDBOX_SAS4_AGENT.password);
-  await page.getByTestId("nuv-page-form-submit").click();
-  await form.waitFor({ state: "detached", timeout: 30_000 });
-  await page.getByTestId(`nuv-page-card-${p.title}`).waitFor({ timeout: 15_000 });
-  await page.evaluate(() => history.back());
+/** Links a panel on this phone through the page form, then waits for the roster's rows. */
+async function linkPageWithRows(page: Page, p: PageFormFields): Promise<void> {
+  await linkPage(page, p);
   await page.locator('[data-key^="nuv-roster-row-"]').first().waitFor({ timeout: 30_000 });
 }
 
@@ -103,12 +62,12 @@ async function addEntry(
 
 test("the agent keeps his journal, reads his movements and histories, and opens his card stock", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await signIn(page, SANDBOX_DEMO_AGENT);
   await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
-  await linkPage(page);
-  await linkPage(page, { search: "كيكا", provider: "GigaNet", mode: "cards", title: LINKED_CARDS });
+  await linkPageWithRows(page, hrinsForm(LINKED_PAGE));
+  await linkPageWithRows(page, gigaNetCardsForm(LINKED_CARDS));
 
   // The journal from the statistics tab: an expense and an income through the review dialog.
   await page.getByTestId("nuv-main-tab-2").click();
@@ -197,7 +156,7 @@ test("the agent keeps his journal, reads his movements and histories, and opens 
 
 test("the owner searches his agents and opens one", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await signIn(page, SANDBOX_OWNER);
   await page.getByTestId("nuv-main-tab-3").click();

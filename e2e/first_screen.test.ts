@@ -1,22 +1,12 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { expect, inject, test } from "vitest";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectErrors, roadBrowser } from "./roads.ts";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const road = roadBrowser();
 
 test("the app opens at phone size on the home, right to left, in the dark theme", async () => {
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
+  const page = await phonePage(road.browser);
+  const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.locator('[data-key="nuv-loading"], [data-key="nuv-home"]').first().waitFor();
   const home = page.getByTestId("nuv-home");

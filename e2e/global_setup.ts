@@ -5,6 +5,7 @@ import { nuvDevHostChannels } from "../devhost/channels/channels.ts";
 import { NUV_ROOT, startDevHost } from "../devhost/dev_host.ts";
 import { startSandbox } from "../sandbox/sandbox.ts";
 import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
+import { buildModule } from "./page_module.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -24,23 +25,7 @@ const WRONG_CERT_HOST = "wrong-name.sandbox.example";
 // The page-side test hook, bundled apart from the app so that the app's build never has it.
 async function buildTestHook(): Promise<string> {
   const outDir = join(NUV_ROOT, ".out", "e2e_hook");
-  const { build } = await import("vite");
-  await build({
-    configFile: false,
-    root: NUV_ROOT,
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      lib: {
-        entry: join(NUV_ROOT, "src", "platform", "nuv_http_relay_hook.ts"),
-        formats: ["es"],
-        fileName: () => "nuv_http_hook.js",
-      },
-    },
-  });
+  await buildModule(join(NUV_ROOT, "src", "platform", "nuv_http_relay_hook.ts"), outDir, "nuv_http_hook.js");
   return outDir;
 }
 

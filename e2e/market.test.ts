@@ -4,34 +4,24 @@
 // with a text and a picture; the inbox and its badge; a listing of his own published with two
 // pictures, edited and deleted.
 
-import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectPageErrors, roadBrowser, sandboxPicture, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-const picture = (name: string) =>
-  readFileSync(new URL(`../sandbox/backend/pictures/${name}`, import.meta.url));
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
 
 const cards = (page: Page) => page.locator('[data-key^="nuv-market-item-"]');
 
 async function noSidewaysOverflow(page: Page) {
   await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
 }
 
 async function snack(page: Page, text: string) {
@@ -40,15 +30,10 @@ async function snack(page: Page, text: string) {
 
 test("market road: filters, a favourite, a listing in full, a seller chat, and his own listing", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();
   await page.getByTestId("nuv-community-search").click();
 
@@ -150,7 +135,7 @@ test("market road: filters, a favourite, a listing in full, a seller chat, and h
   await (await chooser).setFiles({
     name: "router.jpg",
     mimeType: "image/jpeg",
-    buffer: picture("router.jpg"),
+    buffer: sandboxPicture("router.jpg"),
   });
   await expect.poll(() => chat.locator(".nuv-market-bubble").count()).toBe(5);
   await expect.poll(() => chat.locator(".nuv-social-image img").count(), { timeout: 8_000 }).toBe(3);
@@ -175,8 +160,8 @@ test("market road: filters, a favourite, a listing in full, a seller chat, and h
   const gallery = page.waitForEvent("filechooser");
   await page.getByTestId("nuv-market-pick-pictures").click();
   await (await gallery).setFiles([
-    { name: "router.jpg", mimeType: "image/jpeg", buffer: picture("router.jpg") },
-    { name: "antenna.jpg", mimeType: "image/jpeg", buffer: picture("antenna.jpg") },
+    { name: "router.jpg", mimeType: "image/jpeg", buffer: sandboxPicture("router.jpg") },
+    { name: "antenna.jpg", mimeType: "image/jpeg", buffer: sandboxPicture("antenna.jpg") },
   ]);
   await expect
     .poll(() => page.getByTestId("nuv-market-pick-pictures").textContent())

@@ -4,50 +4,34 @@
 // opens a new tab on its https address (caught here, never loaded), football, and with the
 // backend refusing, the saved copy under its amber note.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
+const road = roadBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+async function signInToCommunity(page: Page): Promise<void> {
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();
   await page.getByTestId("nuv-community-home").waitFor();
 }
-
-const noSidewaysOverflow = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 const cards = (page: Page) => page.locator('[data-key="nuv-news-scroll"] [data-key^="nuv-news-card-"]');
 
 test("news road: featured card, ticker, filter, older news, the source in a new tab, football, the saved copy", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
   // A source tab is caught and answered here: nothing leaves the machine.
   const opened: string[] = [];
   await page.context().route(/^https:\/\/(?!.*sandbox\.example)/, (route) => {
     opened.push(route.request().url());
     return route.fulfill({ status: 200, contentType: "text/html", body: "<title>source</title>" });
   });
-  await signIn(page);
+  await signInToCommunity(page);
 
   await page.getByTestId("nuv-community-tile-news").click();
   await page.getByTestId("nuv-news-screen").waitFor();
@@ -68,7 +52,7 @@ test("news road: featured card, ticker, filter, older news, the source in a new 
   ]);
   expect(pictures.every((r) => r.headers.cookie === undefined)).toBe(true);
   await page.evaluate(() => document.fonts.ready);
-  expect(await noSidewaysOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "news");
 
   // A filter: only the networks articles stay.
@@ -105,7 +89,7 @@ test("news road: featured card, ticker, filter, older news, the source in a new 
   await page.getByTestId("nuv-news-filter-footballWorld").click();
   await expect.poll(() => cards(page).count()).toBe(3);
   await page.getByTestId("nuv-news-filter-all").click();
-  expect(await noSidewaysOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "news_football");
 
   // With the backend refusing, the news come from the saved copy under its note.
@@ -129,12 +113,12 @@ test("news road: featured card, ticker, filter, older news, the source in a new 
 
 test("capture protection follows the community tab for an agent", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const calls = () =>
     page.evaluate(() => (globalThis as unknown as { __nuvCapture: { calls: boolean[] } }).__nuvCapture.calls);
   await page.goto(inject("appUrl"));
   await expect.poll(calls).toEqual([false]);
-  await signIn(page);
+  await signInToCommunity(page);
   await expect.poll(calls).toEqual([false, true]);
   await page.getByTestId("nuv-community-tile-news").click();
   await page.getByTestId("nuv-news-screen").waitFor();

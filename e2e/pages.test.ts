@@ -4,38 +4,18 @@
 // their own panel and portal only, never the backend. Screenshots of the page form and the
 // pages screen.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_NEW_AGENT } from "../sandbox/backend/first_page_agent_routes.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const EARTHLINK_CODE = "earthlink-deposit-2026";
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-async function horizontalOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-}
+const road = roadBrowser();
 
 /** Fills the form's common fields and submits; waits until the form has closed. */
 async function submitForm(page: Page, fields: { title: string; user: string; password: string }) {
@@ -48,13 +28,10 @@ async function submitForm(page: Page, fields: { title: string; user: string; pas
 
 test("a new agent links his pages: first page from the home, Earthlink, an edit and a removal", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_NEW_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_NEW_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
+  await signIn(page, SANDBOX_NEW_AGENT, null);
 
   // The first page, from the first-page home.
   await page.getByTestId("nuv-home-add-first-page").click({ timeout: 15_000 });
@@ -69,7 +46,7 @@ test("a new agent links his pages: first page from the home, Earthlink, an edit 
   await page.getByTestId("nuv-page-username").fill(SANDBOX_SAS4_AGENT.username);
   await page.getByTestId("nuv-page-password").fill(SANDBOX_SAS4_AGENT.password);
   await page.evaluate(() => document.fonts.ready);
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "page_form");
   await page.getByTestId("nuv-page-form-submit").click();
   await form.waitFor({ state: "detached", timeout: 30_000 });
@@ -108,7 +85,7 @@ test("a new agent links his pages: first page from the home, Earthlink, an edit 
   expect(await page.getByTestId("nuv-page-card-إيرثلنك المنصور").count()).toBe(0);
   expect(await page.getByTestId("nuv-pages-summary-count").textContent()).toBe("2");
   await page.evaluate(() => document.fonts.ready);
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "pages");
 
   // The first page goes.

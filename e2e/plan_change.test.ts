@@ -5,61 +5,48 @@
 // the write the result is unknown and the row stays. On the Earthlink page the picker lists the
 // portal's plans and a change shows the re-read subscriber, without a reload.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts";
 import { sandboxSas4Path } from "../sandbox/sas4/sas4_faults.ts";
-import { SANDBOX_SAS4_AGENT, SANDBOX_SAS4_RETIRED_PLAN } from "../sandbox/sas4/sas4_panels.ts";
-import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { SANDBOX_SAS4_RETIRED_PLAN } from "../sandbox/sas4/sas4_panels.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED } from "./page_module.ts";
+import {
+  callPageModule,
+  collectErrors,
+  detail,
+  earthlinkDraft,
+  hrinsDraft,
+  notice,
+  roadBrowser,
+  still,
+} from "./roads.ts";
 
 const PANEL = "hrins";
 
-const SRC = join(NUV_ROOT, "src");
 // Links the page on the phone and names two of its subscribers: the one whose plan the panel no
 // longer lists, and an active one on a listed plan.
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
-import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
-import { NuvEarthlinkProvider } from "${SRC}/providers/nuv_earthlink_provider.ts";
+import { earthlinkSubscribers, installRelayPlatform, panelUsers, withLinkedPage } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvLinkPage = async ({ email, password, draft, retiredTail }) => {
-  const api = new NuvLiveApi();
-  const sas4 = new NuvDirectSas4();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const page = await sas4.pageStore.add(account, draft, api);
-    if (NuvEarthlinkProvider.matches(page.site)) {
-      const token = await sas4.earthlinkLogin(page);
-      const [first] = await NuvEarthlinkProvider.readSubscribers(token, sas4._http);
-      return { pageId: page.id, subjects: [{ userId: first.id, username: first.username }] };
+globalThis.__nuvLinkPage = ({ retiredTail, ...link }) =>
+  withLinkedPage(link, async (linked) => {
+    const portal = await earthlinkSubscribers(linked);
+    if (portal !== null) {
+      return { pageId: linked.page.id, subjects: [{ userId: portal[0].id, username: portal[0].username }] };
     }
-    const list = async (search) =>
-      (await sas4.readWithSession(page, "index/user", {
-        body: { page: 1, count: 50, sortBy: "username", direction: "asc", search, columns: ["id", "username"] },
-      })).data;
+    const list = (search) => panelUsers(linked, { count: 50, search, columns: ["id", "username"] });
     const [retired] = await list(retiredTail);
     const listed = (await list("")).find((row) => row.enabled === 1 && row.status.expiration && row.profile_details);
     return {
-      pageId: page.id,
+      pageId: linked.page.id,
       subjects: [retired, listed].map((row) => ({ userId: String(row.id), username: row.username })),
     };
-  } finally {
-    api.close();
-    sas4.close();
-  }
-};
+  });
 `;
 
 interface Subject {
@@ -73,65 +60,16 @@ interface Linked {
 }
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_plan_change_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([
-    launchBrowser(),
-    buildPageModule("e2e_plan_change_seed", SEED_SOURCE),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function link(page: Page, draft: Record<string, string>): Promise<Linked> {
-  if (!(await page.evaluate(() => "__nuvLinkPage" in globalThis))) {
-    await page.addScriptTag({ content: seedModule, type: "module" });
-    await page.waitForFunction(() => "__nuvLinkPage" in globalThis);
-  }
-  return page.evaluate(
-    (args) =>
-      (globalThis as unknown as { __nuvLinkPage: (a: unknown) => Promise<Linked> }).__nuvLinkPage(args),
-    {
-      email: SANDBOX_DEMO_AGENT.email,
-      password: SANDBOX_DEMO_AGENT.password,
-      draft,
-      retiredTail: SANDBOX_SAS4_RETIRED_PLAN.usernameTail,
-    },
-  );
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
+const link = (page: Page, draft: Record<string, string>) =>
+  callPageModule<Linked>(page, road.module, "__nuvLinkPage", {
+    ...SANDBOX_DEMO_AGENT,
+    draft,
+    retiredTail: SANDBOX_SAS4_RETIRED_PLAN.usernameTail,
   });
-  return errors;
-}
 
-function detail(page: Page, label: string): Promise<string> {
-  return page.evaluate((l) => {
-    const rows = [...document.querySelectorAll(".nuv-detail-row")];
-    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
-    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
-  }, label);
-}
-
-const notice = (page: Page) => page.getByTestId("nuv-detail-notice").textContent();
 const planRow = (page: Page) => detail(page, "نوع الإشتراك");
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
 
 /** Finds the subscriber with the roster's search and opens his screen. */
 async function openSubscriber(page: Page, pageId: string, who: Subject): Promise<void> {
@@ -157,19 +95,11 @@ const rosterReads = async () => (await control.requests({ standIn: PANEL, path: 
 
 test("SAS4: the unnamed plan is filled in, a change is confirmed by the panel, a dropped write is unknown", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
-  const linked = await link(page, {
-    title: "هرينز - الباقات",
-    mode: "credit",
-    companyLabel: "Hrins",
-    siteUrl: `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`,
-    username: SANDBOX_SAS4_AGENT.username,
-    password: SANDBOX_SAS4_AGENT.password,
-    activationPassword: "",
-  });
+  const linked = await link(page, hrinsDraft("هرينز - الباقات"));
   const [retired, listed] = linked.subjects as [Subject, Subject];
   await page.reload();
 
@@ -230,19 +160,11 @@ test("SAS4: the unnamed plan is filled in, a change is confirmed by the panel, a
 
 test("Earthlink: the picker lists the portal's plans and a change shows the re-read subscriber", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
-  const linked = await link(page, {
-    title: "إيرثلنك - الباقات",
-    mode: "credit",
-    companyLabel: "إيرثلنك",
-    siteUrl: `https://${NUV_BUILD_DEFAULTS.earthlinkHost}/`,
-    username: SANDBOX_EARTHLINK_RESELLER.username,
-    password: SANDBOX_EARTHLINK_RESELLER.password,
-    activationPassword: "earthlink-deposit-2026",
-  });
+  const linked = await link(page, earthlinkDraft("إيرثلنك - الباقات"));
   await page.reload();
   await openSubscriber(page, linked.pageId, linked.subjects[0]!);
   await expect.poll(() => planRow(page), { timeout: 30_000 }).not.toBe("—");

@@ -3,26 +3,18 @@
 // from the hub; then a member blocked from the agents' room (his messages go), and unblocked
 // from the blocked-members screen (they come back).
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
-
-const overflow = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 /** Waits until no transition or animation runs (a route sliding in, a snack bar fading). */
 const settled = (page: Page) =>
@@ -31,11 +23,7 @@ const settled = (page: Page) =>
     .toBe(0);
 
 async function signedInHub(page: Page) {
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();
   await page.getByTestId("nuv-community-tile-chat").click();
   await page.getByTestId("nuv-community-section-chat").waitFor();
@@ -43,9 +31,8 @@ async function signedInHub(page: Page) {
 
 test("private chats road: a chat from the hub, a message, the chat deleted", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
   await signedInHub(page);
 
   const row = page.locator('[data-key^="nuv-community-agent-chat-"]');
@@ -63,7 +50,7 @@ test("private chats road: a chat from the hub, a message, the chat deleted", asy
   await expect.poll(() => page.getByTestId("nuv-private-message-field").inputValue()).toBe("");
   await page.evaluate(() => document.fonts.ready);
   await settled(page);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "community_private_chat");
 
   // Back on the hub the chat shows the message just sent; deleting it empties the block.
@@ -80,9 +67,8 @@ test("private chats road: a chat from the hub, a message, the chat deleted", asy
 
 test("blocked members road: a member blocked in the room, then unblocked from the list", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
   await signedInHub(page);
 
   // Blocking Ali from one of his room messages hides all of them.
@@ -107,7 +93,7 @@ test("blocked members road: a member blocked in the room, then unblocked from th
   expect(await member.first().textContent()).toContain("علي");
   await page.evaluate(() => document.fonts.ready);
   await settled(page);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "community_blocked_members");
   await blocked.locator('[data-key^="nuv-blocked-unblock-"]').click();
   await page.getByTestId("nuv-blocked-empty").waitFor();

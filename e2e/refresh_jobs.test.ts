@@ -5,16 +5,22 @@
 // account saved on the backend reaches its row; and after a reload over the saved roster the
 // changed debt of the page only the backend serves shows.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { sandboxSas4Path } from "../sandbox/sas4/sas4_faults.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED, SRC } from "./page_module.ts";
+import {
+  callPageModule,
+  collectErrors,
+  hrinsForm,
+  linkPageWithId,
+  roadBrowser,
+  signIn,
+  still,
+} from "./roads.ts";
 
 const PANEL = "hrins";
 const PAGE_TITLE = "هرينز - الحضور";
@@ -23,16 +29,13 @@ const SERVER_TITLE = "نور البداية - سيرفر";
 // From inside the page, with the app's own client and cache: a contact saved as the agent's
 // other phone would save it, and the saved roster given rows of the backend-only page for
 // the users its balances list.
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
 import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
 import { NuvLiveCache } from "${SRC}/backend/nuv_live_snapshot.ts";
 import { NuvLiveSubscriber } from "${SRC}/records/nuv_live_subscriber_record.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+import { installRelayPlatform } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
 globalThis.__nuvSaveContact = async ({ pageId, userId, phone }) => {
   const api = new NuvLiveApi();
@@ -66,50 +69,12 @@ globalThis.__nuvSeedServerRows = async ({ title }) => {
 `;
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_refresh_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([
-    launchBrowser(),
-    buildPageModule("e2e_refresh_seed", SEED_SOURCE),
-  ]);
-});
+// The sessions read refused on purpose below is reported by the relay.
+const REFUSED_READ = /status of 500/;
 
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    // The sessions read refused on purpose below is reported by the relay.
-    if (m.type() === "error" && !/status of 500/.test(m.text())) errors.push(m.text());
-  });
-  return errors;
-}
-
-async function seed<T>(page: Page, fn: string, args: unknown): Promise<T> {
-  if (!(await page.evaluate((name) => name in globalThis, fn))) {
-    await page.addScriptTag({ content: seedModule, type: "module" });
-    await page.waitForFunction((name) => name in globalThis, fn);
-  }
-  return page.evaluate(
-    ([name, a]) =>
-      (globalThis as unknown as Record<string, (x: unknown) => Promise<unknown>>)[name as string]!(a),
-    [fn, args] as const,
-  ) as Promise<T>;
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
+const seed = <T>(page: Page, fn: string, args: unknown) => callPageModule<T>(page, road.module, fn, args);
 
 /** The app goes to the background and comes back, as when the agent switches apps. */
 async function backAndForth(page: Page): Promise<void> {
@@ -141,31 +106,8 @@ const presence = (page: Page, key: string) =>
   page.getByTestId(key).locator(".nuv-roster-presence").textContent();
 
 async function signInAndLink(page: Page): Promise<string> {
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
-  await page.getByTestId("nuv-toolbar-pages").click();
-  await page.getByTestId("nuv-pages-add-icon").click();
-  const form = page.getByTestId("nuv-page-form");
-  await form.waitFor();
-  await page.getByTestId("nuv-provider-search").fill("هرينز");
-  await page.getByTestId("nuv-provider-search-Hrins").click();
-  await page.getByTestId("nuv-page-mode-credit").click();
-  await page.getByTestId("nuv-page-title").fill(PAGE_TITLE);
-  await page.getByTestId("nuv-page-username").fill(SANDBOX_SAS4_AGENT.username);
-  await page.getByTestId("nuv-page-password").fill(SANDBOX_SAS4_AGENT.password);
-  await page.getByTestId("nuv-page-form-submit").click();
-  await form.waitFor({ state: "detached", timeout: 30_000 });
-  await page.getByTestId(`nuv-page-card-${PAGE_TITLE}`).waitFor({ timeout: 15_000 });
-  const claims = await control.requests({ standIn: "backend", path: "direct-claims$" });
-  const pageId = claims
-    .filter((r) => r.method === "POST")
-    .map((r) => JSON.parse(r.bodyText) as { page_id: string; title: string })
-    .find((c) => c.title === PAGE_TITLE)!.page_id;
-  await page.evaluate(() => history.back());
-  await page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).first().waitFor({ timeout: 30_000 });
+  await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
+  const pageId = await linkPageWithId(page, hrinsForm(PAGE_TITLE));
   // Only the linked page's rows.
   await page.getByTestId(`nuv-company-chip-${PAGE_TITLE}`).click();
   return pageId;
@@ -173,8 +115,8 @@ async function signInAndLink(page: Page): Promise<string> {
 
 test("refresh road: presence after a return to the foreground, unknown presence, a backend phone, a server page's new debt", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors = collectErrors(page);
+  const page = await phonePage(road.browser);
+  const errors = collectErrors(page, REFUSED_READ);
   const pageId = await signInAndLink(page);
 
   // An offline subscriber of the linked page comes online on the panel.

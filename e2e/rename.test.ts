@@ -4,51 +4,32 @@
 // refused in the dialog, and a panel refusal keeps the dialog open with its Arabic sentence.
 // With notifications allowed, "إشعارات التطبيق" counts the page's coming expiries.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_RENAME_SWITCHES } from "../sandbox/sas4/rename_routes.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED } from "./page_module.ts";
+import { callPageModule, collectErrors, hrinsDraft, roadBrowser, still } from "./roads.ts";
 
-const SRC = join(NUV_ROOT, "src");
 // Links the page on the phone and answers one subscriber with every expiry of the page.
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
-import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
+import { installRelayPlatform, panelUsers, withLinkedPage } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvLinkPage = async ({ email, password, draft }) => {
-  const api = new NuvLiveApi();
-  const sas4 = new NuvDirectSas4();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const page = await sas4.pageStore.add(account, draft, api);
-    const reply = await sas4.readWithSession(page, "index/user", {
-      body: { page: 1, count: 500, sortBy: "username", direction: "asc", search: "", columns: ["id", "username", "expiration"] },
-    });
-    const first = reply.data[0];
+globalThis.__nuvLinkPage = (link) =>
+  withLinkedPage(link, async (linked) => {
+    const rows = await panelUsers(linked, { count: 500, columns: ["id", "username", "expiration"] });
+    const first = rows[0];
     return {
-      pageId: page.id,
+      pageId: linked.page.id,
       userId: String(first.id),
       username: first.username,
-      expirations: reply.data.map((row) => String(row.expiration ?? "")),
+      expirations: rows.map((row) => String(row.expiration ?? "")),
     };
-  } finally {
-    api.close();
-    sas4.close();
-  }
-};
+  });
 `;
 
 interface Linked {
@@ -59,29 +40,10 @@ interface Linked {
 }
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_rename_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([
-    launchBrowser(),
-    buildPageModule("e2e_rename_seed", SEED_SOURCE),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function link(page: Page, draft: Record<string, string>): Promise<Linked> {
-  await page.addScriptTag({ content: seedModule, type: "module" });
-  await page.waitForFunction(() => "__nuvLinkPage" in globalThis);
-  return page.evaluate(
-    (args) =>
-      (globalThis as unknown as { __nuvLinkPage: (a: unknown) => Promise<Linked> }).__nuvLinkPage(args),
-    { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password, draft },
-  );
-}
+const link = (page: Page, draft: Record<string, string>) =>
+  callPageModule<Linked>(page, road.module, "__nuvLinkPage", { ...SANDBOX_DEMO_AGENT, draft });
 
 /** The expiries the reminders keep: a day ago to 1098 days ahead, from 2020 on. */
 function upcoming(expirations: readonly string[], now: number): number {
@@ -95,24 +57,6 @@ function upcoming(expirations: readonly string[], now: number): number {
       new Date(at).getFullYear() >= 2020
     );
   }).length;
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
 }
 
 async function openRename(page: Page): Promise<void> {
@@ -134,20 +78,12 @@ const error = (page: Page) => page.getByTestId("nuv-rename-error").textContent()
 
 test("SAS4: a rename shows as the panel returns it; the same name and a refusal stay in the dialog; reminders counted", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   await page.context().grantPermissions(["notifications"]);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
-  const linked = await link(page, {
-    title: "هرينز - الأسماء",
-    mode: "credit",
-    companyLabel: "Hrins",
-    siteUrl: `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`,
-    username: SANDBOX_SAS4_AGENT.username,
-    password: SANDBOX_SAS4_AGENT.password,
-    activationPassword: "",
-  });
+  const linked = await link(page, hrinsDraft("هرينز - الأسماء"));
   await page.reload();
   const row = page.getByTestId(`nuv-roster-row-${linked.pageId}:${linked.userId}`);
   await row.waitFor({ timeout: 30_000 });

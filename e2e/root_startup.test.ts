@@ -7,104 +7,47 @@
 // platform, client and cache, so it writes exactly what the app reads (the app's build has
 // no such entry).
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { PAGE_SEED } from "./page_module.ts";
+import { callPageModule, collectErrors, roadBrowser } from "./roads.ts";
 
 // Signs in, reads the account and its pages, and saves a snapshot with two subscribers on
 // every connected page (the pages whose saved lists a backend reload keeps while the panels
 // are not linked on this phone).
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { NuvLiveCache, NuvLiveSnapshot } from "${SRC}/backend/nuv_live_snapshot.ts";
-import { NuvLiveSubscriber } from "${SRC}/records/nuv_live_subscriber_record.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+import { installRelayPlatform, saveConnectedRoster } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvSeedSavedRoster = async ({ email, password }) => {
-  const api = new NuvLiveApi();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const pages = (await api.pages()).filter((p) => p.connected);
-    const subscribers = new Map(
-      pages.map((p, i) => [
-        p.id,
-        [1, 2].map((n) =>
-          NuvLiveSubscriber.fromJson({
-            id: String(100 * (i + 1) + n),
-            username: "saved_" + (i + 1) + "_" + n,
-            firstname: "مشترك محفوظ " + (i + 1) + "-" + n,
-            expiration: "2099-01-01 00:00:00",
-          }),
-        ),
-      ]),
-    );
-    await new NuvLiveCache().save(
-      new NuvLiveSnapshot({
-        pages,
-        subscribers,
-        overviews: new Map(),
-        cards: new Map(),
-        warnings: [],
-        finance: new Map(),
-        account,
-        managers: new Map(),
-        fromCache: false,
-      }),
-    );
-    return { account, rows: pages.length * 2 };
-  } finally {
-    api.close();
-  }
+globalThis.__nuvSeedSavedRoster = async (login) => {
+  const { account, pages } = await saveConnectedRoster(login, (i) =>
+    [1, 2].map((n) => ({
+      id: String(100 * (i + 1) + n),
+      username: "saved_" + (i + 1) + "_" + n,
+      firstname: "مشترك محفوظ " + (i + 1) + "-" + n,
+      expiration: "2099-01-01 00:00:00",
+    })),
+  );
+  return { account, rows: pages.length * 2 };
 };
 `;
 
-const buildSeedModule = () => buildPageModule("e2e_root_seed", SEED_SOURCE);
-
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_root_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function seedSavedRoster(page: Page): Promise<{ account: string; rows: number }> {
-  await page.addScriptTag({ content: seedModule, type: "module" });
-  await page.waitForFunction(() => "__nuvSeedSavedRoster" in globalThis);
-  return page.evaluate(
-    (credentials) =>
-      (
-        globalThis as unknown as {
-          __nuvSeedSavedRoster: (c: typeof credentials) => Promise<{ account: string; rows: number }>;
-        }
-      ).__nuvSeedSavedRoster(credentials),
-    { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password },
-  );
-}
+const seedSavedRoster = (page: Page) =>
+  callPageModule<{ account: string; rows: number }>(page, road.module, "__nuvSeedSavedRoster", {
+    ...SANDBOX_DEMO_AGENT,
+  });
 
 test("a reload shows the saved roster at once offline, then switches to the online client", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
+  const page = await phonePage(road.browser);
+  const errors = collectErrors(page);
 
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();

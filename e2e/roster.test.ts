@@ -4,100 +4,48 @@
 // changes the order; the view comes back after a reload; back closes the search, then
 // leaves the app.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { PAGE_SEED, SRC } from "./page_module.ts";
+import { callPageModule, collectErrors, roadBrowser } from "./roads.ts";
 
 const PER_PAGE = 3;
 
 // Signs in and saves a snapshot with three subscribers on every connected page: names
 // "مشترك <page>-<n>", usernames "p<page>_u<n>", each with its own days left, and two
 // managers on the first page. Answers the account and the page titles in page order.
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { NuvLiveCache, NuvLiveSnapshot } from "${SRC}/backend/nuv_live_snapshot.ts";
-import { NuvLiveSubscriber } from "${SRC}/records/nuv_live_subscriber_record.ts";
 import { nuvFormatPanelDate } from "${SRC}/common/nuv_dates.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+import { installRelayPlatform, saveConnectedRoster } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvSeedRoster = async ({ email, password, perPage }) => {
-  const api = new NuvLiveApi();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const pages = (await api.pages()).filter((p) => p.connected);
-    const day = 86_400_000;
-    const subscribers = new Map(
-      pages.map((p, i) => [
-        p.id,
-        Array.from({ length: perPage }, (_, k) =>
-          NuvLiveSubscriber.fromJson({
-            id: String(100 * (i + 1) + k + 1),
-            username: "p" + (i + 1) + "_u" + (k + 1),
-            firstname: "مشترك " + (i + 1) + "-" + (k + 1),
-            expiration: nuvFormatPanelDate(Date.now() + ((i * perPage + k) * 2 + 1) * day + 3_600_000),
-            parent_username: i === 0 ? (k === 0 ? "mgr_a" : "mgr_b") : "",
-          }),
-        ),
-      ]),
-    );
-    await new NuvLiveCache().save(
-      new NuvLiveSnapshot({
-        pages,
-        subscribers,
-        overviews: new Map(),
-        cards: new Map(),
-        warnings: [],
-        finance: new Map(),
-        account,
-        managers: new Map(),
-        fromCache: false,
-      }),
-    );
-    return { account, titles: pages.map((p) => p.title.trim()) };
-  } finally {
-    api.close();
-  }
+globalThis.__nuvSeedRoster = async ({ perPage, ...login }) => {
+  const day = 86_400_000;
+  const { account, pages } = await saveConnectedRoster(login, (i) =>
+    Array.from({ length: perPage }, (_, k) => ({
+      id: String(100 * (i + 1) + k + 1),
+      username: "p" + (i + 1) + "_u" + (k + 1),
+      firstname: "مشترك " + (i + 1) + "-" + (k + 1),
+      expiration: nuvFormatPanelDate(Date.now() + ((i * perPage + k) * 2 + 1) * day + 3_600_000),
+      parent_username: i === 0 ? (k === 0 ? "mgr_a" : "mgr_b") : "",
+    })),
+  );
+  return { account, titles: pages.map((p) => p.title.trim()) };
 };
 `;
 
-const buildSeedModule = () => buildPageModule("e2e_roster_seed", SEED_SOURCE);
-
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_roster_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function seedRoster(page: Page): Promise<{ account: string; titles: string[] }> {
-  await page.addScriptTag({ content: seedModule, type: "module" });
-  await page.waitForFunction(() => "__nuvSeedRoster" in globalThis);
-  return page.evaluate(
-    (args) =>
-      (
-        globalThis as unknown as {
-          __nuvSeedRoster: (a: typeof args) => Promise<{ account: string; titles: string[] }>;
-        }
-      ).__nuvSeedRoster(args),
-    { email: SANDBOX_DEMO_AGENT.email, password: SANDBOX_DEMO_AGENT.password, perPage: PER_PAGE },
-  );
-}
+const seedRoster = (page: Page) =>
+  callPageModule<{ account: string; titles: string[] }>(page, road.module, "__nuvSeedRoster", {
+    ...SANDBOX_DEMO_AGENT,
+    perPage: PER_PAGE,
+  });
 
 /** The names of the rows on screen, top to bottom (the list builds the rows in view). */
 function rowNames(page: Page): Promise<string[]> {
@@ -120,12 +68,8 @@ const names = (pageNo: number, order: number[]) => order.map((n) => `مشترك 
 
 test("the demo agent's roster: pages, chips, search, the filter sheet, the saved view and back", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
+  const page = await phonePage(road.browser);
+  const errors = collectErrors(page);
 
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();

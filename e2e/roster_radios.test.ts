@@ -5,19 +5,21 @@
 // subscriber's live radio card, which hides once the radio stops answering; his IP opens the
 // browser page.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { afterAll, expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_DEVICE_ADDRESSES as A, SANDBOX_DEVICE_LOGINS as L } from "../sandbox/device/demo_devices.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
-
-const PANEL_SITE = `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`;
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED } from "./page_module.ts";
+import {
+  callPageModule,
+  collectPageErrors,
+  hrinsDraft,
+  roadBrowser,
+  settledShot,
+  sidewaysOverflow,
+} from "./roads.ts";
 
 interface Seeded {
   readonly pageId: string;
@@ -29,88 +31,35 @@ interface Seeded {
 
 // Signs in, links the page on the phone (as the pages screen does), and reads which of its
 // subscribers are online at which address.
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
-import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
+import { installRelayPlatform, panelUsers, withLinkedPage } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvLinkRadiosPage = async ({ email, password, draft }) => {
-  const api = new NuvLiveApi();
-  const sas4 = new NuvDirectSas4();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const page = await sas4.pageStore.add(account, draft, api);
-    const presence = await sas4.onlineSessions(page);
+globalThis.__nuvLinkRadiosPage = (link) =>
+  withLinkedPage(link, async (linked) => {
+    const presence = await linked.sas4.onlineSessions(linked.page);
     const radios = {};
     for (const [username, s] of presence.sessions) radios[s.framedipaddress] = username;
-    const reply = await sas4.readWithSession(page, "index/user", {
-      body: { page: 1, count: 40, sortBy: "username", direction: "asc", search: "", columns: ["id", "username"] },
-    });
+    const rows = await panelUsers(linked, { count: 40, columns: ["id", "username"] });
     const online = new Set([...presence.sessions.keys()]);
-    const offline = reply.data.find((u) => !online.has(u.username));
-    return { pageId: page.id, radios, offline: { id: String(offline.id), username: offline.username } };
-  } finally {
-    api.close();
-    sas4.close();
-  }
-};
+    const offline = rows.find((u) => !online.has(u.username));
+    return { pageId: linked.page.id, radios, offline: { id: String(offline.id), username: offline.username } };
+  });
 `;
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
-
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([
-    launchBrowser(),
-    buildPageModule("e2e_roster_radios_seed", SEED_SOURCE),
-  ]);
-});
+const road = roadBrowser({ page: { name: "e2e_roster_radios_seed", source: SEED_SOURCE } });
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
 
-async function link(page: Page): Promise<Seeded> {
-  await page.addScriptTag({ content: seedModule, type: "module" });
-  await page.waitForFunction(() => "__nuvLinkRadiosPage" in globalThis);
-  return page.evaluate(
-    (a) =>
-      (
-        globalThis as unknown as { __nuvLinkRadiosPage: (x: typeof a) => Promise<Seeded> }
-      ).__nuvLinkRadiosPage(a),
-    {
-      email: SANDBOX_DEMO_AGENT.email,
-      password: SANDBOX_DEMO_AGENT.password,
-      draft: {
-        title: "هرينز - الراديوات",
-        mode: "credit",
-        companyLabel: "Hrins",
-        siteUrl: PANEL_SITE,
-        username: SANDBOX_SAS4_AGENT.username,
-        password: SANDBOX_SAS4_AGENT.password,
-        activationPassword: "",
-      },
-    },
-  );
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  await screenshot(page, name);
-}
-
-function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-}
+const link = (page: Page) =>
+  callPageModule<Seeded>(page, road.module, "__nuvLinkRadiosPage", {
+    ...SANDBOX_DEMO_AGENT,
+    draft: hrinsDraft("هرينز - الراديوات"),
+  });
 
 /**
  * Searches the roster for a username until his radio cell shows the wanted signal. Each try
@@ -138,9 +87,8 @@ async function searchUntil(page: Page, username: string, cell: string, signal: s
 test("radios in the roster rows, a reboot from a row, and the live radio card", async () => {
   await control.reset();
   await control.deviceTimings({ rebootDownMs: 3_000 });
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
   const { pageId, radios, offline } = await link(page);
@@ -167,7 +115,7 @@ test("radios in the roster rows, a reboot from a row, and the live radio card", 
       { timeout: 10_000, interval: 300 },
     )
     .toBe("تم حفظ البيانات بتخزين أندرويد المشفر");
-  await still(page, "radios_1_login");
+  await settledShot(page, "radios_1_login");
   await page.evaluate(() => history.back());
   await page.getByTestId("nuv-nano-preview").waitFor({ state: "detached" });
   await page.getByTestId("nuv-main-tab-0").click();
@@ -188,8 +136,8 @@ test("radios in the roster rows, a reboot from a row, and the live radio card", 
   expect(
     await page.locator(`[data-key="${fastRow(fastId)}"] [data-key="nuv-roster-nano-reboot"]`).count(),
   ).toBe(0);
-  expect(await overflow(page)).toBe(0);
-  await still(page, "radios_2_row_lan100");
+  expect(await sidewaysOverflow(page)).toBe(0);
+  await settledShot(page, "radios_2_row_lan100");
 
   // A radio address saved for an offline subscriber in his contact editor: his row reads it.
   await page.getByTestId("nuv-search-field").fill(offline.username);
@@ -210,12 +158,12 @@ test("radios in the roster rows, a reboot from a row, and the live radio card", 
   await searchUntil(page, slow, fastRow(slowId), "-71");
   const slowCell = page.getByTestId(fastRow(slowId));
   await slowCell.getByTestId("nuv-roster-lan-10-warning").waitFor();
-  await still(page, "radios_3_row_lan10");
+  await settledShot(page, "radios_3_row_lan10");
   await slowCell.getByTestId("nuv-roster-nano-reboot").click();
   await page.getByTestId("nuv-roster-nano-reboot-confirm").waitFor();
   // The reboot's tap did not open the subscriber.
   expect(await page.getByTestId("nuv-subscriber-detail").count()).toBe(0);
-  await still(page, "radios_4_reboot_dialog");
+  await settledShot(page, "radios_4_reboot_dialog");
   const reboots = async () =>
     (await control.deviceRequests(A.radioSlowLan)).filter((r) => r.path.includes("reboot")).length;
   const before = await reboots();
@@ -226,7 +174,7 @@ test("radios in the roster rows, a reboot from a row, and the live radio card", 
   expect(await reboots()).toBeGreaterThan(before);
   await expect.poll(() => slowCell.getByTestId("nuv-roster-tower-signal").textContent()).toBe("—");
   expect(await slowCell.getByTestId("nuv-roster-tower-lan").textContent()).toBe("LAN —");
-  await still(page, "radios_5_after_reboot");
+  await settledShot(page, "radios_5_after_reboot");
 
   // The subscriber's screen: the live card with its tabs and chart.
   await page.getByTestId("nuv-search-field").fill(fast);
@@ -239,14 +187,14 @@ test("radios in the roster rows, a reboot from a row, and the live radio card", 
   await card.getByTestId("nuv-nano-tab-4").click();
   expect(await card.getByTestId("nuv-nano-tab-4").getAttribute("aria-selected")).toBe("true");
   await card.scrollIntoViewIfNeeded();
-  expect(await overflow(page)).toBe(0);
-  await still(page, "radios_6_card");
+  expect(await sidewaysOverflow(page)).toBe(0);
+  await settledShot(page, "radios_6_card");
 
   // The radio stops answering: the card hides at a later tick.
   await control.changeDevice(A.radioFast, { faults: { down: true } });
   await card.waitFor({ state: "detached", timeout: 30_000 });
   await page.getByTestId("nuv-nano-hidden").waitFor({ state: "attached" });
-  await still(page, "radios_7_card_hidden");
+  await settledShot(page, "radios_7_card_hidden");
 
   // His IP opens the browser page that names it.
   const popup = page.waitForEvent("popup");

@@ -4,36 +4,18 @@
 // offline client until the 5 s account check confirms the account and switches it online,
 // and the sign-out from the settings tab, which asks first.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectErrors, roadBrowser, sidewaysOverflow } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
+const road = roadBrowser();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    // A refused sign-in is an HTTP 401 the relay reports; it is the case under test.
-    if (m.type() === "error" && !/status of 401/.test(m.text())) errors.push(m.text());
-  });
-  return errors;
-}
-
-async function horizontalOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-}
+// A refused sign-in is an HTTP 401 the relay reports; it is the case under test.
+const REFUSED_SIGN_IN = /status of 401/;
 
 /** Whether the page's encrypted store holds a saved snapshot marked as the active account. */
 async function savedRosterMarked(page: Page): Promise<boolean> {
@@ -62,8 +44,8 @@ async function savedRosterMarked(page: Page): Promise<boolean> {
 
 test("sign-in road: wrong password, the demo agent's pages, a reload made live by the account check, and sign-out", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors = collectErrors(page);
+  const page = await phonePage(road.browser);
+  const errors = collectErrors(page, REFUSED_SIGN_IN);
 
   await page.goto(inject("appUrl"));
   const login = page.getByTestId("nuv-live-login");
@@ -71,7 +53,7 @@ test("sign-in road: wrong password, the demo agent's pages, a reload made live b
   await page.evaluate(() => document.fonts.ready);
   expect(await login.evaluate((el) => getComputedStyle(el).direction)).toBe("rtl");
   expect(await page.getByRole("heading", { name: "تسجيل الدخول" }).isVisible()).toBe(true);
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "sign_in");
 
   // The page has no Google account picker: the agent is told where Google sign-in works.
@@ -94,7 +76,7 @@ test("sign-in road: wrong password, the demo agent's pages, a reload made live b
   await page.getByTestId("nuv-company-chip-ساس العراق - رصيد").waitFor();
   expect(await page.getByTestId("nuv-live-login").count()).toBe(0);
   await expect.poll(() => savedRosterMarked(page), { timeout: 10_000 }).toBe(true);
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, "signed_in_home");
 
@@ -127,7 +109,7 @@ test("sign-in road: wrong password, the demo agent's pages, a reload made live b
   const settings = page.getByTestId("nuv-settings-screen");
   await settings.waitFor();
   await expect.poll(() => settings.getByText("ID: ", { exact: false }).count()).toBe(1);
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, "settings_tab");
   const logout = page.getByTestId("nuv-settings-logout");

@@ -3,41 +3,24 @@
 // with his card and a follow, "مراسلة" stopped by the rules, the rules accepted before a first
 // post with a picture from the file chooser, a like, a reply to a reply, and the private chat.
 
-import { readFileSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectPageErrors, roadBrowser, sandboxPicture, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-const picture = (name: string) =>
-  readFileSync(new URL(`../sandbox/backend/pictures/${name}`, import.meta.url));
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
-
-const overflow = (page: Page) =>
-  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 test("feed road: filters, older posts, an author's card, the rules, a post with a picture, a reply", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();
   await page.getByTestId("nuv-community-tile-post").click();
 
@@ -46,7 +29,7 @@ test("feed road: filters, older posts, an author's card, the rules, a post with 
   await cards.first().waitFor();
   await feed.locator("img").first().waitFor();
   await page.evaluate(() => document.fonts.ready);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "social_feed");
 
   // "المحلولة" shows only solved posts; "الكل" brings the rest back.
@@ -77,7 +60,7 @@ test("feed road: filters, older posts, an author's card, the rules, a post with 
   await expect.poll(() => card.getByTestId("nuv-social-profile-follow").textContent()).toBe("تتابعه");
   expect(await card.getByTestId("nuv-social-profile-followers").textContent()).toBe("1 متابع");
   await author.locator('[data-key^="nuv-social-post-"]').first().waitFor();
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "social_author_feed");
 
   // "مراسلة" asks for the rules first; "إلغاء" opens no chat.
@@ -100,11 +83,11 @@ test("feed road: filters, older posts, an author's card, the rules, a post with 
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId("nuv-social-composer-add-picture").click();
   await (await chooser).setFiles([
-    { name: "antenna.jpg", mimeType: "image/jpeg", buffer: picture("antenna.jpg") },
+    { name: "antenna.jpg", mimeType: "image/jpeg", buffer: sandboxPicture("antenna.jpg") },
   ]);
   await page.getByTestId("nuv-social-composer-picture-1").waitFor();
   await page.waitForTimeout(400);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "social_composer");
   await page.getByTestId("nuv-social-composer-publish").click();
   await expect
@@ -133,7 +116,7 @@ test("feed road: filters, older posts, an author's card, the rules, a post with 
   await expect.poll(() => thread.locator(".nuv-post-comment-reply").count(), { timeout: 8_000 }).toBe(3);
   expect(await thread.locator(".nuv-post-comment-reply").last().textContent()).toContain("جربت قناة ١٤٩");
   expect(await page.getByTestId("nuv-post-comments-reply-bar").count()).toBe(0);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "social_comments");
   await comments.getByLabel("رجوع").click();
   await expect.poll(() => ali.textContent()).toContain("5 تعليق");

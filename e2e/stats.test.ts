@@ -4,78 +4,29 @@
 // the pages sheet, opens the online-now list, searches part of an address, taps an address
 // (a tab opens on the dev host's page naming it; nothing is sent to it) and opens a subscriber. Screenshots of each step.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage } from "./chromium.ts";
+import { collectErrors, gigaNetCardsForm, hrinsForm, linkPage, roadBrowser, signIn, still } from "./roads.ts";
 
-const CREDIT = { search: "هرينز", provider: "Hrins", mode: "credit", title: "هرينز - رصيد" } as const;
-const CARDS = { search: "كيكا", provider: "GigaNet", mode: "cards", title: "كيكا - كارتات" } as const;
+const CREDIT = hrinsForm("هرينز - رصيد");
+const CARDS = gigaNetCardsForm("كيكا - كارتات");
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
-}
-
-/** A screenshot once everything has stopped moving, with no sideways overflow. */
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
-
-async function linkPage(page: Page, p: typeof CREDIT | typeof CARDS): Promise<void> {
-  await page.getByTestId("nuv-toolbar-pages").click();
-  await page.getByTestId("nuv-pages-add-icon").click();
-  const form = page.getByTestId("nuv-page-form");
-  await form.waitFor();
-  await page.getByTestId("nuv-provider-search").fill(p.search);
-  await page.getByTestId(`nuv-provider-search-${p.provider}`).click();
-  await page.getByTestId(`nuv-page-mode-${p.mode}`).click();
-  await page.getByTestId("nuv-page-title").fill(p.title);
-  await page.getByTestId("nuv-page-username").fill(SANDBOX_SAS4_AGENT.username);
-  await page.getByTestId("nuv-page-password").fill(SANDBOX_SAS4_AGENT.password);
-  await page.getByTestId("nuv-page-form-submit").click();
-  await form.waitFor({ state: "detached", timeout: 30_000 });
-  await page.getByTestId(`nuv-page-card-${p.title}`).waitFor({ timeout: 15_000 });
-  await page.evaluate(() => history.back());
-  await page.getByTestId("nuv-roster-list").waitFor();
-}
+const road = roadBrowser();
 
 const text = (page: Page, key: string) => page.getByTestId(key).textContent();
 
 test("the agent reads his pages' figures, picks pages, and works the online-now list", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   const sent: string[] = [];
   page.on("request", (r) => sent.push(r.url()));
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
+  await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
   await linkPage(page, CREDIT);
   await linkPage(page, CARDS);
   await page.locator('[data-key^="nuv-roster-row-"]').first().waitFor({ timeout: 30_000 });

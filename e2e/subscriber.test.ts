@@ -4,19 +4,23 @@
 // scroll as they were; the screen in two card colours; every tile of the settings tab and the
 // toolbox opens something.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED, SRC } from "./page_module.ts";
+import {
+  callPageModule,
+  collectErrors,
+  detail,
+  hrinsDraft,
+  roadBrowser,
+  settledShot,
+  sidewaysOverflow,
+} from "./roads.ts";
 
 const PANEL = "hrins";
-const PANEL_SITE = `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`;
 const PAGE_TITLE = "هرينز - الدورة";
 
 interface Linked {
@@ -27,85 +31,29 @@ interface Linked {
 
 // Signs in, links the page on the phone (probed on its panel and claimed with the backend,
 // as the pages screen does), and reads the panel's first subscriber; also sets the card colour.
-const SRC = join(NUV_ROOT, "src");
 const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform, nuvPlatform } from "${SRC}/platform/nuv_platform.ts";
-import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
+import { nuvPlatform } from "${SRC}/platform/nuv_platform.ts";
+import { installRelayPlatform, panelUsers, withLinkedPage } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvLinkPage = async ({ email, password, draft }) => {
-  const api = new NuvLiveApi();
-  const sas4 = new NuvDirectSas4();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const page = await sas4.pageStore.add(account, draft, api);
-    const reply = await sas4.readWithSession(page, "index/user", {
-      body: { page: 1, count: 1, sortBy: "username", direction: "asc", search: "", columns: ["id", "username"] },
-    });
-    return { pageId: page.id, first: reply.data[0] };
-  } finally {
-    api.close();
-    sas4.close();
-  }
-};
+globalThis.__nuvLinkPage = (link) =>
+  withLinkedPage(link, async (linked) => {
+    const [first] = await panelUsers(linked, { count: 1, columns: ["id", "username"] });
+    return { pageId: linked.page.id, first };
+  });
 
 globalThis.__nuvCardColor = (index) =>
   nuvPlatform().preferences.setInt("nuv-subscriber-card-color-v1", index);
 `;
 
-const buildSeedModule = () => buildPageModule("e2e_subscriber_seed", SEED_SOURCE);
-
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_subscriber_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([launchBrowser(), buildSeedModule()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function seed<T>(page: Page, name: string, args: unknown): Promise<T> {
-  if (!(await page.evaluate((n) => n in globalThis, name))) {
-    await page.addScriptTag({ content: seedModule, type: "module" });
-    await page.waitForFunction((n) => n in globalThis, name);
-  }
-  return page.evaluate(
-    ([n, a]) => (globalThis as unknown as Record<string, (a: unknown) => Promise<T>>)[n as string]!(a),
-    [name, args] as const,
-  );
-}
+const seed = <T>(page: Page, name: string, args: unknown) => callPageModule<T>(page, road.module, name, args);
 
 async function linkPage(page: Page): Promise<Linked> {
-  return seed<Linked>(page, "__nuvLinkPage", {
-    email: SANDBOX_DEMO_AGENT.email,
-    password: SANDBOX_DEMO_AGENT.password,
-    draft: {
-      title: PAGE_TITLE,
-      mode: "credit",
-      companyLabel: "Hrins",
-      siteUrl: PANEL_SITE,
-      username: SANDBOX_SAS4_AGENT.username,
-      password: SANDBOX_SAS4_AGENT.password,
-      activationPassword: "",
-    },
-  });
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
-  });
-  return errors;
+  return seed<Linked>(page, "__nuvLinkPage", { ...SANDBOX_DEMO_AGENT, draft: hrinsDraft(PAGE_TITLE) });
 }
 
 /** The roster once the account is confirmed online and the linked page's rows are in. */
@@ -115,25 +63,6 @@ async function linkedRoster(page: Page, pageId: string): Promise<void> {
   await expect.poll(() => roster.getAttribute("data-client"), { timeout: 20_000 }).toBe("online");
   await page.locator(`[data-key^="nuv-roster-row-${pageId}:"]`).first().waitFor({ timeout: 20_000 });
   await page.evaluate(() => document.fonts.ready);
-}
-
-/** The value of one details row of the subscriber screen. */
-function detail(page: Page, label: string): Promise<string> {
-  return page.evaluate((l) => {
-    const rows = [...document.querySelectorAll(".nuv-detail-row")];
-    const row = rows.find((r) => r.querySelector(".nuv-detail-label")?.textContent === l);
-    return row?.querySelector(".nuv-detail-value")?.textContent ?? "";
-  }, label);
-}
-
-/** A screenshot once the menus and sheets have finished moving in. */
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await screenshot(page, name);
-}
-
-function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 }
 
 function two(n: number): string {
@@ -149,7 +78,7 @@ function monthAhead(): { text: string; shown: string } {
 
 test("a roster row opens the subscriber read afresh from his panel; back keeps the roster's search and scroll", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
@@ -218,14 +147,14 @@ test("a roster row opens the subscriber read afresh from his panel; back keeps t
     readsBefore,
   );
   await endFault();
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await page.evaluate(() => document.fonts.ready);
-  await still(page, "subscriber_screen");
+  await settledShot(page, "subscriber_screen");
 
   // The menu; its rename opens the rename dialog over the screen, and back closes it.
   await page.getByTestId("nuv-detail-more").click();
   await page.getByTestId("nuv-detail-menu").waitFor();
-  await still(page, "subscriber_menu");
+  await settledShot(page, "subscriber_menu");
   await page.getByRole("menuitem", { name: "تعديل الاسم" }).click();
   await page.getByTestId("nuv-rename-dialog").waitFor();
   await page.evaluate(() => history.back());
@@ -240,7 +169,7 @@ test("a roster row opens the subscriber read afresh from his panel; back keeps t
   await page.keyboard.type("25");
   // The sheet covers the screen from its top margin down; nothing shifted it.
   expect(await page.locator(".nuv-route-sheet").evaluate((el) => el.scrollTop)).toBe(0);
-  await still(page, "subscriber_money_sheet");
+  await settledShot(page, "subscriber_money_sheet");
   await page.evaluate(() => history.back());
   await page.getByTestId("nuv-money-sheet").waitFor({ state: "detached" });
 
@@ -271,13 +200,13 @@ test("a roster row opens the subscriber read afresh from his panel; back keeps t
     .evaluate((el) => getComputedStyle(el).backgroundImage);
   expect(card).toContain("rgb(77, 146, 221)");
   await page.evaluate(() => document.fonts.ready);
-  await still(page, "subscriber_screen_blue");
+  await settledShot(page, "subscriber_screen_blue");
   expect(errors).toEqual([]);
 });
 
 test("every tile of the settings tab and the toolbox opens something", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   const errors = collectErrors(page);
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();

@@ -5,13 +5,24 @@
 // deposit code field shows, and the code stored with the page, which the portal refuses, gets
 // the long message. Screenshots of each step.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage } from "./chromium.ts";
+import {
+  claimedPageId,
+  collectPageErrors,
+  fillPageForm,
+  hrinsForm,
+  openPageForm,
+  type PageFormFields,
+  roadBrowser,
+  signIn,
+  still,
+  submitPageForm,
+} from "./roads.ts";
 
 const HRINS = "هرينز - المشتركين";
 const EARTHLINK = "إيرثلنك - المشتركين";
@@ -20,56 +31,15 @@ const DEPOSIT_REFUSED =
   "إيرثلنك رفضت رمز الإيداع. ارجع لتعديل البيانات وأدخل رمز الإيداع الصحيح المخصص لإنشاء المشترك. قد يختلف عن كلمة مرور الوكيل ورمز التفعيل المحفوظ.";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
-  await page.evaluate(() => document.fonts.ready);
-  expect(
-    await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth),
-  ).toBe(0);
-  await screenshot(page, name);
-}
+const road = roadBrowser();
 
 /** Links a page through the page form; answers its id from the backend's claim. */
-async function link(
-  page: Page,
-  search: string,
-  pick: string,
-  title: string,
-  login: { username: string; password: string },
-  code?: string,
-): Promise<string> {
-  await page.getByTestId("nuv-toolbar-pages").click();
-  await page.getByTestId("nuv-pages-add-icon").click();
-  const form = page.getByTestId("nuv-page-form");
-  await form.waitFor();
-  await page.getByTestId("nuv-provider-search").fill(search);
-  await page.getByTestId(pick).click();
-  if (code === undefined) await page.getByTestId("nuv-page-mode-credit").click();
-  else await page.getByTestId("nuv-earthlink-activation-password").fill(code);
-  await page.getByTestId("nuv-page-title").fill(title);
-  await page.getByTestId("nuv-page-username").fill(login.username);
-  await page.getByTestId("nuv-page-password").fill(login.password);
-  await page.getByTestId("nuv-page-form-submit").click();
-  await form.waitFor({ state: "detached", timeout: 30_000 });
-  await page.getByTestId(`nuv-page-card-${title}`).waitFor({ timeout: 15_000 });
+async function link(page: Page, p: PageFormFields): Promise<string> {
+  await openPageForm(page);
+  await fillPageForm(page, p);
+  await submitPageForm(page, p.title);
   await page.evaluate(() => history.back());
-  const claims = await control.requests({ standIn: "backend", path: "direct-claims$" });
-  const claim = claims
-    .filter((r) => r.method === "POST")
-    .map((r) => JSON.parse(r.bodyText) as { page_id: string; title: string })
-    .find((c) => c.title === title);
-  expect(claim).toBeDefined();
-  return claim!.page_id;
+  return claimedPageId(p.title);
 }
 
 async function openForm(page: Page, pageId: string): Promise<void> {
@@ -81,24 +51,18 @@ async function openForm(page: Page, pageId: string): Promise<void> {
 
 test("the agent adds a subscriber on a linked page and sees him in the roster; Earthlink asks for the deposit code", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-roster-list").waitFor({ timeout: 30_000 });
-  const hrins = await link(page, "هرينز", "nuv-provider-search-Hrins", HRINS, SANDBOX_SAS4_AGENT);
-  const earthlink = await link(
-    page,
-    "earth",
-    "nuv-earthlink-search",
-    EARTHLINK,
-    SANDBOX_EARTHLINK_RESELLER,
-    "not-the-deposit-code",
-  );
+  await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
+  const hrins = await link(page, hrinsForm(HRINS));
+  const earthlink = await link(page, {
+    search: "earth",
+    pick: "nuv-earthlink-search",
+    code: "not-the-deposit-code",
+    title: EARTHLINK,
+    login: SANDBOX_EARTHLINK_RESELLER,
+  });
   await page.locator(`[data-key^="nuv-roster-row-${hrins}:"]`).first().waitFor({ timeout: 30_000 });
 
   await page.getByTestId("nuv-toolbar-add").click();

@@ -1,41 +1,23 @@
-// The support chat in Chromium against the sandbox: the agent reaches it from the
-// administration's invitation, sees the conversation with its pictures (one under a malformed
-// id is never asked for), and sends a text with two pictures picked through the file chooser.
-
-import { readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { afterAll, expect, inject, test } from "vitest";
 import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { collectPageErrors, roadBrowser, sandboxPicture, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-const picture = (name: string) =>
-  readFileSync(new URL(`../sandbox/backend/pictures/${name}`, import.meta.url));
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
 
 test("support road: the conversation with its pictures, then a text with two pictures", async () => {
   await control.reset();
   await control.setSwitch(SANDBOX_COMMUNITY_SWITCHES.announcements);
-  const page = await phonePage(browser);
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
+  const page = await phonePage(road.browser);
+  const errors = collectPageErrors(page);
 
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-4").click();
   await page.getByTestId("nuv-community-notifications").click();
   await page.getByTestId("nuv-announcement-3").click();
@@ -56,8 +38,8 @@ test("support road: the conversation with its pictures, then a text with two pic
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId("nuv-support-gallery").click();
   await (await chooser).setFiles([
-    { name: "router.jpg", mimeType: "image/jpeg", buffer: picture("router.jpg") },
-    { name: "antenna.jpg", mimeType: "image/jpeg", buffer: picture("antenna.jpg") },
+    { name: "router.jpg", mimeType: "image/jpeg", buffer: sandboxPicture("router.jpg") },
+    { name: "antenna.jpg", mimeType: "image/jpeg", buffer: sandboxPicture("antenna.jpg") },
   ]);
   await expect.poll(() => page.locator(".nuv-support-chip").count()).toBe(2);
   await page.getByTestId("nuv-support-compose").fill("صور العطل");

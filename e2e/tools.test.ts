@@ -3,34 +3,18 @@
 // a game target through the dev host's loopback echo, a target that stops answering and
 // one whose echo is not usable.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function horizontalOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-}
+const road = roadBrowser();
 
 async function signedInOnDevices(): Promise<Page> {
-  const page = await phonePage(browser);
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  const page = await phonePage(road.browser);
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-1").click();
   await page.evaluate(() => document.fonts.ready);
   return page;
@@ -55,7 +39,7 @@ test("speed test road: a run to its end, the history, and a web page instead of 
   const tiles = await page.getByTestId("nuv-speed-meter").textContent();
   expect(tiles).not.toContain("بانتظار الفحص");
   expect(await page.getByTestId("nuv-speed-live-value").textContent()).toBe("0.0");
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "tools_speed_done");
 
   await page.getByTestId("nuv-speed-history").click();
@@ -103,7 +87,7 @@ test("ping road: a game target through the loopback echo, a timeout, then ICMP n
   // A few more probes for the chart.
   await page.waitForTimeout(3000);
   expect(await page.getByTestId("nuv-ping-latency").textContent()).toMatch(/^\d+(\.\d)?$/);
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "tools_ping_running");
   await control_.click();
   await expect.poll(() => control_.textContent()).toContain("متوقف");

@@ -3,23 +3,15 @@
 // "متصل" and disconnects; a wrong password fails with its reason; he uploads a file that
 // does not work after consenting, and what reaches the backend holds no key or login.
 
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_VPN_HOST, SANDBOX_VPN_LOGIN } from "../sandbox/vpn/vpn_server.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const road = roadBrowser();
 
 const PROFILE = `client\ndev tun\nproto udp\nremote ${SANDBOX_VPN_HOST} 1194\nca office-root.crt\nauth-user-pass\nverb 3\n`;
 const CA = "-----BEGIN CERTIFICATE-----\nTUlJQkl6Q0J5cWdBd0lCQWdJ\n-----END CERTIFICATE-----\n";
@@ -29,18 +21,10 @@ async function pick(page: Page, click: () => Promise<void>, name: string, conten
   await chooser.setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.from(content) });
 }
 
-async function horizontalOverflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-}
-
 test("VPN road: add with an attachment, connect, disconnect, a wrong password, an upload for review", async () => {
   await control.reset();
-  const page = await phonePage(browser);
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  const page = await phonePage(road.browser);
+  await signIn(page);
   await page.getByTestId("nuv-main-tab-1").click();
   await page.getByTestId("nuv-device-tab-5").click();
   const add = page.getByTestId("nuv-vpn-add-file");
@@ -77,7 +61,7 @@ test("VPN road: add with an attachment, connect, disconnect, a wrong password, a
   await page.getByTestId("nuv-vpn-login-connect").click();
   await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe("متصل");
   expect(await connect.textContent()).toContain("فصل");
-  expect(await horizontalOverflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "vpn_connected");
 
   await connect.click();

@@ -4,19 +4,21 @@
 // templates editor with a placeholder chip and the self test; and the subscriber's share
 // sheet and composer handing a message to wa.me.
 
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { NUV_ROOT } from "../devhost/dev_host.ts";
+import type { Page } from "playwright-core";
+import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
-import { NUV_BUILD_DEFAULTS } from "../src/common/nuv_build_defaults.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
-import { buildPageModule } from "./page_module.ts";
+import { phonePage } from "./chromium.ts";
+import { PAGE_SEED, SRC } from "./page_module.ts";
+import {
+  callPageModule,
+  collectErrors,
+  hrinsDraft,
+  roadBrowser,
+  settledShot,
+  sidewaysOverflow,
+} from "./roads.ts";
 
-const PANEL_SITE = `https://${NUV_BUILD_DEFAULTS.panelHosts.Hrins}/`;
-const SRC = join(NUV_ROOT, "src");
 /** The number another phone of the account saved for the first subscriber. */
 const BACKEND_PHONE = "07701112233";
 
@@ -24,31 +26,17 @@ const BACKEND_PHONE = "07701112233";
 // of the account has saved his number on the backend. Also reads back what the backend holds.
 const SEED_SOURCE = `
 import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { createBrowserPlatform } from "${SRC}/platform/nuv_browser_platform.ts";
-import { relayHttpFromPage } from "${SRC}/platform/nuv_http_relay.ts";
-import { installNuvPlatform } from "${SRC}/platform/nuv_platform.ts";
-import { NuvDirectSas4 } from "${SRC}/providers/nuv_direct_sas4.ts";
+import { installRelayPlatform, panelUsers, withLinkedPage } from "${PAGE_SEED}";
 
-installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
+installRelayPlatform();
 
-globalThis.__nuvLinkPage = async ({ email, password, draft, phone }) => {
-  const api = new NuvLiveApi();
-  const sas4 = new NuvDirectSas4();
-  try {
-    await api.login(email, password);
-    const account = await api.accountId();
-    const page = await sas4.pageStore.add(account, draft, api);
-    const reply = await sas4.readWithSession(page, "index/user", {
-      body: { page: 1, count: 1, sortBy: "username", direction: "asc", search: "", columns: ["id", "username"] },
-    });
-    const first = reply.data[0];
-    await api.saveCloudSubscriberContact({ expectedVersion: 0, pageId: page.id, userId: String(first.id), phone });
-    return { pageId: page.id, userId: String(first.id) };
-  } finally {
-    api.close();
-    sas4.close();
-  }
-};
+globalThis.__nuvLinkPage = ({ phone, ...link }) =>
+  withLinkedPage(link, async (linked) => {
+    const [first] = await panelUsers(linked, { count: 1, columns: ["id", "username"] });
+    const pageId = linked.page.id;
+    await linked.api.saveCloudSubscriberContact({ expectedVersion: 0, pageId, userId: String(first.id), phone });
+    return { pageId, userId: String(first.id) };
+  });
 
 globalThis.__nuvBackendHolds = async ({ pageId, userId }) => {
   const api = new NuvLiveApi();
@@ -64,74 +52,24 @@ globalThis.__nuvBackendHolds = async ({ pageId, userId }) => {
 `;
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-let seedModule: string;
+const road = roadBrowser({ page: { name: "e2e_whatsapp_seed", source: SEED_SOURCE } });
 
-beforeAll(async () => {
-  [browser, seedModule] = await Promise.all([
-    launchBrowser(),
-    buildPageModule("e2e_whatsapp_seed", SEED_SOURCE),
-  ]);
-});
+const seed = <T>(page: Page, name: string, args: unknown) => callPageModule<T>(page, road.module, name, args);
 
-afterAll(async () => {
-  await browser?.close();
-});
+// Refusals under test reach the console as the relay's 4xx statuses.
+const REFUSALS = /status of 40\d/;
 
-async function seed<T>(page: Page, name: string, args: unknown): Promise<T> {
-  if (!(await page.evaluate((n) => n in globalThis, name))) {
-    await page.addScriptTag({ content: seedModule, type: "module" });
-    await page.waitForFunction((n) => n in globalThis, name);
-  }
-  return page.evaluate(
-    ([n, a]) => (globalThis as unknown as Record<string, (a: unknown) => Promise<T>>)[n as string]!(a),
-    [name, args] as const,
-  );
-}
-
-function collectErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => {
-    if (m.type() === "error" && !/status of 40\d/.test(m.text())) errors.push(m.text());
-  });
-  return errors;
-}
-
-async function still(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-  await screenshot(page, name);
-}
-
-function overflow(page: Page): Promise<number> {
-  return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-}
+// Spinners run without end; only the moves that finish are waited for.
+const still = (page: Page, name: string) => settledShot(page, name, { skipEndless: true });
 
 /** Signs in on the phone's own page link and opens the first subscriber's screen. */
 async function openFirstSubscriber(page: Page): Promise<{ pageId: string; userId: string }> {
   await page.goto(inject("appUrl"));
   await page.getByTestId("nuv-home").waitFor();
   const linked = await seed<{ pageId: string; userId: string }>(page, "__nuvLinkPage", {
-    email: SANDBOX_DEMO_AGENT.email,
-    password: SANDBOX_DEMO_AGENT.password,
+    ...SANDBOX_DEMO_AGENT,
     phone: BACKEND_PHONE,
-    draft: {
-      title: "هرينز - الدورة",
-      mode: "credit",
-      companyLabel: "Hrins",
-      siteUrl: PANEL_SITE,
-      username: SANDBOX_SAS4_AGENT.username,
-      password: SANDBOX_SAS4_AGENT.password,
-      activationPassword: "",
-    },
+    draft: hrinsDraft("هرينز - الدورة"),
   });
   await page.reload();
   const roster = page.getByTestId("nuv-roster-list");
@@ -160,9 +98,9 @@ async function settingsTile(page: Page, title: string): Promise<void> {
 test("the contact editor keeps the numbers and the radio, and the agent links his WhatsApp by a code", async () => {
   await control.reset();
   await control.relay({ linked: false });
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   page.setDefaultTimeout(15_000);
-  const errors = collectErrors(page);
+  const errors = collectErrors(page, REFUSALS);
   const linked = await openFirstSubscriber(page);
 
   await openEditor(page);
@@ -178,7 +116,7 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
   await page.getByTestId("nuv-local-edit-nanoIp").fill("192.168.1.20");
   await page.getByTestId("nuv-local-edit-nanoUser").fill("admin");
   await page.getByTestId("nuv-local-edit-nanoPassword").fill("radio-pass");
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await still(page, "contact_editor");
   await page.getByTestId("nuv-local-edit-save").click();
   await page.getByTestId("nuv-local-edit-screen").waitFor({ state: "detached" });
@@ -243,9 +181,9 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
 
 test("the relay's messages with a retry, the templates editor, and a reminder handed to wa.me", async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   page.setDefaultTimeout(15_000);
-  const errors = collectErrors(page);
+  const errors = collectErrors(page, REFUSALS);
   const opened: string[] = [];
   // The new window's address is caught and answered here; nothing leaves the machine.
   await page.context().route("https://wa.me/**", (route) => {
@@ -260,7 +198,7 @@ test("the relay's messages with a retry, the templates editor, and a reminder ha
   const message = page.getByTestId("nuv-bell-message");
   await expect.poll(() => message.inputValue()).toContain("ينتهي في تاريخ");
   await expect.poll(() => page.getByTestId("nuv-bell-whatsapp").isEnabled()).toBe(true);
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await still(page, "share_sheet");
   const reminder = (await message.inputValue()).trim();
   const popup = page.context().waitForEvent("page");
@@ -307,7 +245,7 @@ test("the relay's messages with a retry, the templates editor, and a reminder ha
   await expect.poll(() => page.getByTestId("nuv-wa-pending-count").textContent()).toBe("2");
   expect(await page.getByTestId("nuv-wa-sent-row").count()).toBe(3);
   await expect.poll(() => page.getByTestId("nuv-wa-uncertain").textContent()).toContain("1");
-  expect(await overflow(page)).toBe(0);
+  expect(await sidewaysOverflow(page)).toBe(0);
   await still(page, "whatsapp_outbox");
   const retry = page.locator('[data-key^="nuv-wa-retry-"]').first();
   const id = (await retry.getAttribute("data-key"))!.replace("nuv-wa-retry-", "");
