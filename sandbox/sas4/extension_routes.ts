@@ -125,7 +125,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     const found = own[Number.isInteger(n) && n >= 0 ? n : 0];
     if (found === undefined) throw new Error(`panel ${standIn.name} has no subscriber on its first plan`);
     found.expiration = nuvFormatPanelDate(Date.now() + 5 * DAY_MS);
-    return { userId: String(found.id), username: found.username };
+    return { userId: String(found.id), username: found.username, expiration: found.expiration };
   });
 
   const bearerOr = (request: SandboxRequest, answer: (manager: SandboxSas4Manager) => SandboxReply) => {

@@ -3,11 +3,12 @@
 // account's opening snapshot and hands the signed-in client with the snapshot to the root.
 // From that moment the client is the root's: this screen never closes it again.
 
-import { lazy, Suspense } from "react";
+import { Suspense } from "react";
 import googleMark from "../../assets/auth/auth_google.svg";
 import { readText, readTrue } from "../common/nuv_readers.ts";
 import { type NuvNavigatorState, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import type { NuvMessengerKey } from "../ui/nuv_notice.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import {
@@ -26,11 +27,11 @@ import type { NuvLiveSnapshot } from "./nuv_live_snapshot.ts";
 import "./nuv_live_login.css";
 
 // Registration and recovery load when first opened, outside the first chunk.
-const NuvPasswordRecovery = lazy(() =>
-  import("./nuv_password_recovery.tsx").then((m) => ({ default: m.NuvPasswordRecovery })),
+const NuvPasswordRecovery = nuvLazy(() =>
+  import("./nuv_password_recovery.tsx").then((m) => m.NuvPasswordRecovery),
 );
-const NuvCreateAccountScreen = lazy(() =>
-  import("./nuv_register_form.tsx").then((m) => ({ default: m.NuvCreateAccountScreen })),
+const NuvCreateAccountScreen = nuvLazy(() =>
+  import("./nuv_register_form.tsx").then((m) => m.NuvCreateAccountScreen),
 );
 
 const NEED_BOTH = "أدخل البريد الإلكتروني وكلمة المرور";

@@ -28,6 +28,7 @@ import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvCommunityChats } from "./nuv_community_chats.tsx";
@@ -81,6 +82,9 @@ export const NUV_BANNER_REFETCH_MS = 90_000;
 export const NUV_CAROUSEL_TICK_MS = 4_000;
 const CINEMA_FAILED = "تعذّر فتح نوڤ سينما";
 const CINEMA_NOTICE_MS = 4_000;
+
+// The market loads with its first opening, not with the app.
+const NuvLazyMarketScreen = nuvLazy(() => import("./nuv_marketplace.tsx").then((m) => m.NuvMarketScreen));
 
 export class NuvCommunityBanner {
   constructor(
@@ -274,13 +278,9 @@ export class _NuvCommunityHomeState extends NuvState {
       case "football":
         this.props.onOpenFootball();
         return;
-      case "listing": {
-        // The market loads with its first opening, not with the app.
-        const { NuvMarketScreen } = await import("./nuv_marketplace.tsx");
-        if (!this.mounted) return;
-        await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvMarketScreen /> });
+      case "listing":
+        await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvLazyMarketScreen /> });
         return;
-      }
       case "post":
         await this.navigator?.push({ key: "nuv-social-feed-route", build: () => <NuvSocialFeed /> });
         return;
