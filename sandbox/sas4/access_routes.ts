@@ -15,7 +15,12 @@ import { SandboxSas4PanelControls } from "./panel_controls.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import { type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
 import { sandboxSas4Reads } from "./sas4_reads.ts";
-import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4Permissions, sandboxSas4Route } from "./sas4_routes.ts";
+import {
+  SANDBOX_SAS4_UNAUTHENTICATED,
+  sandboxSas4IdRoute,
+  sandboxSas4Permissions,
+  sandboxSas4Route,
+} from "./sas4_routes.ts";
 
 /** The same misbehaviours for browser roads, by switch (on every panel). */
 export const SANDBOX_SAS4_ACCESS_SWITCHES = {
@@ -128,8 +133,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     });
   }
 
-  const base = nbtel ? "^(?:/admin/api)?/index\\.php/api/" : "^/admin/api/index\\.php/api/";
-  standIn.route("GET", new RegExp(`${base}user/disconnect/userid/([1-9][0-9]{0,14})$`), (request) => {
+  standIn.route("GET", sandboxSas4IdRoute("user/disconnect/userid/", nbtel), (request) => {
     const manager = panel.bearer(request);
     if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
     if (!sandboxSas4Permissions(manager).includes("prm_users_disconnect")) return FORBIDDEN;

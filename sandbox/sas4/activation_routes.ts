@@ -26,7 +26,7 @@ import {
   sandboxSas4Panels,
 } from "./sas4_panels.ts";
 import { sandboxSas4Reads } from "./sas4_reads.ts";
-import { SANDBOX_SAS4_UNAUTHENTICATED } from "./sas4_routes.ts";
+import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4IdRoute } from "./sas4_routes.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -118,11 +118,6 @@ export function showFieldAfterReads<K extends "expiration" | "profileId">(
   });
 }
 
-function idRoute(prefix: string, nbtel: boolean): RegExp {
-  const base = nbtel ? "^(?:/admin/api)?/index\\.php/api/" : "^/admin/api/index\\.php/api/";
-  return new RegExp(`${base}${prefix}([1-9][0-9]{0,14})$`);
-}
-
 export default defineSandboxRoutes((standIn, sandbox) => {
   if (standIn.kind !== "panel" || standIn.provider === undefined) return;
   const panel: SandboxSas4Panel = sandboxSas4Panels(sandbox).panel(standIn.name);
@@ -185,7 +180,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
 
   standIn.route(
     "GET",
-    idRoute("user/activationData/", nbtel),
+    sandboxSas4IdRoute("user/activationData/", nbtel),
     withSubscriber((_manager, subscriber) => {
       const plan = planOf(subscriber);
       return {
@@ -209,7 +204,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
 
   standIn.route(
     "GET",
-    idRoute("user/overview/", nbtel),
+    sandboxSas4IdRoute("user/overview/", nbtel),
     withSubscriber((_manager, subscriber) => {
       const expiration = subscriber.expiration;
       const left = Math.ceil(((nuvReadPanelDate(expiration) ?? 0) - Date.now()) / DAY_MS);
@@ -222,7 +217,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
 
   standIn.route(
     "GET",
-    idRoute("user/", nbtel),
+    sandboxSas4IdRoute("user/", nbtel),
     withSubscriber((_manager, subscriber) =>
       sandboxSas4UserRead(sandbox, "user", record(subscriber, subscriber.expiration)),
     ),

@@ -20,7 +20,7 @@ import { showAfterReads } from "./activation_routes.ts";
 import { SandboxSas4PanelControls } from "./panel_controls.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import { type SandboxSas4Manager, type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
-import { SANDBOX_SAS4_UNAUTHENTICATED } from "./sas4_routes.ts";
+import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4IdRoute } from "./sas4_routes.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const TRANSACTION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-8[0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -79,11 +79,6 @@ export function sandboxSas4DayPackageId(planId: number, second = false): number 
   return (second ? 9500 : 9000) + planId;
 }
 
-function idRoute(prefix: string, nbtel: boolean): RegExp {
-  const base = nbtel ? "^(?:/admin/api)?/index\\.php/api/" : "^/admin/api/index\\.php/api/";
-  return new RegExp(`${base}${prefix}([1-9][0-9]{0,14})$`);
-}
-
 export default defineSandboxRoutes((standIn, sandbox) => {
   if (standIn.kind !== "panel" || standIn.provider === undefined) return;
   const panel = sandboxSas4Panels(sandbox).panel(standIn.name);
@@ -138,7 +133,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     return manager === null ? SANDBOX_SAS4_UNAUTHENTICATED : answer(manager);
   };
 
-  standIn.route("GET", idRoute("user/extensionData/", nbtel), (request) =>
+  standIn.route("GET", sandboxSas4IdRoute("user/extensionData/", nbtel), (request) =>
     bearerOr(request, (manager) => {
       const subscriber = visible(manager, request.match?.[1]);
       if (subscriber === null) return NOT_FOUND;
@@ -157,7 +152,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     }),
   );
 
-  standIn.route("GET", idRoute("allowedExtensions/", nbtel), (request) =>
+  standIn.route("GET", sandboxSas4IdRoute("allowedExtensions/", nbtel), (request) =>
     bearerOr(request, () => {
       const planId = Number(request.match?.[1]);
       if (!panel.plans.some((p) => p.id === planId)) return NOT_FOUND;
@@ -167,7 +162,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     }),
   );
 
-  standIn.route("GET", idRoute("profile/", nbtel), (request) =>
+  standIn.route("GET", sandboxSas4IdRoute("profile/", nbtel), (request) =>
     bearerOr(request, () => {
       const found = packageOf(Number(request.match?.[1]));
       return found === null ? NOT_FOUND : { json: { status: 200, data: found } };

@@ -12,7 +12,7 @@ import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import { type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
-import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4Permissions } from "./sas4_routes.ts";
+import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4IdRoute, sandboxSas4Permissions } from "./sas4_routes.ts";
 
 export const SANDBOX_SAS4_RENAME_SWITCHES = {
   userPath404: "sas4/rename/user-path-404",
@@ -107,10 +107,9 @@ export default defineSandboxRoutes((standIn, sandbox) => {
   if (standIn.kind !== "panel" || standIn.provider === undefined) return;
   const panel = sandboxSas4Panels(sandbox).panel(standIn.name);
   const passphrase = sandbox.settings.sas4Passphrase;
-  const base = panel.isNbtel ? "^(?:/admin/api)?/index\\.php/api/" : "^/admin/api/index\\.php/api/";
   const on = (name: string) => sandbox.switchOn(name);
 
-  standIn.route("PUT", new RegExp(`${base}user/([1-9][0-9]{0,14})$`), (request) => {
+  standIn.route("PUT", sandboxSas4IdRoute("user/", panel.isNbtel), (request) => {
     const manager = panel.bearer(request);
     if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
     if (!sandboxSas4Permissions(manager).includes("prm_users_update")) return FORBIDDEN;

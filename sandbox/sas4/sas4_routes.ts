@@ -65,6 +65,12 @@ export function sandboxSas4Route(path: string, nbtel: boolean): string | RegExp 
   return new RegExp(`^(?:/admin/api)?/index\\.php/api/${path.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}$`);
 }
 
+/** The pattern of a call whose path ends in a record id, which it captures ("user/" + 42). */
+export function sandboxSas4IdRoute(prefix: string, nbtel: boolean): RegExp {
+  const base = nbtel ? "^(?:/admin/api)?/index\\.php/api/" : "^/admin/api/index\\.php/api/";
+  return new RegExp(`${base}${prefix}([1-9][0-9]{0,14})$`);
+}
+
 export default defineSandboxRoutes((standIn, sandbox) => {
   if (standIn.kind !== "panel" || standIn.provider === undefined) return;
   const panel = sandboxSas4Panels(sandbox).panel(standIn.name);

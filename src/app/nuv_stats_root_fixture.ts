@@ -6,25 +6,28 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
+import type { NuvStatsRoot } from "./nuv_root_stats.ts";
 
-/** Plain arrays and maps, so a test may fill them in afterwards. */
-interface StatsRootStart {
-  mounted: boolean;
-  live: boolean;
+/** The root's own fields, with plain arrays and maps so a test may fill them in afterwards. */
+type StatsRootStart = Pick<
+  NuvStatsRoot,
+  | "mounted"
+  | "live"
+  | "statsPage"
+  | "statsExtraPages"
+  | "vendorAccount"
+  | "vendorAttemptAt"
+  | "vendorFetchedAt"
+  | "vendorRefreshing"
+  | "vendorCards"
+  | "vendorBalances"
+  | "setState"
+> & {
   rows: SampleSubscriber[];
   movements: NuvMovement[];
   liveByKey: Map<string, NuvLiveSubscriber>;
-  statsPage: string;
-  statsExtraPages: Set<string>;
-  vendorAccount: string;
-  vendorAttemptAt: number | undefined;
-  vendorFetchedAt: number | undefined;
-  vendorRefreshing: boolean;
-  vendorCards: Map<string, number>;
-  vendorBalances: Map<string, number>;
   redraws: number;
-  setState(fn?: () => void): void;
-}
+};
 
 /** A mounted, signed-in root that has read nothing from the panels yet; it counts its redraws. */
 export function statsRootStart(): StatsRootStart {

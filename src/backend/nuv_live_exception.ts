@@ -27,3 +27,8 @@ export class NuvLiveException extends Error {
   static readonly badPageId = new NuvLiveException("معرّف الصفحة غير صحيح");
   static readonly badUserId = new NuvLiveException("معرّف المشترك غير صالح");
 }
+
+/** What a screen says of a failure: the client's finished message, else the operation's fixed sentence. */
+export function nuvFailureText(error: unknown, fallback: string): string {
+  return error instanceof NuvLiveException ? error.message : fallback;
+}

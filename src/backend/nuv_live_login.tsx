@@ -22,7 +22,7 @@ import {
 } from "./nuv_auth_design.tsx";
 import { NuvGoogleIdentity } from "./nuv_google_identity.ts";
 import { type NuvJsonObject, NuvLiveApi } from "./nuv_live_api.ts";
-import { NuvLiveException } from "./nuv_live_exception.ts";
+import { nuvFailureText } from "./nuv_live_exception.ts";
 import type { NuvLiveSnapshot } from "./nuv_live_snapshot.ts";
 import "./nuv_live_login.css";
 
@@ -142,7 +142,7 @@ export class _NuvLiveLoginScreenState extends NuvState {
     } catch (error) {
       if (this.mounted) {
         this.setState(() => {
-          this.error = error instanceof NuvLiveException ? error.message : NO_CONNECTION;
+          this.error = nuvFailureText(error, NO_CONNECTION);
         });
       }
     } finally {
@@ -428,7 +428,7 @@ export class _NuvGoogleNameDialogState extends NuvState {
     } catch (error) {
       if (this.mounted) {
         this.setState(() => {
-          this.error = error instanceof NuvLiveException ? error.message : NAME_NOT_SAVED;
+          this.error = nuvFailureText(error, NAME_NOT_SAVED);
         });
       }
     } finally {

@@ -16,7 +16,7 @@ import {
   nuvOtpDigits,
 } from "./nuv_auth_design.tsx";
 import type { NuvLiveApi } from "./nuv_live_api.ts";
-import { NuvLiveException } from "./nuv_live_exception.ts";
+import { nuvFailureText } from "./nuv_live_exception.ts";
 import "./nuv_register_form.css";
 
 const CODE_NOT_SENT = "تعذر إرسال الرمز";
@@ -101,7 +101,7 @@ export class _NuvPasswordRecoveryState extends NuvState {
       await action();
     } catch (error) {
       this._set(() => {
-        this.error = error instanceof NuvLiveException ? error.message : fallback;
+        this.error = nuvFailureText(error, fallback);
       });
     } finally {
       this._set(() => {

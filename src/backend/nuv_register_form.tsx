@@ -29,7 +29,7 @@ import {
   useNuvAuthScale,
 } from "./nuv_auth_design.tsx";
 import type { NuvLiveApi } from "./nuv_live_api.ts";
-import { NuvLiveException } from "./nuv_live_exception.ts";
+import { nuvFailureText } from "./nuv_live_exception.ts";
 import "./nuv_register_form.css";
 
 /** The wait before another code may be sent, in seconds. */
@@ -210,7 +210,7 @@ export class _NuvCreateAccountScreenState extends NuvState {
       this._stopCountdown();
       this.countdown = nuvPlatform().clock.periodic(1000, () => this._tick());
     } catch (error) {
-      this._fail(error instanceof NuvLiveException ? error.message : CODE_NOT_SENT);
+      this._fail(nuvFailureText(error, CODE_NOT_SENT));
     } finally {
       this._set(() => {
         this.sendingCode = false;
@@ -266,7 +266,7 @@ export class _NuvCreateAccountScreenState extends NuvState {
       });
       if (this.mounted) this.close?.(true);
     } catch (error) {
-      this._fail(error instanceof NuvLiveException ? error.message : NO_CONNECTION);
+      this._fail(nuvFailureText(error, NO_CONNECTION));
     } finally {
       this._set(() => {
         this.submitting = false;

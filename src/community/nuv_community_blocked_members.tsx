@@ -7,6 +7,7 @@ import blockIcon from "@material-symbols/svg-400/rounded/block.svg?raw";
 import personOff from "@material-symbols/svg-400/rounded/person_off.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
@@ -78,7 +79,7 @@ export class _NuvCommunityBlockedMembersState extends NuvState {
       this.setState(() => {
         this.loading = false;
         if (this.members.length === 0) {
-          this.error = error instanceof NuvLiveException ? error.message : BLOCKED_TEXTS.unreadable;
+          this.error = nuvFailureText(error, BLOCKED_TEXTS.unreadable);
         }
       });
     }
@@ -94,7 +95,7 @@ export class _NuvCommunityBlockedMembersState extends NuvState {
       this.messenger?.show(BLOCKED_TEXTS.unblocked, { durationMs: 4000 });
     } catch (error) {
       if (this.mounted) {
-        this.messenger?.show(error instanceof NuvLiveException ? error.message : BLOCKED_TEXTS.unblockFailed);
+        this.messenger?.show(nuvFailureText(error, BLOCKED_TEXTS.unblockFailed));
       }
     } finally {
       if (this.mounted) this.setState(() => this.unblocking.delete(memberId));

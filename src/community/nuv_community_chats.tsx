@@ -19,6 +19,7 @@ import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import support from "@material-symbols/svg-400/rounded/support_agent.svg?raw";
 import { type ReactNode, useRef } from "react";
 import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readArray, readId, readObject, textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
@@ -158,7 +159,7 @@ export class _NuvCommunityChatsState extends NuvState {
         this.setState(() => {
           this.loading = false;
           if (this.agentChats.length === 0) {
-            this.error = error instanceof NuvLiveException ? error.message : "تعذر قراءة محادثات الوكلاء";
+            this.error = nuvFailureText(error, "تعذر قراءة محادثات الوكلاء");
           }
         });
       }
@@ -236,8 +237,7 @@ export class _NuvCommunityChatsState extends NuvState {
       this.setState(() => (this.agentChats = this.agentChats.filter((c) => textOf(c.id) !== id)));
       await this.refreshAgentChats();
     } catch (error) {
-      if (this.mounted)
-        this.messenger?.show(error instanceof NuvLiveException ? error.message : "تعذر حذف المحادثة");
+      if (this.mounted) this.messenger?.show(nuvFailureText(error, "تعذر حذف المحادثة"));
     }
   }
 

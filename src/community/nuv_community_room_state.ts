@@ -8,7 +8,8 @@
 // keeps the messages whose ids the newest page lacks and leaves the cursor, so older pages
 // never vanish under the poll.
 
-import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readArray, readId, readObject, textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
@@ -230,7 +231,7 @@ export class _RoomState extends NuvState {
       this.setState(() => (this.text = ""));
       await this.refresh();
     } catch (error) {
-      this.toast(error instanceof NuvLiveException ? error.message : "تعذر إرسال الرسالة");
+      this.toast(nuvFailureText(error, "تعذر إرسال الرسالة"));
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));
     }
@@ -272,7 +273,7 @@ export class _RoomState extends NuvState {
       await this.refresh();
       this.toast("تم مسح المحادثة من حسابك");
     } catch (error) {
-      this.toast(error instanceof NuvLiveException ? error.message : "تعذر مسح المحادثة");
+      this.toast(nuvFailureText(error, "تعذر مسح المحادثة"));
     }
   }
 

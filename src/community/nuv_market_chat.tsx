@@ -14,7 +14,8 @@ import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import router from "@material-symbols/svg-400/rounded/router.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { Fragment, useEffect, useRef } from "react";
-import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
@@ -50,8 +51,6 @@ export const MARKET_CHAT_TEXTS = {
 } as const;
 
 type Row = Record<string, unknown>;
-const failureText = (error: unknown, fallback: string) =>
-  error instanceof NuvLiveException ? error.message : fallback;
 
 export interface NuvMarketInboxProps {
   /** Lent by the market, which closes it. */
@@ -88,7 +87,7 @@ export class _NuvMarketInboxState extends NuvState {
       if (!this.mounted) return;
       this.setState(() => {
         this.loading = false;
-        this.error = failureText(error, MARKET_CHAT_TEXTS.inboxFailed);
+        this.error = nuvFailureText(error, MARKET_CHAT_TEXTS.inboxFailed);
       });
     }
   }
@@ -125,7 +124,7 @@ export class _NuvMarketInboxState extends NuvState {
       await this.client.marketDeleteChat(chatId);
       if (this.mounted) await this.refresh();
     } catch (error) {
-      if (this.mounted) nuvNotice(this.messenger, failureText(error, MARKET_CHAT_TEXTS.deleteFailed));
+      if (this.mounted) nuvNotice(this.messenger, nuvFailureText(error, MARKET_CHAT_TEXTS.deleteFailed));
     }
   }
 }
@@ -211,7 +210,7 @@ export class _NuvMarketConversationState extends NuvState {
       this._loadApplied = load;
       this.setState(() => {
         this.loading = false;
-        this.error = failureText(error, MARKET_CHAT_TEXTS.chatFailed);
+        this.error = nuvFailureText(error, MARKET_CHAT_TEXTS.chatFailed);
       });
       return;
     }
@@ -260,7 +259,7 @@ export class _NuvMarketConversationState extends NuvState {
       this.setState(() => (this.input = ""));
       await this.refresh();
     } catch (error) {
-      if (this.mounted) nuvNotice(this.messenger, failureText(error, MARKET_CHAT_TEXTS.sendFailed));
+      if (this.mounted) nuvNotice(this.messenger, nuvFailureText(error, MARKET_CHAT_TEXTS.sendFailed));
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));
     }
@@ -345,7 +344,7 @@ export class _NuvMarketConversationState extends NuvState {
       await this.client.marketDeleteChat(this.chatId);
       if (this.mounted && this.route !== null) this.navigator?.removeRoute(this.route);
     } catch (error) {
-      if (this.mounted) nuvNotice(this.messenger, failureText(error, MARKET_CHAT_TEXTS.deleteFailed));
+      if (this.mounted) nuvNotice(this.messenger, nuvFailureText(error, MARKET_CHAT_TEXTS.deleteFailed));
     }
   }
 

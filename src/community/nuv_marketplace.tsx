@@ -25,6 +25,7 @@ import sortIcon from "@material-symbols/svg-400/rounded/sort.svg?raw";
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import whatsappIcon from "../../assets/icons/whatsapp.svg?raw";
 import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { nuvLatinDigits } from "../common/nuv_money.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
@@ -266,7 +267,7 @@ export class _NuvMarketScreenState extends NuvState {
       if (this.mounted && generation === this.loadGeneration && !silent) {
         this.setState(() => {
           this.loading = false;
-          this.error = error instanceof NuvLiveException ? error.message : MARKET_TEXTS.loadFailed;
+          this.error = nuvFailureText(error, MARKET_TEXTS.loadFailed);
         });
       }
       return;
@@ -862,7 +863,7 @@ export class _NuvListingComposerState extends NuvState {
         if (this.market.mounted) this._tell(this.editing ? MARKET_TEXTS.edited : MARKET_TEXTS.published);
       }
     } catch (error) {
-      if (this.shown) this._tell(error instanceof NuvLiveException ? error.message : MARKET_TEXTS.saveFailed);
+      if (this.shown) this._tell(nuvFailureText(error, MARKET_TEXTS.saveFailed));
     } finally {
       if (this.shown) this.setState(() => (this.saving = false));
     }
@@ -1035,10 +1036,7 @@ export class _NuvMarketDetailState extends NuvState {
       });
     } catch (error) {
       if (this.mounted) {
-        nuvNotice(
-          this.messenger,
-          error instanceof NuvLiveException ? error.message : MARKET_TEXTS.chatFailed,
-        );
+        nuvNotice(this.messenger, nuvFailureText(error, MARKET_TEXTS.chatFailed));
       }
     } finally {
       if (this.mounted) this.setState(() => (this.openingChat = false));
@@ -1088,10 +1086,7 @@ export class _NuvMarketDetailState extends NuvState {
       if (this.mounted) this._close();
     } catch (error) {
       if (this.mounted) {
-        nuvNotice(
-          this.messenger,
-          error instanceof NuvLiveException ? error.message : MARKET_TEXTS.deleteFailed,
-        );
+        nuvNotice(this.messenger, nuvFailureText(error, MARKET_TEXTS.deleteFailed));
       }
     }
   }

@@ -13,7 +13,7 @@ import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
 import thumbUp from "@material-symbols/svg-400/rounded/thumb_up.svg?raw";
 import thumbUpFilled from "@material-symbols/svg-400/rounded/thumb_up-fill.svg?raw";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
@@ -152,10 +152,7 @@ export class _NuvPostCommentsState extends NuvState {
       await this.load();
     } catch (error) {
       if (this.mounted) {
-        nuvNotice(
-          this.messenger,
-          error instanceof NuvLiveException ? error.message : COMMENT_TEXTS.sendFailed,
-        );
+        nuvNotice(this.messenger, nuvFailureText(error, COMMENT_TEXTS.sendFailed));
       }
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));

@@ -26,7 +26,7 @@ import science from "@material-symbols/svg-400/rounded/science.svg?raw";
 import thumbUp from "@material-symbols/svg-400/rounded/thumb_up.svg?raw";
 import thumbUpFilled from "@material-symbols/svg-400/rounded/thumb_up-fill.svg?raw";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { NuvLiveException, nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
@@ -145,10 +145,7 @@ export async function nuvEnsureCommunityRules(screen: NuvCommunityScreen, api: N
     return true;
   } catch (error) {
     if (screen.mounted) {
-      nuvNotice(
-        screen.messenger,
-        error instanceof NuvLiveException ? error.message : FEED_TEXTS.sharedRulesFailed,
-      );
+      nuvNotice(screen.messenger, nuvFailureText(error, FEED_TEXTS.sharedRulesFailed));
     }
     return false;
   }
@@ -299,7 +296,7 @@ export class _NuvSocialFeedState extends NuvState {
       if (this.mounted && !silent) {
         this.setState(() => {
           this.loading = false;
-          this.error = error instanceof NuvLiveException ? error.message : FEED_TEXTS.failed;
+          this.error = nuvFailureText(error, FEED_TEXTS.failed);
         });
       }
     } finally {
@@ -545,10 +542,7 @@ export class _NuvSocialFeedState extends NuvState {
       if (this.mounted) this.setState(() => (this.profile = { ...profile, ...reply }));
     } catch (error) {
       if (this.mounted) {
-        nuvNotice(
-          this.messenger,
-          error instanceof NuvLiveException ? error.message : FEED_TEXTS.followFailed,
-        );
+        nuvNotice(this.messenger, nuvFailureText(error, FEED_TEXTS.followFailed));
       }
     } finally {
       if (this.mounted) this.setState(() => (this.followBusy = false));
@@ -570,7 +564,7 @@ export class _NuvSocialFeedState extends NuvState {
       });
     } catch (error) {
       if (this.mounted) {
-        nuvNotice(this.messenger, error instanceof NuvLiveException ? error.message : FEED_TEXTS.chatFailed);
+        nuvNotice(this.messenger, nuvFailureText(error, FEED_TEXTS.chatFailed));
       }
     }
   }

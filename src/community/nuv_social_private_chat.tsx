@@ -8,6 +8,7 @@ import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
@@ -134,7 +135,7 @@ export class _NuvAgentInboxState extends NuvState {
       if (this.mounted) {
         this.setState(() => {
           if (this.chats.length === 0) {
-            this.error = error instanceof NuvLiveException ? error.message : PRIVATE_TEXTS.inboxFailed;
+            this.error = nuvFailureText(error, PRIVATE_TEXTS.inboxFailed);
           }
           this.loading = false;
         });
@@ -182,7 +183,7 @@ export class _NuvAgentInboxState extends NuvState {
       void this.refresh();
     } catch (error) {
       if (this.mounted) {
-        this.messenger?.show(error instanceof NuvLiveException ? error.message : PRIVATE_TEXTS.deleteFailed, {
+        this.messenger?.show(nuvFailureText(error, PRIVATE_TEXTS.deleteFailed), {
           durationMs: NOTICE_MS,
         });
       }
@@ -335,7 +336,7 @@ export class _NuvAgentChatState extends NuvState {
       if (!this.mounted) return;
       this.setState(() => {
         if (this.messages.length === 0 && !silent) {
-          this.error = error instanceof NuvLiveException ? error.message : PRIVATE_TEXTS.chatFailed;
+          this.error = nuvFailureText(error, PRIVATE_TEXTS.chatFailed);
         }
         this.loading = false;
       });
@@ -353,7 +354,7 @@ export class _NuvAgentChatState extends NuvState {
       await this.refresh({ force: true });
     } catch (error) {
       if (this.mounted) {
-        this.messenger?.show(error instanceof NuvLiveException ? error.message : PRIVATE_TEXTS.sendFailed, {
+        this.messenger?.show(nuvFailureText(error, PRIVATE_TEXTS.sendFailed), {
           durationMs: NOTICE_MS,
         });
       }

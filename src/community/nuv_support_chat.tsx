@@ -10,6 +10,7 @@ import camera from "@material-symbols/svg-400/rounded/photo_camera.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readText } from "../common/nuv_readers.ts";
 import {
   type NuvImageSource,
@@ -171,7 +172,7 @@ export class _NuvSupportChatScreenState extends NuvState {
       await this.refresh();
     } catch (error) {
       if (this.mounted) {
-        this.setState(() => (this.error = error instanceof NuvLiveException ? error.message : SEND_FAILED));
+        this.setState(() => (this.error = nuvFailureText(error, SEND_FAILED)));
       }
     } finally {
       if (this.mounted) this.setState(() => (this.sending = false));

@@ -6,7 +6,7 @@
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import type { ReactNode } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { NuvLiveException, nuvFailureText } from "../backend/nuv_live_exception.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
@@ -116,7 +116,7 @@ export class _NuvLiveHistoryScreenState extends NuvState {
     } catch (error) {
       data = {
         done: true,
-        error: error instanceof NuvLiveException ? error.message : NUV_HISTORY_READ_FAILED,
+        error: nuvFailureText(error, NUV_HISTORY_READ_FAILED),
       };
     }
     if (!this.mounted || generation !== this._generation) return;

@@ -2,7 +2,7 @@
 // forward arrow closes it, with an optional control at the bar's far end.
 
 import type { ReactNode } from "react";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIconButton } from "../ui/nuv_icon.tsx";
 import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import "../ui/nuv_row.css";
 import "./nuv_stats_screens.css";
@@ -43,17 +43,15 @@ export function NuvStatsBarButton({
   dataKey?: string;
 }) {
   return (
-    <button
-      type="button"
+    <NuvIconButton
+      icon={icon}
+      label={label}
+      size={22}
       className="nuv-sub-page-back"
-      aria-label={label}
-      title={label}
-      data-key={dataKey}
+      dataKey={dataKey}
       disabled={disabled}
       onClick={onTap}
-    >
-      <NuvIcon svg={icon} size={22} />
-    </button>
+    />
   );
 }
 

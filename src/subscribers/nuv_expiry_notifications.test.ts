@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { fixturePage, fixturePageId, fixtureSubscriber } from "../backend/nuv_live_fixture.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
@@ -13,15 +14,7 @@ import {
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
 const DAY = 86_400_000;
 
-let savedZone: string | undefined;
-beforeAll(() => {
-  savedZone = process.env.TZ;
-  process.env.TZ = "Asia/Baghdad";
-});
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+nuvBaghdadZoneForFile();
 
 // 2026-03-10 12:00 in Baghdad (UTC+3).
 const NOW = Date.UTC(2026, 2, 10, 9, 0, 0);

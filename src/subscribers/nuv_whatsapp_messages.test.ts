@@ -1,6 +1,7 @@
-import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import type { NuvJsonObject } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import {
@@ -23,9 +24,7 @@ let clock: NuvFakeClock;
 let channels: NuvScriptedChannels;
 let navigator: NuvNavigatorState;
 
-beforeAll(() => {
-  process.env.TZ = "Asia/Baghdad";
-});
+nuvBaghdadZoneForFile();
 
 beforeEach(() => {
   clock = new NuvFakeClock(Date.UTC(2026, 0, 1, 9, 0));
