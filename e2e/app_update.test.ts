@@ -1,5 +1,5 @@
 // The in-place update in Chromium against the sandbox's update server: the demo agent signs
-// in, a newer version is switched on, and the next start asks about 4 s after it opened.
+// in, a newer version is switched on, and the next start asks 4 s after its first frame.
 // "تحديث الآن" starts the background download, whose banner follows it to "ready" and whose
 // installer opens once (the page records the install it would make). The update screen opens
 // from the settings tab. A second run with a tampered package fails and installs nothing.
@@ -22,13 +22,25 @@ async function installs(page: Page): Promise<unknown[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem("nuv-update-installs") ?? "[]") as unknown[]);
 }
 
-/** A start of the app with the newer version on offer: answers when its prompt showed. */
-async function startPrompted(page: Page): Promise<number> {
-  const startedAt = Date.now();
+/**
+ * A start of the app with the newer version on offer, up to its prompt. The page's clock stands
+ * still from the reload until the prompt, so the 4 s before the first check are counted by the
+ * road and not by a busy machine; afterwards time flows again.
+ */
+async function startPrompted(page: Page): Promise<void> {
+  const now = Date.now();
+  await page.clock.install({ time: now });
+  await page.clock.pauseAt(now + 1_000);
   await page.reload();
   await page.getByTestId("nuv-signed-in").waitFor();
+  // The first frame falls within the first few milliseconds: 3.9 s later, no prompt yet.
+  await page.clock.runFor(3_900);
+  // A check that had started early would have its answer by now.
+  await page.waitForTimeout(500);
+  expect(await page.getByTestId("nuv-update-prompt").count()).toBe(0);
+  await page.clock.runFor(200);
   await page.getByTestId("nuv-update-prompt").waitFor({ timeout: 15_000 });
-  return Date.now() - startedAt;
+  await page.clock.resume();
 }
 
 test("update road: the prompt, the background download with its banner, one install, the update screen, a tampered package", async () => {
@@ -49,9 +61,7 @@ test("update road: the prompt, the background download with its banner, one inst
     trickle: { bytes: 16 * 1024, everyMs: 400 },
   });
 
-  const waited = await startPrompted(page);
-  expect(waited).toBeGreaterThanOrEqual(4_000);
-  expect(waited).toBeLessThan(12_000);
+  await startPrompted(page);
   const prompt = page.getByTestId("nuv-update-prompt");
   expect(await prompt.textContent()).toContain(`الإصدار ${release.versionName} متوفر الآن`);
   expect(await sidewaysOverflow(page)).toBe(0);

@@ -55,6 +55,15 @@ async function expiry(page: Page): Promise<number> {
 interface Named {
   readonly userId: string;
   readonly username: string;
+  /** The panel's new expiry ("YYYY-MM-DD HH:MM:SS", local), where the command set one. */
+  readonly expiration?: string;
+}
+
+/** A panel date to the minute the screen shows it at. */
+function panelMinute(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})/.exec(text);
+  if (m === null) throw new Error(`not a panel date: ${text}`);
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5])).getTime();
 }
 
 /** Finds the subscriber by his username in the roster's search and opens his screen. */
@@ -66,6 +75,10 @@ async function openSubscriber(page: Page, pageId: string, who: Named): Promise<v
   await row.click();
   await page.getByTestId("nuv-subscriber-detail").waitFor();
   await expect.poll(() => expiry(page), { timeout: 30_000 }).not.toBeNaN();
+  // The row may come from the saved roster; wait for the screen's own read of the panel.
+  if (who.expiration !== undefined) {
+    await expect.poll(() => expiry(page), { timeout: 30_000 }).toBe(panelMinute(who.expiration));
+  }
 }
 
 /** Taps "تمديد" in the menu once the screen is free. */

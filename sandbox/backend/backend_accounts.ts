@@ -6,6 +6,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { SandboxReply } from "../faults.ts";
 import type { Sandbox } from "../sandbox.ts";
+import { sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 
 export interface SandboxCredentials {
@@ -414,19 +415,11 @@ export class SandboxBackendAccounts {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxBackendAccounts>();
-
 /** The accounts of this sandbox's backend, made on first use (whichever route file asks first). */
-export function sandboxBackendAccounts(sandbox: Sandbox): SandboxBackendAccounts {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxBackendAccounts(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reseed());
-  }
-  return state;
-}
+export const sandboxBackendAccounts = sandboxState(
+  (sandbox) => new SandboxBackendAccounts(sandbox),
+  (state) => state.reseed(),
+);
 
 /** What a signed-in agent's account is public as ("user" of the sign-in replies). */
 export function sandboxPublicUser(account: SandboxAccount): Record<string, unknown> {

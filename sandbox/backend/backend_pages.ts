@@ -7,6 +7,7 @@
 
 import type { SandboxRandom } from "../random.ts";
 import type { Sandbox } from "../sandbox.ts";
+import { sandboxState } from "../sandbox_state.ts";
 import { SANDBOX_SAS4_AGENT } from "../sas4/sas4_panels.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
 
@@ -397,18 +398,12 @@ export class SandboxBackendPages {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxBackendPages>();
-
 /** The pages of this sandbox's backend, made on first use. */
-export function sandboxBackendPages(sandbox: Sandbox): SandboxBackendPages {
-  let state = states.get(sandbox);
-  if (!state) {
+export const sandboxBackendPages = sandboxState(
+  (sandbox) => {
     // The accounts first, so that their reset hook runs before this one.
     sandboxBackendAccounts(sandbox);
-    const made = new SandboxBackendPages(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reseed());
-  }
-  return state;
-}
+    return new SandboxBackendPages(sandbox);
+  },
+  (state) => state.reseed(),
+);

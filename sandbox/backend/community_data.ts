@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Sandbox } from "../sandbox.ts";
+import { sandboxState } from "../sandbox_state.ts";
 import { type SandboxAccount, sandboxBackendAccounts } from "./backend_accounts.ts";
 
 const picture = (name: string) =>
@@ -596,16 +597,8 @@ export class SandboxCommunity {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxCommunity>();
-
 /** The community of this sandbox's backend, made on first use. */
-export function sandboxCommunity(sandbox: Sandbox): SandboxCommunity {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxCommunity(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reseed());
-  }
-  return state;
-}
+export const sandboxCommunity = sandboxState(
+  (sandbox) => new SandboxCommunity(sandbox),
+  (state) => state.reseed(),
+);

@@ -6,7 +6,8 @@
 
 import { gunzipSync } from "node:zlib";
 import type { SandboxReply } from "../faults.ts";
-import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { defineSandboxRoutes } from "../sandbox.ts";
+import { sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 import { SANDBOX_SIGN_IN_REQUIRED, sandboxBackendAccounts } from "./backend_accounts.ts";
 import { sandboxBackendPages } from "./backend_pages.ts";
@@ -55,18 +56,10 @@ export class SandboxDirectSync {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxDirectSync>();
-
-export function sandboxDirectSync(sandbox: Sandbox): SandboxDirectSync {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxDirectSync();
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.clear());
-  }
-  return state;
-}
+export const sandboxDirectSync = sandboxState(
+  () => new SandboxDirectSync(),
+  (state) => state.clear(),
+);
 
 const refuse = (status: number, error: string): SandboxReply => ({ status, json: { error } });
 

@@ -7,6 +7,7 @@
 // automatic notices on, no recipients).
 
 import type { Sandbox } from "../sandbox.ts";
+import { sandboxState } from "../sandbox_state.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
 import { sandboxBackendPages } from "./backend_pages.ts";
 
@@ -282,18 +283,10 @@ export class SandboxPhoneSync {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxPhoneSync>();
-
-export function sandboxPhoneSync(sandbox: Sandbox): SandboxPhoneSync {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxPhoneSync(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reseed());
-  }
-  return state;
-}
+export const sandboxPhoneSync = sandboxState(
+  (sandbox) => new SandboxPhoneSync(sandbox),
+  (state) => state.reseed(),
+);
 
 /** The key of a subscriber's records of one page. */
 export function sandboxSubscriberKey(pageId: string, userId: string): string {

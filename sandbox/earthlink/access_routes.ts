@@ -9,7 +9,8 @@
 // value false (refused, nothing applied), and affiliates without the users right.
 
 import type { SandboxReply } from "../faults.ts";
-import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { defineSandboxRoutes } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 import { sandboxEarthlinkPortal } from "./portal_data.ts";
 import { sandboxEarthlinkRefusal } from "./portal_faults.ts";
@@ -32,18 +33,7 @@ export class SandboxEarthlinkAccessControls {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxEarthlinkAccessControls>();
-
-export function sandboxEarthlinkAccess(sandbox: Sandbox): SandboxEarthlinkAccessControls {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxEarthlinkAccessControls();
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxEarthlinkAccess = sandboxState(() => new SandboxEarthlinkAccessControls(), resetState);
 
 /** The same misbehaviours for browser roads, by switch. */
 export const SANDBOX_EARTHLINK_ACCESS_SWITCHES = {

@@ -6,7 +6,8 @@
 // text, a bare success without an index, value false (nothing made), and no user permissions.
 
 import type { SandboxReply } from "../faults.ts";
-import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { defineSandboxRoutes } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 import { sandboxEarthlinkAccess } from "./access_routes.ts";
 import { sandboxEarthlinkPortal } from "./portal_data.ts";
@@ -27,18 +28,10 @@ export class SandboxEarthlinkCreationControls {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxEarthlinkCreationControls>();
-
-export function sandboxEarthlinkCreation(sandbox: Sandbox): SandboxEarthlinkCreationControls {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxEarthlinkCreationControls();
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxEarthlinkCreation = sandboxState(
+  () => new SandboxEarthlinkCreationControls(),
+  resetState,
+);
 
 const DENIED: SandboxReply = {
   status: 401,

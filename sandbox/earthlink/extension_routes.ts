@@ -11,7 +11,8 @@
 // names a subscriber a road can extend.
 
 import type { SandboxReply } from "../faults.ts";
-import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { defineSandboxRoutes } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 import { sandboxEarthlinkAccess } from "./access_routes.ts";
 import { type SandboxEarthlinkUser, sandboxEarthlinkPortal } from "./portal_data.ts";
@@ -39,18 +40,10 @@ export class SandboxEarthlinkExtensionControls {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxEarthlinkExtensionControls>();
-
-export function sandboxEarthlinkExtensions(sandbox: Sandbox): SandboxEarthlinkExtensionControls {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxEarthlinkExtensionControls();
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxEarthlinkExtensions = sandboxState(
+  () => new SandboxEarthlinkExtensionControls(),
+  resetState,
+);
 
 /** The same misbehaviours for browser roads, by switch; "late-expiry" takes the number of reads. */
 export const SANDBOX_EARTHLINK_EXTENSION_SWITCHES = {

@@ -11,6 +11,7 @@
 
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
 import { type SandboxEarthlinkUser, sandboxEarthlinkPortal } from "./portal_data.ts";
 import { sandboxEarthlinkRefusal } from "./portal_faults.ts";
 
@@ -39,18 +40,7 @@ export class SandboxEarthlinkPlanControls {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxEarthlinkPlanControls>();
-
-export function sandboxEarthlinkPlans(sandbox: Sandbox): SandboxEarthlinkPlanControls {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxEarthlinkPlanControls();
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxEarthlinkPlans = sandboxState(() => new SandboxEarthlinkPlanControls(), resetState);
 
 /** Renames a plan of the portal, as its owner might between two reads of the agent. */
 export function sandboxEarthlinkRenamePlan(

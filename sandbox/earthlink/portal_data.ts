@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { nuvFormatPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxRandom } from "../random.ts";
 import type { Sandbox } from "../sandbox.ts";
+import { sandboxState } from "../sandbox_state.ts";
 
 /** The demo reseller login of the portal. */
 export const SANDBOX_EARTHLINK_RESELLER = { username: "nuv.reseller", password: "Sandbox-Earthlink-2026" };
@@ -273,16 +274,8 @@ export class SandboxEarthlinkPortal {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxEarthlinkPortal>();
-
 /** The portal's state of this sandbox, back to its seeded start on every reset. */
-export function sandboxEarthlinkPortal(sandbox: Sandbox): SandboxEarthlinkPortal {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxEarthlinkPortal(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reseed());
-  }
-  return state;
-}
+export const sandboxEarthlinkPortal = sandboxState(
+  (sandbox) => new SandboxEarthlinkPortal(sandbox),
+  (state) => state.reseed(),
+);

@@ -10,6 +10,8 @@
 
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
+import { SandboxSas4PanelControls } from "./panel_controls.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import { type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
 import { sandboxSas4Reads } from "./sas4_reads.ts";
@@ -45,19 +47,9 @@ export class SandboxSas4AccessControls {
   }
 }
 
-export class SandboxSas4Access {
-  private readonly _panels = new Map<string, SandboxSas4AccessControls>();
-
-  constructor(private readonly _sandbox: Sandbox) {}
-
-  panel(name: string): SandboxSas4AccessControls {
-    const key = sandboxSas4Panels(this._sandbox).panel(name).name;
-    let controls = this._panels.get(key);
-    if (!controls) {
-      controls = new SandboxSas4AccessControls();
-      this._panels.set(key, controls);
-    }
-    return controls;
+export class SandboxSas4Access extends SandboxSas4PanelControls<SandboxSas4AccessControls> {
+  constructor(sandbox: Sandbox) {
+    super(sandbox, () => new SandboxSas4AccessControls());
   }
 
   /** Puts another subscriber's session under this subscriber's username on the panel's online list. */
@@ -70,24 +62,9 @@ export class SandboxSas4Access {
       acctsessiontime: 120,
     });
   }
-
-  reset(): void {
-    for (const controls of this._panels.values()) controls.reset();
-  }
 }
 
-const states = new WeakMap<Sandbox, SandboxSas4Access>();
-
-export function sandboxSas4Access(sandbox: Sandbox): SandboxSas4Access {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxSas4Access(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxSas4Access = sandboxState((sandbox) => new SandboxSas4Access(sandbox), resetState);
 
 /** Lets reads show the new flag only after `lag` more reads (one request is one read). */
 function enabledAfterReads(subscriber: SandboxSas4Subscriber, enabled: boolean, lag: number): void {

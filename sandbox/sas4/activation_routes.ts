@@ -14,7 +14,9 @@
 import { nuvFormatPanelDate, nuvReadPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
+import { SandboxSas4PanelControls } from "./panel_controls.ts";
 import { sandboxSas4UserRead } from "./rename_routes.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import {
@@ -56,40 +58,17 @@ export class SandboxSas4ActivationControls {
   }
 }
 
-export class SandboxSas4Activations {
-  private readonly _panels = new Map<string, SandboxSas4ActivationControls>();
-
-  constructor(private readonly _sandbox: Sandbox) {}
-
-  /** The controls of a panel by stand-in name ("giganet") or provider ("GigaNet"). */
-  panel(name: string): SandboxSas4ActivationControls {
-    const key = sandboxSas4Panels(this._sandbox).panel(name).name;
-    let controls = this._panels.get(key);
-    if (!controls) {
-      controls = new SandboxSas4ActivationControls();
-      this._panels.set(key, controls);
-    }
-    return controls;
-  }
-
-  reset(): void {
-    for (const controls of this._panels.values()) controls.reset();
+export class SandboxSas4Activations extends SandboxSas4PanelControls<SandboxSas4ActivationControls> {
+  constructor(sandbox: Sandbox) {
+    super(sandbox, () => new SandboxSas4ActivationControls());
   }
 }
-
-const states = new WeakMap<Sandbox, SandboxSas4Activations>();
 
 /** The activation controls of this sandbox's panels. */
-export function sandboxSas4Activations(sandbox: Sandbox): SandboxSas4Activations {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxSas4Activations(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxSas4Activations = sandboxState(
+  (sandbox) => new SandboxSas4Activations(sandbox),
+  resetState,
+);
 
 /** What the agent pays for one unit of the plan. */
 export function sandboxSas4ActivationCost(price: number): number {

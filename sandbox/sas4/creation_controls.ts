@@ -1,7 +1,7 @@
 // How one panel's subscriber creation misbehaves on demand; all off after a sandbox reset.
 
-import type { Sandbox } from "../sandbox.ts";
-import { sandboxSas4Panels } from "./sas4_panels.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
+import { SandboxSas4PanelControls } from "./panel_controls.ts";
 
 export class SandboxSas4CreationControls {
   /** "auth" leaves out "prm_users_create". */
@@ -18,31 +18,8 @@ export class SandboxSas4CreationControls {
   }
 }
 
-const states = new WeakMap<Sandbox, Map<string, SandboxSas4CreationControls>>();
-
 /** The creation controls of this sandbox's panels, by stand-in name or provider. */
-export function sandboxSas4Creations(sandbox: Sandbox): {
-  panel(name: string): SandboxSas4CreationControls;
-} {
-  let map = states.get(sandbox);
-  if (!map) {
-    const made = new Map<string, SandboxSas4CreationControls>();
-    map = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => {
-      for (const c of made.values()) c.reset();
-    });
-  }
-  const byName = map;
-  return {
-    panel(name: string) {
-      const key = sandboxSas4Panels(sandbox).panel(name).name;
-      let c = byName.get(key);
-      if (!c) {
-        c = new SandboxSas4CreationControls();
-        byName.set(key, c);
-      }
-      return c;
-    },
-  };
-}
+export const sandboxSas4Creations = sandboxState(
+  (sandbox) => new SandboxSas4PanelControls(sandbox, () => new SandboxSas4CreationControls()),
+  resetState,
+);

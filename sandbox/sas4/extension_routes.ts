@@ -14,8 +14,10 @@
 import { nuvFormatPanelDate, nuvReadPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 import { showAfterReads } from "./activation_routes.ts";
+import { SandboxSas4PanelControls } from "./panel_controls.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import { type SandboxSas4Manager, type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
 import { SANDBOX_SAS4_UNAUTHENTICATED } from "./sas4_routes.ts";
@@ -55,19 +57,9 @@ export class SandboxSas4ExtensionControls {
   }
 }
 
-export class SandboxSas4Extensions {
-  private readonly _panels = new Map<string, SandboxSas4ExtensionControls>();
-
-  constructor(private readonly _sandbox: Sandbox) {}
-
-  panel(name: string): SandboxSas4ExtensionControls {
-    const key = sandboxSas4Panels(this._sandbox).panel(name).name;
-    let controls = this._panels.get(key);
-    if (!controls) {
-      controls = new SandboxSas4ExtensionControls();
-      this._panels.set(key, controls);
-    }
-    return controls;
+export class SandboxSas4Extensions extends SandboxSas4PanelControls<SandboxSas4ExtensionControls> {
+  constructor(sandbox: Sandbox) {
+    super(sandbox, () => new SandboxSas4ExtensionControls());
   }
 
   /** The agent's reward points on the panel. */
@@ -75,24 +67,12 @@ export class SandboxSas4Extensions {
     const seed = sandboxSas4Panels(this._sandbox).panel(name).name === POINTS_SHORT_PANEL ? 3 : POINTS_SEED;
     return this.panel(name).points.get(manager.id) ?? seed;
   }
-
-  reset(): void {
-    for (const controls of this._panels.values()) controls.reset();
-  }
 }
 
-const states = new WeakMap<Sandbox, SandboxSas4Extensions>();
-
-export function sandboxSas4Extensions(sandbox: Sandbox): SandboxSas4Extensions {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxSas4Extensions(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxSas4Extensions = sandboxState(
+  (sandbox) => new SandboxSas4Extensions(sandbox),
+  resetState,
+);
 
 /** The test package id of a plan (and a second one for the plan that has two). */
 export function sandboxSas4DayPackageId(planId: number, second = false): number {
@@ -150,7 +130,7 @@ export default defineSandboxRoutes((standIn, sandbox) => {
     const found = own[Number.isInteger(n) && n >= 0 ? n : 0];
     if (found === undefined) throw new Error(`panel ${standIn.name} has no subscriber on its first plan`);
     found.expiration = nuvFormatPanelDate(Date.now() + 5 * DAY_MS);
-    return { userId: String(found.id), username: found.username };
+    return { userId: String(found.id), username: found.username, expiration: found.expiration };
   });
 
   const bearerOr = (request: SandboxRequest, answer: (manager: SandboxSas4Manager) => SandboxReply) => {

@@ -12,7 +12,9 @@
 import { nuvReadPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxReply } from "../faults.ts";
 import { defineSandboxRoutes, type Sandbox } from "../sandbox.ts";
+import { resetState, sandboxState } from "../sandbox_state.ts";
 import { showFieldAfterReads } from "./activation_routes.ts";
+import { SandboxSas4PanelControls } from "./panel_controls.ts";
 import { sandboxSas4Body } from "./sas4_crypto.ts";
 import { sandboxSas4Panels } from "./sas4_panels.ts";
 import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4Permissions, sandboxSas4Route } from "./sas4_routes.ts";
@@ -44,38 +46,13 @@ export class SandboxSas4ProfileControls {
   }
 }
 
-export class SandboxSas4Profiles {
-  private readonly _panels = new Map<string, SandboxSas4ProfileControls>();
-
-  constructor(private readonly _sandbox: Sandbox) {}
-
-  panel(name: string): SandboxSas4ProfileControls {
-    const key = sandboxSas4Panels(this._sandbox).panel(name).name;
-    let controls = this._panels.get(key);
-    if (!controls) {
-      controls = new SandboxSas4ProfileControls();
-      this._panels.set(key, controls);
-    }
-    return controls;
-  }
-
-  reset(): void {
-    for (const controls of this._panels.values()) controls.reset();
+export class SandboxSas4Profiles extends SandboxSas4PanelControls<SandboxSas4ProfileControls> {
+  constructor(sandbox: Sandbox) {
+    super(sandbox, () => new SandboxSas4ProfileControls());
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxSas4Profiles>();
-
-export function sandboxSas4Profiles(sandbox: Sandbox): SandboxSas4Profiles {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxSas4Profiles(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reset());
-  }
-  return state;
-}
+export const sandboxSas4Profiles = sandboxState((sandbox) => new SandboxSas4Profiles(sandbox), resetState);
 
 export default defineSandboxRoutes((standIn, sandbox) => {
   if (standIn.kind !== "panel" || standIn.provider === undefined) return;

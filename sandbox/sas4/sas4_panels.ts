@@ -13,6 +13,7 @@ import { NUV_PANEL_PROVIDERS, type NuvPanelProvider } from "../../src/common/nuv
 import { nuvFormatPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxRandom } from "../random.ts";
 import { type Sandbox, sandboxPanelName } from "../sandbox.ts";
+import { sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 
 /** The agent's reseller login, the same on every panel: what `npm start` prints. */
@@ -341,16 +342,8 @@ export class SandboxSas4Panels {
   }
 }
 
-const states = new WeakMap<Sandbox, SandboxSas4Panels>();
-
 /** The SAS4 panels of this sandbox, made on first use (whichever route file asks first). */
-export function sandboxSas4Panels(sandbox: Sandbox): SandboxSas4Panels {
-  let state = states.get(sandbox);
-  if (!state) {
-    const made = new SandboxSas4Panels(sandbox);
-    state = made;
-    states.set(sandbox, made);
-    sandbox.onReset(() => made.reseed());
-  }
-  return state;
-}
+export const sandboxSas4Panels = sandboxState(
+  (sandbox) => new SandboxSas4Panels(sandbox),
+  (state) => state.reseed(),
+);

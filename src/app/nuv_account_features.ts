@@ -1,10 +1,11 @@
 // The account's feature screens as the routing opens them: the colour and about pages, the
 // account details and the profile. Each loads with its route, outside the first chunk.
 
-import { createElement, lazy, Suspense } from "react";
+import { createElement, Suspense } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { type NuvNavigatorKey, NuvRoute, type NuvRouteOptions } from "../ui/nuv_navigator.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
 
 /** What these routes read of the root state. */
 export interface NuvAccountFeatureRoot {
@@ -21,17 +22,17 @@ export interface NuvAccountFeatureRoot {
   _logoutToLogin?(): unknown;
 }
 
-export const NuvLazyColorSettingsScreen = lazy(() =>
-  import("../backend/nuv_color_about.tsx").then((m) => ({ default: m.NuvColorSettingsScreen })),
+export const NuvLazyColorSettingsScreen = nuvLazy(() =>
+  import("../backend/nuv_color_about.tsx").then((m) => m.NuvColorSettingsScreen),
 );
-export const NuvLazyAboutScreen = lazy(() =>
-  import("../backend/nuv_color_about.tsx").then((m) => ({ default: m.NuvAboutScreen })),
+export const NuvLazyAboutScreen = nuvLazy(() =>
+  import("../backend/nuv_color_about.tsx").then((m) => m.NuvAboutScreen),
 );
-export const NuvLazyAccountDetailsScreen = lazy(() =>
-  import("../backend/nuv_account_details.tsx").then((m) => ({ default: m.NuvAccountDetailsScreen })),
+export const NuvLazyAccountDetailsScreen = nuvLazy(() =>
+  import("../backend/nuv_account_details.tsx").then((m) => m.NuvAccountDetailsScreen),
 );
-export const NuvLazyProfileScreen = lazy(() =>
-  import("../backend/nuv_profile_screen.tsx").then((m) => ({ default: m.NuvProfileScreen })),
+export const NuvLazyProfileScreen = nuvLazy(() =>
+  import("../backend/nuv_profile_screen.tsx").then((m) => m.NuvProfileScreen),
 );
 
 /** Pushes a page route whose screen loads on first build; answers the route. */

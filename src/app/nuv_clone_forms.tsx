@@ -193,6 +193,104 @@ export function secondary(tap: () => void, key?: string): ReactNode {
   );
 }
 
+/** A dialog's head: its caption and title (with whatever `extra` adds under them) and the close button. */
+export function formHead(
+  caption: string,
+  title: string,
+  closeKey: string,
+  onClose: () => void,
+  extra?: ReactNode,
+): ReactNode {
+  return (
+    <header className="nuv-page-form-head">
+      <div className="nuv-page-form-titles">
+        <span className="nuv-page-form-caption">{caption}</span>
+        <h2 className="nuv-page-form-title">{title}</h2>
+        {extra}
+      </div>
+      <button
+        type="button"
+        className="nuv-page-form-close"
+        aria-label="إغلاق"
+        data-key={closeKey}
+        onClick={onClose}
+      >
+        <NuvIcon svg={closeIcon} size={22} />
+      </button>
+    </header>
+  );
+}
+
+export interface NuvFormSelectOptions {
+  /** Marks the control with the chosen value, so a test finds it by what it shows. */
+  readonly dataKey: string;
+  readonly label: string;
+  readonly title?: string;
+  readonly value: string;
+  /** Shown, and not choosable, while nothing is chosen. */
+  readonly placeholder: string;
+  readonly choices: readonly { readonly value: string; readonly text: string }[];
+  readonly disabled?: boolean;
+  readonly onChoice: (value: string) => void;
+}
+
+/** A drop-down in the forms' input style, with its arrow. */
+export function formSelect(o: NuvFormSelectOptions): ReactNode {
+  return (
+    <div className="nuv-form-input-wrap">
+      <select
+        key={o.dataKey}
+        data-key={o.dataKey}
+        className={`nuv-form-input nuv-page-form-select${o.value === "" ? " nuv-page-form-select-empty" : ""}`}
+        aria-label={o.label}
+        title={o.title}
+        value={o.value}
+        disabled={o.disabled}
+        onChange={(e) => o.onChoice(e.target.value)}
+      >
+        <option value="" disabled hidden>
+          {o.placeholder}
+        </option>
+        {o.choices.map((c) => (
+          <option key={c.value} value={c.value}>
+            {c.text}
+          </option>
+        ))}
+      </select>
+      <span className="nuv-page-form-select-arrow" aria-hidden>
+        <NuvIcon svg={expandMore} size={22} />
+      </span>
+    </div>
+  );
+}
+
+/** The reason a save failed, right above the buttons; nothing while there is none. */
+export function formError(text: string, key: string): ReactNode {
+  return (
+    text !== "" && (
+      <p className="nuv-page-form-error" role="alert" data-key={key}>
+        {text}
+      </p>
+    )
+  );
+}
+
+/**
+ * Keeps a dialog's `keyboardInset` at the keyboard's height, so the dialog shrinks above it;
+ * answers the function that stops following.
+ */
+export function followKeyboard(form: NuvState & { keyboardInset: number }): () => void {
+  const { system } = nuvPlatform();
+  form.keyboardInset = system.windowMetrics().bottomInset;
+  return system.onWindowMetrics((m) => {
+    if (m.bottomInset !== form.keyboardInset) {
+      form.setState(() => {
+        form.keyboardInset = m.bottomInset;
+      });
+    }
+  });
+}
+
 // ---- the page form --------------------------------------------------------------------------
 
 export const NUV_PAGE_FORM_MESSAGES = {
@@ -357,15 +455,7 @@ export class _NuvPageFormState extends NuvState {
 
   override initState(): void {
     this._offSearch = this.search.listen(() => this.setState());
-    const { system } = nuvPlatform();
-    this.keyboardInset = system.windowMetrics().bottomInset;
-    this._offMetrics = system.onWindowMetrics((m) => {
-      if (m.bottomInset !== this.keyboardInset) {
-        this.setState(() => {
-          this.keyboardInset = m.bottomInset;
-        });
-      }
-    });
+    this._offMetrics = followKeyboard(this);
   }
 
   override dispose(): void {
@@ -542,23 +632,12 @@ export class _NuvPageFormState extends NuvState {
     const maxHeight = `calc(96dvh - ${Math.max(0, this.keyboardInset)}px)`;
     return (
       <div className="nuv-page-form" dir="rtl" data-key="nuv-page-form" style={{ maxHeight }}>
-        <header className="nuv-page-form-head">
-          <div className="nuv-page-form-titles">
-            <span className="nuv-page-form-caption">{welcome ? "مرحباً بيك في نوڤ" : "صفحة جديدة"}</span>
-            <h2 className="nuv-page-form-title">
-              {editing ? "تعديل بيانات الصفحة" : this.firstPage ? "أضف صفحتك الخاصة" : "إضافة صفحة خاصة بك"}
-            </h2>
-          </div>
-          <button
-            type="button"
-            className="nuv-page-form-close"
-            aria-label="إغلاق"
-            data-key="nuv-page-form-close"
-            onClick={() => this.close()}
-          >
-            <NuvIcon svg={closeIcon} size={22} />
-          </button>
-        </header>
+        {formHead(
+          welcome ? "مرحباً بيك في نوڤ" : "صفحة جديدة",
+          editing ? "تعديل بيانات الصفحة" : this.firstPage ? "أضف صفحتك الخاصة" : "إضافة صفحة خاصة بك",
+          "nuv-page-form-close",
+          () => this.close(),
+        )}
         <div className="nuv-page-form-body">
           {welcome && (
             <p className="nuv-page-form-intro" data-key="nuv-first-page-intro">
@@ -595,30 +674,19 @@ export class _NuvPageFormState extends NuvState {
             )}
           {formField(
             "الشركة ونظام الربط",
-            <div className="nuv-form-input-wrap">
-              <select
-                key={`provider-${this.company}`}
-                data-key={`provider-${this.company}`}
-                className={`nuv-form-input nuv-page-form-select${this.company === "" ? " nuv-page-form-select-empty" : ""}`}
-                aria-label="اختر الشركة"
-                title="اختر الشركة"
-                value={this.company}
-                disabled={editing}
-                onChange={(e) => this.select(e.target.value)}
-              >
-                <option value="" disabled hidden>
-                  اختر شركة الإنترنت الخاصة بك
-                </option>
-                {this.selectableCompanies.map((company) => (
-                  <option key={company} value={company}>
-                    {nuvCompanyRowText(company)}
-                  </option>
-                ))}
-              </select>
-              <span className="nuv-page-form-select-arrow" aria-hidden>
-                <NuvIcon svg={expandMore} size={22} />
-              </span>
-            </div>,
+            formSelect({
+              dataKey: `provider-${this.company}`,
+              label: "اختر الشركة",
+              title: "اختر الشركة",
+              value: this.company,
+              disabled: editing,
+              placeholder: "اختر شركة الإنترنت الخاصة بك",
+              choices: this.selectableCompanies.map((company) => ({
+                value: company,
+                text: nuvCompanyRowText(company),
+              })),
+              onChoice: (company) => this.select(company),
+            }),
           )}
           {formField(
             "طريقة التفعيل",
@@ -683,11 +751,7 @@ export class _NuvPageFormState extends NuvState {
             )}
         </div>
         {/* Outside the scrolling fields: the reason always shows right above the buttons. */}
-        {this.error !== "" && (
-          <p className="nuv-page-form-error" role="alert" data-key="nuv-page-form-error">
-            {this.error}
-          </p>
-        )}
+        {formError(this.error, "nuv-page-form-error")}
         <footer className="nuv-page-form-actions">
           {secondary(() => this.close(), "nuv-page-form-cancel")}
           {primary(
@@ -800,15 +864,7 @@ export class _NuvSubscriberFormState extends NuvState {
   }
 
   override initState(): void {
-    const { system } = nuvPlatform();
-    this.keyboardInset = system.windowMetrics().bottomInset;
-    this._offMetrics = system.onWindowMetrics((m) => {
-      if (m.bottomInset !== this.keyboardInset) {
-        this.setState(() => {
-          this.keyboardInset = m.bottomInset;
-        });
-      }
-    });
+    this._offMetrics = followKeyboard(this);
   }
 
   override dispose(): void {
@@ -895,22 +951,13 @@ export class _NuvSubscriberFormState extends NuvState {
         data-key="nuv-subscriber-form"
         style={{ maxHeight }}
       >
-        <header className="nuv-page-form-head">
-          <div className="nuv-page-form-titles">
-            <span className="nuv-page-form-caption">NUV CONTROL</span>
-            <h2 className="nuv-page-form-title">إضافة مشترك</h2>
-            <span className="nuv-subscriber-form-page">{this.pageTitle}</span>
-          </div>
-          <button
-            type="button"
-            className="nuv-page-form-close"
-            aria-label="إغلاق"
-            data-key="nuv-subscriber-form-close"
-            onClick={() => this.close()}
-          >
-            <NuvIcon svg={closeIcon} size={22} />
-          </button>
-        </header>
+        {formHead(
+          "NUV CONTROL",
+          "إضافة مشترك",
+          "nuv-subscriber-form-close",
+          () => this.close(),
+          <span className="nuv-subscriber-form-page">{this.pageTitle}</span>,
+        )}
         <div className="nuv-page-form-body">
           {groupTitle("معلومات المشترك", groupIcon)}
           {formPair(
@@ -931,28 +978,14 @@ export class _NuvSubscriberFormState extends NuvState {
             this._field("depositPassword", "رمز إيداع إيرثلنك", "اختياري إذا كان محفوظاً مع الصفحة", secret)}
           {formField(
             "الباقة",
-            <div className="nuv-form-input-wrap">
-              <select
-                key={`nuv-profile-${this.plan}`}
-                data-key={`nuv-profile-${this.plan}`}
-                className={`nuv-form-input nuv-page-form-select${this.plan === "" ? " nuv-page-form-select-empty" : ""}`}
-                aria-label="الباقة"
-                value={this.plan}
-                onChange={(e) => this.choosePlan(e.target.value)}
-              >
-                <option value="" disabled hidden>
-                  اختار الباقة
-                </option>
-                {this.planNames.map((name) => (
-                  <option key={name} value={name}>
-                    {name}
-                  </option>
-                ))}
-              </select>
-              <span className="nuv-page-form-select-arrow" aria-hidden>
-                <NuvIcon svg={expandMore} size={22} />
-              </span>
-            </div>,
+            formSelect({
+              dataKey: `nuv-profile-${this.plan}`,
+              label: "الباقة",
+              value: this.plan,
+              placeholder: "اختار الباقة",
+              choices: this.planNames.map((name) => ({ value: name, text: name })),
+              onChoice: (plan) => this.choosePlan(plan),
+            }),
           )}
           {formPair(
             this._field("email", "البريد الإلكتروني", "اختياري", {
@@ -985,11 +1018,7 @@ export class _NuvSubscriberFormState extends NuvState {
             </>
           )}
         </div>
-        {this.error !== "" && (
-          <p className="nuv-page-form-error" role="alert" data-key="nuv-subscriber-form-error">
-            {this.error}
-          </p>
-        )}
+        {formError(this.error, "nuv-subscriber-form-error")}
         <footer className="nuv-subscriber-form-actions">
           {primary(
             this.submitting ? "جاري إضافة المشترك…" : "إضافة المشترك",

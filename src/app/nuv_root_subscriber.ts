@@ -3,7 +3,7 @@
 // reminders and cache in step with what the screen reports as verified on the panel. The
 // opening context is captured once; every report of that screen is judged against it.
 
-import { createElement, lazy, Suspense } from "react";
+import { createElement, Suspense } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
@@ -30,19 +30,18 @@ import type {
 } from "../subscribers/nuv_live_subscriber_ports.ts";
 import type { NuvRadioAddresses } from "../subscribers/nuv_local_subscriber_edit.tsx";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
+import { NuvScreenLoadBoundary, nuvLazy } from "../ui/nuv_screen_load.tsx";
 import type { NuvValue } from "../ui/nuv_state.ts";
 import type { NuvFocusNode } from "./nuv_root_controllers.ts";
 
 // The contact editor loads when first opened, outside the first chunk.
-const NuvLazyLocalEditScreen = lazy(() =>
-  import("../subscribers/nuv_local_subscriber_edit.tsx").then((m) => ({
-    default: m.NuvLocalSubscriberEditScreen,
-  })),
+const NuvLazyLocalEditScreen = nuvLazy(() =>
+  import("../subscribers/nuv_local_subscriber_edit.tsx").then((m) => m.NuvLocalSubscriberEditScreen),
 );
 
 // The subscriber's radio card loads with the first subscriber screen that shows one.
-const NuvLazyNanoCard = lazy(() =>
-  import("../devices/nuv_subscriber_nano_card.tsx").then((m) => ({ default: m.NuvSubscriberNanoCard })),
+const NuvLazyNanoCard = nuvLazy(() =>
+  import("../devices/nuv_subscriber_nano_card.tsx").then((m) => m.NuvSubscriberNanoCard),
 );
 
 /** The screen's radio card and IP opener, over the root's backend client and panel client. */
@@ -51,17 +50,22 @@ export function nuvSubscriberDeviceServices(
   directSas4: NuvSubscriberDirectSas4,
 ): Pick<NuvLiveSubscriberServices, "radioCard" | "openIp"> {
   return {
+    // A card whose code could not load stays hidden, as it does after any failed read.
     radioCard: (args) =>
       createElement(
-        Suspense,
-        { fallback: null },
-        createElement(NuvLazyNanoCard, {
-          accountId: args.accountId,
-          page: args.page,
-          subscriber: args.subscriber,
-          api: args.api === null ? null : client,
-          directSas4: args.directSas4 === null ? null : (directSas4 as NuvNanoCardPanel),
-        }),
+        NuvScreenLoadBoundary,
+        { failed: () => null },
+        createElement(
+          Suspense,
+          { fallback: null },
+          createElement(NuvLazyNanoCard, {
+            accountId: args.accountId,
+            page: args.page,
+            subscriber: args.subscriber,
+            api: args.api === null ? null : client,
+            directSas4: args.directSas4 === null ? null : (directSas4 as NuvNanoCardPanel),
+          }),
+        ),
       ),
     openIp: (ip) => NuvIpBrowser.open(ip),
   };

@@ -138,7 +138,7 @@ export function NuvSignedInScreen({ root }: { root: NuvShellViewRoot }) {
             </>
           )}
           <div className={`nuv-shell-content${roster ? "" : " nuv-shell-content-scroll"}`}>
-            <NuvTabSuspense>
+            <NuvTabSuspense key={root.mainTab}>
               <NuvTabContent root={root} />
             </NuvTabSuspense>
           </div>

@@ -1,10 +1,11 @@
 // The WhatsApp relay's screens as the routing opens them: the link and automation screen and
 // the templates editor, each loaded with its route outside the first chunk.
 
-import { createElement, lazy, Suspense } from "react";
+import { createElement, Suspense } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
 
 /** What these routes read of the root state. */
 export interface NuvWhatsappFeatureRoot {
@@ -13,12 +14,12 @@ export interface NuvWhatsappFeatureRoot {
   readonly navigatorKey: NuvNavigatorKey;
 }
 
-export const NuvLazyWhatsAppPreviewScreen = lazy(() =>
-  import("../subscribers/nuv_settings_extra.tsx").then((m) => ({ default: m.NuvWhatsAppPreviewScreen })),
+export const NuvLazyWhatsAppPreviewScreen = nuvLazy(() =>
+  import("../subscribers/nuv_settings_extra.tsx").then((m) => m.NuvWhatsAppPreviewScreen),
 );
 
-export const NuvLazyWhatsappLinkScreen = lazy(() =>
-  import("../subscribers/nuv_whatsapp_link_screen.tsx").then((m) => ({ default: m.NuvWhatsappLinkScreen })),
+export const NuvLazyWhatsappLinkScreen = nuvLazy(() =>
+  import("../subscribers/nuv_whatsapp_link_screen.tsx").then((m) => m.NuvWhatsappLinkScreen),
 );
 
 /**

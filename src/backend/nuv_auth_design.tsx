@@ -3,6 +3,8 @@
 // and a translucent card holding the form. Everything here only draws; nothing talks to the
 // backend. Sizes marked ×s in the comments scale with `nuvAuthScale` of the available width.
 
+import lock from "@material-symbols/svg-400/rounded/lock.svg?raw";
+import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import visibility from "@material-symbols/svg-400/rounded/visibility.svg?raw";
 import visibilityOff from "@material-symbols/svg-400/rounded/visibility_off.svg?raw";
 import {
@@ -348,6 +350,32 @@ export function NuvAuthField(props: NuvAuthFieldProps) {
       )}
     </div>
   );
+}
+
+/** The props of a field whose icon and kind its preset fixes; the hint may be changed. */
+export type NuvAuthPresetFieldProps = Omit<
+  NuvAuthFieldProps,
+  "icon" | "password" | "keyboardType" | "hint"
+> & {
+  hint?: string;
+};
+
+/** The forms' e-mail field. */
+export function NuvAuthEmailField(props: NuvAuthPresetFieldProps) {
+  return (
+    <NuvAuthField
+      hint="البريد الإلكتروني"
+      autofillHints={["email"]}
+      {...props}
+      icon={mail}
+      keyboardType="email"
+    />
+  );
+}
+
+/** The forms' password field, with its eye; it takes a new password unless its hints say otherwise. */
+export function NuvAuthPasswordField(props: NuvAuthPresetFieldProps) {
+  return <NuvAuthField hint="كلمة المرور" autofillHints={["newPassword"]} {...props} icon={lock} password />;
 }
 
 // The button.

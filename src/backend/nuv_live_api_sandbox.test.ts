@@ -2,7 +2,7 @@
 // stored jar shared by clients, sign-out, the account id cache, the transport's refusals and
 // the account endpoints end to end.
 
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import {
   SANDBOX_DEMO_AGENT,
   SANDBOX_OWNER,
@@ -11,7 +11,8 @@ import {
 } from "../../sandbox/backend/backend_accounts.ts";
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { NuvHttpError } from "../platform/nuv_http.ts";
+import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
+import { type NuvHttpClient, NuvHttpError } from "../platform/nuv_http.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvBackendOrigin } from "./nuv_backend_target.ts";
@@ -92,11 +93,9 @@ describe("sign-out", () => {
     ["answered", null, null],
     ["refused with a 500", faults.status(500, { json: { error: "عطل مؤقت" } }), "عطل مؤقت"],
     ["dropped before an answer", faults.drop(), "connection"],
-    ["not answered within 3 s", faults.delayHead(5_000), "timeout-head"],
   ])("%s: the stored jar is deleted in every outcome", async (_name, fault, failure) => {
     const api = await signedIn();
     if (fault) sandbox().misbehave({ standIn: "backend", path: "/nuv/api/auth/logout", ...fault });
-    const started = Date.now();
     const error = await api.logout().then(
       () => null,
       (e: unknown) => e,
@@ -104,10 +103,42 @@ describe("sign-out", () => {
     if (failure === null) expect(error).toBeNull();
     else if (error instanceof NuvHttpError) expect(error.kind).toBe(failure);
     else expect(error).toMatchObject({ message: failure });
-    if (failure === "timeout-head") expect(Date.now() - started).toBeLessThan(4_500);
     expect(await storedJar()).toBeNull();
     expect(api._client._jar.size).toBe(0);
     expect(backend().requestsTo("/nuv/api/auth/logout")).toHaveLength(1);
+  });
+
+  test("a server that never answers holds the sign-out 3 s, then the stored jar is deleted", async () => {
+    // Time moves only by hand, and the transport's own time-outs are left out, so the client's
+    // limit alone can end the wait, however busy the machine is.
+    const clock = new NuvFakeClock();
+    const http = sandbox().httpClient();
+    const untimed: NuvHttpClient = {
+      send: ({ headTimeoutMs: _head, bodyTimeoutMs: _body, ...request }) => http.send(request),
+      close: () => http.close(),
+    };
+    installNuvPlatform(createNodePlatform({ http: () => untimed, clock }));
+    const api = await signedIn();
+    sandbox().misbehave({ standIn: "backend", path: "/nuv/api/auth/logout", ...faults.delayHead(600_000) });
+    let settled = false;
+    const outcome = api.logout().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    void outcome.then(() => {
+      settled = true;
+    });
+    await vi.waitFor(() => expect(backend().requestsTo("/nuv/api/auth/logout")).toHaveLength(1), {
+      timeout: 10_000,
+    });
+    await clock.advance(2_999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(NuvHttpError);
+    expect((error as NuvHttpError).kind).toBe("timeout-head");
+    expect(await storedJar()).toBeNull();
+    expect(api._client._jar.size).toBe(0);
   });
 
   test("after an answered sign-out the old cookies no longer sign anybody in", async () => {

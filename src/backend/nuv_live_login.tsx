@@ -3,18 +3,18 @@
 // account's opening snapshot and hands the signed-in client with the snapshot to the root.
 // From that moment the client is the root's: this screen never closes it again.
 
-import lock from "@material-symbols/svg-400/rounded/lock.svg?raw";
-import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
-import { lazy, Suspense } from "react";
+import { Suspense } from "react";
 import googleMark from "../../assets/auth/auth_google.svg";
 import { readText, readTrue } from "../common/nuv_readers.ts";
 import { type NuvNavigatorState, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import type { NuvMessengerKey } from "../ui/nuv_notice.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import {
   NuvAuthButton,
-  NuvAuthField,
+  NuvAuthEmailField,
+  NuvAuthPasswordField,
   NuvAuthScene,
   nuvAuthError,
   nuvAuthFooter,
@@ -27,11 +27,11 @@ import type { NuvLiveSnapshot } from "./nuv_live_snapshot.ts";
 import "./nuv_live_login.css";
 
 // Registration and recovery load when first opened, outside the first chunk.
-const NuvPasswordRecovery = lazy(() =>
-  import("./nuv_password_recovery.tsx").then((m) => ({ default: m.NuvPasswordRecovery })),
+const NuvPasswordRecovery = nuvLazy(() =>
+  import("./nuv_password_recovery.tsx").then((m) => m.NuvPasswordRecovery),
 );
-const NuvCreateAccountScreen = lazy(() =>
-  import("./nuv_register_form.tsx").then((m) => ({ default: m.NuvCreateAccountScreen })),
+const NuvCreateAccountScreen = nuvLazy(() =>
+  import("./nuv_register_form.tsx").then((m) => m.NuvCreateAccountScreen),
 );
 
 const NEED_BOTH = "أدخل البريد الإلكتروني وكلمة المرور";
@@ -327,22 +327,16 @@ function NuvLoginForm({ s }: { s: _NuvLiveLoginScreenState }) {
         أو
         <span aria-hidden />
       </div>
-      <NuvAuthField
+      <NuvAuthEmailField
         value={s.email}
-        hint="البريد الإلكتروني"
-        icon={mail}
-        keyboardType="email"
         autofillHints={["username", "email"]}
         enabled={!busy}
         height={45 * k}
         dataKey="nuv-live-login-user"
         onChanged={(text) => s.setEmail(text)}
       />
-      <NuvAuthField
+      <NuvAuthPasswordField
         value={s.password}
-        hint="كلمة المرور"
-        icon={lock}
-        password
         revealed={s.passwordVisible}
         onToggleReveal={() => s.togglePasswordVisible()}
         keyboardAction="done"

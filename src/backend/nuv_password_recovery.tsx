@@ -3,13 +3,18 @@
 // e-mail once the password changed, so the sign-in screen can take it; the backend client
 // is the sign-in screen's and stays open.
 
-import lock from "@material-symbols/svg-400/rounded/lock.svg?raw";
-import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import { readText } from "../common/nuv_readers.ts";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
-import { NuvAuthButton, NuvAuthField, NuvOtpBoxes, nuvAuthError, nuvOtpDigits } from "./nuv_auth_design.tsx";
+import {
+  NuvAuthButton,
+  NuvAuthEmailField,
+  NuvAuthPasswordField,
+  NuvOtpBoxes,
+  nuvAuthError,
+  nuvOtpDigits,
+} from "./nuv_auth_design.tsx";
 import type { NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
 import "./nuv_register_form.css";
@@ -152,12 +157,8 @@ export function NuvPasswordRecovery(props: NuvPasswordRecoveryProps) {
   return (
     <div className="nuv-recovery" dir="rtl" data-key="nuv-recovery-sheet-body">
       <h2 className="nuv-recovery-title">استعادة كلمة المرور</h2>
-      <NuvAuthField
+      <NuvAuthEmailField
         value={s.email}
-        hint="البريد الإلكتروني"
-        icon={mail}
-        keyboardType="email"
-        autofillHints={["email"]}
         enabled={!busy}
         height={45}
         dataKey="nuv-recovery-email"
@@ -176,27 +177,21 @@ export function NuvPasswordRecovery(props: NuvPasswordRecoveryProps) {
         </p>
       )}
       <NuvOtpBoxes value={s.code} onChanged={(t) => s.setCode(t)} enabled={!busy} />
-      <NuvAuthField
+      <NuvAuthPasswordField
         value={s.newPassword}
         hint="كلمة المرور الجديدة"
-        icon={lock}
-        password
         revealed={s.passwordsVisible}
         onToggleReveal={() => s.togglePasswordsVisible()}
-        autofillHints={["newPassword"]}
         enabled={!busy}
         height={45}
         dataKey="nuv-recovery-pass"
         onChanged={(t) => s.setNewPassword(t)}
       />
-      <NuvAuthField
+      <NuvAuthPasswordField
         value={s.confirmation}
         hint="تأكيد كلمة المرور"
-        icon={lock}
-        password
         revealed={s.passwordsVisible}
         onToggleReveal={() => s.togglePasswordsVisible()}
-        autofillHints={["newPassword"]}
         enabled={!busy}
         height={45}
         dataKey="nuv-recovery-confirm"

@@ -7,8 +7,6 @@
 import badge from "@material-symbols/svg-400/rounded/badge.svg?raw";
 import call from "@material-symbols/svg-400/rounded/call.svg?raw";
 import info from "@material-symbols/svg-400/rounded/info.svg?raw";
-import lock from "@material-symbols/svg-400/rounded/lock.svg?raw";
-import mail from "@material-symbols/svg-400/rounded/mail.svg?raw";
 import personAdd from "@material-symbols/svg-400/rounded/person_add.svg?raw";
 import send from "@material-symbols/svg-400/rounded/send.svg?raw";
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
@@ -20,7 +18,9 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import {
   NuvAuthButton,
+  NuvAuthEmailField,
   NuvAuthField,
+  NuvAuthPasswordField,
   NuvAuthScene,
   NuvOtpBoxes,
   nuvAuthError,
@@ -315,12 +315,8 @@ function NuvRegisterForm({ s, leave }: { s: _NuvCreateAccountScreenState; leave:
         dataKey="nuv-register-name"
         onChanged={(t) => s.setFullName(t)}
       />
-      <NuvAuthField
+      <NuvAuthEmailField
         value={s.email}
-        hint="البريد الإلكتروني"
-        icon={mail}
-        keyboardType="email"
-        autofillHints={["email"]}
         enabled={!busy}
         readOnly={s.googleVerified}
         height={38 * k}
@@ -382,27 +378,20 @@ function NuvRegisterForm({ s, leave }: { s: _NuvCreateAccountScreenState; leave:
           />
         </div>
       </div>
-      <NuvAuthField
+      <NuvAuthPasswordField
         value={s.password}
-        hint="كلمة المرور"
-        icon={lock}
-        password
         revealed={s.passwordVisible}
         onToggleReveal={() => s.togglePasswordVisible()}
-        autofillHints={["newPassword"]}
         enabled={!busy}
         height={35 * k}
         dataKey="nuv-register-pass"
         onChanged={(t) => s.setPassword(t)}
       />
-      <NuvAuthField
+      <NuvAuthPasswordField
         value={s.confirmation}
         hint="تأكيد كلمة المرور"
-        icon={lock}
-        password
         revealed={s.confirmationVisible}
         onToggleReveal={() => s.toggleConfirmationVisible()}
-        autofillHints={["newPassword"]}
         enabled={!busy}
         height={35 * k}
         dataKey="nuv-register-confirm"

@@ -3,17 +3,17 @@
 // root's poll counts from. Only the latest refresh applies, so an older answer never moves
 // the read marker back. A card that invites contact closes the inbox and opens support.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import campaign from "@material-symbols/svg-400/rounded/campaign.svg?raw";
 import notifications from "@material-symbols/svg-400/rounded/notifications.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
-import { useRef } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { type NuvAnnouncement, nuvAnnouncementsReadKey, nuvReadAnnouncements } from "./nuv_announcement.ts";
 import "./nuv_announcements.css";
@@ -84,41 +84,24 @@ export function nuvAnnouncementDate(ms: number): string {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 }
 
-const PULL_PX = 70;
-
 export function NuvAnnouncementInbox(props: NuvAnnouncementInboxProps) {
   const s = useNuvState(() => new _NuvAnnouncementInboxState(props));
   const route = useNuvRoute();
-  const pull = useRef<number | null>(null);
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-inbox" dir="rtl" data-key="nuv-announcements-inbox">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">إعلانات نوڤ</h1>
-        <button
-          type="button"
+      <NuvSubPageBar title="إعلانات نوڤ">
+        <NuvIconButton
+          icon={refresh}
+          label="تحديث الإعلانات"
+          size={22}
           className="nuv-inbox-refresh"
-          title="تحديث الإعلانات"
-          aria-label="تحديث الإعلانات"
-          data-key="nuv-announcements-refresh"
+          dataKey="nuv-announcements-refresh"
           disabled={s._loading}
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refresh} size={22} />
-        </button>
-      </header>
-      <div
-        className="nuv-inbox-list"
-        onPointerDown={(e) => {
-          pull.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-        }}
-        onPointerUp={(e) => {
-          if (pull.current !== null && e.clientY - pull.current > PULL_PX) void s.refresh();
-          pull.current = null;
-        }}
-      >
+        />
+      </NuvSubPageBar>
+      <div className="nuv-inbox-list" {...pull}>
         {s._loading && (
           <div className="nuv-inbox-centre">
             <NuvProgress size={32} />

@@ -3,18 +3,17 @@
 // answer cannot put back a member unblocked meanwhile; a failed read while members are shown
 // leaves them and says nothing.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import blockIcon from "@material-symbols/svg-400/rounded/block.svg?raw";
 import personOff from "@material-symbols/svg-400/rounded/person_off.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
-import { useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
-import { useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { socialRows } from "./nuv_social_helpers.ts";
 import "./nuv_social_private_chat.css";
@@ -106,37 +105,21 @@ export class _NuvCommunityBlockedMembersState extends NuvState {
 export function NuvCommunityBlockedMembers(props: NuvCommunityBlockedMembersProps) {
   const s = useNuvState(() => new _NuvCommunityBlockedMembersState(props));
   s.messenger = useNuvMessenger();
-  const route = useNuvRoute();
-  const pull = useRef<number | null>(null);
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-private" dir="rtl" data-key="nuv-community-blocked-members">
-      <header className="nuv-sub-page-bar nuv-blocked-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title nuv-blocked-title">الأعضاء المحظورون</h1>
-        <button
-          type="button"
+      <NuvSubPageBar title="الأعضاء المحظورون" className="nuv-blocked-bar" titleClassName="nuv-blocked-title">
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-private-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
-          data-key="nuv-blocked-refresh"
+          dataKey="nuv-blocked-refresh"
           disabled={s.loading}
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
-      </header>
-      <div
-        className="nuv-private-list"
-        onPointerDown={(e) => {
-          pull.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-        }}
-        onPointerUp={(e) => {
-          if (pull.current !== null && e.clientY - pull.current > 70) void s.refresh();
-          pull.current = null;
-        }}
-      >
+        />
+      </NuvSubPageBar>
+      <div className="nuv-private-list" {...pull}>
         {s.loading && s.members.length === 0 ? (
           <div className="nuv-private-centre">
             <NuvProgress size={32} />

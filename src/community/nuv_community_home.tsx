@@ -25,9 +25,10 @@ import { readArray, readId, readInt, readObject, readText } from "../common/nuv_
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvBrandMark } from "../ui/nuv_brand.tsx";
 import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvCommunityChats } from "./nuv_community_chats.tsx";
@@ -81,6 +82,9 @@ export const NUV_BANNER_REFETCH_MS = 90_000;
 export const NUV_CAROUSEL_TICK_MS = 4_000;
 const CINEMA_FAILED = "تعذّر فتح نوڤ سينما";
 const CINEMA_NOTICE_MS = 4_000;
+
+// The market loads with its first opening, not with the app.
+const NuvLazyMarketScreen = nuvLazy(() => import("./nuv_marketplace.tsx").then((m) => m.NuvMarketScreen));
 
 export class NuvCommunityBanner {
   constructor(
@@ -274,13 +278,9 @@ export class _NuvCommunityHomeState extends NuvState {
       case "football":
         this.props.onOpenFootball();
         return;
-      case "listing": {
-        // The market loads with its first opening, not with the app.
-        const { NuvMarketScreen } = await import("./nuv_marketplace.tsx");
-        if (!this.mounted) return;
-        await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvMarketScreen /> });
+      case "listing":
+        await this.navigator?.push({ key: "nuv-market-route", build: () => <NuvLazyMarketScreen /> });
         return;
-      }
       case "post":
         await this.navigator?.push({ key: "nuv-social-feed-route", build: () => <NuvSocialFeed /> });
         return;
@@ -429,16 +429,14 @@ export function NuvCommunityHome(props: NuvCommunityHomeProps) {
     <div className="nuv-community-home" dir="rtl" data-key="nuv-community-home">
       <div className="nuv-community-scroll" data-key="nuv-community-scroll">
         <header className="nuv-community-header">
-          <button
-            type="button"
+          <NuvIconButton
+            icon={search}
+            label="البحث"
+            size={22}
             className="nuv-community-header-icon"
-            data-key="nuv-community-search"
-            aria-label="البحث"
-            title="البحث"
+            dataKey="nuv-community-search"
             onClick={() => open("listing")}
-          >
-            <NuvIcon svg={search} size={22} />
-          </button>
+          />
           <button
             type="button"
             className="nuv-community-brand"

@@ -18,7 +18,7 @@ import { useRef, useState } from "react";
 import wave from "../../assets/stats/stats-header-wave.webp";
 import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
@@ -418,16 +418,14 @@ function NewsArticleSheet({
       <div className="nuv-news-detail" data-key="nuv-news-detail">
         <div className="nuv-news-detail-top">
           <span className="nuv-news-detail-category">{article.category.label}</span>
-          <button
-            type="button"
+          <NuvIconButton
+            icon={close}
+            label="إغلاق الخبر"
+            size={20}
             className="nuv-news-round"
-            title="إغلاق الخبر"
-            aria-label="إغلاق الخبر"
-            data-key="nuv-news-detail-close"
+            dataKey="nuv-news-detail-close"
             onClick={() => route?.pop()}
-          >
-            <NuvIcon svg={close} size={20} />
-          </button>
+          />
         </div>
         <span className="nuv-news-detail-picture">
           <_NewsImage url={article.imageUrl} height={172} fallback={article.fallbackImage} />
@@ -469,28 +467,24 @@ function Header({ s }: { s: _NuvCommunityNewsState }) {
         <span className="nuv-news-header-subtitle">آخر الأخبار والتنبيهات</span>
       </div>
       {live && (
-        <button
-          type="button"
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث الأخبار"
+          size={20}
           className="nuv-news-round"
-          title="تحديث الأخبار"
-          aria-label="تحديث الأخبار"
-          data-key="nuv-news-refresh"
+          dataKey="nuv-news-refresh"
           disabled={s._loading}
           onClick={() => void s._fetchLatest()}
-        >
-          <NuvIcon svg={refreshIcon} size={20} />
-        </button>
+        />
       )}
-      <button
-        type="button"
+      <NuvIconButton
+        icon={arrowForward}
+        label="العودة إلى المجتمع"
+        size={20}
         className="nuv-news-round"
-        title="العودة إلى المجتمع"
-        aria-label="العودة إلى المجتمع"
-        data-key="nuv-news-back"
+        dataKey="nuv-news-back"
         onClick={() => (s.props.onBack ? s.back() : s.navigator?.pop())}
-      >
-        <NuvIcon svg={arrowForward} size={20} />
-      </button>
+      />
     </div>
   );
 }

@@ -27,11 +27,12 @@ import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import {
   _RoomState,
@@ -367,15 +368,13 @@ export function NuvCommunityRoomScreen(props: NuvRoomScreenProps) {
             <strong>{title}</strong>
             <span className="nuv-room-presence">{presence}</span>
           </span>
-          <button
-            type="button"
+          <NuvIconButton
+            icon={refresh}
+            label="تحديث"
+            size={22}
             className="nuv-room-icon"
-            aria-label="تحديث"
-            title="تحديث"
             onClick={() => void s.refresh()}
-          >
-            <NuvIcon svg={refresh} size={22} />
-          </button>
+          />
           <button
             type="button"
             className="nuv-room-icon"
@@ -432,48 +431,40 @@ export function NuvCommunityRoomScreen(props: NuvRoomScreenProps) {
         </div>
         {s.error !== null && <p className="nuv-room-error">{s.error}</p>}
         <div className="nuv-room-composer" data-key="nuv-room-composer">
-          <button
-            type="button"
+          <NuvIconButton
+            icon={mic}
+            label="الرسائل الصوتية غير مفعّلة"
+            size={20}
             className="nuv-room-icon"
-            title="الرسائل الصوتية غير مفعّلة"
-            aria-label="الرسائل الصوتية غير مفعّلة"
             onClick={() => s.toast("الرسائل الصوتية قيد التطوير")}
-          >
-            <NuvIcon svg={mic} size={20} />
-          </button>
-          <button
-            type="button"
-            className="nuv-room-icon"
-            title="المرفقات غير مفعّلة"
-            aria-label="المرفقات غير مفعّلة"
-            onClick={() => s.toast("المرفقات قيد التطوير")}
-          >
-            <NuvIcon svg={attach} size={20} />
-          </button>
-          <textarea
-            className="nuv-room-field"
-            placeholder="الرسالة"
-            rows={Math.min(5, Math.max(1, s.text.split("\n").length))}
-            maxLength={NUV_ROOM_TEXT_MAX}
-            value={s.text}
-            data-key="nuv-room-compact-composer"
-            onChange={(e) => s.setText(e.currentTarget.value)}
           />
-          <button
-            type="button"
+          <NuvIconButton
+            icon={attach}
+            label="المرفقات غير مفعّلة"
+            size={20}
+            className="nuv-room-icon"
+            onClick={() => s.toast("المرفقات قيد التطوير")}
+          />
+          <NuvChatField
+            className="nuv-room-field"
+            dataKey="nuv-room-compact-composer"
+            placeholder="الرسالة"
+            maxRows={5}
+            maxLength={NUV_ROOM_TEXT_MAX}
+            text={s.text}
+            onText={(text) => s.setText(text)}
+          />
+          <NuvSendButton
             className="nuv-room-send"
+            dataKey="nuv-room-send"
+            icon={send}
+            iconSize={20}
             title="إرسال"
-            aria-label="إرسال"
-            data-key="nuv-room-send"
+            sending={s.sending}
             disabled={!canSend}
-            onClick={() => void s.send()}
-          >
-            {s.sending ? (
-              <NuvProgress size={18} stroke={2} color="#ffffff" />
-            ) : (
-              <NuvIcon svg={send} size={20} />
-            )}
-          </button>
+            busy={<NuvProgress size={18} stroke={2} color="#ffffff" />}
+            onSend={() => void s.send()}
+          />
         </div>
       </div>
     </div>

@@ -4,7 +4,6 @@
 // may overlap; each takes a number and applies only when no later-started load has applied,
 // so a poll sent before a send never hides the sent message. Both run on the market's client.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
 import doneAll from "@material-symbols/svg-400/rounded/done_all.svg?raw";
 import hourglass from "@material-symbols/svg-400/rounded/hourglass_top.svg?raw";
@@ -18,19 +17,23 @@ import { Fragment, useEffect, useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
-import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvBackButton } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { nuvNotice, socialRows } from "./nuv_social_feed.tsx";
+import { nuvPickCommunityPictures } from "./nuv_social_helpers.ts";
 import { NuvSocialImage } from "./nuv_social_image.tsx";
 import "./nuv_marketplace.css";
 
 export const NUV_MARKET_CHAT_POLL_MS = 20_000;
 const MESSAGE_MAX = 2_000;
+const LOOK = { centre: "nuv-market-centre", error: "nuv-market-error" } as const;
 
 export const MARKET_CHAT_TEXTS = {
   inboxFailed: "تعذّر قراءة الرسائل",
@@ -267,13 +270,7 @@ export class _NuvMarketConversationState extends NuvState {
     if (this.sending) return;
     let picked: NuvPickedImage[];
     try {
-      picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: 1,
-      });
+      picked = await nuvPickCommunityPictures(1);
     } catch {
       if (this.mounted) nuvNotice(this.messenger, MARKET_CHAT_TEXTS.pickFailed);
       return;
@@ -368,12 +365,9 @@ function Bar({
   onMenu?: () => void;
   menuKey?: string;
 }) {
-  const route = useNuvRoute();
   return (
     <header className="nuv-sub-page-bar">
-      <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-        <NuvIcon svg={arrowForward} size={24} />
-      </button>
+      <NuvBackButton />
       {sub === undefined ? (
         <h1 className="nuv-sub-page-title nuv-market-centred-title">{title}</h1>
       ) : (
@@ -388,16 +382,14 @@ function Bar({
         </>
       )}
       {onMenu !== undefined ? (
-        <button
-          type="button"
+        <NuvIconButton
+          icon={menuIcon}
+          label="خيارات المحادثة"
+          size={22}
           className="nuv-market-icon-button"
-          aria-label="خيارات المحادثة"
-          title="خيارات المحادثة"
-          data-key={menuKey}
+          dataKey={menuKey}
           onClick={onMenu}
-        >
-          <NuvIcon svg={menuIcon} size={22} />
-        </button>
+        />
       ) : (
         <span className="nuv-market-icon-space" aria-hidden />
       )}
@@ -405,25 +397,11 @@ function Bar({
   );
 }
 
-/** Pull-down to refresh on a scrolling list. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
-}
-
 export function NuvMarketInbox(props: NuvMarketInboxProps) {
   const s = useNuvState(() => new _NuvMarketInboxState(props));
   s.navigator = useNuvRoute()?.navigator ?? null;
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-market" dir="rtl" data-key="nuv-market-private-inbox">
       <Bar title="رسائل سوق نوڤ" />
@@ -432,59 +410,55 @@ export function NuvMarketInbox(props: NuvMarketInboxProps) {
           <NuvIcon svg={lock} size={18} />
           <span>محادثات خاصة بين حسابات وكلاء نوڤ</span>
         </div>
-        {s.loading ? (
-          <div className="nuv-market-centre">
-            <NuvProgress size={32} />
-          </div>
-        ) : s.error !== null ? (
-          <p className="nuv-market-centre nuv-market-error" data-key="nuv-market-inbox-error">
-            {s.error}
-          </p>
-        ) : s.chats.length === 0 ? (
-          <p className="nuv-market-centre nuv-market-hint">{MARKET_CHAT_TEXTS.inboxEmpty}</p>
-        ) : (
-          s.chats.map((chat, i) => {
-            const id = textOf(chat.id);
-            const unread = nuvMarketUnread(chat);
-            return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity of a row
-              <div key={`${i}:${id}`} className="nuv-market-chat-card" data-key={`nuv-market-chat-${id}`}>
-                <button type="button" className="nuv-market-chat-open" onClick={() => void s.openChat(chat)}>
-                  <span className="nuv-market-avatar">
-                    <NuvIcon svg={person} size={22} />
-                  </span>
-                  <span className="nuv-market-chat-texts">
-                    <span className="nuv-market-chat-partner">
-                      {textOf(chat.partner) || MARKET_CHAT_TEXTS.partner}
-                    </span>
-                    <span className="nuv-market-chat-line">{textOf(chat.title)}</span>
-                    <span className="nuv-market-chat-line nuv-market-chat-last">
-                      {textOf(chat.last_message)}
-                    </span>
-                  </span>
-                </button>
-                {unread > 0 && (
-                  <span
-                    className="nuv-market-unread nuv-market-chat-unread"
-                    data-key={`nuv-market-chat-unread-${id}`}
+        <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-market-inbox-error">
+          {s.chats.length === 0 ? (
+            <p className="nuv-market-centre nuv-market-hint">{MARKET_CHAT_TEXTS.inboxEmpty}</p>
+          ) : (
+            s.chats.map((chat, i) => {
+              const id = textOf(chat.id);
+              const unread = nuvMarketUnread(chat);
+              return (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity of a row
+                <div key={`${i}:${id}`} className="nuv-market-chat-card" data-key={`nuv-market-chat-${id}`}>
+                  <button
+                    type="button"
+                    className="nuv-market-chat-open"
+                    onClick={() => void s.openChat(chat)}
                   >
-                    {unread}
-                  </span>
-                )}
-                <button
-                  type="button"
-                  className="nuv-market-icon-button"
-                  title="خيارات المحادثة"
-                  aria-label="خيارات المحادثة"
-                  data-key={`nuv-market-chat-menu-${id}`}
-                  onClick={() => void s.chatMenu(chat)}
-                >
-                  <NuvIcon svg={menuIcon} size={20} />
-                </button>
-              </div>
-            );
-          })
-        )}
+                    <span className="nuv-market-avatar">
+                      <NuvIcon svg={person} size={22} />
+                    </span>
+                    <span className="nuv-market-chat-texts">
+                      <span className="nuv-market-chat-partner">
+                        {textOf(chat.partner) || MARKET_CHAT_TEXTS.partner}
+                      </span>
+                      <span className="nuv-market-chat-line">{textOf(chat.title)}</span>
+                      <span className="nuv-market-chat-line nuv-market-chat-last">
+                        {textOf(chat.last_message)}
+                      </span>
+                    </span>
+                  </button>
+                  {unread > 0 && (
+                    <span
+                      className="nuv-market-unread nuv-market-chat-unread"
+                      data-key={`nuv-market-chat-unread-${id}`}
+                    >
+                      {unread}
+                    </span>
+                  )}
+                  <NuvIconButton
+                    icon={menuIcon}
+                    label="خيارات المحادثة"
+                    size={20}
+                    className="nuv-market-icon-button"
+                    dataKey={`nuv-market-chat-menu-${id}`}
+                    onClick={() => void s.chatMenu(chat)}
+                  />
+                </div>
+              );
+            })
+          )}
+        </NuvListBody>
       </div>
     </div>
   );
@@ -550,7 +524,7 @@ export function NuvMarketConversation(props: NuvMarketConversationProps) {
     });
     return () => cancelAnimationFrame(frame);
   }, [requests]);
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div
       className="nuv-sub-page nuv-market nuv-market-conversation"
@@ -581,55 +555,41 @@ export function NuvMarketConversation(props: NuvMarketConversationProps) {
         <NuvIcon svg={lock} size={18} />
       </div>
       <div className="nuv-market-messages" ref={list} {...pull}>
-        {s.loading ? (
-          <div className="nuv-market-centre">
-            <NuvProgress size={32} />
-          </div>
-        ) : s.error !== null ? (
-          <p className="nuv-market-centre nuv-market-error" data-key="nuv-market-conversation-error">
-            {s.error}
-          </p>
-        ) : (
-          <>
-            <p className="nuv-market-private-note">المحادثة خاصة بينك وبين هذا الوكيل</p>
-            {s.messages.map((message, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity of a bubble
-              <Fragment key={`${i}:${textOf(message.id)}`}>{s.bubble(message)}</Fragment>
-            ))}
-          </>
-        )}
+        <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-market-conversation-error">
+          <p className="nuv-market-private-note">المحادثة خاصة بينك وبين هذا الوكيل</p>
+          {s.messages.map((message, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity of a bubble
+            <Fragment key={`${i}:${textOf(message.id)}`}>{s.bubble(message)}</Fragment>
+          ))}
+        </NuvListBody>
       </div>
       <div className="nuv-market-input-bar">
-        <button
-          type="button"
+        <NuvIconButton
+          icon={imageIcon}
+          label="إرسال صورة"
+          size={22}
           className="nuv-market-icon-button"
-          title="إرسال صورة"
-          aria-label="إرسال صورة"
-          data-key="nuv-market-send-picture"
+          dataKey="nuv-market-send-picture"
           disabled={s.sending}
           onClick={() => void s.photo()}
-        >
-          <NuvIcon svg={imageIcon} size={22} />
-        </button>
-        <textarea
-          className="nuv-market-input"
-          data-key="nuv-market-message-field"
-          placeholder="اكتب رسالتك هنا..."
-          rows={Math.min(4, Math.max(1, s.input.split("\n").length))}
-          maxLength={MESSAGE_MAX}
-          value={s.input}
-          onChange={(e) => s.setInput(e.currentTarget.value)}
         />
-        <button
-          type="button"
+        <NuvChatField
+          className="nuv-market-input"
+          dataKey="nuv-market-message-field"
+          placeholder="اكتب رسالتك هنا..."
+          maxRows={4}
+          maxLength={MESSAGE_MAX}
+          text={s.input}
+          onText={(text) => s.setInput(text)}
+        />
+        <NuvSendButton
           className="nuv-market-send"
-          aria-label="إرسال"
-          data-key="nuv-market-send"
-          disabled={s.sending}
-          onClick={() => void s.send()}
-        >
-          <NuvIcon svg={s.sending ? hourglass : sendIcon} size={22} />
-        </button>
+          dataKey="nuv-market-send"
+          icon={sendIcon}
+          sending={s.sending}
+          busy={<NuvIcon svg={hourglass} size={22} />}
+          onSend={() => void s.send()}
+        />
       </div>
     </div>
   );

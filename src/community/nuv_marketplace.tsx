@@ -8,7 +8,6 @@
 import addIcon from "@material-symbols/svg-400/rounded/add.svg?raw";
 import addPhoto from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
 import arrowBack from "@material-symbols/svg-400/rounded/arrow_back.svg?raw";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import bookmark from "@material-symbols/svg-400/rounded/bookmark.svg?raw";
 import bookmarkFilled from "@material-symbols/svg-400/rounded/bookmark-fill.svg?raw";
 import chatBubble from "@material-symbols/svg-400/rounded/chat_bubble.svg?raw";
@@ -29,12 +28,14 @@ import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { nuvLatinDigits } from "../common/nuv_money.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
-import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvMarketConversation, NuvMarketInbox } from "./nuv_market_chat.tsx";
 import {
@@ -45,6 +46,7 @@ import {
   nuvRelative,
   socialRows,
 } from "./nuv_social_feed.tsx";
+import { nuvPickCommunityPictures } from "./nuv_social_helpers.ts";
 import { NuvSocialImage } from "./nuv_social_image.tsx";
 import "./nuv_marketplace.css";
 
@@ -475,17 +477,15 @@ function MarketCard({ s, row }: { s: _NuvMarketScreenState; row: Row }) {
             <NuvIcon svg={router} size={52} />
           </div>
         )}
-        <button
-          type="button"
+        <NuvIconButton
+          icon={row.favorite === true ? heartFilled : heart}
+          label="حفظ الإعلان"
+          size={20}
           className={`nuv-market-heart${row.favorite === true ? " nuv-market-heart-on" : ""}`}
-          title="حفظ الإعلان"
-          aria-label="حفظ الإعلان"
-          aria-pressed={row.favorite === true}
-          data-key={`nuv-market-favorite-${id}`}
+          pressed={row.favorite === true}
+          dataKey={`nuv-market-favorite-${id}`}
           onClick={() => void s.toggleFavorite(row)}
-        >
-          <NuvIcon svg={row.favorite === true ? heartFilled : heart} size={20} />
-        </button>
+        />
         <span className={`nuv-market-badge${row.condition === "new" ? " nuv-market-badge-new" : ""}`}>
           {badge}
         </span>
@@ -504,20 +504,6 @@ function MarketCard({ s, row }: { s: _NuvMarketScreenState; row: Row }) {
       </div>
     </div>
   );
-}
-
-/** Pull-down to refresh on a scrolling column. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
 }
 
 function MenuButton({
@@ -562,6 +548,8 @@ function MenuButton({
   );
 }
 
+const LOOK = { centre: "nuv-market-centre", error: "nuv-market-error" } as const;
+
 export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
   const s = useNuvState(() => new _NuvMarketScreenState(props));
   const scope = useNuvRoute();
@@ -578,52 +566,43 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
     observer.observe(area);
     return () => observer.disconnect();
   }, [s]);
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   const savedLabel = s.savedOnly ? "عرض كل الإعلانات" : "الإعلانات المحفوظة";
   return (
     <div className="nuv-sub-page nuv-market" dir="rtl" data-key="nuv-open-market-style">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">سوق نوڤ</h1>
-        <button
-          type="button"
+      <NuvSubPageBar title="سوق نوڤ">
+        <NuvIconButton
+          icon={s.savedOnly ? bookmarkFilled : bookmark}
+          label={savedLabel}
+          size={22}
           className="nuv-market-icon-button"
-          title={savedLabel}
-          aria-label={savedLabel}
-          aria-pressed={s.savedOnly}
-          data-key="nuv-market-saved-toggle"
+          pressed={s.savedOnly}
+          dataKey="nuv-market-saved-toggle"
           onClick={() => s.toggleSavedOnly()}
-        >
-          <NuvIcon svg={s.savedOnly ? bookmarkFilled : bookmark} size={22} />
-        </button>
-        <button
-          type="button"
+        />
+        <NuvIconButton
+          icon={chatBubble}
+          label="رسائل السوق"
+          size={22}
           className="nuv-market-icon-button"
-          title="رسائل السوق"
-          aria-label="رسائل السوق"
-          data-key="nuv-market-messages"
+          dataKey="nuv-market-messages"
           onClick={() => void s.openInbox()}
         >
-          <NuvIcon svg={chatBubble} size={22} />
           {s.unread >= 1 && (
             <span className="nuv-market-unread" data-key="nuv-market-unread-badge">
               {s.unread}
             </span>
           )}
-        </button>
-        <button
-          type="button"
+        </NuvIconButton>
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-market-icon-button"
-          title="تحديث"
-          aria-label="تحديث"
-          data-key="nuv-market-refresh"
+          dataKey="nuv-market-refresh"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
-      </header>
+        />
+      </NuvSubPageBar>
       <div className="nuv-market-scroll" data-key="nuv-market-scroll" {...pull}>
         <div className="nuv-market-banner">بيع وشراء معدات الشبكات</div>
         <form
@@ -701,28 +680,22 @@ export function NuvMarketScreen(props: NuvMarketScreenProps = {}) {
           />
         </div>
         <div className="nuv-market-results" ref={grid}>
-          {s.loading ? (
-            <div className="nuv-market-centre">
-              <NuvProgress size={32} />
-            </div>
-          ) : s.error !== null ? (
-            <p className="nuv-market-centre nuv-market-error" data-key="nuv-market-error">
-              {s.error}
-            </p>
-          ) : s.rows.length > 0 ? (
-            <div
-              className="nuv-market-grid"
-              data-key="nuv-market-grid"
-              data-columns={s.columns}
-              style={{ gridTemplateColumns: `repeat(${s.columns}, minmax(0, 1fr))` }}
-            >
-              {s.rows.map((row) => s.card(row))}
-            </div>
-          ) : (
-            <p className="nuv-market-centre nuv-market-hint" data-key="nuv-market-empty">
-              {s.savedOnly ? MARKET_TEXTS.emptySaved : MARKET_TEXTS.empty}
-            </p>
-          )}
+          <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-market-error">
+            {s.rows.length > 0 ? (
+              <div
+                className="nuv-market-grid"
+                data-key="nuv-market-grid"
+                data-columns={s.columns}
+                style={{ gridTemplateColumns: `repeat(${s.columns}, minmax(0, 1fr))` }}
+              >
+                {s.rows.map((row) => s.card(row))}
+              </div>
+            ) : (
+              <p className="nuv-market-centre nuv-market-hint" data-key="nuv-market-empty">
+                {s.savedOnly ? MARKET_TEXTS.emptySaved : MARKET_TEXTS.empty}
+              </p>
+            )}
+          </NuvListBody>
         </div>
       </div>
       <button
@@ -817,13 +790,7 @@ export class _NuvListingComposerState extends NuvState {
   async pickPictures(): Promise<void> {
     if (this.saving) return;
     try {
-      const picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: PICTURES_MAX,
-      });
+      const picked = await nuvPickCommunityPictures(PICTURES_MAX);
       if (this.shown) this.setState(() => (this.picked = picked.slice(0, PICTURES_MAX)));
     } catch {
       if (this.shown) this._tell(MARKET_TEXTS.pickFailed);
@@ -1180,26 +1147,20 @@ export function NuvMarketDetail(props: NuvMarketDetailProps) {
   const whatsapp = textOf(row.whatsapp_number);
   return (
     <div className="nuv-sub-page nuv-market nuv-market-detail" dir="rtl" data-key="nuv-market-detail">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title nuv-market-centred-title">تفاصيل الإعلان</h1>
+      <NuvSubPageBar title="تفاصيل الإعلان" titleClassName="nuv-market-centred-title">
         {s.canManage ? (
-          <button
-            type="button"
+          <NuvIconButton
+            icon={menuIcon}
+            label="إدارة الإعلان"
+            size={22}
             className="nuv-market-icon-button"
-            aria-label="إدارة الإعلان"
-            title="إدارة الإعلان"
-            data-key="nuv-market-manage-menu"
+            dataKey="nuv-market-manage-menu"
             onClick={() => void s.manageMenu()}
-          >
-            <NuvIcon svg={menuIcon} size={22} />
-          </button>
+          />
         ) : (
           <span className="nuv-market-icon-space" aria-hidden />
         )}
-      </header>
+      </NuvSubPageBar>
       <div className="nuv-market-scroll nuv-market-detail-scroll">
         <Pager s={s} />
         {whatsapp !== "" && <NuvMarketWhatsappLabel number={whatsapp} compact={false} />}

@@ -4,7 +4,6 @@
 // the feed's client, which it never closes. A comment row whose time is not a number is left
 // out rather than failing the whole list; replies whose comment is not listed stay hidden.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import hourglass from "@material-symbols/svg-400/rounded/hourglass.svg?raw";
 import menuIcon from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
@@ -22,6 +21,7 @@ import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { nuvChoose } from "./nuv_community_dialogs.tsx";
 import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
@@ -283,11 +283,7 @@ export function NuvPostComments(props: NuvPostCommentsProps) {
   const replyTo = s.replyTo;
   return (
     <div className="nuv-post-comments" dir="rtl" data-key="nuv-post-comments">
-      <header className="nuv-sub-page-bar nuv-social-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title nuv-social-title">التعليقات</h1>
+      <NuvSubPageBar title="التعليقات" className="nuv-social-bar" titleClassName="nuv-social-title">
         <button
           type="button"
           className="nuv-social-icon-button"
@@ -298,7 +294,7 @@ export function NuvPostComments(props: NuvPostCommentsProps) {
         >
           <NuvIcon svg={refreshIcon} size={22} />
         </button>
-      </header>
+      </NuvSubPageBar>
       <div className="nuv-post-comments-list">
         <section className="nuv-post-comments-post">
           <strong>{textOf(s.post.author)}</strong>

@@ -7,7 +7,6 @@
 // text; pictures only through NuvSocialImage, the author's photo only from its own read.
 
 import addPhoto from "@material-symbols/svg-400/rounded/add_photo_alternate.svg?raw";
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import block from "@material-symbols/svg-400/rounded/block.svg?raw";
 import chatBubble from "@material-symbols/svg-400/rounded/chat_bubble.svg?raw";
 import check from "@material-symbols/svg-400/rounded/check.svg?raw";
@@ -26,20 +25,21 @@ import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import science from "@material-symbols/svg-400/rounded/science.svg?raw";
 import thumbUp from "@material-symbols/svg-400/rounded/thumb_up.svg?raw";
 import thumbUpFilled from "@material-symbols/svg-400/rounded/thumb_up-fill.svg?raw";
-import { useRef } from "react";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
-import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvBackButton } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvPostComments } from "./nuv_post_comments.tsx";
-import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
+import { nuvNotice, nuvPickCommunityPictures, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
 import { NuvSocialImage, nuvPictureAddress } from "./nuv_social_image.tsx";
 import { NuvAgentChat, NuvAgentInbox } from "./nuv_social_private_chat.tsx";
 import "./nuv_social_feed.css";
@@ -607,13 +607,7 @@ export class _NuvPostComposerState extends NuvState {
     if (!this.editable) return;
     let picked: NuvPickedImage[];
     try {
-      picked = await nuvPlatform().imagePicker.pickMany({
-        source: "gallery",
-        quality: 65,
-        maxWidth: 1280,
-        maxHeight: 1280,
-        limit: 1,
-      });
+      picked = await nuvPickCommunityPictures(1);
     } catch {
       if (this.mounted) nuvNotice(this.feed.messenger, FEED_TEXTS.pickFailed);
       return;
@@ -738,20 +732,6 @@ function NuvPostComposerSheet({ feed }: { feed: _NuvSocialFeedState }) {
       </button>
     </div>
   );
-}
-
-/** Pull-down to refresh on a scrolling list. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
 }
 
 function ProfileCard({ s }: { s: _NuvSocialFeedState }) {
@@ -893,46 +873,42 @@ function PostCard({ s, post }: { s: _NuvSocialFeedState; post: Row }) {
   );
 }
 
+const LOOK = { centre: "nuv-social-centre", error: "nuv-social-error" } as const;
+
 export function NuvSocialFeed(props: NuvSocialFeedProps) {
   const s = useNuvState(() => new _NuvSocialFeedState(props));
   const scope = useNuvRoute();
   s.navigator = scope?.navigator ?? null;
   s.route = scope?.route ?? null;
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   const author = s.authorMode;
   const shown = s.shownPosts;
   return (
     <div className="nuv-social" dir="rtl" data-key={author ? "nuv-social-author-feed" : "nuv-social-feed"}>
       <header className="nuv-sub-page-bar nuv-social-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => scope?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
+        <NuvBackButton />
         <h1 className="nuv-sub-page-title nuv-social-title">
           {author ? `منشورات ${s.authorName ?? FALLBACK_NAME}` : "منشورات مجتمع نوڤ"}
         </h1>
         {!author && (
-          <button
-            type="button"
+          <NuvIconButton
+            icon={mail}
+            label="الرسائل الخاصة"
+            size={22}
             className="nuv-social-icon-button"
-            aria-label="الرسائل الخاصة"
-            title="الرسائل الخاصة"
-            data-key="nuv-social-inbox"
+            dataKey="nuv-social-inbox"
             onClick={() => void s.openInbox()}
-          >
-            <NuvIcon svg={mail} size={22} />
-          </button>
+          />
         )}
-        <button
-          type="button"
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-social-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
-          data-key="nuv-social-refresh"
+          dataKey="nuv-social-refresh"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
+        />
       </header>
       <div className="nuv-social-list" {...pull}>
         {author ? (
@@ -968,21 +944,15 @@ export function NuvSocialFeed(props: NuvSocialFeedProps) {
             </div>
           </>
         )}
-        {s.loading ? (
-          <div className="nuv-social-centre">
-            <NuvProgress size={32} />
-          </div>
-        ) : s.error !== null ? (
-          <p className="nuv-social-centre nuv-social-error" data-key="nuv-social-error">
-            {s.error}
-          </p>
-        ) : s.posts.length === 0 ? (
-          <p className="nuv-social-centre nuv-social-hint" data-key="nuv-social-empty">
-            {FEED_TEXTS.empty}
-          </p>
-        ) : (
-          shown.map((post, i) => <PostCard key={textOf(post.id) || `row-${i}`} s={s} post={post} />)
-        )}
+        <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-social-error">
+          {s.posts.length === 0 ? (
+            <p className="nuv-social-centre nuv-social-hint" data-key="nuv-social-empty">
+              {FEED_TEXTS.empty}
+            </p>
+          ) : (
+            shown.map((post, i) => <PostCard key={textOf(post.id) || `row-${i}`} s={s} post={post} />)
+          )}
+        </NuvListBody>
         {!s.loading && s.nextBefore !== null && (
           <button
             type="button"

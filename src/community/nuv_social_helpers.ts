@@ -1,6 +1,8 @@
 // Small helpers the community screens share: the relative age of a post, comment or listing
-// in Arabic, the rows of a reply's list as copies a screen may change, and a floating notice.
+// in Arabic, the rows of a reply's list as copies a screen may change, a floating notice, and
+// the gallery pick of pictures to post.
 
+import { type NuvPickedImage, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvMessengerState } from "../ui/nuv_notice.tsx";
 
 /**
@@ -33,4 +35,15 @@ export function socialRows(value: unknown): Record<string, unknown>[] {
 /** Shows the message in the screen's snack bar; nothing when the screen has none. */
 export function nuvNotice(messenger: NuvMessengerState | null, message: string): void {
   messenger?.show(message);
+}
+
+/** Up to `limit` pictures from the gallery, at the size the community posts them. */
+export function nuvPickCommunityPictures(limit: number): Promise<NuvPickedImage[]> {
+  return nuvPlatform().imagePicker.pickMany({
+    source: "gallery",
+    quality: 65,
+    maxWidth: 1280,
+    maxHeight: 1280,
+    limit,
+  });
 }

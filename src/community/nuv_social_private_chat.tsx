@@ -3,21 +3,21 @@
 // while a send runs) and a composer. Both run on the client their opener lends and never
 // close it. Names, previews and bodies are drawn as text.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import menu from "@material-symbols/svg-400/rounded/more_vert.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
-import { useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
-import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { socialRows } from "./nuv_social_helpers.ts";
 import "./nuv_social_private_chat.css";
 
@@ -25,6 +25,7 @@ export const NUV_INBOX_POLL_MS = 4_000;
 export const NUV_PRIVATE_CHAT_POLL_MS = 3_000;
 const MESSAGE_MAX = 2_000;
 const NOTICE_MS = 4_000;
+const LOOK = { centre: "nuv-private-centre", error: "nuv-private-error" } as const;
 
 export const PRIVATE_TEXTS = {
   inboxUnreadable: "تعذر قراءة صندوق الرسائل",
@@ -190,88 +191,63 @@ export class _NuvAgentInboxState extends NuvState {
 }
 
 function Bar({ title, onRefresh }: { title: string; onRefresh: () => void }) {
-  const route = useNuvRoute();
   return (
-    <header className="nuv-sub-page-bar">
-      <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-        <NuvIcon svg={arrowForward} size={24} />
-      </button>
-      <h1 className="nuv-sub-page-title">{title}</h1>
-      <button
-        type="button"
+    <NuvSubPageBar title={title}>
+      <NuvIconButton
+        icon={refreshIcon}
+        label="تحديث"
+        size={22}
         className="nuv-private-icon-button"
-        aria-label="تحديث"
-        title="تحديث"
         onClick={onRefresh}
-      >
-        <NuvIcon svg={refreshIcon} size={22} />
-      </button>
-    </header>
+      />
+    </NuvSubPageBar>
   );
-}
-
-/** Pull-down to refresh on a scrolling list. */
-function usePull(onPull: () => void) {
-  const start = useRef<number | null>(null);
-  return {
-    onPointerDown: (e: React.PointerEvent<HTMLElement>) => {
-      start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-    },
-    onPointerUp: (e: React.PointerEvent<HTMLElement>) => {
-      if (start.current !== null && e.clientY - start.current > 70) onPull();
-      start.current = null;
-    },
-  };
 }
 
 export function NuvAgentInbox(props: NuvAgentInboxProps) {
   const s = useNuvState(() => new _NuvAgentInboxState(props));
   s.navigator = useNuvRoute()?.navigator ?? null;
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-private" dir="rtl" data-key="nuv-agent-private-inbox">
       <Bar title="الرسائل الخاصة" onRefresh={() => void s.refresh()} />
       <div className="nuv-private-list" {...pull}>
-        {s.loading ? (
-          <div className="nuv-private-centre">
-            <NuvProgress size={32} />
-          </div>
-        ) : s.error !== null ? (
-          <p className="nuv-private-centre nuv-private-error" data-key="nuv-agent-inbox-error">
-            {s.error}
-          </p>
-        ) : s.chats.length === 0 ? (
-          <p className="nuv-private-centre nuv-private-hint">{PRIVATE_TEXTS.inboxEmpty}</p>
-        ) : (
-          s.chats.map((chat, i) => {
-            const id = textOf(chat.id);
-            return (
-              // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity of a row
-              <div key={`${i}:${id}`} className="nuv-private-card" data-key={`nuv-agent-inbox-chat-${id}`}>
-                <button type="button" className="nuv-private-card-open" onClick={() => void s.openChat(chat)}>
-                  <span className="nuv-private-avatar">
-                    <NuvIcon svg={person} size={22} />
-                  </span>
-                  <span className="nuv-private-card-texts">
-                    <span className="nuv-private-card-title">{partnerOf(chat)}</span>
-                    <span className="nuv-private-card-preview">{textOf(chat.preview)}</span>
-                  </span>
-                </button>
-                <button
-                  type="button"
-                  className="nuv-private-icon-button"
-                  title="خيارات المحادثة"
-                  aria-label="خيارات المحادثة"
-                  data-key={`nuv-agent-inbox-delete-${id}`}
-                  onClick={() => void s.options(chat)}
-                >
-                  <NuvIcon svg={menu} size={20} />
-                </button>
-              </div>
-            );
-          })
-        )}
+        <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-agent-inbox-error">
+          {s.chats.length === 0 ? (
+            <p className="nuv-private-centre nuv-private-hint">{PRIVATE_TEXTS.inboxEmpty}</p>
+          ) : (
+            s.chats.map((chat, i) => {
+              const id = textOf(chat.id);
+              return (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the server's order is the identity of a row
+                <div key={`${i}:${id}`} className="nuv-private-card" data-key={`nuv-agent-inbox-chat-${id}`}>
+                  <button
+                    type="button"
+                    className="nuv-private-card-open"
+                    onClick={() => void s.openChat(chat)}
+                  >
+                    <span className="nuv-private-avatar">
+                      <NuvIcon svg={person} size={22} />
+                    </span>
+                    <span className="nuv-private-card-texts">
+                      <span className="nuv-private-card-title">{partnerOf(chat)}</span>
+                      <span className="nuv-private-card-preview">{textOf(chat.preview)}</span>
+                    </span>
+                  </button>
+                  <NuvIconButton
+                    icon={menu}
+                    label="خيارات المحادثة"
+                    size={20}
+                    className="nuv-private-icon-button"
+                    dataKey={`nuv-agent-inbox-delete-${id}`}
+                    onClick={() => void s.options(chat)}
+                  />
+                </div>
+              );
+            })
+          )}
+        </NuvListBody>
       </div>
     </div>
   );
@@ -390,20 +366,12 @@ export class _NuvAgentChatState extends NuvState {
 export function NuvAgentChat(props: NuvAgentChatProps) {
   const s = useNuvState(() => new _NuvAgentChatState(props));
   s.messenger = useNuvMessenger();
-  const pull = usePull(() => void s.refresh());
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-private" dir="rtl" data-key="nuv-agent-private-conversation">
       <Bar title={s.partner} onRefresh={() => void s.refresh()} />
       <div className="nuv-private-messages" {...pull}>
-        {s.loading ? (
-          <div className="nuv-private-centre">
-            <NuvProgress size={32} />
-          </div>
-        ) : s.error !== null ? (
-          <p className="nuv-private-centre nuv-private-error" data-key="nuv-private-error">
-            {s.error}
-          </p>
-        ) : (
+        <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-private-error">
           <div className="nuv-private-bubbles">
             {s.messages.map((message, i) => (
               <div
@@ -416,28 +384,25 @@ export function NuvAgentChat(props: NuvAgentChatProps) {
               </div>
             ))}
           </div>
-        )}
+        </NuvListBody>
       </div>
       <div className="nuv-private-composer">
-        <textarea
+        <NuvChatField
           className="nuv-private-field"
-          data-key="nuv-private-message-field"
+          dataKey="nuv-private-message-field"
           placeholder="اكتب رسالة خاصة..."
-          rows={Math.min(4, Math.max(1, s.text.split("\n").length))}
+          maxRows={4}
           maxLength={MESSAGE_MAX}
-          value={s.text}
-          onChange={(e) => s.setText(e.currentTarget.value)}
+          text={s.text}
+          onText={(text) => s.setText(text)}
         />
-        <button
-          type="button"
+        <NuvSendButton
           className="nuv-private-send"
-          aria-label="إرسال"
-          data-key="nuv-private-send"
-          disabled={s.sending}
-          onClick={() => void s.send()}
-        >
-          {s.sending ? <NuvProgress size={18} stroke={2} /> : <NuvIcon svg={sendIcon} size={22} />}
-        </button>
+          dataKey="nuv-private-send"
+          icon={sendIcon}
+          sending={s.sending}
+          onSend={() => void s.send()}
+        />
       </div>
     </div>
   );

@@ -4,13 +4,11 @@
 // with the first. A picture sent before a failure stays sent and leaves the strip. Texts are
 // shown as text; pictures come only from the client's support picture read.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import imageIcon from "@material-symbols/svg-400/rounded/image.svg?raw";
 import camera from "@material-symbols/svg-400/rounded/photo_camera.svg?raw";
 import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
-import { useRef } from "react";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { NUV_HEX_ID, readId, readText } from "../common/nuv_readers.ts";
 import {
@@ -19,11 +17,13 @@ import {
   type NuvTimer,
   nuvPlatform,
 } from "../platform/nuv_platform.ts";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
-import { useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_support_chat.css";
 
@@ -229,35 +229,19 @@ function MessageCard({ s, message }: { s: _NuvSupportChatScreenState; message: R
 
 export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
   const s = useNuvState(() => new _NuvSupportChatScreenState(props));
-  const route = useNuvRoute();
-  const pull = useRef<number | null>(null);
+  const pull = useNuvPull(() => void s.refresh());
   return (
     <div className="nuv-sub-page nuv-support" dir="rtl" data-key="nuv-support-screen">
-      <header className="nuv-sub-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">تواصل مع الإدارة</h1>
-        <button
-          type="button"
+      <NuvSubPageBar title="تواصل مع الإدارة">
+        <NuvIconButton
+          icon={refreshIcon}
+          label="تحديث"
+          size={22}
           className="nuv-support-icon-button"
-          aria-label="تحديث"
-          title="تحديث"
           onClick={() => void s.refresh()}
-        >
-          <NuvIcon svg={refreshIcon} size={22} />
-        </button>
-      </header>
-      <div
-        className="nuv-support-list"
-        onPointerDown={(e) => {
-          pull.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
-        }}
-        onPointerUp={(e) => {
-          if (pull.current !== null && e.clientY - pull.current > 70) void s.refresh();
-          pull.current = null;
-        }}
-      >
+        />
+      </NuvSubPageBar>
+      <div className="nuv-support-list" {...pull}>
         {s.loading ? (
           <div className="nuv-support-centre">
             <NuvProgress size={32} />
@@ -295,48 +279,41 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
         </div>
       )}
       <div className="nuv-support-composer">
-        <button
-          type="button"
+        <NuvIconButton
+          icon={imageIcon}
+          label="إرفاق صورة"
+          size={22}
           className="nuv-support-icon-button"
-          title="إرفاق صورة"
-          aria-label="إرفاق صورة"
-          data-key="nuv-support-gallery"
+          dataKey="nuv-support-gallery"
           disabled={s.sending}
           onClick={() => void s.attach("gallery")}
-        >
-          <NuvIcon svg={imageIcon} size={22} />
-        </button>
-        <button
-          type="button"
+        />
+        <NuvIconButton
+          icon={camera}
+          label="التقاط صورة"
+          size={22}
           className="nuv-support-icon-button"
-          title="التقاط صورة"
-          aria-label="التقاط صورة"
-          data-key="nuv-support-camera"
+          dataKey="nuv-support-camera"
           disabled={s.sending}
           onClick={() => void s.attach("camera")}
-        >
-          <NuvIcon svg={camera} size={22} />
-        </button>
-        <textarea
-          className="nuv-support-field"
-          data-key="nuv-support-compose"
-          placeholder="اكتب رسالة للإدارة"
-          rows={Math.min(3, Math.max(1, s.text.split("\n").length))}
-          maxLength={TEXT_MAX}
-          value={s.text}
-          disabled={s.sending}
-          onChange={(e) => s.setText(e.currentTarget.value)}
         />
-        <button
-          type="button"
-          className="nuv-support-send"
-          aria-label="إرسال"
-          data-key="nuv-support-send"
+        <NuvChatField
+          className="nuv-support-field"
+          dataKey="nuv-support-compose"
+          placeholder="اكتب رسالة للإدارة"
+          maxRows={3}
+          maxLength={TEXT_MAX}
+          text={s.text}
           disabled={s.sending}
-          onClick={() => void s.send()}
-        >
-          {s.sending ? <NuvProgress size={18} stroke={2} /> : <NuvIcon svg={sendIcon} size={22} />}
-        </button>
+          onText={(text) => s.setText(text)}
+        />
+        <NuvSendButton
+          className="nuv-support-send"
+          dataKey="nuv-support-send"
+          icon={sendIcon}
+          sending={s.sending}
+          onSend={() => void s.send()}
+        />
       </div>
     </div>
   );

@@ -4,50 +4,27 @@
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { sandboxEarthlinkAccess } from "../../sandbox/earthlink/access_routes.ts";
-import { SANDBOX_EARTHLINK_RESELLER, sandboxEarthlinkPortal } from "../../sandbox/earthlink/portal_data.ts";
+import { sandboxEarthlinkPortal } from "../../sandbox/earthlink/portal_data.ts";
 import { sandboxSas4Access } from "../../sandbox/sas4/access_routes.ts";
-import {
-  SANDBOX_SAS4_AGENT,
-  type SandboxSas4Subscriber,
-  sandboxSas4Panels,
-} from "../../sandbox/sas4/sas4_panels.ts";
+import { type SandboxSas4Subscriber, sandboxSas4Panels } from "../../sandbox/sas4/sas4_panels.ts";
 import { sandboxSas4Reads, sandboxSas4SessionOf } from "../../sandbox/sas4/sas4_reads.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvDirectAccess, NuvDirectAccessState } from "./nuv_direct_access.ts";
-import { NuvDirectPage } from "./nuv_direct_page.ts";
-import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvEarthlinkAccess } from "./nuv_earthlink_access.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { SANDBOX_EARTHLINK_PAGE, SANDBOX_GIGANET_PAGE, sandboxSas4Client } from "./nuv_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["giganet", "earthlink"] });
 
 describe("SAS4 panel", () => {
-  const PAGE = new NuvDirectPage({
-    id: "e".repeat(32),
-    title: "جيكانت",
-    site: `https://${nuvBuildSettings.panelHosts.GigaNet}/`,
-    username: SANDBOX_SAS4_AGENT.username,
-    password: SANDBOX_SAS4_AGENT.password,
-    mode: "credit",
-  });
+  const PAGE = SANDBOX_GIGANET_PAGE;
   let sas4: NuvDirectSas4;
   let subscriber: SandboxSas4Subscriber;
 
   beforeEach(() => {
-    const channels = new NuvScriptedChannels();
-    nuvInstallNodeSas4Crypto(channels, nuvBuildSettings.sas4Passphrase);
-    const platform = createNodePlatform();
-    sas4 = new NuvDirectSas4({
-      http: sandbox().httpClient(),
-      channels,
-      clock: platform.clock,
-      store: platform.secureStore,
-    });
+    sas4 = sandboxSas4Client(sandbox());
     const panel = sandboxSas4Panels(sandbox()).panel("giganet");
     subscriber = panel.subscribers.find((s) => s.enabled)!;
     const sessions = sandboxSas4Reads(sandbox(), "giganet").sessions;
@@ -114,14 +91,7 @@ describe("SAS4 panel", () => {
 });
 
 describe("Earthlink portal", () => {
-  const PAGE = new NuvDirectPage({
-    id: "f".repeat(32),
-    title: "إيرثلنك",
-    site: NuvEarthlinkProvider.root,
-    username: SANDBOX_EARTHLINK_RESELLER.username,
-    password: SANDBOX_EARTHLINK_RESELLER.password,
-    mode: "credit",
-  });
+  const PAGE = SANDBOX_EARTHLINK_PAGE;
   let http: NuvHttpClient;
   const access = () =>
     new NuvEarthlinkAccess({

@@ -2,22 +2,16 @@
 // as his own sub-agent sees him, or under a given affiliate index.
 
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { SANDBOX_EARTHLINK_RESELLER, sandboxEarthlinkPortal } from "../../sandbox/earthlink/portal_data.ts";
+import { sandboxEarthlinkPortal } from "../../sandbox/earthlink/portal_data.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
 import { NuvActivationRefresh, type NuvDirectReadPanel } from "./nuv_activation_refresh.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
-import { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { SANDBOX_EARTHLINK_PAGE } from "./nuv_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["earthlink"] });
-const PAGE = new NuvDirectPage({
-  id: "f".repeat(32),
-  title: "إيرثلنك",
-  site: NuvEarthlinkProvider.root,
-  ...SANDBOX_EARTHLINK_RESELLER,
-  mode: "credit",
-});
+const PAGE = SANDBOX_EARTHLINK_PAGE;
 
 let http: NuvHttpClient;
 let panel: NuvDirectReadPanel;

@@ -15,13 +15,11 @@ import {
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
-import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvDirectProfileChange } from "./nuv_direct_profile_change.ts";
-import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import { sandboxSas4Client } from "./nuv_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["giganet"] });
 const panel = () => sandboxSas4Panels(sandbox()).panel("giganet");
@@ -43,15 +41,7 @@ const AGENT_PAGE = () => pageOf(SANDBOX_SAS4_AGENT.username, SANDBOX_SAS4_AGENT.
 let sas4: NuvDirectSas4;
 
 beforeEach(() => {
-  const channels = new NuvScriptedChannels();
-  nuvInstallNodeSas4Crypto(channels, nuvBuildSettings.sas4Passphrase);
-  const platform = createNodePlatform();
-  sas4 = new NuvDirectSas4({
-    http: sandbox().httpClient(),
-    channels,
-    clock: platform.clock,
-    store: platform.secureStore,
-  });
+  sas4 = sandboxSas4Client(sandbox());
 });
 
 afterEach(() => sas4.close());

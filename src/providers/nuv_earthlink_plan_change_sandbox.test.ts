@@ -3,28 +3,21 @@
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { sandboxEarthlinkPlans, sandboxEarthlinkRenamePlan } from "../../sandbox/earthlink/plan_routes.ts";
-import { SANDBOX_EARTHLINK_RESELLER, sandboxEarthlinkPortal } from "../../sandbox/earthlink/portal_data.ts";
+import { sandboxEarthlinkPortal } from "../../sandbox/earthlink/portal_data.ts";
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
-import { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkManagement, NUV_EARTHLINK_PLAN_MESSAGES as P } from "./nuv_earthlink_management.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { SANDBOX_EARTHLINK_PAGE } from "./nuv_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["earthlink"] });
 const WRITE = "/api/reseller/user/chnageaccounttype";
 
-const PAGE = new NuvDirectPage({
-  id: "f".repeat(32),
-  title: "إيرثلنك",
-  site: NuvEarthlinkProvider.root,
-  username: SANDBOX_EARTHLINK_RESELLER.username,
-  password: SANDBOX_EARTHLINK_RESELLER.password,
-  mode: "credit",
-});
+const PAGE = SANDBOX_EARTHLINK_PAGE;
 
 let http: NuvHttpClient;
 

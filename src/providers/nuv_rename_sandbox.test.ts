@@ -8,48 +8,25 @@ import { SANDBOX_EARTHLINK_RESELLER, sandboxEarthlinkPortal } from "../../sandbo
 import { faults } from "../../sandbox/faults.ts";
 import { SANDBOX_SAS4_RENAME_SWITCHES, sandboxSas4RenameWrites } from "../../sandbox/sas4/rename_routes.ts";
 import { sandboxSas4Path } from "../../sandbox/sas4/sas4_faults.ts";
-import {
-  SANDBOX_SAS4_AGENT,
-  type SandboxSas4Subscriber,
-  sandboxSas4Panels,
-} from "../../sandbox/sas4/sas4_panels.ts";
+import { type SandboxSas4Subscriber, sandboxSas4Panels } from "../../sandbox/sas4/sas4_panels.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvDirectNameChange } from "./nuv_direct_name_change.ts";
-import { NuvDirectPage } from "./nuv_direct_page.ts";
-import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { SANDBOX_GIGANET_PAGE, sandboxSas4Client } from "./nuv_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["giganet", "earthlink"] });
 
 describe("SAS4 panel", () => {
-  const PAGE = new NuvDirectPage({
-    id: "e".repeat(32),
-    title: "جيكانت",
-    site: `https://${nuvBuildSettings.panelHosts.GigaNet}/`,
-    username: SANDBOX_SAS4_AGENT.username,
-    password: SANDBOX_SAS4_AGENT.password,
-    mode: "credit",
-  });
+  const PAGE = SANDBOX_GIGANET_PAGE;
   let sas4: NuvDirectSas4;
   let subscriber: SandboxSas4Subscriber;
   const rename = (name: string) =>
     new NuvDirectNameChange(sas4).change(subscriber.username, name, PAGE, String(subscriber.id));
 
   beforeEach(() => {
-    const channels = new NuvScriptedChannels();
-    nuvInstallNodeSas4Crypto(channels, nuvBuildSettings.sas4Passphrase);
-    const platform = createNodePlatform();
-    sas4 = new NuvDirectSas4({
-      http: sandbox().httpClient(),
-      channels,
-      clock: platform.clock,
-      store: platform.secureStore,
-    });
+    sas4 = sandboxSas4Client(sandbox());
     const panel = sandboxSas4Panels(sandbox()).panel("giganet");
     subscriber = panel.subscribers[3]!;
     // A restricted subscriber: the rename must leave him so.

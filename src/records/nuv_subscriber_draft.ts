@@ -2,53 +2,30 @@
 // are kept as typed; every rule on them lies with the creator that sends them. The internet
 // password and the Earthlink deposit code travel beside the draft, never in it.
 
-export interface NuvSubscriberDraftFields {
-  readonly firstname: string;
-  readonly lastname: string;
-  readonly username: string;
-  readonly phone: string;
-  readonly city: string;
-  readonly profile: string;
-  readonly email: string;
-  readonly notes: string;
-  readonly staticIp: string;
-  readonly address: string;
-  readonly nationalId: string;
-  readonly expiration: string;
-  readonly simultaneousSessions: number;
-}
+import type { NuvRecordFields } from "../common/nuv_record_fields.ts";
 
 const WHOLE = /^[+-]?[0-9]+$/;
 
-export class NuvSubscriberDraft implements NuvSubscriberDraftFields {
-  readonly firstname: string;
-  readonly lastname: string;
-  readonly username: string;
-  readonly phone: string;
-  readonly city: string;
-  readonly profile: string;
-  readonly email: string;
-  readonly notes: string;
-  readonly staticIp: string;
-  readonly address: string;
-  readonly nationalId: string;
-  readonly expiration: string;
-  readonly simultaneousSessions: number;
+/** Every field but the derived full name. */
+export type NuvSubscriberDraftFields = Omit<NuvRecordFields<NuvSubscriberDraft>, "fullName">;
+
+export class NuvSubscriberDraft {
+  declare readonly firstname: string;
+  declare readonly lastname: string;
+  declare readonly username: string;
+  declare readonly phone: string;
+  declare readonly city: string;
+  declare readonly profile: string;
+  declare readonly email: string;
+  declare readonly notes: string;
+  declare readonly staticIp: string;
+  declare readonly address: string;
+  declare readonly nationalId: string;
+  declare readonly expiration: string;
+  declare readonly simultaneousSessions: number;
 
   constructor(f: NuvSubscriberDraftFields) {
-    this.firstname = f.firstname;
-    this.lastname = f.lastname;
-    this.username = f.username;
-    this.phone = f.phone;
-    this.city = f.city;
-    this.profile = f.profile;
-    this.email = f.email;
-    this.notes = f.notes;
-    this.staticIp = f.staticIp;
-    this.address = f.address;
-    this.nationalId = f.nationalId;
-    this.expiration = f.expiration;
-    this.simultaneousSessions = f.simultaneousSessions;
+    Object.assign(this, f);
   }
 
   /** The draft of the form's texts by their keys ("first", "user", "sessions", …) and the chosen plan. */

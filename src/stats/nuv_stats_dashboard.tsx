@@ -216,6 +216,50 @@ export function NuvStatsDashboard(props: NuvStatsDashboardProps) {
   };
   const trend = NuvStatsTrend.movements(props.movements, nuvPlatform().clock.now());
   const single = selectedPages.size === 1 ? [...selectedPages][0]! : null;
+  // Each tile opens its feature; only the movements tile has a month's trend.
+  const tiles = [
+    {
+      kind: "subscribers",
+      label: "المشتركون",
+      icon: group,
+      accent: ACCENT_SUBSCRIBERS,
+      value: String(props.totalSubscribers),
+      trend: NuvStatsTrend.empty,
+      feature: "جرد المشتركين",
+    },
+    {
+      kind: "online",
+      label: "المتصلون الآن",
+      icon: wifi,
+      accent: ACCENT_ONLINE,
+      value: nuvCountText(props.online),
+      trend: NuvStatsTrend.empty,
+      feature: "المتصلون",
+    },
+    {
+      kind: "cards",
+      label: "الكارتات",
+      icon: style,
+      accent: ACCENT_CARDS,
+      value:
+        props.cards === null
+          ? NUV_STATS_NONE
+          : props.cardsPartial
+            ? `${props.cards} (جزئي)`
+            : String(props.cards),
+      trend: NuvStatsTrend.empty,
+      feature: "الكارتات",
+    },
+    {
+      kind: "movements",
+      label: "سجل الحركات",
+      icon: swap,
+      accent: ACCENT_MOVEMENTS,
+      value: String(props.movements.length),
+      trend,
+      feature: "سجل الحركات",
+    },
+  ];
   return (
     <div className="nuv-stats" dir="rtl" data-key="nuv-stats-reference-scroll">
       <img className="nuv-stats-wave" src={headerWave} alt="" aria-hidden />
@@ -251,48 +295,9 @@ export function NuvStatsDashboard(props: NuvStatsDashboardProps) {
         </span>
       </button>
       <div className="nuv-stats-tiles" dir="ltr">
-        <NuvStatsTile
-          kind="subscribers"
-          label="المشتركون"
-          icon={group}
-          accent={ACCENT_SUBSCRIBERS}
-          value={String(props.totalSubscribers)}
-          trend={NuvStatsTrend.empty}
-          onTap={() => props.onOpenFeature("جرد المشتركين")}
-        />
-        <NuvStatsTile
-          kind="online"
-          label="المتصلون الآن"
-          icon={wifi}
-          accent={ACCENT_ONLINE}
-          value={nuvCountText(props.online)}
-          trend={NuvStatsTrend.empty}
-          onTap={() => props.onOpenFeature("المتصلون")}
-        />
-        <NuvStatsTile
-          kind="cards"
-          label="الكارتات"
-          icon={style}
-          accent={ACCENT_CARDS}
-          value={
-            props.cards === null
-              ? NUV_STATS_NONE
-              : props.cardsPartial
-                ? `${props.cards} (جزئي)`
-                : String(props.cards)
-          }
-          trend={NuvStatsTrend.empty}
-          onTap={() => props.onOpenFeature("الكارتات")}
-        />
-        <NuvStatsTile
-          kind="movements"
-          label="سجل الحركات"
-          icon={swap}
-          accent={ACCENT_MOVEMENTS}
-          value={String(props.movements.length)}
-          trend={trend}
-          onTap={() => props.onOpenFeature("سجل الحركات")}
-        />
+        {tiles.map(({ feature, ...tile }) => (
+          <NuvStatsTile key={tile.kind} {...tile} onTap={() => props.onOpenFeature(feature)} />
+        ))}
       </div>
       <NuvStatsPresenceCard props={props} state={state} />
       <NuvStatsDistribution props={props} onShowAll={openSheet} />
@@ -445,6 +450,12 @@ function NuvStatsSparkline({ values, accent }: { values: readonly number[]; acce
   );
 }
 
+/** The presence card's two modes: percent or not, the key's end and the button's text. */
+const MODES: readonly [boolean, string, string][] = [
+  [false, "count", "عدد"],
+  [true, "percentage", "نسبة"],
+];
+
 function NuvStatsPresenceCard({
   props,
   state,
@@ -470,24 +481,18 @@ function NuvStatsPresenceCard({
         <NuvIcon svg={schedule} size={20} />
         <h2>حالة المشتركين</h2>
         <div className="nuv-stats-mode">
-          <button
-            type="button"
-            data-key="nuv-stats-mode-count"
-            className={percent ? "" : "nuv-stats-mode-on"}
-            aria-pressed={!percent}
-            onClick={() => state.setPercentMode(false)}
-          >
-            عدد
-          </button>
-          <button
-            type="button"
-            data-key="nuv-stats-mode-percentage"
-            className={percent ? "nuv-stats-mode-on" : ""}
-            aria-pressed={percent}
-            onClick={() => state.setPercentMode(true)}
-          >
-            نسبة
-          </button>
+          {MODES.map(([on, key, text]) => (
+            <button
+              key={key}
+              type="button"
+              data-key={`nuv-stats-mode-${key}`}
+              className={percent === on ? "nuv-stats-mode-on" : ""}
+              aria-pressed={percent === on}
+              onClick={() => state.setPercentMode(on)}
+            >
+              {text}
+            </button>
+          ))}
         </div>
       </div>
       <NuvLtr className="nuv-stats-presence-value" dataKey="nuv-stats-presence-value">

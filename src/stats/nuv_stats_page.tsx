@@ -1,10 +1,9 @@
 // The frame the statistics screens share: a right-to-left page under a title bar whose
 // forward arrow closes it, with an optional control at the bar's far end.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import type { ReactNode } from "react";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
-import { useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import "../ui/nuv_row.css";
 import "./nuv_stats_screens.css";
 
@@ -19,16 +18,11 @@ export function NuvStatsPage({
   trailing?: ReactNode;
   children?: ReactNode;
 }) {
-  const route = useNuvRoute();
   return (
     <div className="nuv-stats-page" dir="rtl" data-key={dataKey}>
-      <header className="nuv-sub-page-bar nuv-stats-page-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">{title}</h1>
+      <NuvSubPageBar title={title} className="nuv-stats-page-bar">
         {trailing}
-      </header>
+      </NuvSubPageBar>
       <div className="nuv-stats-page-body">{children}</div>
     </div>
   );

@@ -4,7 +4,6 @@
 // matches each to its roster row and shows its address; a page that cannot be read leaves the
 // others' rows on screen with a line that says the list is incomplete.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import chevronLeft from "@material-symbols/svg-400/rounded/chevron_left.svg?raw";
 import close from "@material-symbols/svg-400/rounded/close.svg?raw";
 import lan from "@material-symbols/svg-400/rounded/lan.svg?raw";
@@ -22,9 +21,9 @@ import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
 import type { NuvDirectOnlinePresence } from "../providers/nuv_direct_presence.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvLtr } from "../ui/nuv_ltr.tsx";
-import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
+import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import "../ui/nuv_notice.css";
 import { NuvStatsSubscriber } from "./nuv_stats_subscriber.ts";
@@ -254,7 +253,6 @@ const ROW_HEIGHT = 76;
 
 export function NuvStatsSubscribersScreen(props: NuvStatsSubscribersScreenProps) {
   const state = useNuvState(() => new _NuvStatsSubscribersScreenState(props));
-  const route = useNuvRoute();
   const scroller = useRef<HTMLDivElement>(null);
   const shown = state.shown;
   const virtualizer = useVirtualizer({
@@ -271,11 +269,7 @@ export function NuvStatsSubscribersScreen(props: NuvStatsSubscribersScreenProps)
       dir="rtl"
       data-key={onlineMode ? "nuv-stats-online" : "nuv-stats-subscribers"}
     >
-      <header className="nuv-sub-page-bar nuv-stats-subs-bar">
-        <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-          <NuvIcon svg={arrowForward} size={24} />
-        </button>
-        <h1 className="nuv-sub-page-title">{onlineMode ? "المتصلون الآن" : "المشتركون"}</h1>
+      <NuvSubPageBar title={onlineMode ? "المتصلون الآن" : "المشتركون"} className="nuv-stats-subs-bar">
         {onlineMode && (
           <button
             type="button"
@@ -288,7 +282,7 @@ export function NuvStatsSubscribersScreen(props: NuvStatsSubscribersScreenProps)
             <NuvIcon svg={refresh} size={22} />
           </button>
         )}
-      </header>
+      </NuvSubPageBar>
       <label className="nuv-stats-subs-search">
         <NuvIcon svg={search} size={20} />
         <input

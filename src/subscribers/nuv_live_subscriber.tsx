@@ -3,7 +3,7 @@
 // what the detail view shows, checks the facts a roster row may hold stale as the screen
 // opens, and turns every tap of the view into one Arabic action label in `performAction`.
 
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ReactNode, Suspense } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvFormatPanelDay } from "../common/nuv_dates.ts";
@@ -19,6 +19,7 @@ import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
 import { NuvLiveHistoryScreen } from "../stats/nuv_live_history.tsx";
 import { NuvRoute, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
+import { nuvLazy } from "../ui/nuv_screen_load.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { MoneySheet } from "./money_sheet.tsx";
@@ -55,8 +56,8 @@ import {
 } from "./subscriber_detail_screen.tsx";
 
 // The sheet and its composer load when first opened, outside the first chunk.
-const NuvLazyShareSheet = lazy(() =>
-  import("./nuv_subscriber_share_sheet.tsx").then((m) => ({ default: m.NuvSubscriberShareSheet })),
+const NuvLazyShareSheet = nuvLazy(() =>
+  import("./nuv_subscriber_share_sheet.tsx").then((m) => m.NuvSubscriberShareSheet),
 );
 
 export type { NuvLiveSubscriberScreenProps } from "./nuv_live_subscriber_ports.ts";

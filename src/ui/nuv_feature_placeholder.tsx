@@ -2,12 +2,10 @@
 // arrow, and a card that names the feature and says plainly that it is not there yet, so
 // that no tap of the application does nothing.
 
-import arrowForward from "@material-symbols/svg-400/rounded/arrow_forward.svg?raw";
 import construction from "@material-symbols/svg-400/rounded/construction.svg?raw";
 import type { ReactNode } from "react";
-import { NuvIcon } from "../ui/nuv_icon.tsx";
-import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvShellPlaceholder } from "./nuv_shell_placeholder.tsx";
+import { NuvSubPageBar } from "./nuv_sub_page.tsx";
 import "../ui/nuv_row.css";
 
 export interface NuvFeaturePlaceholderProps {
@@ -23,15 +21,7 @@ export interface NuvFeaturePlaceholderProps {
 
 /** A page's title bar whose forward arrow (where a right-to-left page begins) pops the page. */
 export function NuvFeatureBar({ title }: { title: string }) {
-  const route = useNuvRoute();
-  return (
-    <header className="nuv-sub-page-bar">
-      <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
-        <NuvIcon svg={arrowForward} size={24} />
-      </button>
-      <h1 className="nuv-sub-page-title">{title}</h1>
-    </header>
-  );
+  return <NuvSubPageBar title={title} />;
 }
 
 export function NuvFeaturePlaceholder({ title, lines, icon, sheet, children }: NuvFeaturePlaceholderProps) {

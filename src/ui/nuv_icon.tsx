@@ -2,7 +2,7 @@
 // "@material-symbols/svg-400/rounded/<name>.svg?raw"), sized in pixels and tinted by the
 // text colour around them.
 
-import { type CSSProperties, useMemo } from "react";
+import { type CSSProperties, type ReactNode, useMemo } from "react";
 import "./nuv_icon.css";
 
 export interface NuvIconProps {
@@ -41,4 +41,50 @@ export function NuvIcon({ svg, size = 24, color, label, className }: NuvIconProp
     );
   return <span className={cls} style={style} aria-hidden dangerouslySetInnerHTML={html} />;
   // biome-ignore-end lint/security/noDangerouslySetInnerHtml: see above
+}
+
+export interface NuvIconButtonProps {
+  /** The SVG text of the icon. */
+  icon: string;
+  /** The tooltip and the spoken name of the button. */
+  label: string;
+  /** The icon's size in pixels (24 unless given). */
+  size?: number;
+  className?: string;
+  dataKey?: string;
+  disabled?: boolean;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
+  onClick?: () => void;
+  /** Drawn after the icon (a count badge, say). */
+  children?: ReactNode;
+}
+
+/** A button that shows only an icon, named by its label for the tooltip and for screen readers. */
+export function NuvIconButton({
+  icon,
+  label,
+  size,
+  className,
+  dataKey,
+  disabled,
+  pressed,
+  onClick,
+  children,
+}: NuvIconButtonProps) {
+  return (
+    <button
+      type="button"
+      className={className}
+      title={label}
+      aria-label={label}
+      aria-pressed={pressed}
+      data-key={dataKey}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <NuvIcon svg={icon} size={size} />
+      {children}
+    </button>
+  );
 }

@@ -8,6 +8,7 @@ import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvLoadingPage } from "./nuv_brand.tsx";
 import { useNuvKeyBinding } from "./nuv_key.ts";
 import { NuvProgress } from "./nuv_progress.tsx";
+import { NuvScreenLoadBoundary, NuvScreenLoadFailed } from "./nuv_screen_load.tsx";
 import { NuvState } from "./nuv_state.ts";
 import { useNuvState } from "./nuv_use_state.ts";
 import "./nuv_navigator.css";
@@ -268,8 +269,21 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
   const layer = (route: NuvRoute<unknown>, screen: ReactNode, covered: boolean, key?: string) => {
     const isCurrent = route === top;
     // Most screens load with their first route: a page shows the loading page meanwhile, a
-    // dialog or sheet a small progress in its frame.
-    const content = <Suspense fallback={<NuvRouteLoading kind={route.kind} />}>{screen}</Suspense>;
+    // dialog or sheet a small progress in its frame; a failed load offers a retry, and a way back
+    // where the route lets the agent leave.
+    const content = (
+      <NuvScreenLoadBoundary
+        failed={(retry) => (
+          <NuvScreenLoadFailed
+            retry={retry}
+            dataKey="nuv-route-load-failed"
+            {...(route.allowsPop() ? { onBack: () => state.removeRoute(route) } : {})}
+          />
+        )}
+      >
+        <Suspense fallback={<NuvRouteLoading kind={route.kind} />}>{screen}</Suspense>
+      </NuvScreenLoadBoundary>
+    );
     const scope: NuvRouteScope = {
       navigator: state,
       route,
