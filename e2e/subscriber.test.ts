@@ -173,6 +173,13 @@ test("a roster row opens the subscriber read afresh from his panel; back keeps t
   await page.evaluate(() => history.back());
   await page.getByTestId("nuv-money-sheet").waitFor({ state: "detached" });
 
+  // The share sheet opens with the ready reminder, for a subscriber with no number kept.
+  await page.getByTestId("nuv-detail-tool-واتساب").click();
+  await page.getByTestId("nuv-bell-share-sheet").waitFor();
+  await expect.poll(() => page.getByTestId("nuv-bell-message").inputValue()).toContain("مرحباً");
+  await page.evaluate(() => history.back());
+  await page.getByTestId("nuv-bell-share-sheet").waitFor({ state: "detached" });
+
   // Back: the roster with the same search and the same rows.
   await page.evaluate(() => history.back());
   await screen.waitFor({ state: "detached" });

@@ -25,6 +25,7 @@ import {
   nuvStatsPageSummaries,
   nuvToggleStatsPage,
 } from "./nuv_root_stats.ts";
+import { statsRootStart } from "./nuv_stats_root_fixture.ts";
 
 const ACCOUNT = "a".repeat(32);
 const OTHER = "b".repeat(32);
@@ -142,31 +143,14 @@ function fixture(
   const panel = new HeldPanel();
   const opened: string[] = [];
   const root: Fixture = {
-    mounted: true,
-    live: true,
+    ...statsRootStart(),
     snapshot,
-    rows: [],
-    movements: [],
     pageLabels: labels.map(([l]) => l),
     pageIdByLabel: new Map(labels.map(([l, d]) => [l, id(d)])),
     pageKinds: new Map(labels.map(([l, , k]) => [l, k])),
-    liveByKey: new Map(),
     api: undefined,
     directSas4: panel,
     navigatorKey: new NuvNavigatorKey(),
-    statsPage: "",
-    statsExtraPages: new Set(),
-    vendorAccount: "",
-    vendorAttemptAt: undefined,
-    vendorFetchedAt: undefined,
-    vendorRefreshing: false,
-    vendorCards: new Map(),
-    vendorBalances: new Map(),
-    redraws: 0,
-    setState(fn) {
-      fn?.();
-      this.redraws++;
-    },
     openFeature: (title) => opened.push(title),
     openSubscriber: (r) => opened.push(`subscriber ${r.username}`),
     opened,

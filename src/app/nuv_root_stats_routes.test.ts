@@ -18,6 +18,7 @@ import {
   nuvOpenOwnerDashboard,
   nuvOpenStatsFeature,
 } from "./nuv_root_stats_routes.ts";
+import { statsRootStart } from "./nuv_stats_root_fixture.ts";
 
 const ACCOUNT = "a".repeat(32);
 const id = (d: string) => d.repeat(32);
@@ -49,10 +50,8 @@ function root(change: Partial<NuvStatsRouteRoot> = {}): NuvStatsRouteRoot & { na
     fromCache: false,
   });
   return {
-    mounted: true,
-    live: true,
+    ...statsRootStart(),
     snapshot,
-    rows: [],
     movements: [
       new NuvMovement({ kind: "تفعيل", user: "x", amount: 1, page: "A", time: 1 }),
       new NuvMovement({ kind: "تفعيل", user: "y", amount: 1, page: "B", time: 2 }),
@@ -64,7 +63,6 @@ function root(change: Partial<NuvStatsRouteRoot> = {}): NuvStatsRouteRoot & { na
       ["C", id("3")],
     ]),
     pageKinds: new Map(),
-    liveByKey: new Map(),
     api: { readOnly: false } as NuvLiveApi,
     directSas4: {
       pages: async () => [],
@@ -75,15 +73,6 @@ function root(change: Partial<NuvStatsRouteRoot> = {}): NuvStatsRouteRoot & { na
       cardNumbersForPage: async () => [],
     },
     navigatorKey,
-    statsPage: "",
-    statsExtraPages: new Set(),
-    vendorAccount: "",
-    vendorAttemptAt: undefined,
-    vendorFetchedAt: undefined,
-    vendorRefreshing: false,
-    vendorCards: new Map(),
-    vendorBalances: new Map(),
-    setState: (fn) => fn?.(),
     openFeature: () => {},
     openSubscriber: (_row: SampleSubscriber) => {},
     currentPage: "",

@@ -22,6 +22,7 @@ import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
 import { _NuvStatsSubscribersScreenState, NuvStatsSubscriber } from "../stats/nuv_stats_subscriber_list.tsx";
 import { NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { type NuvStatsRoot, nuvRefreshStatsVendorData, nuvStatsDashboardInputs } from "./nuv_root_stats.ts";
+import { statsRootStart } from "./nuv_stats_root_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["backend", "sas4_iq", "giganet", "earthlink"] });
 const seeded = (role: SandboxDemoPageRole) => sandboxBackendPages(sandbox()).demoPage(role);
@@ -84,31 +85,14 @@ function root(): NuvStatsRoot & { redraws: number } {
     fromCache: false,
   });
   return {
-    mounted: true,
-    live: true,
+    ...statsRootStart(),
     snapshot,
-    rows: [],
-    movements: [],
     pageLabels: pages.map((p) => p.title),
     pageIdByLabel: new Map(pages.map((p) => [p.title, p.id])),
     pageKinds: new Map(pages.map((p) => [p.title, p.mode])),
-    liveByKey: new Map(),
     api: undefined,
     directSas4: sas4,
     navigatorKey: new NuvNavigatorKey(),
-    statsPage: "",
-    statsExtraPages: new Set(),
-    vendorAccount: "",
-    vendorAttemptAt: undefined,
-    vendorFetchedAt: undefined,
-    vendorRefreshing: false,
-    vendorCards: new Map(),
-    vendorBalances: new Map(),
-    redraws: 0,
-    setState(fn) {
-      fn?.();
-      this.redraws++;
-    },
     openFeature: () => {},
     openSubscriber: () => {},
   };

@@ -5,6 +5,7 @@ import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import { _NuvCommunityNewsState, NEWS_TEXTS, type NuvCommunityNewsProps } from "./nuv_community_news.tsx";
+import { type NuvTestAnswer, nuvTakeAnswer } from "./nuv_community_test_answers.ts";
 import { _NuvBreakingNewsTickerState } from "./nuv_news_cards.tsx";
 import { NuvNewsArticle, NuvNewsCategory, NuvNewsFeed } from "./nuv_news_feed.ts";
 
@@ -40,19 +41,12 @@ const page = (ids: number[], next: number | null = null, ticker: unknown[] = [])
   next_cursor: next,
 });
 
-type Answer = unknown | (() => Promise<unknown>);
-
 /** A backend whose answers a test queues; every request is recorded. */
 function backend() {
   const calls: string[] = [];
-  const me: Answer[] = [];
-  const pages: Answer[] = [];
-  const answer = async (queue: Answer[], fallback: unknown) => {
-    const next = queue.length > 0 ? queue.shift() : fallback;
-    const value = typeof next === "function" ? await (next as () => Promise<unknown>)() : next;
-    if (value instanceof Error) throw value;
-    return value;
-  };
+  const me: NuvTestAnswer[] = [];
+  const pages: NuvTestAnswer[] = [];
+  const answer = nuvTakeAnswer;
   const api = {
     accountId: () => {
       calls.push("me");

@@ -4,6 +4,7 @@ import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { type NuvTestAnswer, nuvTakeAnswer } from "./nuv_community_test_answers.ts";
 import {
   _NuvMarketConversationState,
   _NuvMarketInboxState,
@@ -27,7 +28,6 @@ afterEach(() => {
 
 const CHAT = "c".repeat(32);
 const MEDIA = "e".repeat(32);
-type Answer = unknown | (() => Promise<unknown>);
 
 function deferred<T = unknown>() {
   let resolve!: (v: T) => void;
@@ -39,7 +39,7 @@ function deferred<T = unknown>() {
 
 function backend() {
   const calls: { method: string; args: unknown[] }[] = [];
-  const queues: Record<string, Answer[]> = {};
+  const queues: Record<string, NuvTestAnswer[]> = {};
   const fallback: Record<string, unknown> = {
     marketChat: { messages: [] },
     marketInbox: { chats: [] },
@@ -50,10 +50,7 @@ function backend() {
     async (...args: unknown[]) => {
       calls.push({ method, args });
       const queue = queues[method] ?? [];
-      const next = queue.length > 0 ? queue.shift() : fallback[method];
-      const value = typeof next === "function" ? await (next as () => Promise<unknown>)() : next;
-      if (value instanceof Error) throw value;
-      return value;
+      return nuvTakeAnswer(queue, fallback[method]);
     };
   const methods = [
     "marketChat",
@@ -66,7 +63,7 @@ function backend() {
     "hubUploadImage",
   ];
   const api = Object.fromEntries(methods.map((m) => [m, handle(m)])) as unknown as NuvLiveApi;
-  const queue = (method: string, ...answers: Answer[]) => {
+  const queue = (method: string, ...answers: NuvTestAnswer[]) => {
     queues[method] = [...(queues[method] ?? []), ...answers];
   };
   const of = (method: string) => calls.filter((c) => c.method === method);

@@ -5,6 +5,7 @@ import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { installNuvPlatform, type NuvLifecycleState, type NuvPickedImage } from "../platform/nuv_platform.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { type NuvTestAnswer, nuvPlayAnswer } from "./nuv_community_test_answers.ts";
 import {
   type _NuvListingComposerState,
   _NuvMarketDetailState,
@@ -46,8 +47,6 @@ const hex = (c: string) => c.repeat(32);
 const A = hex("a");
 const B = hex("b");
 
-type Answer = unknown | (() => Promise<unknown>);
-
 function deferred<T = unknown>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -61,7 +60,7 @@ function deferred<T = unknown>() {
 /** A backend double: queued answers per method, every call recorded. */
 function backend() {
   const calls: { method: string; args: unknown[] }[] = [];
-  const queues: Record<string, Answer[]> = {};
+  const queues: Record<string, NuvTestAnswer[]> = {};
   const fallback: Record<string, unknown> = {
     hubFeed: { policy_accepted: true },
     marketFeed: { entries: [] },
@@ -83,9 +82,7 @@ function backend() {
       if (queue.length > 0) next = queue.shift();
       else if (method === "hubUploadImage") next = hex(String(++uploads % 10));
       else next = fallback[method];
-      const value = typeof next === "function" ? await (next as () => Promise<unknown>)() : next;
-      if (value instanceof Error) throw value;
-      return value;
+      return nuvPlayAnswer(next);
     };
   const methods = [
     "hubFeed",
@@ -101,7 +98,7 @@ function backend() {
   ];
   const api = Object.fromEntries(methods.map((m) => [m, handle(m)])) as Record<string, unknown>;
   api.close = () => calls.push({ method: "close", args: [] });
-  const queue = (method: string, ...answers: Answer[]) => {
+  const queue = (method: string, ...answers: NuvTestAnswer[]) => {
     queues[method] = [...(queues[method] ?? []), ...answers];
   };
   const of = (method: string) => calls.filter((c) => c.method === method);

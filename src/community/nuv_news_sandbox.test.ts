@@ -3,29 +3,21 @@
 // the picture hosts (a JPEG, a missing one) through a plain client that carries no cookie.
 
 import { beforeEach, describe, expect, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../../sandbox/backend/backend_accounts.ts";
 import { SANDBOX_NEWS_SWITCHES } from "../../sandbox/backend/news_data.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NUV_BUILD_DEFAULTS } from "../common/nuv_build_defaults.ts";
-import { NuvMemoryFiles } from "../platform/nuv_files.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { demoAgentApi, installSandboxPlatform } from "./nuv_community_sandbox_fixture.ts";
 import { NuvNewsArticle, NuvNewsCategory, NuvNewsFeed } from "./nuv_news_feed.ts";
 import { nuvNewsImage } from "./nuv_news_image.ts";
 
 const sandbox = sandboxForFile({ only: ["backend", "news_images"] });
 
 beforeEach(() => {
-  installNuvPlatform({
-    ...createNodePlatform({ http: () => sandbox().httpClient() }),
-    files: new NuvMemoryFiles(),
-  });
+  installSandboxPlatform(sandbox());
 });
 
 async function feed(football: boolean): Promise<{ feed: NuvNewsFeed; account: string }> {
-  const api = new NuvLiveApi();
-  await api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password);
+  const api = await demoAgentApi();
   return { feed: new NuvNewsFeed(api, football), account: await api.accountId() };
 }
 

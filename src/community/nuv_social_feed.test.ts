@@ -4,6 +4,7 @@ import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { installNuvPlatform, type NuvLifecycleState } from "../platform/nuv_platform.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { type NuvTestAnswer, nuvTakeAnswer } from "./nuv_community_test_answers.ts";
 import {
   _NuvPostComposerState,
   _NuvSocialFeedState,
@@ -64,7 +65,6 @@ describe("socialRows", () => {
 
 // ---- The feed, its composer and gate, and the author's card, over a recording client. ----
 
-type Answer = unknown | (() => Promise<unknown>);
 const hex = (c: string) => c.repeat(32).slice(0, 32);
 const A = hex("a");
 const B = hex("b");
@@ -90,15 +90,12 @@ function deferred<T>() {
 
 function backend() {
   const calls: string[] = [];
-  const feeds: Answer[] = [];
-  const replies: Record<string, Answer[]> = {};
-  const answer = async (queue: Answer[] | undefined, fallback: unknown) => {
+  const feeds: NuvTestAnswer[] = [];
+  const replies: Record<string, NuvTestAnswer[]> = {};
+  const answer = async (queue: NuvTestAnswer[] | undefined, fallback: unknown) => {
     // Answers are taken a turn later, so a test may queue them right after mounting.
     await Promise.resolve();
-    const next = queue !== undefined && queue.length > 0 ? queue.shift() : fallback;
-    const value = typeof next === "function" ? await (next as () => Promise<unknown>)() : next;
-    if (value instanceof Error) throw value;
-    return value;
+    return nuvTakeAnswer(queue, fallback);
   };
   const reply = (name: string, fallback: unknown = {}) => answer(replies[name], fallback);
   const rec = (line: string, then: () => Promise<unknown>) => {
@@ -360,7 +357,7 @@ describe("the rules gates", () => {
     expect([h.asked, h.calls]).toEqual([[], ["feed"]]);
   });
 
-  test.each<[string, unknown, Answer[], boolean, string[], string[]]>([
+  test.each<[string, unknown, NuvTestAnswer[], boolean, string[], string[]]>([
     ["refused", false, [], false, [], []],
     ["accepted", true, [{}], true, ["accept 1"], []],
     ["accepted but not sent", true, [new Error("reset")], false, ["accept 1"], [FEED_TEXTS.rulesFailed]],
@@ -380,7 +377,7 @@ describe("the rules gates", () => {
     ]);
   });
 
-  test.each<[string, Answer, unknown, boolean, string[], string[]]>([
+  test.each<[string, NuvTestAnswer, unknown, boolean, string[], string[]]>([
     ["accepted already", page([]), undefined, true, ["feed"], []],
     [
       "shown and accepted",
@@ -550,7 +547,7 @@ describe("the composer", () => {
 });
 
 describe("the author's card", () => {
-  const author = (profile: Answer, b = backend()) => {
+  const author = (profile: NuvTestAnswer, b = backend()) => {
     b.replies.profile = [profile];
     return feed({ authorId: A, authorName: "علي" }, {}, b);
   };

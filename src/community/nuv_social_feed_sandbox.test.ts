@@ -3,7 +3,6 @@
 // retried from the same sheet, and comments with a row the list cannot read.
 
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../../sandbox/backend/backend_accounts.ts";
 import {
   SANDBOX_COMMUNITY_SWITCHES,
   SANDBOX_PICTURES,
@@ -11,11 +10,9 @@ import {
 } from "../../sandbox/backend/community_data.ts";
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
-import { NuvMemoryFiles } from "../platform/nuv_files.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { demoAgentApi, installSandboxPlatform } from "./nuv_community_sandbox_fixture.ts";
 import { _NuvPostCommentsState } from "./nuv_post_comments.tsx";
 import { _NuvPostComposerState, _NuvSocialFeedState, FEED_TEXTS } from "./nuv_social_feed.tsx";
 
@@ -26,13 +23,8 @@ let picker: NuvFakeImagePicker;
 
 beforeEach(async () => {
   picker = new NuvFakeImagePicker();
-  installNuvPlatform({
-    ...createNodePlatform({ http: () => sandbox().httpClient() }),
-    files: new NuvMemoryFiles(),
-    imagePicker: picker,
-  });
-  api = new NuvLiveApi();
-  await api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password);
+  installSandboxPlatform(sandbox(), { imagePicker: picker });
+  api = await demoAgentApi();
 });
 
 afterEach(() => {

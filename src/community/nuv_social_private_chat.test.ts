@@ -3,6 +3,7 @@ import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { type NuvTestAnswer, nuvTakeAnswer } from "./nuv_community_test_answers.ts";
 import { _NuvAgentChatState, _NuvAgentInboxState, PRIVATE_TEXTS } from "./nuv_social_private_chat.tsx";
 
 beforeEach(() => {
@@ -15,18 +16,12 @@ afterEach(() => {
 });
 
 const CHAT = "c".repeat(32);
-type Answer = unknown | (() => Promise<unknown>);
 
 function backend() {
   const calls: string[] = [];
-  const inbox: Answer[] = [];
-  const chat: Answer[] = [];
-  const answer = async (queue: Answer[], fallback: unknown) => {
-    const next = queue.length > 0 ? queue.shift() : fallback;
-    const value = typeof next === "function" ? await (next as () => Promise<unknown>)() : next;
-    if (value instanceof Error) throw value;
-    return value;
-  };
+  const inbox: NuvTestAnswer[] = [];
+  const chat: NuvTestAnswer[] = [];
+  const answer = nuvTakeAnswer;
   const api = {
     hubDirectInbox: () => {
       calls.push("inbox");

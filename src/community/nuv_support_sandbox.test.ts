@@ -3,25 +3,18 @@
 // attached with the fixed sentence, and the next send brings it.
 
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../../sandbox/backend/backend_accounts.ts";
 import { SANDBOX_PICTURES } from "../../sandbox/backend/community_data.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvMemoryFiles } from "../platform/nuv_files.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
+import { demoAgentApi, installSandboxPlatform } from "./nuv_community_sandbox_fixture.ts";
 import { _NuvSupportChatScreenState } from "./nuv_support_chat.tsx";
 
 const sandbox = sandboxForFile({ only: ["backend"] });
 let api: NuvLiveApi;
 
 beforeEach(async () => {
-  installNuvPlatform({
-    ...createNodePlatform({ http: () => sandbox().httpClient() }),
-    files: new NuvMemoryFiles(),
-  });
-  api = new NuvLiveApi();
-  await api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password);
+  installSandboxPlatform(sandbox());
+  api = await demoAgentApi();
 });
 
 afterEach(() => {

@@ -4,7 +4,6 @@ import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvActivationRefresh } from "./nuv_activation_refresh.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import {
@@ -13,6 +12,7 @@ import {
   nuvFakeUnsealed,
   nuvTestPage,
 } from "./nuv_direct_sas4_fakes.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 
 const TOKEN = "panel-session-token-0123456789";
 
@@ -30,16 +30,6 @@ function sub(over: Record<string, unknown> = {}): NuvLiveSubscriber {
     expiration: "2026-01-05 10:00:00",
     ...over,
   });
-}
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
 }
 
 describe("newerExpiry", () => {

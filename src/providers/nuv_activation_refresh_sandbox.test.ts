@@ -6,7 +6,7 @@ import { sandboxEarthlinkPortal } from "../../sandbox/earthlink/portal_data.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
 import { NuvActivationRefresh, type NuvDirectReadPanel } from "./nuv_activation_refresh.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { SANDBOX_EARTHLINK_PAGE } from "./nuv_sandbox_fixture.ts";
 
@@ -27,16 +27,6 @@ beforeEach(() => {
 });
 
 afterEach(() => http.close());
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 const users = () => sandboxEarthlinkPortal(sandbox()).users;
 

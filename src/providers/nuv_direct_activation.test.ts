@@ -27,6 +27,7 @@ import {
   nuvFakeUnsealed,
   nuvTestPage,
 } from "./nuv_direct_sas4_fakes.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 
 const ACCOUNT = "a".repeat(32);
 const TOKEN = "panel-session-token-0123456789";
@@ -114,16 +115,6 @@ beforeEach(() => {
   activation = new NuvDirectActivation(sas4, ledger);
   page = nuvTestPage();
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 function offerData(): NuvJsonMap {
   return panel.offer.data as NuvJsonMap;

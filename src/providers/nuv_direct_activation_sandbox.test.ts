@@ -21,10 +21,10 @@ import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvActivationRefresh, type NuvDirectReadPanel } from "./nuv_activation_refresh.ts";
 import { NuvDirectActivation } from "./nuv_direct_activation.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectLedger } from "./nuv_direct_ledger.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 
 const sandbox = sandboxForFile({ only: ["giganet"] });
 const ACCOUNT = "d".repeat(32);
@@ -79,16 +79,6 @@ afterEach(() => {
   sas4.close();
   for (const remove of removals.splice(0)) remove();
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 async function activate(cash = false, amount = 30_000): Promise<string> {
   const quote = await activation.preview(PAGE, String(subscriber.id), subscriber.username);

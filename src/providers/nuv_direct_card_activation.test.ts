@@ -19,6 +19,7 @@ import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectCardPin } from "./nuv_direct_panel_reads.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { nuvTestPage } from "./nuv_direct_sas4_fakes.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 
 const ACCOUNT = "a".repeat(32);
 const PAGE = nuvTestPage({ mode: "cards" });
@@ -84,16 +85,6 @@ beforeEach(() => {
   ledger = new NuvDirectLedger(new NuvEncryptedStore(new NuvMemorySecureBacking(material)), clock);
   cards = new NuvDirectCardActivation(panel.asSas4(clock), ledger);
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 const firstChoice = (quote: NuvDirectCardQuote) => [...quote.cardChoices.keys()][0]!;
 const statuses = async () => (await ledger.entries(ACCOUNT)).map((e) => [e.status, e.settlement]);

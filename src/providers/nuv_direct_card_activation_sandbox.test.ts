@@ -27,10 +27,10 @@ import {
   NuvDirectCardActivation,
   type NuvDirectCardQuote,
 } from "./nuv_direct_card_activation.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectLedger } from "./nuv_direct_ledger.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 
 const sandbox = sandboxForFile({ only: ["nbtel"] });
 const ACCOUNT = "d".repeat(32);
@@ -72,16 +72,6 @@ beforeEach(() => {
 afterEach(() => {
   sas4.close();
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 const quoted = () => cards.preview(PAGE, String(subscriber.id), subscriber.username);
 const choice = (q: NuvDirectCardQuote) => [...q.cardChoices.keys()][0]!;

@@ -7,8 +7,8 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../platform/nuv_secure_store.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvBeginArgs, NuvDirectLedger, type NuvLedgerEntry } from "./nuv_direct_ledger.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 
 const ACCOUNT = "a".repeat(32);
 const PAGE = "b".repeat(32);
@@ -102,16 +102,6 @@ function begin(over: Partial<NuvBeginArgs> = {}): Promise<void> {
     userId: "17",
     ...over,
   });
-}
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
 }
 
 describe("account and page ids", () => {

@@ -5,8 +5,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { type NuvSecureStore, NuvSecureStoreUnreadable } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvBeginArgs, NuvDirectLedger, type NuvLedgerEntry } from "./nuv_direct_ledger.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 import { NuvPhoneMovementSync } from "./nuv_phone_movement_sync.ts";
 
 const ACCOUNT = "a".repeat(32);
@@ -144,16 +144,6 @@ function stored(form: "list" | "segments" | "segments with a cut-off copy"): Mem
   const live = form === "segments" ? all.slice(24) : all.slice(20);
   s.values.set(LIVE_KEY, JSON.stringify(live));
   return s;
-}
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
 }
 
 const sorted = (list: readonly NuvLedgerEntry[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));

@@ -23,10 +23,10 @@ import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import type { NuvSecureStore } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectOneDay } from "./nuv_direct_one_day.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 
 const sandbox = sandboxForFile({ only: ["giganet", "orbit_isp"] });
 const ACCOUNT = "d".repeat(32);
@@ -73,16 +73,6 @@ beforeEach(() => {
 afterEach(() => {
   sas4.close();
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 const key = () => `nuv-direct-day-v1:${ACCOUNT}:${PAGE.id}:${subscriber.id}`;
 const stored = async () => JSON.parse((await store.read(key())) ?? "null") as Record<string, unknown> | null;

@@ -8,10 +8,10 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../platform/nuv_secure_store.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectLedger } from "./nuv_direct_ledger.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { nuvTestPage } from "./nuv_direct_sas4_fakes.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 import {
   NUV_EARTHLINK_ACTIVATION_MESSAGES as M,
   NuvEarthlinkActivation,
@@ -90,16 +90,6 @@ beforeEach(() => {
   const sas4 = { _clock: clock, _http: http, earthlinkLogin: async () => TOKEN } as unknown as NuvDirectSas4;
   earthlink = new NuvEarthlinkActivation(sas4, ledger);
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 const quoted = () => earthlink.preview(PAGE, "610005", "ali610005");
 const statuses = async () => (await ledger.entries(ACCOUNT)).map((e) => [e.status, e.settlement]);

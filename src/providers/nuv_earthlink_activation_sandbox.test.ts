@@ -20,10 +20,10 @@ import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
 import { NuvActivationRefresh } from "./nuv_activation_refresh.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
 import { NuvDirectLedger } from "./nuv_direct_ledger.ts";
 import { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import { directFailureText as message } from "./nuv_direct_test_support.ts";
 import {
   NUV_EARTHLINK_ACTIVATION_MESSAGES as M,
   NuvEarthlinkActivation,
@@ -70,16 +70,6 @@ beforeEach(() => {
     );
   })!;
 });
-
-async function message(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (e) {
-    expect(e).toBeInstanceOf(NuvDirectError);
-    return (e as Error).message;
-  }
-  return "no error";
-}
 
 const renew = async (p = page()) =>
   message(

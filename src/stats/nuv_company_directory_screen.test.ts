@@ -1,6 +1,7 @@
-import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvCompanyProfile, NuvLiveManager, NuvLivePage } from "../backend/nuv_live_page.ts";
+import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
@@ -19,12 +20,7 @@ import {
   nuvOwnerDate,
 } from "./nuv_owner_dashboard.tsx";
 
-const savedZone = process.env.TZ;
-process.env.TZ = "Asia/Baghdad";
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+nuvBaghdadZoneForFile();
 
 const ACCOUNT = "a".repeat(32);
 const id = (d: string) => d.repeat(32);

@@ -1,4 +1,5 @@
-import { afterAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
+import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, type NuvPreferences } from "../platform/nuv_platform.ts";
@@ -13,12 +14,7 @@ import {
 } from "./nuv_details_extra.tsx";
 
 // Days and months are local: the journal runs in Baghdad (UTC+3 all year).
-const savedZone = process.env.TZ;
-process.env.TZ = "Asia/Baghdad";
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+nuvBaghdadZoneForFile();
 
 const ACCOUNT = "a".repeat(32);
 const KEY = nuvJournalStoreKey(ACCOUNT);

@@ -1,6 +1,7 @@
-import { afterAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvStatsTrend, nuvPercentText, nuvRoundHalfAway } from "./nuv_stats_data.ts";
 import { NuvStatsPresence } from "./nuv_stats_presence.ts";
@@ -8,12 +9,7 @@ import { NUV_MIXED_BALANCES, type NuvStatsBalance, NuvStatsVendorTotals } from "
 
 // Days and months are local: the trend runs in Baghdad (UTC+3 all year). Set before the
 // tables below are built, since they are made when the file loads.
-const savedZone = process.env.TZ;
-process.env.TZ = "Asia/Baghdad";
-afterAll(() => {
-  if (savedZone === undefined) delete process.env.TZ;
-  else process.env.TZ = savedZone;
-});
+nuvBaghdadZoneForFile();
 
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 const at = (...times: number[]) => times.map((time) => ({ time }));

@@ -99,12 +99,13 @@ export class _NuvSubscriberShareSheetState extends NuvState {
   constructor(props: NuvSubscriberShareSheetProps) {
     super();
     this.props = props;
+    // Set before the first paint: initState runs after it and re-renders nothing by itself,
+    // so a subscriber without a stored number or template would see an empty message.
+    this.phone = props.phone;
+    this.message = NuvShareMessage.draft(props.expiry, props.name, props.plan);
   }
 
   override initState(): void {
-    const { phone, expiry, name, plan } = this.props;
-    this.phone = phone;
-    this.message = NuvShareMessage.draft(expiry, name, plan);
     void this._readPhone();
     void this._readTemplate();
   }
