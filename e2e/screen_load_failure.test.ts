@@ -3,29 +3,23 @@
 // still there and the roster reachable, and the retry brings the tab; the debtors page's file
 // refused the same way shows the failure in its route, whose "رجوع" goes back to the stats.
 
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, test } from "vitest";
-import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
+import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { launchBrowser, phonePage, screenshot } from "./chromium.ts";
+import { phonePage, screenshot } from "./chromium.ts";
+import { roadBrowser, signIn } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const road = roadBrowser();
 
 afterAll(async () => {
   await control.reset();
-  await browser?.close();
 });
 
 test("a tab or a page whose file fails to load shows the failure, with a retry and a way back", {
   timeout: 90_000,
 }, async () => {
   await control.reset();
-  const page = await phonePage(browser);
+  const page = await phonePage(road.browser);
   // Refused until the connection "comes back", just before the retry.
   let down = true;
   let refused = 0;
@@ -34,11 +28,7 @@ test("a tab or a page whose file fails to load shows the failure, with a retry a
     refused += 1;
     return route.abort("connectionreset");
   });
-  await page.goto(inject("appUrl"));
-  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
-  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
-  await page.getByTestId("nuv-live-login-submit").click();
-  await page.getByTestId("nuv-signed-in").waitFor();
+  await signIn(page);
 
   await page.getByTestId("nuv-main-tab-1").click();
   const failed = page.getByTestId("nuv-tab-load-failed");
