@@ -75,7 +75,7 @@ export interface NuvRootServices {
   readonly stats: NuvStatsJobs;
 }
 
-/** The services of the app: the real client, loader and cache, and the stand-ins of parts still to come. */
+/** The services of the app as it runs; tests replace any of them. */
 export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRootServices {
   return {
     makeApi: (options) => new NuvLiveApi(options),

@@ -24,7 +24,6 @@ import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { readArray, readId, readInt, readObject, readText } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvBrandMark } from "../ui/nuv_brand.tsx";
-import { NuvFeaturePlaceholder } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";
@@ -287,13 +286,6 @@ export class _NuvCommunityHomeState extends NuvState {
       default:
         await this.navigator?.push({ key: "nuv-community-chats-route", build: () => <NuvCommunityChats /> });
     }
-  }
-
-  async _coming(title: string): Promise<void> {
-    await this.navigator?.push({
-      key: "nuv-community-coming-route",
-      build: () => <NuvFeaturePlaceholder title={title} />,
-    });
   }
 }
 
