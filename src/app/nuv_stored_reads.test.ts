@@ -12,7 +12,7 @@ import { nuvChooseCardColor } from "../backend/nuv_color_about.tsx";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { _NuvProfileScreenState, NUV_PROFILE_LOCAL_UNREADABLE } from "../backend/nuv_profile_screen.tsx";
-import { _NuvAnnouncementInboxState } from "../community/nuv_announcements_inbox.tsx";
+import { _NuvAnnouncementInboxState, NUV_INBOX_FAILED } from "../community/nuv_announcements_inbox.tsx";
 import { NuvNewsFeed, type NuvNormalizedFeed } from "../community/nuv_news_feed.ts";
 import { NUV_DEVICE_LIST_UNREADABLE, NuvDevice, NuvDeviceListOwner } from "../devices/nuv_device_list.ts";
 import {
@@ -347,9 +347,11 @@ const CASES: Record<string, Case> = {
       });
       inbox._mount();
       await inbox.refresh();
-      return channels.callsOf(ALERT, "notify").length;
+      return [channels.callsOf(ALERT, "notify").length, inbox._announcements.length, inbox._error];
     },
-    shows: 0,
+    // No notice is raised from a marker it could not read; the inbox lists what came and
+    // says the refresh did not land, since the marker was not kept.
+    shows: [0, 3, NUV_INBOX_FAILED],
   },
   "delivered support alerts": {
     seeds: { [`nuv-support-alerts-delivered-v1-${ACCOUNT}`]: JSON.stringify(["a".repeat(32)]) },

@@ -61,11 +61,7 @@ export class _NuvAnnouncementInboxState extends NuvState {
       const highest = list[0]?.id;
       if (highest !== undefined) {
         this.props.onRead(highest);
-        // The list stays shown when the marker cannot be kept (a store that failed on
-        // its read keeps the marker it holds); the next poll counts from the stored one.
-        await nuvPlatform()
-          .preferences.setInt(nuvAnnouncementsReadKey(this.props.accountId), highest)
-          .catch(() => {});
+        await nuvPlatform().preferences.setInt(nuvAnnouncementsReadKey(this.props.accountId), highest);
       }
     } catch {
       if (latest()) this.setState(() => (this._error = NUV_INBOX_FAILED));
