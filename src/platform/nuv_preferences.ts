@@ -73,6 +73,8 @@ export class NuvTextPreferences implements NuvPreferences {
 
   async remove(key: string): Promise<void> {
     await this.store.remove(key);
+    // Nothing is stored now, so nothing unread can be written over.
+    this._unread.delete(key);
   }
 
   async keys(): Promise<string[]> {
