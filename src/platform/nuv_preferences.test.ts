@@ -77,11 +77,13 @@ describe("NuvTextPreferences", () => {
       expect(store.values.get("k")).not.toBe("kept");
     });
 
-    test("an explicit removal still runs", async () => {
+    test("an explicit removal still runs, and then the key takes writes again", async () => {
       const { store, prefs } = failing("throws");
       await prefs.getString("k").catch(() => {});
       await prefs.remove("k");
       expect(store.values.has("k")).toBe(false);
+      await prefs.setString("k", "new");
+      expect(store.values.get("k")).toBe("new");
     });
   });
 
