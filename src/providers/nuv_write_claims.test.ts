@@ -1,5 +1,5 @@
-// The claim itself: several keys are taken all or none, a creation's username is one claim
-// whatever its case and spaces, and a write that throws before its first wait lets go.
+// The claim itself: several keys are taken all or none, which writes share one claim, and a
+// write that throws before its first wait lets go.
 
 import { expect, test } from "vitest";
 import { NuvDirectError } from "./nuv_direct_error.ts";
@@ -29,14 +29,49 @@ test("a refusal on one key takes none of the others", async () => {
   expect(NuvWriteClaims.holder(NuvWriteClaims.subscriber(PAGE, "7"))).toBeNull();
 });
 
-test("one username being created is one claim whatever its case and surrounding spaces", async () => {
-  const held = pending();
-  const running = NuvWriteClaims.run(NuvWriteClaims.username(PAGE, "Ali.New"), "sent", held.write);
-  expect(NuvWriteClaims.holder(NuvWriteClaims.username(PAGE, " ali.new "))).toBe("sent");
-  expect(
-    NuvWriteClaims.holder(NuvWriteClaims.username({ site: "https://other.sandbox.example/" }, "ali.new")),
-  ).toBeNull();
-  held.finish();
+const OTHER = { site: "https://other.sandbox.example/" };
+test.each<[string, string, string, boolean]>([
+  [
+    "one panel user reached by two pages, the root spelled two ways",
+    NuvWriteClaims.subscriber(PAGE, "7"),
+    NuvWriteClaims.subscriber({ site: "https://PANEL.sandbox.example" }, "7"),
+    true,
+  ],
+  [
+    "another user of the panel",
+    NuvWriteClaims.subscriber(PAGE, "7"),
+    NuvWriteClaims.subscriber(PAGE, "8"),
+    false,
+  ],
+  [
+    "the same user id on another panel",
+    NuvWriteClaims.subscriber(PAGE, "7"),
+    NuvWriteClaims.subscriber(OTHER, "7"),
+    false,
+  ],
+  [
+    "a username in another case and with spaces",
+    NuvWriteClaims.username(PAGE, "Ali.New"),
+    NuvWriteClaims.username(PAGE, " ali.new "),
+    true,
+  ],
+  [
+    "a username on another panel",
+    NuvWriteClaims.username(PAGE, "ali"),
+    NuvWriteClaims.username(OTHER, "ali"),
+    false,
+  ],
+  [
+    "a username that reads like a user id",
+    NuvWriteClaims.username(PAGE, "7"),
+    NuvWriteClaims.subscriber(PAGE, "7"),
+    false,
+  ],
+])("%s (shared: %s)", async (_name, held, other, same) => {
+  const write = pending();
+  const running = NuvWriteClaims.run(held, "busy", write.write);
+  expect(NuvWriteClaims.holder(other)).toBe(same ? "busy" : null);
+  write.finish();
   await running;
 });
 

@@ -16,6 +16,7 @@
 // The claims live in memory only: the ledger and the stored extension records guard across
 // runs; this guards the overlap within one.
 
+import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 
 /** The busy sentences of the writes that have no sentence of their own elsewhere. */
@@ -30,6 +31,12 @@ export interface NuvWriteClaimPage {
   readonly site: string;
 }
 
+/** The panel a page reaches, the same however its root is spelled ("https://Host" or "https://host/"). */
+function panelOf(page: NuvWriteClaimPage): string {
+  const url = nuvReadStrictUrl(page.site.trim());
+  return url === null ? page.site : `${url.host}:${url.port ?? ""}`;
+}
+
 interface NuvHeldClaim {
   readonly busy: string;
 }
@@ -40,12 +47,12 @@ export class NuvWriteClaims {
 
   /** The key of one subscriber of a panel: its root and his user id. */
   static subscriber(page: NuvWriteClaimPage, userId: string): string {
-    return `subscriber\n${page.site}\n${userId}`;
+    return `subscriber\n${panelOf(page)}\n${userId}`;
   }
 
   /** The key of a username being created on a panel; the case and surrounding spaces are not told apart. */
   static username(page: NuvWriteClaimPage, username: string): string {
-    return `username\n${page.site}\n${username.trim().toLowerCase()}`;
+    return `username\n${panelOf(page)}\n${username.trim().toLowerCase()}`;
   }
 
   /** The key of a whole agent account, for writes that run one at a time per account. */
