@@ -400,6 +400,8 @@ const outcome = (running: Promise<unknown>) =>
     (e: Error) => e.message,
   );
 const keyOf = (row: Row, who: Subject) => row.key?.(who) ?? NuvWriteClaims.subscriber(row.page, who.id);
+/** Waits until `count` requests wait at the gate (generously: the machine may be busy). */
+const heldAtGate = (count: number) => vi.waitFor(() => expect(ctx.gate.held).toBe(count), { timeout: 5_000 });
 const requests = (row: Row) => sandbox().standIn(row.standIn).requests.length;
 
 describe.each(ROWS)("$name", (row) => {
@@ -414,7 +416,7 @@ describe.each(ROWS)("$name", (row) => {
     await (row.standIn === "earthlink" ? ctx.sas4.earthlinkLogin(row.page) : ctx.sas4.login(row.page));
     ctx.gate.shut();
     const running = outcome(first());
-    await vi.waitFor(() => expect(ctx.gate.held).toBe(1));
+    await heldAtGate(1);
     const reached = requests(row);
 
     expect(await outcome(second())).toBe(row.busy);
@@ -424,7 +426,7 @@ describe.each(ROWS)("$name", (row) => {
     if (sameAccount !== null) expect(await outcome(sameAccount())).toBe(row.busy);
 
     const beside = outcome(other());
-    await vi.waitFor(() => expect(ctx.gate.held).toBe(2));
+    await heldAtGate(2);
     ctx.gate.open();
     expect(await running).toBe("done");
     expect(await beside).not.toBe(row.busy);
@@ -463,7 +465,7 @@ describe("writes of different kinds for one subscriber", () => {
     const restrict = await row!.prepare(ctx, a, ACCOUNT);
     ctx.gate.shut();
     const running = outcome(restrict());
-    await vi.waitFor(() => expect(ctx.gate.held).toBe(1));
+    await heldAtGate(1);
     // The rename would send back the flag it read before the restriction landed.
     const rename = new NuvDirectNameChange(ctx.sas4).change(a.username, "Ali Hasan", GIGANET, a.id);
     expect(await outcome(rename)).toBe("توجد عملية تقييد جارية");
