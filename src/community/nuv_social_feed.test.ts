@@ -41,6 +41,10 @@ describe("nuvRelative", () => {
     ["86,399 s", ago(86_399), "قبل 23 ساعة"],
     ["86,400 s", ago(86_400), "قبل 1 يوم"],
     ["a fraction counts by whole seconds", ago(60) + 0.9, "قبل 1 دقيقة"],
+    // A time no date can hold is no time, never an age in exponent form.
+    ["-e+25", -1e25, ""],
+    ["e+25", 1e25, ""],
+    ["just beyond a date's range", -8_640_000_000_001, ""],
   ])("%s", (_name, value, expected) => {
     expect(nuvRelative(value, NOW)).toBe(expected);
   });

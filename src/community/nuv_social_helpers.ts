@@ -2,15 +2,18 @@
 // in Arabic, the rows of a reply's list as copies a screen may change, a floating notice, and
 // the gallery pick of pictures to post.
 
+import { nuvUnixSecondsDate } from "../common/nuv_unix_time.ts";
 import { type NuvPickedImage, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvMessengerState } from "../ui/nuv_notice.tsx";
 
 /**
  * "الآن", "قبل N دقيقة", "قبل N ساعة" or "قبل N يوم" for a time in Unix seconds; the empty
- * text for anything that is not a number, 0, or a time ahead of the clock.
+ * text for anything that is not a number, 0, a time no date can hold, or a time ahead of
+ * the clock.
  */
 export function nuvRelative(value: unknown, nowMs: number): string {
-  const seconds = typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+  const at = nuvUnixSecondsDate(value);
+  const seconds = at === null ? 0 : at.getTime() / 1000;
   if (seconds === 0) return "";
   const age = Math.floor(nowMs / 1000) - seconds;
   if (age < 0) return "";
