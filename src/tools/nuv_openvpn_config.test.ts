@@ -341,4 +341,49 @@ describe("rewritten texts", () => {
     expect(review).toContain("<key>\n</key>");
     expect(review).toContain("<auth-user-pass>\n</auth-user-pass>");
   });
+
+  test("the review text carries no key form and no token line, whatever the closing state", () => {
+    // Each secret is a distinct filler so that its survival anywhere shows.
+    const secrets: string[] = [];
+    const s = (name: string) => {
+      const v = `${name}Zm9vYmFy`;
+      secrets.push(v);
+      return v;
+    };
+    const keyNoEnd = (label: string, body: string) => `-----BEGIN ${label}-----\n${body}`;
+    const text = [
+      BASE.trimEnd(),
+      `auth-token ${s("token")}`,
+      `--AUTH-TOKEN-USER ${s("tokenuser")}`,
+      `setenv opt auth-token ${s("setenvtoken")}`,
+      "<connection>",
+      `auth-token ${s("conntoken")}`,
+      "</connection>",
+      `<ca>\n${pem("CERTIFICATE", "Q0FDRVJU")}\n${pem("PRIVATE KEY", s("inca"))}\n</ca>`,
+      `<cert>\n${pem("CERTIFICATE", "Q0VSVA==")}\n${keyNoEnd("RSA PRIVATE KEY", s("certnoend"))}\n</cert>`,
+      `<cert>\n${s("secondcert")}\n</cert>`,
+      `<extra-certs>\n-----BEGIN CERTIFICATE-----\n${s("certwrapper")}\n-----BEGIN PRIVATE KEY-----\nx\n-----END CERTIFICATE-----\n</extra-certs>`,
+      `<key>\n${pem("ENCRYPTED PRIVATE KEY", s("key"))}\n</key>`,
+      `<secret>\n${pem("OpenVPN Static key V1", s("secret"))}\n</secret>`,
+      `<tls-auth>\n${s("tlsauthbare")}\n</tls-auth>`,
+      `<tls-crypt>\n${pem("OpenVPN Static key V1", s("tlscrypt"))}\n</tls-crypt>`,
+      `<tls-crypt-v2>\n${pem("OpenVPN tls-crypt-v2 client key", s("tlscryptv2"))}\n</tls-crypt-v2>`,
+      `<pkcs12>\n${s("pkcs")}\n</pkcs12>`,
+      `<http-proxy-user-pass>\nproxyuser\n${s("proxypass")}\n</http-proxy-user-pass>`,
+      `<other>\n${s("other")}\n</other>`,
+      keyNoEnd("EC PRIVATE KEY", s("looseline")),
+      "remote-cert-tls server",
+      `# ${keyNoEnd("DSA PRIVATE KEY", s("comment"))}`,
+      `<cert>\n${keyNoEnd("PRIVATE KEY", s("unclosed"))}\n`,
+    ].join("\n");
+    const review = cfg(text).forReview;
+    for (const secret of secrets) expect(review, secret).not.toContain(secret);
+    expect(review).not.toMatch(/PRIVATE KEY|Static key|client key/i);
+    expect(review).not.toMatch(/auth-token/i);
+    // What the team needs to see stays: the directives and the certificates.
+    expect(review).toContain("Q0FDRVJU");
+    expect(review).toContain("Q0VSVA==");
+    expect(review).toContain("\nremote-cert-tls server\n");
+    expect(review).toContain("remote vpn.sandbox.example 1194\n");
+  });
 });

@@ -309,9 +309,15 @@ const COMPAT_PULL_FILTER =
   /^[ \t]*(?:--)?pull-filter[ \t]+(accept|ignore|reject)[ \t]+"([A-Za-z0-9_.:/,=+ -]+)[ \t]*$/i;
 const HOST = /^[A-Za-z0-9_.:%-]{1,200}$/;
 const ENCRYPTED_KEY = /-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type:[ \t]*4,[ \t]*ENCRYPTED/i;
-// Any PEM block holding a private or static key, wherever it stands.
-const KEY_PEM =
-  /-----BEGIN ((?:[A-Z0-9]+ )*PRIVATE KEY|OpenVPN Static key V1|OpenVPN tls-crypt-v2 client key)-----[\s\S]*?-----END \1-----[ \t]*(?:\r\n?|\n)?/gi;
+// A line that begins (or names) a private or static key, wherever it stands.
+const KEY_BEGIN = /-----BEGIN [^\r\n]*?(?:PRIVATE KEY|Static key|client key)/i;
+// Whole certificates and CRLs: a base64 body between matching markers, nothing else inside.
+const PUBLIC_PEM =
+  /-----BEGIN (CERTIFICATE|TRUSTED CERTIFICATE|X509 CRL)-----[\r\n]+[A-Za-z0-9+/=\r\n \t]*-----END \1-----/g;
+const TAG_LINE = /^[ \t]*<\/?[A-Za-z0-9_-]+>[ \t]*$/;
+// What a key's body is made of: base64 lines, RFC 1421 headers, blank lines, its end marker.
+const KEY_BODY_LINE = /^[ \t]*(?:[A-Za-z0-9+/=]*|[A-Za-z0-9-]+:.*|.*-----END .*)[ \t]*$/;
+const TOKEN_DIRECTIVES = new Set(["auth-token", "auth-token-user"]);
 
 const PEM_LABELS: Readonly<Record<string, RegExp>> = (() => {
   const begin = (label: string) => new RegExp(`^-----BEGIN ${label}-----`, "im");
@@ -675,14 +681,51 @@ export class NuvOpenVpnConfig {
 
   /**
    * The text for a review upload: the storage text with every secret block emptied (its tags
-   * kept) and every private or static key removed wherever it stands, a cert block included.
+   * kept), every other block cut down to the whole certificates and CRLs it holds, the token
+   * lines dropped, and any key left outside a block removed from its begin line to its end
+   * line (or as far as its body runs). Closed or not, no key leaves.
    */
   get forReview(): string {
     const stored = new NuvOpenVpnConfig(this.forStorage);
+    const edits: { start: number; end: number; text: string }[] = [];
+    for (const b of stored._blocks) {
+      const content = stored.text.slice(b.contentStart, b.contentEnd);
+      const kept = SECRET_BLOCKS.has(b.name)
+        ? ""
+        : (content.match(PUBLIC_PEM) ?? []).map((c) => `${c}\n`).join("");
+      edits.push({ start: b.contentStart, end: b.contentEnd, text: kept });
+    }
+    for (const o of stored.options) {
+      const name = _setenvDirective(o)?.name ?? o.name;
+      if (TOKEN_DIRECTIVES.has(name)) edits.push({ start: o.start, end: o.start + o.raw.length, text: "" });
+    }
     let text = stored.text;
-    const secret = [...stored._blocks].filter((b) => SECRET_BLOCKS.has(b.name)).reverse();
-    for (const b of secret) text = text.slice(0, b.contentStart) + text.slice(b.contentEnd);
-    KEY_PEM.lastIndex = 0;
-    return text.replace(KEY_PEM, "");
+    for (const e of edits.sort((a, b) => b.start - a.start)) {
+      text = text.slice(0, e.start) + e.text + text.slice(e.end);
+    }
+    return _withoutLooseKeys(text);
   }
+}
+
+/**
+ * Drops every line from a key's begin marker to its end marker; a key without an end marker
+ * runs while its lines look like a key's body.
+ */
+function _withoutLooseKeys(text: string): string {
+  let inKey = false;
+  let out = "";
+  LINE.lastIndex = 0;
+  for (;;) {
+    const m = LINE.exec(text);
+    if (!m || m[0].length === 0) break;
+    const line = m[1]!;
+    if (inKey && (TAG_LINE.test(line) || !KEY_BODY_LINE.test(line))) inKey = false;
+    if (!inKey && KEY_BEGIN.test(line)) inKey = true;
+    if (inKey) {
+      if (/-----END /i.test(line)) inKey = false;
+      continue;
+    }
+    out += m[0];
+  }
+  return out;
 }
