@@ -212,6 +212,21 @@ describe("the feed's reads", () => {
     expect([ids(h.s), h.s.nextBefore, h.shown]).toEqual([loaded, next, notices]);
   });
 
+  test("rows repeated by id show once, the later winning, on the first page and on older ones", async () => {
+    const h = feed();
+    h.feeds.push(
+      {
+        entries: [post(hex("1"), { body: "old" }), post(hex("2")), post(hex("1"), { body: "new" })],
+        next_before: 5,
+      },
+      { entries: [post(hex("3"), { body: "old" }), post(hex("3"), { body: "new" })] },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.s.posts.map((p) => `${String(p.id)[0]}:${p.body}`)).toEqual(["1:new", "2:نص"]);
+    await h.s.more();
+    expect(h.s.posts.map((p) => `${String(p.id)[0]}:${p.body}`)).toEqual(["1:new", "2:نص", "3:new"]);
+  });
+
   test("a failed first load shows its message; the next poll's success clears it", async () => {
     const h = feed();
     h.feeds.push(new NuvLiveException("الخدمة متوقفة"), page([hex("1")]));
