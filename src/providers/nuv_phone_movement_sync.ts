@@ -43,17 +43,24 @@ export { nuvEntryUtcTime };
 
 /**
  * The ids of a batch that the backend's reply names as taken: its "ok" is true and its
- * "accepted_ids" lists them (held now, whether new or already there). Only those leave
- * the queue; a reply that names none, or that cannot be read (`{}`, a refusal inside a
- * 200), takes none, and the rest go again at the next run.
+ * "accepted_ids" lists them (held now, whether new or already there), or, from a backend
+ * that answers counts, its "accepted" and "duplicates" together cover every receipt sent.
+ * Only those leave the queue; a reply that names none, a count that covers only part of
+ * the batch, or one that cannot be read (`{}`, a refusal inside a 200) takes none, and the
+ * rest go again at the next run.
  */
 export function nuvAcceptedReceiptIds(reply: unknown, items: readonly NuvReceipt[]): Set<string> {
   const taken = new Set<string>();
   const object = readObject(reply);
   if (object === null || object.ok !== true) return taken;
-  const named = readArray(object.accepted_ids);
-  if (named === null) return taken;
   const sent = new Set(items.map((i) => i.id));
+  const named = readArray(object.accepted_ids);
+  if (named === null) {
+    const accepted = readInt(object.accepted, { min: 0 });
+    const duplicates = readInt(object.duplicates, { min: 0 });
+    const whole = accepted !== null && duplicates !== null && accepted + duplicates === items.length;
+    return whole ? sent : taken;
+  }
   for (const value of named) {
     const id = readId(value, NUV_HEX_ID);
     if (id !== null && sent.has(id)) taken.add(id);
