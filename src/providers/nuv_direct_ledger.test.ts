@@ -531,6 +531,24 @@ describe("collect", () => {
     expect(await ledger.entries(ACCOUNT)).toHaveLength(2);
   });
 
+  test.each(["payment", "manual"])(
+    "a %s left pending by a run cut off between its writes reads as failed and blocks no one",
+    async (kind) => {
+      await seed([
+        ...debt(20_000),
+        entry(2, { kind, settlement: kind === "payment" ? "cash" : "debt", status: "pending" }),
+      ]);
+      expect((await ledger.entries(ACCOUNT)).map((e) => e.status)).toEqual(["confirmed", "failed"]);
+      expect(await ledger.debt(ACCOUNT, PAGE, "17")).toBe(20_000);
+      await ledger.collect(ACCOUNT, PAGE, "17", 5_000, false);
+      const stored = JSON.parse((await store.read(KEY))!) as Record<string, unknown>[];
+      expect(stored.map((e) => e.status)).toEqual(["confirmed", "failed", "confirmed"]);
+      // An activation left pending may still be at the panel: it keeps blocking.
+      await seed([...debt(20_000), entry(2, { status: "pending" })]);
+      expect(await message(ledger.collect(ACCOUNT, PAGE, "17", 1_000, false))).toBe(M_UNSETTLED);
+    },
+  );
+
   test("addDebt books a confirmed manual debt, marked as a dollar charge when asked", async () => {
     await ledger.addDebt(ACCOUNT, PAGE, "17", 4_000, true);
     await ledger.addDebt(ACCOUNT, PAGE, "17", 1_000, false);
