@@ -20,10 +20,21 @@
 // manifest leaves a segment that only copies live entries, which a later move may write
 // over; any other value at a key the manifest does not list (a lost or older manifest)
 // makes the ledger unreadable. A run cut off before the live list leaves the old list,
-// which a read recognises by the manifest's record and shortens itself.
+// which a read recognises by the manifest's record, shortens and stores at once.
 //
-// A book kept in the earlier archive form (segments listed by size and last id, a live list
-// of up to 20,000) is read as it stands and moved forward on its next write.
+// Once there is an archive, the live list is stored with a header naming the manifest's
+// generation, segment count and digest, and every step checks it: a lost, older, swapped or
+// changed manifest or live list makes the book unreadable, never smaller, and the sums the
+// steps take from the manifest are the ones last written (they are also checked against the
+// segments whenever all of them are read). A segment is checked by its digest when opened.
+//
+// Every change is one store write of the live list (a move adds its segments and manifest
+// before it): a payment or a debt by hand, which asks no panel, is stored confirmed at once.
+// An uncertain entry ends only by the agent's word (`settle`), after he checked the company.
+//
+// A book kept in an earlier archive form (segments listed by size and last id, a live list
+// of up to 20,000; or a manifest without a generation beside a bare live list) is read as it
+// stands and moved forward on its next write.
 
 import { NuvChain } from "../common/nuv_chain.ts";
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
@@ -66,6 +77,7 @@ import {
   type NuvLedgerKind,
   type NuvLedgerSettlement,
   nuvEntryBalanceChange,
+  nuvEntryCountedTime,
   nuvEntryUtcTime,
   nuvReadLedgerList,
 } from "./nuv_direct_ledger_entry.ts";
@@ -81,6 +93,7 @@ export {
   type NuvLedgerSettlement,
   type NuvLedgerSourceKind,
   type NuvLedgerStatus,
+  nuvEntryCountedTime,
   nuvEntryUtcTime,
 } from "./nuv_direct_ledger_entry.ts";
 
@@ -132,6 +145,8 @@ const M_EXCESS = "التسديد أكثر من الدين؛ اختار إيدا�
 const M_UNDATED = "حركة مالية قديمة بلا تاريخ؛ يلزم مراجعة دفتر الحسابات";
 const M_STOCKTAKE_COUNT = "عدد قيود الجرد غير صالح";
 const M_STOCKTAKE_ROWS = "بيانات الجرد من نوڤ غير صالحة";
+/** A pending entry of this run: its own operation is still waiting for the panel. */
+const M_IN_FLIGHT = "العملية ما زالت قيد التنفيذ؛ انتظر نتيجتها قبل التسوية";
 /** The live list is full and none of it is settled, so nothing can move to the archive. */
 const M_FULL = "دفتر الحسابات ممتلئ بحركات غير مؤكدة؛ راجع دفتر الحسابات قبل أي حركة جديدة";
 
@@ -200,6 +215,25 @@ function onlyCopies(text: string, known: readonly NuvLedgerEntry[], max: number)
 }
 
 const EMPTY_MANIFEST: NuvLedgerManifest = { generation: 0, rows: [], totals: new Map(), cut: null };
+
+// The digest of each account's last manifest text, per store. Every step reads the manifest
+// and checks it against the digest its live list names; the text is compared whole (cheap)
+// and hashed again only when it changed, so this remembers a function's answer, never what
+// is stored.
+const manifestDigests = new WeakMap<NuvSecureStore, Map<string, { text: string; digest: string }>>();
+
+function digestOfManifest(store: NuvSecureStore, account: string, text: string): string {
+  let byAccount = manifestDigests.get(store);
+  if (byAccount === undefined) {
+    byAccount = new Map();
+    manifestDigests.set(store, byAccount);
+  }
+  const known = byAccount.get(account);
+  if (known !== undefined && known.text === text) return known.digest;
+  const digest = nuvLedgerDigest(text);
+  byAccount.set(account, { text, digest });
+  return digest;
+}
 
 // Ids `begin` stored in this run, per store: a pending entry among them may still be settled
 // by its caller; any other pending one was left by a run that ended first.
@@ -391,8 +425,42 @@ export class NuvDirectLedger {
       NuvDirectLedger.key(account);
       const outcome = readChoice(status, NUV_LEDGER_OUTCOMES) ?? fail(M_BAD_OUTCOME);
       const now = this._clock.now();
-      const state = await this._read(account);
-      await this._commit(account, state, this._finish(state, id, outcome), now);
+      try {
+        const state = await this._read(account);
+        await this._commit(account, state, this._finish(state, id, outcome), now);
+      } finally {
+        // Its operation is over, whether or not this landed: an entry left pending can now be
+        // settled by the agent.
+        begunHere.get(this._store)?.delete(id);
+      }
+    });
+  }
+
+  /**
+   * The agent's own settlement of an entry whose outcome the panel never told: he checked
+   * the company and says it happened ("confirmed") or not ("failed"). Only an uncertain
+   * entry, or a pending one begun by a run that has ended, can be settled, once and for
+   * good. It is stored at the end of the live list with the time of settling
+   * ("settled_at"), which is when it counts against a stocktake and what its receipt
+   * reports, so the backend, the stocktake and the balances count it once.
+   */
+  settle(account: string, id: string, outcome: string): Promise<void> {
+    return this._queue(account, async () => {
+      const status = readChoice(outcome, ["confirmed", "failed"] as const) ?? fail(M_BAD_OUTCOME);
+      const now = this._clock.now();
+      let state = await this._read(account);
+      // An entry of the earlier archive form may sit in an old segment: the book moves
+      // forward first (its uncertain entries come back live), in its own crash-safe change.
+      if (state.legacy !== null) state = await this._commit(account, state, state.live, now);
+      const index = state.live.findIndex((e) => e.id === id);
+      const entry = index < 0 ? null : state.live[index]!;
+      if (entry?.status === "pending" && begunHere.get(this._store)?.has(id)) fail(M_IN_FLIGHT);
+      if (entry === null || (entry.status !== "uncertain" && entry.status !== "pending")) {
+        fail(M_UNKNOWN_OPERATION);
+      }
+      const settled: NuvLedgerEntry = { ...entry, status, settled_at: new Date(now).toISOString() };
+      const live = [...state.live.slice(0, index), ...state.live.slice(index + 1), settled];
+      await this._commit(account, state, live, now);
     });
   }
 
@@ -618,7 +686,7 @@ export class NuvDirectLedger {
     }
 
     const manifest = read.manifest;
-    const manifestDigest = nuvLedgerDigest(manifestText);
+    const digest = digestOfManifest(this._store, account, manifestText);
     const cut = manifest.cut;
     // The move (or the move forward) that wrote this manifest landed, its shortened list not.
     const cutOff =
@@ -631,7 +699,7 @@ export class NuvDirectLedger {
         header !== null &&
         header.generation === manifest.generation &&
         header.segments === manifest.rows.length &&
-        header.manifest === manifestDigest;
+        header.manifest === digest;
       // Any other live list is older or newer than this manifest, or belongs with another.
       if (!named && !cutOff) fail(M_UNREADABLE);
     } else if (header !== null) {
@@ -666,7 +734,7 @@ export class NuvDirectLedger {
       live,
       ...stored,
       generation: manifest.generation,
-      manifestDigest,
+      manifestDigest: digest,
       vouched: read.kind === "current" && !cutOff,
       orphan: next !== null,
     };
@@ -675,8 +743,8 @@ export class NuvDirectLedger {
     // and store the straightened list naming it, so later steps trust it by its digest.
     await this._archived(account, state);
     try {
-      const text = await this._write(account, live, this._header(manifest, manifestDigest));
-      return this._stored(state, manifest, manifestDigest, live, text);
+      const text = await this._write(account, live, this._header(manifest, digest));
+      return this._stored(state, manifest, digest, live, text);
     } catch {
       // The next change stores it; until then each read straightens it again.
       return state;
@@ -879,7 +947,7 @@ export class NuvDirectLedger {
     };
     const manifestText = nuvManifestText(manifest);
     await this._store.write(NuvDirectLedger._archiveKey(account), manifestText);
-    const manifestDigest = nuvLedgerDigest(manifestText);
+    const manifestDigest = digestOfManifest(this._store, account, manifestText);
     const text = await this._write(account, remaining, this._header(manifest, manifestDigest));
     if (leftover) await this._dropOrphan(account, rows.length);
     for (let index = 0; index < state.legacySegments; index++) {
@@ -963,7 +1031,7 @@ export class NuvDirectLedger {
         for (const e of await this._segment(account, index, row)) {
           const cutoff = e.page === pageId ? straddling.get(e.user) : undefined;
           const change = cutoff === undefined ? null : nuvEntryBalanceChange(e);
-          if (change === null || nuvEntryUtcTime(e.date)! <= cutoff!) continue;
+          if (change === null || nuvEntryCountedTime(e)! <= cutoff!) continue;
           result.set(e.user, result.get(e.user)! + change);
         }
       }
@@ -973,7 +1041,7 @@ export class NuvDirectLedger {
       if (e.page !== pageId || e.status !== "confirmed") continue;
       const row = stocktake.get(e.user);
       if (row !== undefined) {
-        const at = nuvEntryUtcTime(e.date) ?? fail(M_UNDATED);
+        const at = nuvEntryCountedTime(e) ?? fail(M_UNDATED);
         if (at <= row.cutoff_unix * 1000) continue;
       }
       const change = nuvEntryBalanceChange(e);

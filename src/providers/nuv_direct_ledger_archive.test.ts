@@ -24,6 +24,7 @@ const M_UNREADABLE = "دفتر الحسابات المشفّر غير قابل �
 const M_DUPLICATE = "رقم العملية مكرر";
 const M_UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
 const M_RECENT = "المشترك تفعل قبل أقل من دقيقة ونصف؛ افحص الشركة أولاً";
+const M_UNKNOWN = "حالة العملية غير معروفة؛ افحص دفتر الحسابات";
 
 /** Small lists, so a few entries reach every limit. */
 const LIMITS = { maxEntries: 50, segment: 3, moveAt: 5 };
@@ -533,13 +534,17 @@ describe("a run cut off at a write of a step", () => {
   };
   // The movements that book themselves (a payment, a debt by hand) make a fresh id, so a
   // read after the cut is compared with the clean run by what each entry holds but its id.
-  type Step = "begin" | "collect" | "addDebt";
+  type Step = "begin" | "collect" | "addDebt" | "settle";
+  // The fixture's uncertain activation of page P3, user 15.
+  const UNCERTAIN = hex(1005);
   const run = (ledger: NuvDirectLedger, step: Step): Promise<void> =>
     step === "begin"
       ? ledger.begin(NEW)
       : step === "collect"
         ? ledger.collect(ACCOUNT, P3, "99", 4_000, true)
-        : ledger.addDebt(ACCOUNT, P3, "99", 4_000, false);
+        : step === "addDebt"
+          ? ledger.addDebt(ACCOUNT, P3, "99", 4_000, false)
+          : ledger.settle(ACCOUNT, UNCERTAIN, "confirmed");
   const booked = (list: readonly NuvLedgerEntry[], before: readonly NuvLedgerEntry[]) => {
     const known = new Set(before.map((e) => e.id));
     return list.filter((e) => !known.has(e.id));
@@ -557,7 +562,9 @@ describe("a run cut off at a write of a step", () => {
         "current",
         "small",
       ] as const
-    ).flatMap((form) => (["begin", "collect", "addDebt"] as const).map((step) => [form, step] as const)),
+    ).flatMap((form) =>
+      (["begin", "collect", "addDebt", "settle"] as const).map((step) => [form, step] as const),
+    ),
   )(
     "stored as %s, %s: at every write the book reads, loses nothing and blocks no one",
     async (form, step) => {
@@ -567,7 +574,7 @@ describe("a run cut off at a write of a step", () => {
       else if (form === "small") {
         // Far below the move mark: the step is one write of the live list.
         base = new MemoryStore();
-        base.values.set(LIVE_KEY, JSON.stringify(fixture().slice(0, 3)));
+        base.values.set(LIVE_KEY, JSON.stringify([...fixture().slice(0, 3), fixture()[5]]));
       } else base = stored(form);
       if (form === "current") clock.set(NOW + 9 * 86_400_000);
       const before = sorted(await new NuvDirectLedger(base.clone(), clock, LIMITS).entries(ACCOUNT));
@@ -590,6 +597,25 @@ describe("a run cut off at a write of a step", () => {
         s.dieAt = null;
         const restarted = s.clone();
         const read = sorted(await new NuvDirectLedger(restarted, clock, LIMITS).entries(ACCOUNT));
+        if (step === "settle") {
+          // Still uncertain, or settled once; settling again where it did not land ends the same.
+          const found = read.filter((e) => e.id === UNCERTAIN);
+          expect(found).toHaveLength(1);
+          expect(read.filter((e) => e.id !== UNCERTAIN)).toEqual(before.filter((e) => e.id !== UNCERTAIN));
+          if (found[0]!.status === "uncertain")
+            await run(new NuvDirectLedger(restarted, clock, LIMITS), step);
+          else {
+            expect(found[0]).toMatchObject({
+              status: "confirmed",
+              settled_at: new Date(clock.now()).toISOString(),
+            });
+          }
+          expect(await message(run(new NuvDirectLedger(restarted.clone(), clock, LIMITS), step))).toBe(
+            M_UNKNOWN,
+          );
+          expect(await everything(restarted)).toEqual(expected);
+          continue;
+        }
         const landed = booked(read, before);
         expect(read.filter((e) => !landed.includes(e))).toEqual(before);
         expect(landed.length).toBeLessThanOrEqual(1);

@@ -25,6 +25,7 @@ import { NUV_HEX_ID, readArray, readId, readInt, readObject, readText } from "..
 import {
   type NuvLedgerEntry,
   nuvEntryBalanceChange,
+  nuvEntryCountedTime,
   nuvEntryUtcTime,
   nuvReadLedgerEntry,
   nuvReadLedgerList,
@@ -216,7 +217,7 @@ export function nuvAddToTotals(
     }
     let t = page.get(e.user);
     const change = nuvEntryBalanceChange(e);
-    const at = nuvEntryUtcTime(e.date);
+    const at = nuvEntryCountedTime(e);
     if (t === undefined) {
       if (change === null && at !== null) continue; // a dated cash activation: nothing to keep
       t = { sum: 0, counted: 0, first: null, last: null, undated: false };
