@@ -323,8 +323,11 @@ export function NuvLiveHistoryScreen(props: NuvLiveHistoryScreenProps) {
               {date !== "" && <NuvLtr className="nuv-stats-box-time">{date}</NuvLtr>}
               {direct && text(entry.settled_at) !== "" && (
                 <span className="nuv-stats-box-sub" data-key={`nuv-live-history-settled-${i}`}>
-                  سُوّيت يدوياً بعد التحقق من الشركة: <NuvLtr>{text(entry.settled_at)}</NuvLtr>
+                  سُوّيت يدوياً بعد التحقق من الشركة
                 </span>
+              )}
+              {direct && text(entry.settled_at) !== "" && (
+                <NuvLtr className="nuv-stats-box-time">{text(entry.settled_at)}</NuvLtr>
               )}
               {state.canSettle(entry) && (
                 <button
