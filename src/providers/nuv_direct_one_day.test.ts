@@ -434,3 +434,72 @@ describe("confirm", () => {
     expect(extendsSent()).toBe(0);
   });
 });
+
+describe("the agent settles an unsettled record", () => {
+  const NOTHING = "ما في تمديد غير مؤكد لهذا المشترك؛ أعد فتح التمديد";
+  const stored = (state: string) =>
+    store.write(
+      KEY,
+      JSON.stringify({
+        id: "e".repeat(32),
+        state,
+        at: new Date(clock.now() - 3_600_000).toISOString(),
+        profile: "تيست يوم",
+        method: "credit",
+        username: "ali",
+        previous_expiry: BEFORE,
+        accepted: false,
+      }),
+    );
+
+  test.each<[string, string, "confirmed" | "failed", string | null]>([
+    ["an uncertain record settled as done", "uncertain", "confirmed", null],
+    ["an uncertain record settled as not done", "uncertain", "failed", null],
+    ["a pending record left by a run that ended", "pending", "failed", null],
+    ["a confirmed record", "confirmed", "failed", NOTHING],
+    ["a failed record", "failed", "confirmed", NOTHING],
+  ])("%s", async (_name, state, outcome, refusal) => {
+    await stored(state);
+    const blocking = await oneDay.unsettled(ACCOUNT, PAGE.id, "17");
+    expect(blocking === null).toBe(refusal !== null);
+    if (blocking !== null) {
+      expect(blocking.message).toBe("أكو تمديد سابق نتيجته غير مؤكدة؛ افحص الشركة قبل الإعادة");
+      expect(blocking.summary).toBe(
+        `تمديد يوم واحد (تيست يوم، رصيد الموزع) بدأ ${new Date(clock.now() - 3_600_000).toISOString()}`,
+      );
+    }
+    expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", outcome))).toBe(refusal ?? "no error");
+    if (refusal !== null) {
+      expect((await record())?.state).toBe(state);
+      return;
+    }
+    // Once, with its time; the record as it was otherwise; nothing left to settle.
+    expect(await record()).toMatchObject({
+      state: outcome,
+      settled_at: new Date(clock.now()).toISOString(),
+      previous_expiry: BEFORE,
+      id: "e".repeat(32),
+    });
+    expect(await oneDay.unsettled(ACCOUNT, PAGE.id, "17")).toBeNull();
+    expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", outcome))).toBe(NOTHING);
+    // The next extension goes ahead.
+    clock.set(clock.now() + 120_000);
+    expect((await run(oneDay.confirm(ACCOUNT, await preview(), "credit"))).confirmed).toBe(true);
+  });
+
+  test("no record, or one being confirmed now, leaves nothing to settle", async () => {
+    expect(await oneDay.unsettled(ACCOUNT, PAGE.id, "17")).toBeNull();
+    expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", "confirmed"))).toBe(NOTHING);
+    await stored("pending");
+    NuvDirectOneDay._inflight.add(KEY);
+    try {
+      expect(await oneDay.unsettled(ACCOUNT, PAGE.id, "17")).toBeNull();
+      expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", "failed"))).toBe(
+        "تمديد هذا المشترك قيد التنفيذ؛ لا تكرر الطلب",
+      );
+    } finally {
+      NuvDirectOneDay._inflight.delete(KEY);
+    }
+    expect((await record())?.state).toBe("pending");
+  });
+});
