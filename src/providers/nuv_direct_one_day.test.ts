@@ -465,7 +465,7 @@ describe("the agent settles an unsettled record", () => {
     if (blocking !== null) {
       expect(blocking.message).toBe("أكو تمديد سابق نتيجته غير مؤكدة؛ افحص الشركة قبل الإعادة");
       expect(blocking.summary).toBe(
-        `تمديد يوم واحد (تيست يوم، رصيد الموزع) بدأ ${new Date(clock.now() - 3_600_000).toISOString()}`,
+        `تمديد يوم واحد (تيست يوم، رصيد الموزع) بدأ \u2066${new Date(clock.now() - 3_600_000).toISOString()}\u2069`,
       );
     }
     expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", outcome))).toBe(refusal ?? "no error");

@@ -25,6 +25,7 @@ import {
   NUV_EXTENSION_NOTHING_TO_SETTLE,
   type NuvExtensionOutcome,
   NuvExtensionUnsettled,
+  nuvIsolatedLtr,
 } from "./nuv_extension_unsettled.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi, nuvExpiryTime } from "./nuv_sas4_official_api.ts";
@@ -428,7 +429,7 @@ export class NuvDirectOneDay {
     if (record === null || (record.state !== "pending" && record.state !== "uncertain")) return null;
     const method = METHOD_LABELS[record.method as NuvDayMethod] ?? record.method;
     const what = [record.profile, method].filter((t) => t !== "").join("، ");
-    const summary = `تمديد يوم واحد${what === "" ? "" : ` (${what})`} بدأ ${record.at}`;
+    const summary = `تمديد يوم واحد${what === "" ? "" : ` (${what})`} بدأ ${nuvIsolatedLtr(record.at)}`;
     return new NuvExtensionUnsettled(M.unsettled, summary);
   }
 

@@ -458,7 +458,7 @@ describe("the agent settles a pending marker", () => {
     const blocked = await preview().catch((e: unknown) => e);
     expect(blocked).toBeInstanceOf(NuvExtensionUnsettled);
     expect((blocked as NuvExtensionUnsettled).summary).toBe(
-      `تمديد يوم واحد من تيستات إيرثلنك، والانتهاء قبله ${BEFORE}`,
+      `تمديد يوم واحد من تيستات إيرثلنك، والانتهاء قبله \u2066${BEFORE}\u2069`,
     );
     await management().settleExtension(ACCOUNT, String(INDEX), outcome);
     expect(await marker()).toEqual({ state: outcome, before: BEFORE, settled_at: expect.any(String) });

@@ -23,6 +23,7 @@ import {
   NUV_EXTENSION_NOTHING_TO_SETTLE,
   type NuvExtensionOutcome,
   NuvExtensionUnsettled,
+  nuvIsolatedLtr,
 } from "./nuv_extension_unsettled.ts";
 
 /** The panel client as these changes use it: its HTTP client, clock, encrypted store and portal login. */
@@ -344,7 +345,7 @@ export class NuvEarthlinkManagement {
     if (marker.state === "pending") {
       throw new NuvExtensionUnsettled(
         M.pending,
-        `تمديد يوم واحد من تيستات إيرثلنك، والانتهاء قبله ${marker.before}`,
+        `تمديد يوم واحد من تيستات إيرثلنك، والانتهاء قبله ${nuvIsolatedLtr(marker.before)}`,
       );
     }
     if (marker.state === "failed") return;

@@ -19,3 +19,8 @@ export class NuvExtensionUnsettled extends NuvDirectError {
 
 /** When nothing unsettled is there to settle (settled already, or never begun). */
 export const NUV_EXTENSION_NOTHING_TO_SETTLE = "ما في تمديد غير مؤكد لهذا المشترك؛ أعد فتح التمديد";
+
+/** A stored text shown left to right inside an Arabic line, its own direction marks removed. */
+export function nuvIsolatedLtr(text: string): string {
+  return `\u2066${text.replace(/[\u202a-\u202e\u2066-\u2069]/g, "")}\u2069`;
+}
