@@ -744,7 +744,7 @@ export class NuvDirectLedger {
     await this._archived(account, state);
     try {
       const text = await this._write(account, live, this._header(manifest, digest));
-      return this._stored(state, manifest, digest, live, text);
+      return { ...this._stored(state, manifest, digest, live, text), orphan: state.orphan };
     } catch {
       // The next change stores it; until then each read straightens it again.
       return state;
