@@ -461,7 +461,7 @@ export class _NuvSocialFeedState extends NuvState {
     if (idOf(post) === null) return;
     await this.navigator?.push({
       key: "nuv-post-comments-route",
-      build: () => <NuvPostComments api={this.api} post={post} />,
+      build: () => <NuvPostComments api={this.api} post={post} rules={() => this.rules()} />,
     });
     if (this.mounted) await this.refresh();
   }
