@@ -149,6 +149,14 @@ test("the agent keeps his journal, reads his movements and histories, and opens 
   );
   expect(await page.getByTestId("nuv-live-history-entry-0").textContent()).toContain("10000 د.ع");
   await still(page, "finance_8_live_history");
+  // From his history, his movements of the roster with the kind filter.
+  await page.getByTestId("nuv-live-history-filter").click();
+  await page.getByTestId("nuv-subscriber-history").waitFor();
+  await page.getByTestId("nuv-subscriber-history-filter").selectOption("إضافة دين");
+  expect(await page.getByTestId("nuv-subscriber-history-filter").inputValue()).toBe("إضافة دين");
+  await still(page, "finance_8_roster_history");
+  await back(page);
+  await page.getByTestId("nuv-subscriber-history").waitFor({ state: "detached" });
 
   // A book that cannot be read: the line, no adding, the stored text as it was.
   const [key] = stored!;

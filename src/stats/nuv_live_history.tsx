@@ -3,6 +3,7 @@
 // newest read is shown; a read that ends after a newer one started, or after the screen
 // closed, changes nothing.
 
+import filterList from "@material-symbols/svg-400/rounded/filter_list.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import type { ReactNode } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
@@ -26,6 +27,8 @@ export interface NuvLiveHistoryScreenProps {
   readonly accountScope: string;
   /** The phone's ledger; a ledger that cannot list entries fails the read. */
   readonly ledger: { entries?(account: string): Promise<readonly NuvLedgerEntry[]> };
+  /** Opens his movements of the shown roster with the kind filter; no button without it. */
+  readonly onFilter?: () => void;
 }
 
 export const NUV_HISTORY_READ_FAILED = "تعذر قراءة سجل الحركات";
@@ -196,12 +199,22 @@ export function NuvLiveHistoryScreen(props: NuvLiveHistoryScreenProps) {
       title="سجل حركات المشترك"
       dataKey="nuv-live-history"
       trailing={
-        <NuvStatsBarButton
-          icon={refresh}
-          label="تحديث"
-          dataKey="nuv-live-history-refresh"
-          onTap={() => void state.reload()}
-        />
+        <>
+          {props.onFilter !== undefined && (
+            <NuvStatsBarButton
+              icon={filterList}
+              label="تصفية الحركات"
+              dataKey="nuv-live-history-filter"
+              onTap={props.onFilter}
+            />
+          )}
+          <NuvStatsBarButton
+            icon={refresh}
+            label="تحديث"
+            dataKey="nuv-live-history-refresh"
+            onTap={() => void state.reload()}
+          />
+        </>
       }
     >
       {body}

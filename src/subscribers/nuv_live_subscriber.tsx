@@ -587,7 +587,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   }
 
   async _openHistory(): Promise<void> {
-    const { api, page, subscriber, accountId, ledger } = this.props;
+    const { api, page, subscriber, accountId, ledger, onOpenRosterHistory } = this.props;
     await this._push(
       new NuvRoute({
         key: "nuv-live-history",
@@ -598,6 +598,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
             subscriber={subscriber}
             accountScope={accountId}
             ledger={ledger}
+            onFilter={onOpenRosterHistory}
           />
         ),
       }),
