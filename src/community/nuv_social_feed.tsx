@@ -505,6 +505,7 @@ export class _NuvSocialFeedState extends NuvState {
     await this.navigator?.push({
       kind: "sheet",
       key: "nuv-social-composer-route",
+      look: "nuv-social-composer-look",
       build: () => <NuvPostComposerSheet feed={this} />,
     });
   }

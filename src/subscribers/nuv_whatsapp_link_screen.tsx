@@ -314,6 +314,7 @@ export class _NuvWhatsappLinkScreenState extends NuvState {
       kind: "sheet",
       key: "nuv-wa-pairing-sheet",
       drag: NUV_PAIRING_SHEET_DRAG,
+      look: "nuv-wa-pairing-look",
       build: () => <NuvPairingSheet api={api} />,
     });
     if (this.mounted) await this.refresh();
