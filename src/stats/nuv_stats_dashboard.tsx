@@ -330,7 +330,7 @@ export function NuvStatsDashboard(props: NuvStatsDashboardProps) {
         onClick={() => props.onOpenFeature("دفتر الحسابات والمصاريف")}
       >
         <NuvIcon svg={receipt} size={22} />
-        <span>سجل الحسابات والمصاريف</span>
+        <span className="nuv-stats-journal-text">سجل الحسابات والمصاريف</span>
         <NuvIcon svg={chevronLeft} size={20} className="nuv-stats-dash-chevron" />
       </button>
       {/* The company directory's other sections, opened like the cards tile on the selection. */}
@@ -343,7 +343,7 @@ export function NuvStatsDashboard(props: NuvStatsDashboardProps) {
           onClick={() => props.onOpenFeature(title)}
         >
           <NuvIcon svg={icon} size={22} />
-          <span>{title}</span>
+          <span className="nuv-stats-journal-text">{title}</span>
           <NuvIcon svg={chevronLeft} size={20} className="nuv-stats-chevron" />
         </button>
       ))}
