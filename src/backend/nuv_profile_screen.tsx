@@ -19,6 +19,8 @@ import { NuvLiveException } from "./nuv_live_exception.ts";
 import "./nuv_account_screens.css";
 
 const LOAD_FAILED = "تعذر جلب بيانات الحساب من السيرفر";
+export const NUV_PROFILE_LOCAL_UNREADABLE =
+  "تعذر قراءة بيانات الحساب المحفوظة على هذا الهاتف؛ الحفظ متوقف حتى لا تضيع";
 const NEED_CURRENT = "أدخل كلمة المرور الحالية لتعديل الاسم على السيرفر";
 const SAVED_HERE = "تم حفظ البيانات على الجهاز";
 const SAVE_FAILED = "تعذر حفظ المعلومات";
@@ -84,6 +86,8 @@ export class _NuvProfileScreenState extends NuvState {
   savedPhone = "";
   /** The account's photo when it has one and it could be read; else the placeholder shows. */
   photo: Uint8Array | null = null;
+  /** The phone's copy could not be read: saving stays off so it is not written over. */
+  localUnreadable = false;
   statusText = "";
 
   constructor(props: NuvProfileScreenProps) {
@@ -124,15 +128,21 @@ export class _NuvProfileScreenState extends NuvState {
 
   async load(): Promise<void> {
     const prefs = nuvPlatform().preferences;
+    const [name, phone, email] = await Promise.all(
+      (["name", "phone", "email"] as const).map((w) =>
+        prefs.getString(this.localKey(w)).catch(() => {
+          this.localUnreadable = true;
+          return null;
+        }),
+      ),
+    );
+    this._set(() => {
+      this.fullName = name ?? "";
+      this.phone = phone ?? "";
+      this.email = email ?? "";
+      if (this.localUnreadable) this.statusText = NUV_PROFILE_LOCAL_UNREADABLE;
+    });
     try {
-      const [name, phone, email] = await Promise.all(
-        (["name", "phone", "email"] as const).map((w) => prefs.getString(this.localKey(w))),
-      );
-      this._set(() => {
-        this.fullName = name ?? "";
-        this.phone = phone ?? "";
-        this.email = email ?? "";
-      });
       const api = this.props.api;
       if (api !== undefined) {
         const reply = readObject(await api.profile()) ?? {};
@@ -165,6 +175,10 @@ export class _NuvProfileScreenState extends NuvState {
   async save(): Promise<void> {
     const name = this.fullName.trim();
     if (!this.props.canEdit || this.saving || [...name].length < 2) return;
+    if (this.localUnreadable) {
+      this._set(() => (this.statusText = NUV_PROFILE_LOCAL_UNREADABLE));
+      return;
+    }
     this._set(() => {
       this.saving = true;
       this.statusText = "";

@@ -26,6 +26,7 @@ import premium from "@material-symbols/svg-400/rounded/workspace_premium.svg?raw
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { textOf } from "../common/nuv_readers.ts";
+import { nuvUnixSecondsDate } from "../common/nuv_unix_time.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -74,9 +75,8 @@ export function nuvRoomSenderName(message: NuvRoomRow): string {
  * what a date can hold shows none: the epoch's hour would be a time the message never had.
  */
 export function nuvRoomTime(value: unknown): string {
-  if (typeof value !== "number" || !(value >= 1)) return "";
-  const d = new Date(Math.trunc(value) * 1000);
-  if (Number.isNaN(d.getTime())) return "";
+  const d = nuvUnixSecondsDate(value, 1);
+  if (d === null) return "";
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
