@@ -128,6 +128,8 @@ test("the demo agent's account: details, photo, profile, card colour and about",
 
   await page.getByTestId("nuv-details-edit").click();
   await page.getByTestId("nuv-profile-screen").waitFor();
+  // The photo just uploaded shows here too.
+  await page.getByTestId("nuv-profile-photo").waitFor();
   const name = page.getByTestId("nuv-profile-fullName");
   await expect.poll(() => name.inputValue()).not.toBe("");
   await name.fill("وكيل نوڤ المعدّل");
@@ -135,7 +137,7 @@ test("the demo agent's account: details, photo, profile, card colour and about",
   await page.getByTestId("nuv-profile-save").click();
   await expect
     .poll(() => page.getByTestId("nuv-profile-status").textContent())
-    .toBe("تم حفظ البريد الإلكتروني على السيرفر والهاتف على جهازك");
+    .toBe("تم حفظ الاسم على السيرفر");
   expect(await sidewaysOverflow(page)).toBe(0);
   await settled(page);
   await screenshot(page, "profile");

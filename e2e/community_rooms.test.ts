@@ -74,6 +74,23 @@ test("rooms road: the hub, the agents' room, rules, older messages, and the mode
   await expect
     .poll(() => room.getByTestId("nuv-room-outgoing-bubble").last().textContent(), { timeout: 8_000 })
     .toContain("السلام عليكم");
+  // Sent while reading older messages, the agent's own new message is followed into view
+  // above the composer.
+  await list.evaluate((e) => e.scrollBy(0, -600));
+  await page.getByTestId("nuv-room-compact-composer").fill("رسالتي الثانية\nبسطرين");
+  await page.getByTestId("nuv-room-send").click();
+  const sent = room.getByTestId("nuv-room-outgoing-bubble").filter({ hasText: "رسالتي الثانية" });
+  await expect
+    .poll(
+      async () => {
+        const box = await sent.boundingBox();
+        const composer = await page.getByTestId("nuv-room-composer").boundingBox();
+        return box !== null && composer !== null && box.y >= 0 && box.y + box.height <= composer.y + 1;
+      },
+      { timeout: 8_000 },
+    )
+    .toBe(true);
+  await screenshot(page, "community_room_sent");
 
   // A report of another agent's message, through the actions sheet.
   await room.getByTestId("nuv-room-incoming-bubble").last().click({ button: "right" });

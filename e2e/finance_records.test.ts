@@ -117,6 +117,20 @@ test("the agent keeps his journal, reads his movements and histories, and opens 
   expect(await page.locator(".nuv-directory-pin").first().textContent()).toMatch(/^\d{12}$/);
   await still(page, "finance_7_cards");
   await back(page);
+  // The directory's managers and plans, from their links under the journal's.
+  await page.getByTestId("nuv-stats-الباقات").scrollIntoViewIfNeeded();
+  await still(page, "finance_7_directory_links");
+  await page.getByTestId("nuv-stats-المدراء والوكلاء").click();
+  await page.getByTestId("nuv-company-directory").waitFor();
+  await page.getByTestId("nuv-directory-page").selectOption({ label: LINKED_PAGE });
+  await page.locator('[data-key^="nuv-directory-manager-"]').first().waitFor({ timeout: 20_000 });
+  await still(page, "finance_7_managers");
+  await back(page);
+  await page.getByTestId("nuv-stats-الباقات").click();
+  await page.getByTestId("nuv-directory-page").selectOption({ label: LINKED_PAGE });
+  await page.getByTestId("nuv-directory-profiles").waitFor({ timeout: 20_000 });
+  await still(page, "finance_7_profiles");
+  await back(page);
 
   // A subscriber of the linked page: a charge on the phone's ledger, then his live history.
   await page.getByTestId("nuv-main-tab-0").click();
@@ -135,6 +149,14 @@ test("the agent keeps his journal, reads his movements and histories, and opens 
   );
   expect(await page.getByTestId("nuv-live-history-entry-0").textContent()).toContain("10000 د.ع");
   await still(page, "finance_8_live_history");
+  // From his history, his movements of the roster with the kind filter.
+  await page.getByTestId("nuv-live-history-filter").click();
+  await page.getByTestId("nuv-subscriber-history").waitFor();
+  await page.getByTestId("nuv-subscriber-history-filter").selectOption("إضافة دين");
+  expect(await page.getByTestId("nuv-subscriber-history-filter").inputValue()).toBe("إضافة دين");
+  await still(page, "finance_8_roster_history");
+  await back(page);
+  await page.getByTestId("nuv-subscriber-history").waitFor({ state: "detached" });
 
   // A book that cannot be read: the line, no adding, the stored text as it was.
   const [key] = stored!;
@@ -164,8 +186,8 @@ test("the owner searches his agents and opens one", async () => {
   await page.getByTestId("nuv-owner-dashboard").waitFor();
   await expect.poll(() => page.getByTestId("nuv-owner-total").textContent()).not.toBe("0");
   await still(page, "owner_1_list");
-  await page.getByTestId("nuv-owner-search").fill("  زينب ");
-  await page.getByTestId("nuv-owner-search").press("Enter");
+  // Typing is enough: the list follows without the keyboard's search key.
+  await page.getByTestId("nuv-owner-search").pressSequentially("  زينب ", { delay: 40 });
   await expect.poll(() => page.locator('[data-key^="nuv-owner-account-"]').count()).toBe(1);
   await still(page, "owner_2_search");
   await page.locator('[data-key^="nuv-owner-account-"]').first().click();

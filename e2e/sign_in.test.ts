@@ -132,3 +132,35 @@ test("sign-in road: wrong password, the demo agent's pages, a reload made live b
   expect(await page.getByTestId("nuv-logout-question").count()).toBe(0);
   expect(errors).toEqual([]);
 });
+
+test("a session ended elsewhere: the next backend answer brings the sign-in screen over the kept roster", async () => {
+  await control.reset();
+  const page = await phonePage(road.browser);
+  const errors = collectErrors(page, REFUSED_SIGN_IN);
+  await page.goto(inject("appUrl"));
+  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
+  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
+  await page.getByTestId("nuv-live-login-submit").click();
+  await page.getByTestId("nuv-signed-in").waitFor();
+  const chip = page.getByTestId("nuv-company-chip-ساس العراق - رصيد");
+  await chip.waitFor();
+
+  // A password reset on another phone; the 20 s polls meet the 401 next.
+  await control.command("backend/sign-out-everywhere", { email: SANDBOX_DEMO_AGENT.email });
+  const login = page.getByTestId("nuv-live-login");
+  await login.waitFor({ timeout: 30_000 });
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await screenshot(page, "sign_in_after_session_lost");
+  // The roster stays under it as saved.
+  expect(await chip.count()).toBe(1);
+  expect(await page.getByTestId("nuv-signed-in").count()).toBe(1);
+
+  // Signing in again closes the screen on the same roster.
+  await page.getByTestId("nuv-live-login-user").fill(SANDBOX_DEMO_AGENT.email);
+  await page.getByTestId("nuv-live-login-pass").fill(SANDBOX_DEMO_AGENT.password);
+  await page.getByTestId("nuv-live-login-submit").click();
+  await login.waitFor({ state: "detached" });
+  await chip.waitFor();
+  expect(await sidewaysOverflow(page)).toBe(0);
+  expect(errors).toEqual([]);
+});

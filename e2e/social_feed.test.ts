@@ -74,6 +74,22 @@ test("feed road: filters, older posts, an author's card, the rules, a post with 
   await author.getByLabel("رجوع").click();
   await author.waitFor({ state: "detached" });
 
+  // A comment before the rules: the same rules dialog; "إلغاء" sends nothing and keeps the text.
+  const early = cards.filter({ hasText: "عندي انقطاع كل ليلة" });
+  await early.locator('[data-key^="nuv-social-comments-"]').click();
+  const before = page.getByTestId("nuv-post-comments");
+  await page.getByTestId("nuv-post-comments-field").fill("تعليق قبل القواعد");
+  await page.getByTestId("nuv-post-comments-send").click();
+  await page.getByTestId("nuv-social-rules").waitFor();
+  await page.waitForTimeout(400);
+  await screenshot(page, "social_comment_rules");
+  await page.getByTestId("nuv-social-rules-cancel").click();
+  await page.getByTestId("nuv-social-rules").waitFor({ state: "detached" });
+  expect(await page.getByTestId("nuv-post-comments-field").inputValue()).toBe("تعليق قبل القواعد");
+  expect(await before.textContent()).not.toContain("وافق على قواعد المجتمع أولاً");
+  await before.getByLabel("رجوع").click();
+  await before.waitFor({ state: "detached" });
+
   // The first post: the rules, then the sheet with one picture from the file chooser.
   await page.getByTestId("nuv-social-new-post").click();
   await page.getByTestId("nuv-social-rules-confirm").click();

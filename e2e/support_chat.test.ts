@@ -53,6 +53,14 @@ test("support road: the conversation with its pictures, then a text with two pic
     .map((r) => JSON.parse(r.bodyText) as { message: string; image_base64: string });
   expect(bodies.map((b) => b.message)).toEqual(["صور العطل", ""]);
   expect(bodies.every((b) => b.image_base64.startsWith("/9j/"))).toBe(true);
+  // The agent's own new message is followed: its last picture stands above the composer.
+  const composerTop = async () => (await page.locator(".nuv-support-composer").boundingBox())!.y;
+  await expect
+    .poll(async () => {
+      const last = await chat.locator("img.nuv-support-picture").last().boundingBox();
+      return last !== null && last.y + last.height <= (await composerTop()) + 1;
+    })
+    .toBe(true);
   await screenshot(page, "support_chat_sent");
   expect(errors).toEqual([]);
 });

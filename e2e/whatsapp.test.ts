@@ -148,6 +148,27 @@ test("the contact editor keeps the numbers and the radio, and the agent links hi
   await still(page, "whatsapp_unlinked");
   await page.getByTestId("nuv-wa-link").click();
   await page.getByTestId("nuv-wa-pairing-body").waitFor();
+  // The sheet opens at 84 % of the screen and drags by its handle between 65 % and 96 %.
+  const panel = page.getByTestId("nuv-wa-pairing-sheet-panel");
+  const share = async () => Math.round(((await panel.boundingBox())!.height / 844) * 100);
+  await expect.poll(share).toBe(84);
+  // Once it has finished sliding in.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  const handle = (await page.getByTestId("nuv-wa-pairing-sheet-handle").boundingBox())!;
+  const drag = async (dy: number) => {
+    const at = (await page.getByTestId("nuv-wa-pairing-sheet-handle").boundingBox())!;
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2 + dy, { steps: 6 });
+    await page.mouse.up();
+  };
+  expect(handle.height).toBeGreaterThanOrEqual(12);
+  await drag(-300);
+  await expect.poll(share).toBe(96);
+  await drag(300);
+  await expect.poll(share).toBe(65);
+  await page.getByTestId("nuv-wa-pairing-body").waitFor();
+  await drag(-160);
   await page.getByTestId("nuv-wa-pair-phone").fill("07709999999");
   await page.getByTestId("nuv-wa-pair-code").click();
   await expect.poll(() => page.getByTestId("nuv-wa-code").textContent()).toMatch(/^NUV\d{5}$/);

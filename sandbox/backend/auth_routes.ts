@@ -52,6 +52,15 @@ export default defineSandboxRoutes((backend, sandbox) => {
   sandbox.announce(`Demo agent: ${SANDBOX_DEMO_AGENT.email} / ${SANDBOX_DEMO_AGENT.password}`);
   sandbox.announce(`Owner: ${SANDBOX_OWNER.email} / ${SANDBOX_OWNER.password}`);
 
+  // {"email"}: every session of that account ends, as a password reset on another phone does.
+  sandbox.command("backend/sign-out-everywhere", (body) => {
+    const email = (body as { email?: unknown } | null)?.email;
+    const account = typeof email === "string" ? state.byEmail(email) : undefined;
+    if (account === undefined) throw new Error("backend/sign-out-everywhere needs a known email");
+    state.signOutEverywhere(account.id);
+    return { ok: true };
+  });
+
   /** Answers with the signed-in account, or with the 401 when nobody is. */
   const agent = (
     request: SandboxRequest,

@@ -5,7 +5,7 @@
 
 import { type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { type NuvLiveApi, NuvLiveException, nuvOnSessionLost } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveCache } from "../backend/nuv_live_snapshot.ts";
 import {
@@ -306,6 +306,7 @@ export class _NuvReferenceAppState extends NuvState {
   private _offLifecycle: (() => void) | undefined;
   private _offMetrics: (() => void) | undefined;
   private _offPalette: (() => void) | undefined;
+  private _offSessionLost: (() => void) | undefined;
   private readonly _afterFrame: (() => void)[] = [];
 
   /** The app passes nothing; tests hand in their own services. */
@@ -382,6 +383,8 @@ export class _NuvReferenceAppState extends NuvState {
 
     this._offPalette = NuvSubscriberCardColors.selected.listen(() => this._onCardPaletteChanged());
     void NuvSubscriberCardColors.load();
+    // Any client's 401 on this session, from a poll or a screen, means signing in again.
+    this._offSessionLost = nuvOnSessionLost(() => this._services.account.sessionLost(this));
   }
 
   override dispose(): void {
@@ -392,6 +395,8 @@ export class _NuvReferenceAppState extends NuvState {
     this._offLifecycle = this._offMetrics = undefined;
     this._offPalette?.();
     this._offPalette = undefined;
+    this._offSessionLost?.();
+    this._offSessionLost = undefined;
     channels.setHandler(NUV_IME_CHANNEL, null);
     for (const timer of [
       this.firstUpdateTimer,

@@ -23,6 +23,7 @@ import {
   nuvLogoutToLogin,
   nuvOpenLiveLogin,
   nuvReloadEnabledAgent,
+  nuvSessionLost,
   nuvSyncAgentAccess,
   nuvTakeSignedIn,
 } from "./nuv_root_account.ts";
@@ -467,6 +468,43 @@ describe("the sign-in screen", () => {
     };
     await expect(nuvTakeSignedIn(root, asApi(signedIn), snapshotOf(OTHER))).rejects.toThrow("rows");
     expect([signedIn.closed, root.started]).toEqual([closed, []]);
+  });
+});
+
+describe("a session lost elsewhere", () => {
+  const logins = () => navigator.routes.filter((r) => r.key === "nuv-live-login-route").length;
+
+  test("brings the sign-in screen over the kept roster, once per client", async () => {
+    const root = rootWithNavigator();
+    nuvSessionLost(root);
+    expect([logins(), root.live, root.snapshot?.account, root.rows.length]).toEqual([1, true, ACCOUNT, 1]);
+    nuvSessionLost(root);
+    expect(logins()).toBe(1);
+    // Closed by the agent: the next poll's 401 on the same client leaves him be.
+    navigator.pop();
+    nuvSessionLost(root);
+    expect(logins()).toBe(0);
+    // Signed in again, the new client's session can be lost in turn.
+    root.api = asApi(new FakeClient(false, "again"));
+    nuvSessionLost(root);
+    expect(logins()).toBe(1);
+  });
+
+  test.each<[string, (root: FakeRoot) => void]>([
+    ["no account shown", (root) => (root.live = false)],
+    ["a sign-out running", (root) => (root.loggingOut = true)],
+    ["no client", (root) => (root.api = undefined)],
+    ["the root gone", (root) => (root.mounted = false)],
+    [
+      "the sign-in screen already up",
+      () => void navigator.push({ key: "nuv-live-login-route", build: () => null }),
+    ],
+  ])("does nothing with %s", (_name, arrange) => {
+    const root = rootWithNavigator();
+    arrange(root);
+    const before = logins();
+    nuvSessionLost(root);
+    expect([logins() - before, root.mainTab]).toEqual([0, 2]);
   });
 });
 

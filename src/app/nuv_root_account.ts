@@ -162,6 +162,25 @@ export function nuvOpenLiveLogin(root: NuvAccountRoot): void {
   });
 }
 
+/** The client whose lost session already brought the sign-in screen up, per root. */
+const sessionLostShown = new WeakMap<NuvAccountRoot, NuvLiveApi>();
+
+/**
+ * The backend refused the session of a shown account (revoked elsewhere): the sign-in
+ * screen comes up over the roster, which stays as saved. Once per client, so the polls that
+ * keep meeting the 401 do not push it again after the agent closed it; a new sign-in brings
+ * a new client.
+ */
+export function nuvSessionLost(root: NuvAccountRoot): void {
+  const client = root.api;
+  if (!root.mounted || !root.live || root.loggingOut || client === undefined) return;
+  if (sessionLostShown.get(root) === client) return;
+  const nav = root.navigatorKey.currentState;
+  if (nav === null || nav.routes.some((r) => r.key === "nuv-live-login-route")) return;
+  sessionLostShown.set(root, client);
+  nuvOpenLiveLogin(root);
+}
+
 // Sign-out.
 
 const DIALOG_STYLE = {
@@ -442,6 +461,8 @@ export interface NuvAccountJobs {
   /** Clears everything of the shown account; moves the install counter before its first wait. */
   exitLive(root: NuvAccountRoot): Promise<void>;
   openLiveLogin(root: NuvAccountRoot): void;
+  /** A 401 on the shown account's session: the sign-in screen over the kept roster. */
+  sessionLost(root: NuvAccountRoot): void;
   /** The 5 s check that replaces the offline client by an online one. */
   syncAgentAccess(root: NuvAccountRoot): Promise<void>;
   checkOwnerRole(root: NuvAccountRoot, api: NuvLiveApi): Promise<void>;
@@ -451,6 +472,7 @@ export interface NuvAccountJobs {
 export const nuvRootAccountJobs: NuvAccountJobs = {
   exitLive: (root) => nuvExitLive(root),
   openLiveLogin: (root) => nuvOpenLiveLogin(root),
+  sessionLost: (root) => nuvSessionLost(root),
   syncAgentAccess: (root) => nuvSyncAgentAccess(root),
   checkOwnerRole: (root, api) => nuvCheckOwnerRole(root, api),
 };

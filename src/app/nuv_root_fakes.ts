@@ -229,6 +229,7 @@ export function rootHarness(services: Partial<NuvRootServices> = {}): RootHarnes
         void r;
         jobs.push("openLiveLogin");
       },
+      sessionLost: record("sessionLost"),
       syncAgentAccess: record("syncAgentAccess"),
       checkOwnerRole: record("checkOwnerRole"),
     },

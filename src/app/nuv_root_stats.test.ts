@@ -349,6 +349,25 @@ describe("the figures of the selection", () => {
     root.statsPage = "";
     expect(nuvStatsCardsDirectory(root).initialPageId).toBeNull();
   });
+
+  test.each<[string, string, string, string[], string | null]>([
+    ["المدراء والوكلاء", "managers", "رصيد", [id("1")], id("1")],
+    ["الباقات", "profiles", "رصيد", [id("1")], id("1")],
+    ["الباقات", "profiles", "", [id("1"), id("2"), id("3")], null],
+  ])(
+    "the %s link opens its section on every page of the selection %j",
+    (title, section, page, ids, first) => {
+      const root = withRows();
+      root.statsPage = page;
+      const directory = nuvStatsCardsDirectory(root, title);
+      expect([
+        directory.title,
+        directory.section,
+        directory.pages.map((p) => p.id),
+        directory.initialPageId,
+      ]).toEqual([title, section, ids, first]);
+    },
+  );
 });
 
 describe("the background read of panel figures", () => {

@@ -279,10 +279,10 @@ export function nuvStatsDashboardInputs(root: NuvStatsRoot & NuvStatsCallbacks):
 
 // ---- taps -----------------------------------------------------------------------------------
 
-/** What the card inventory of the statistics tab opens with. */
+/** What the company directory opens with from the statistics tab. */
 export interface NuvStatsCardsDirectory {
   readonly title: string;
-  readonly section: "cards";
+  readonly section: "cards" | "managers" | "profiles";
   readonly accountId: string;
   readonly initialPageId: string | null;
   readonly pages: readonly NuvLivePage[];
@@ -292,19 +292,31 @@ export interface NuvStatsCardsDirectory {
   readonly directSas4: NuvStatsDirectSas4;
 }
 
-/** The cards tile's directory inputs: the cards pages of the selection. */
-export function nuvStatsCardsDirectory(root: NuvStatsRoot): NuvStatsCardsDirectory {
+/** The directory titles of the statistics tab and their sections. */
+export const NUV_STATS_DIRECTORY_SECTIONS: ReadonlyMap<string, NuvStatsCardsDirectory["section"]> = new Map([
+  ["الكارتات", "cards"],
+  ["المدراء والوكلاء", "managers"],
+  ["الباقات", "profiles"],
+]);
+
+/**
+ * The directory inputs of a statistics tile or link: the pages of the selection (every page
+ * when none is chosen; for the cards only the "cards" pages), the only one first.
+ */
+export function nuvStatsCardsDirectory(root: NuvStatsRoot, title = "الكارتات"): NuvStatsCardsDirectory {
+  const section = NUV_STATS_DIRECTORY_SECTIONS.get(title) ?? "cards";
   const snapshot = root.snapshot;
   let pages: NuvLivePage[] = [];
   if (root.live && snapshot !== undefined) {
     const ids = new Set(selectionIds(root));
     pages = snapshot.pages.filter(
-      (p) => p.activationMode === "cards" && (root.statsPage === "" || ids.has(p.id)),
+      (p) =>
+        (section !== "cards" || p.activationMode === "cards") && (root.statsPage === "" || ids.has(p.id)),
     );
   }
   return {
-    title: "الكارتات",
-    section: "cards",
+    title,
+    section,
     accountId: snapshot?.account ?? "",
     initialPageId: pages.length === 1 ? pages[0]!.id : null,
     pages,

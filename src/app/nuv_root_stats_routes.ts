@@ -17,6 +17,7 @@ import {
   NuvLazySubscriberHistoryScreen,
 } from "./nuv_lazy_screens.tsx";
 import {
+  NUV_STATS_DIRECTORY_SECTIONS,
   type NuvStatsDirectSas4,
   type NuvStatsRoot,
   nuvStatsCardsDirectory,
@@ -35,13 +36,16 @@ function push(root: NuvStatsRoot, key: string, build: () => ReactNode): void {
   void root.navigatorKey.currentState?.push({ key, build });
 }
 
-/** The dashboard's taps: the cards tile opens the card inventory; every other title is routed. */
+/**
+ * The dashboard's taps: the cards tile and the managers and plans links open the company
+ * directory on the statistics selection; every other title is routed.
+ */
 export function nuvOpenStatsFeature(root: NuvStatsRouteRoot, title: string): void {
-  if (title !== "الكارتات") {
+  if (!NUV_STATS_DIRECTORY_SECTIONS.has(title)) {
     root.openFeature(title);
     return;
   }
-  const d = nuvStatsCardsDirectory(root);
+  const d = nuvStatsCardsDirectory(root, title);
   push(root, "nuv-company-directory-route", () =>
     createElement(NuvLazyCompanyDirectoryScreen, {
       title: d.title,

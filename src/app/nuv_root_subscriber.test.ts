@@ -90,6 +90,14 @@ describe("opening a subscriber", () => {
     root.navigator.pop();
     await expect(edited).resolves.toBeUndefined();
   });
+
+  test("his history offers the roster's movements with the kind filter, for this row", () => {
+    const root = testRoot(snapshot(SUBSCRIBERS));
+    const opened: string[] = [];
+    Object.assign(root, { _openHistory: (row: { username: string }) => opened.push(row.username) });
+    open(root, 1).onOpenRosterHistory?.();
+    expect(opened).toEqual([root.rows[1]!.username]);
+  });
 });
 
 describe("a verified subscriber reported back", () => {

@@ -112,6 +112,8 @@ export interface NuvSubscriberRoot {
   _refreshLiveData(): Promise<void>;
   _scheduleRealExpiryNotifications(snapshot: NuvLiveSnapshot, generation: number): Promise<void>;
   _start(job: string, run: () => unknown): void;
+  /** His movements of the shown roster, with the kind filter. */
+  _openHistory?(row: SampleSubscriber): void;
 }
 
 /** What the screen was opened with; its reports are judged against it. */
@@ -195,6 +197,7 @@ export function nuvOpenSubscriber(root: NuvSubscriberRoot, row: SampleSubscriber
         services: nuvSubscriberDeviceServices(client, root.directSas4),
         onRefresh: () => root._refreshLiveData(),
         onEditLocal: () => nuvEditSubscriber(root, row),
+        onOpenRosterHistory: root._openHistory === undefined ? undefined : () => root._openHistory?.(row),
         onDebtChanged: (p, u, debt) => nuvOnDebtChanged(root, context, p, u, debt),
         onSubscriberChanged: (p, s) => nuvOnSubscriberChanged(root, context, p, s),
       }),

@@ -350,7 +350,62 @@ describe("the profile", () => {
     await s.save();
     expect(api.calls).toEqual([]);
     expect(await prefs().getString(`nuv-profile-v2-${ACCOUNT}-phone`)).toBe("07709998877");
-    expect(s.statusText).toBe("تم حفظ البريد الإلكتروني على السيرفر والهاتف على جهازك");
+    expect(s.statusText).toBe("تم حفظ الهاتف على جهازك");
+  });
+
+  // The message names what was saved, and where; nothing else.
+  test.each<[string, { name?: string; email?: string; phone?: string }, string]>([
+    [
+      "the e-mail and the phone",
+      { email: "new@nuv.example", phone: "07709998877" },
+      "تم حفظ البريد الإلكتروني على السيرفر والهاتف على جهازك",
+    ],
+    ["the name", { name: "علي الجديد" }, "تم حفظ الاسم على السيرفر"],
+    ["the e-mail", { email: "new@nuv.example" }, "تم حفظ البريد الإلكتروني على السيرفر"],
+    [
+      "the name and the e-mail",
+      { name: "علي الجديد", email: "new@nuv.example" },
+      "تم حفظ الاسم والبريد الإلكتروني على السيرفر",
+    ],
+    [
+      "all three",
+      { name: "علي الجديد", email: "new@nuv.example", phone: "07709998877" },
+      "تم حفظ الاسم والبريد الإلكتروني على السيرفر والهاتف على جهازك",
+    ],
+    ["nothing", {}, "تم حفظ البيانات على الجهاز"],
+  ])("saving %s says so", async (_name, change, message) => {
+    const api = new FakeApi();
+    api.profileReply = { ...api.profileReply, email: "ali@nuv.example", phone: "07801112233" };
+    const { s } = await loaded(api);
+    if (change.name !== undefined) s.edit("fullName", change.name);
+    if (change.email !== undefined) s.edit("email", change.email);
+    if (change.phone !== undefined) s.edit("phone", change.phone);
+    s.edit("currentPassword", "secret");
+    await s.save();
+    expect(s.statusText).toBe(message);
+    // Saved once, the same fields are no longer news.
+    await s.save();
+    expect(s.statusText).toBe("تم حفظ البيانات على الجهاز");
+  });
+
+  test.each<[string, NuvJsonObject, boolean, string[]]>([
+    ["with a photo", { has_photo: true }, true, ["profile", "profilePhoto"]],
+    ["without one", { has_photo: false }, false, ["profile"]],
+  ])("the profile shows the account's photo %s", async (_name, reply, shown, calls) => {
+    const api = new FakeApi();
+    api.profileReply = { ...api.profileReply, ...reply };
+    const s = profile(api);
+    await settle();
+    expect([s.photo !== null, api.calls]).toEqual([shown, calls]);
+  });
+
+  test("a photo that cannot be read leaves the placeholder and no failure line", async () => {
+    const api = new FakeApi();
+    api.profileReply = { ...api.profileReply, has_photo: true };
+    api.refuse = { profilePhoto: new NuvLiveException("تعذر جلب صورة الحساب") };
+    const s = profile(api);
+    await settle();
+    expect([s.photo, s.statusText, s.fullName]).toEqual([null, "", "علي حسن"]);
   });
 
   test("an e-mail differing only in letter case from what was saved is not sent again", async () => {

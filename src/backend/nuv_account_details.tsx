@@ -33,7 +33,7 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvJsonObject, NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
-import { type NuvProfileApi, NuvProfileScreen } from "./nuv_profile_screen.tsx";
+import { type NuvProfileApi, NuvProfileScreen, nuvAccountPhotoUrl } from "./nuv_profile_screen.tsx";
 import "./nuv_account_screens.css";
 
 const RELOAD_FAILED = "تعذر جلب بيانات الحساب";
@@ -306,13 +306,6 @@ function NuvSessionsDialog() {
   );
 }
 
-function photoUrl(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return `data:image/jpeg;base64,${btoa(binary)}`;
-}
-
 export function NuvAccountDetailsScreen(props: NuvAccountDetailsScreenProps) {
   const s = useNuvState(() => new _NuvAccountDetailsScreenState(props));
   const [messenger] = useState(() => new NuvMessengerKey());
@@ -341,7 +334,7 @@ export function NuvAccountDetailsScreen(props: NuvAccountDetailsScreenProps) {
         <section className="nuv-details-hero">
           <div className="nuv-details-avatar">
             {s.photo !== null ? (
-              <img src={photoUrl(s.photo)} alt="صورة الحساب" data-key="nuv-account-photo-image" />
+              <img src={nuvAccountPhotoUrl(s.photo)} alt="صورة الحساب" data-key="nuv-account-photo-image" />
             ) : (
               <NuvIcon svg={person} size={70} />
             )}

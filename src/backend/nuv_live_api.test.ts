@@ -9,7 +9,7 @@ import {
 } from "./nuv_backend_fakes.ts";
 import { nuvBackendOrigin } from "./nuv_backend_target.ts";
 import { NUV_SESSION_STORE_KEY } from "./nuv_http_factory_stub.ts";
-import { NuvLiveApi, NuvLiveException, sessionGeneration } from "./nuv_live_api.ts";
+import { NuvLiveApi, NuvLiveException, nuvOnSessionLost, sessionGeneration } from "./nuv_live_api.ts";
 
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
 const CHALLENGE = "c".repeat(40);
@@ -612,5 +612,48 @@ describe("identifier checks", () => {
     ["not a url", false],
   ])("_earthlinkHost %j", (url, expected) => {
     expect(new NuvLiveApi()._earthlinkHost(url)).toBe(expected);
+  });
+});
+
+describe("a session lost elsewhere", () => {
+  const ID = "f".repeat(32);
+  // Every way a request leaves the client: JSON reads and writes, deletes and raw pictures.
+  test.each<[string, number, (api: NuvLiveApi) => Promise<unknown>, number]>([
+    ["a poll's GET", 401, (api) => api._get("/api/announcements"), 1],
+    ["a write", 401, (api) => api._post("/api/community/hub/entries", {}), 1],
+    ["a delete", 401, (api) => api._delete(`/api/community/hub/entries/${ID}`), 1],
+    ["the account photo", 401, (api) => api.profilePhoto(), 1],
+    ["an author's photo", 401, (api) => api.hubAuthorPhoto(ID), 1],
+    ["a refused password at sign-in", 401, (api) => api.login("a@b.iq", "x"), 0],
+    ["a refused Google sign-in", 401, (api) => api._post("/api/auth/google", {}), 0],
+    ["sign-out", 401, (api) => api.logout(), 0],
+    ["a plain refusal", 403, (api) => api._get("/api/announcements"), 0],
+  ])("%s answered %i tells the listeners %i time(s)", async (_name, status, call, told) => {
+    http.answer = () => ({ status, body: { error: "x", login_required: true } });
+    let heard = 0;
+    const off = nuvOnSessionLost(() => {
+      heard += 1;
+    });
+    try {
+      await outcome(() => call(new NuvLiveApi()));
+    } finally {
+      off();
+    }
+    expect(heard).toBe(told);
+  });
+
+  test("a client of a session replaced since is not heard; a listener that stopped is not called", async () => {
+    http.answer = () => ({ status: 401, body: {} });
+    let heard = 0;
+    const off = nuvOnSessionLost(() => {
+      heard += 1;
+    });
+    const stale = new NuvLiveApi();
+    new NuvLiveApi()._sessionChanged();
+    await outcome(() => stale._get("/api/announcements"));
+    expect(heard).toBe(0);
+    off();
+    await outcome(() => new NuvLiveApi()._get("/api/announcements"));
+    expect(heard).toBe(0);
   });
 });

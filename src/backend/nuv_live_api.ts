@@ -133,6 +133,45 @@ export type NuvJsonObject = Record<string, unknown>;
  */
 export let sessionGeneration = 0;
 
+// Requests that are not made on a session: their 401 is a refused sign-in, not a lost one.
+const SESSIONLESS_PATHS: readonly string[] = [
+  "/api/auth/login",
+  "/api/auth/logout",
+  "/api/auth/register",
+  "/api/auth/email/code",
+  "/api/auth/email/recover",
+  "/api/auth/email/register",
+  "/api/auth/google",
+  "/api/auth/google/challenge",
+  "/api/auth/google/choose-name",
+];
+
+const sessionLostListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` whenever a client of the current session gets a 401 to a request made on
+ * that session (the session was revoked elsewhere, for example by a password reset). The
+ * transport has emptied that client's cookies by then. Answers the function that stops it.
+ */
+export function nuvOnSessionLost(listener: () => void): () => void {
+  sessionLostListeners.add(listener);
+  return () => {
+    sessionLostListeners.delete(listener);
+  };
+}
+
+function sessionLost(): void {
+  for (const listener of [...sessionLostListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      console.warn(
+        `nuv session: a lost-session listener failed (${error instanceof Error ? error.name : "?"})`,
+      );
+    }
+  }
+}
+
 function base64(bytes: Uint8Array): string {
   let binary = "";
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -200,6 +239,7 @@ export class NuvLiveApi {
         headTimeoutMs: limitMs,
         bodyTimeoutMs: limitMs,
       });
+      if (response.status === 401) this._noticeRefusedSession(request.url);
       return read(response);
     })();
     work.catch(() => {});
@@ -297,6 +337,13 @@ export class NuvLiveApi {
     const message = text === null || text.trim() === "" ? NuvLiveException.unreachable.message : text;
     const publishRejected = (status === 400 || status === 429) && readTrue(reply.publish_rejected);
     throw new NuvLiveException(message, { publishRejected });
+  }
+
+  /** A 401 on a request of the current session tells every listener; sign-in requests do not. */
+  _noticeRefusedSession(url: string): void {
+    const path = new URL(url).pathname.replace(/^\/nuv/, "");
+    if (SESSIONLESS_PATHS.includes(path) || this._generation !== sessionGeneration) return;
+    sessionLost();
   }
 
   _sessionChanged(): void {

@@ -1,12 +1,13 @@
-// The profile: the agent's name, phone and e-mail and his password. The name and the e-mail
-// live on the backend, the phone only on this phone; all three are also kept in the
-// preferences per account, so the screen fills at once and works without a client. Whoever
-// opened the screen reloads on its own when it closes.
+// The profile: the agent's photo, name, phone and e-mail and his password. The name and the
+// e-mail live on the backend, the phone only on this phone; all three are also kept in the
+// preferences per account, so the screen fills at once and works without a client. A save
+// says which of them it stored and where. Whoever opened the screen reloads on its own when
+// it closes.
 
 import expandMore from "@material-symbols/svg-400/rounded/keyboard_arrow_down.svg?raw";
 import expandLess from "@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
-import { readObject, textOf } from "../common/nuv_readers.ts";
+import { readObject, readTrue, textOf } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
@@ -21,7 +22,6 @@ const LOAD_FAILED = "تعذر جلب بيانات الحساب من السيرف
 export const NUV_PROFILE_LOCAL_UNREADABLE =
   "تعذر قراءة بيانات الحساب المحفوظة على هذا الهاتف؛ الحفظ متوقف حتى لا تضيع";
 const NEED_CURRENT = "أدخل كلمة المرور الحالية لتعديل الاسم على السيرفر";
-const SAVED_ONLINE = "تم حفظ البريد الإلكتروني على السيرفر والهاتف على جهازك";
 const SAVED_HERE = "تم حفظ البيانات على الجهاز";
 const SAVE_FAILED = "تعذر حفظ المعلومات";
 const CHECK_NEW = "تأكد من كلمة المرور الجديدة وتطابق التأكيد (8 خانات على الأقل)";
@@ -29,7 +29,29 @@ const PASSWORD_CHANGED = "تم تغيير كلمة المرور؛ يجب تسج�
 const PASSWORD_FAILED = "تعذر تغيير كلمة المرور";
 
 /** What the profile calls of the backend client. */
-export type NuvProfileApi = Pick<NuvLiveApi, "profile" | "updateProfile" | "updateEmail" | "changePassword">;
+export type NuvProfileApi = Pick<
+  NuvLiveApi,
+  "profile" | "profilePhoto" | "updateProfile" | "updateEmail" | "changePassword"
+>;
+
+/** JPEG bytes of the account's photo as a picture address. */
+export function nuvAccountPhotoUrl(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:image/jpeg;base64,${btoa(binary)}`;
+}
+
+/**
+ * What a save stored: the fields sent to the backend and whether the phone number changed.
+ * Both e-mail and phone give "تم حفظ البريد الإلكتروني على السيرفر والهاتف على جهازك".
+ */
+export function nuvProfileSavedText(online: readonly string[], phone: boolean): string {
+  if (online.length === 0 && !phone) return SAVED_HERE;
+  const server = online.length > 0 ? `${online.join(" و")} على السيرفر` : "";
+  const here = phone ? `${server !== "" ? " و" : ""}الهاتف على جهازك` : "";
+  return `تم حفظ ${server}${here}`;
+}
 
 export interface NuvProfileScreenProps {
   /** Opens with the password section expanded. */
@@ -60,6 +82,10 @@ export class _NuvProfileScreenState extends NuvState {
   savedName = "";
   /** The e-mail as last read from or written to the backend. */
   savedEmail = "";
+  /** The phone number as shown after the load or last saved, to tell whether a save changed it. */
+  savedPhone = "";
+  /** The account's photo when it has one and it could be read; else the placeholder shows. */
+  photo: Uint8Array | null = null;
   /** The phone's copy could not be read: saving stays off so it is not written over. */
   localUnreadable = false;
   statusText = "";
@@ -128,6 +154,11 @@ export class _NuvProfileScreenState extends NuvState {
           this.fullName = this.savedName;
           if (this.phone === "") this.phone = textOf(reply.phone);
         });
+        // The photo is an extra: without it the placeholder stays and nothing is reported.
+        const photo = readTrue(reply.has_photo) ? await api.profilePhoto().catch(() => null) : null;
+        this._set(() => {
+          this.photo = photo;
+        });
       }
     } catch {
       this._set(() => {
@@ -135,6 +166,7 @@ export class _NuvProfileScreenState extends NuvState {
       });
     } finally {
       this._set(() => {
+        this.savedPhone = this.phone.trim();
         this.loading = false;
       });
     }
@@ -152,24 +184,30 @@ export class _NuvProfileScreenState extends NuvState {
       this.statusText = "";
     });
     const api = this.props.api;
+    const online: string[] = [];
     try {
       if (api !== undefined && name !== this.savedName) {
         if (this.currentPassword === "") throw new NuvLiveException(NEED_CURRENT);
         await api.updateProfile({ currentPassword: this.currentPassword, name, username: this.username });
         this.savedName = name;
+        online.push("الاسم");
       }
       const email = this.email.trim();
       if (api !== undefined && email.toLowerCase() !== this.savedEmail) {
         await api.updateEmail(email);
         this.savedEmail = email.toLowerCase();
+        online.push("البريد الإلكتروني");
       }
       const prefs = nuvPlatform().preferences;
       await prefs.setString(this.localKey("name"), name);
       await prefs.setString(this.localKey("phone"), this.phone.trim());
       await prefs.setString(this.localKey("email"), email);
+      const phone = this.phone.trim();
+      const phoneChanged = phone !== this.savedPhone;
+      this.savedPhone = phone;
       this._set(() => {
         this.currentPassword = "";
-        this.statusText = api !== undefined ? SAVED_ONLINE : SAVED_HERE;
+        this.statusText = api !== undefined ? nuvProfileSavedText(online, phoneChanged) : SAVED_HERE;
       });
     } catch (error) {
       this._set(() => {
@@ -263,8 +301,17 @@ export function NuvProfileScreen(props: NuvProfileScreenProps) {
         </div>
       ) : (
         <div className="nuv-profile-body">
-          <span className="nuv-profile-avatar" aria-hidden>
-            <NuvIcon svg={person} size={54} />
+          <span className="nuv-profile-avatar" aria-hidden style={{ overflow: "hidden" }}>
+            {s.photo !== null ? (
+              <img
+                src={nuvAccountPhotoUrl(s.photo)}
+                alt=""
+                data-key="nuv-profile-photo"
+                style={{ width: "100%", height: "100%", objectFit: "cover" }}
+              />
+            ) : (
+              <NuvIcon svg={person} size={54} />
+            )}
           </span>
           {field("الاسم الكامل", "fullName")}
           {field("اسم المستخدم (غير قابل للتعديل)", "username", { locked: true })}

@@ -2,9 +2,50 @@
 // the composer's growing field and its send button. Each screen keeps its own look: the
 // class names and keys come from the caller.
 
-import type { ReactNode } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
+
+/** How long after the agent's own send his chat keeps its newest message in view. */
+const FOLLOW_MS = 6_000;
+
+/**
+ * The scrolling element of a chat that follows the agent's own messages: every move of
+ * `requests` (one per send, or a first load) brings the list to its end, and it stays there
+ * while rows and pictures arrive, for a few seconds or until the agent scrolls himself.
+ */
+export function useNuvFollowOwn(requests: number): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  const until = useRef(0);
+  useLayoutEffect(() => {
+    if (requests > 0) until.current = Date.now() + FOLLOW_MS;
+  }, [requests]);
+  // After every build while following, so a row added by the send's read shows at once.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el !== null && Date.now() < until.current) el.scrollTop = el.scrollHeight;
+  });
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const toEnd = () => {
+      if (Date.now() < until.current) el.scrollTop = el.scrollHeight;
+    };
+    const release = () => {
+      until.current = 0;
+    };
+    // A picture that finishes loading grows its row; "load" does not bubble, so capture it.
+    el.addEventListener("load", toEnd, true);
+    el.addEventListener("wheel", release, { passive: true });
+    el.addEventListener("touchmove", release, { passive: true });
+    return () => {
+      el.removeEventListener("load", toEnd, true);
+      el.removeEventListener("wheel", release);
+      el.removeEventListener("touchmove", release);
+    };
+  }, []);
+  return ref;
+}
 
 /** A screen's classes for the centred spinner and the failure line. */
 export interface NuvListLook {

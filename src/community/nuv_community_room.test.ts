@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvMemoryClipboard } from "../platform/nuv_clipboard.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
-import { nuvRoomSenderName } from "./nuv_community_room.tsx";
+import { nuvRoomSenderName, nuvRoomTime } from "./nuv_community_room.tsx";
 import { _RoomState, type NuvRoomAsk, type NuvRoomRow } from "./nuv_community_room_state.ts";
 import { NuvFourLineMessage } from "./nuv_four_line_message.tsx";
+
+nuvBaghdadZoneForFile();
 
 const AGENT = "0123456789abcdef0123456789abcdef";
 let clipboard: NuvMemoryClipboard;
@@ -239,5 +242,23 @@ describe("message bodies and names", () => {
     [{ sender_name: "" }, ""],
   ])("sender name of %j", (message, expected) => {
     expect(nuvRoomSenderName(message)).toBe(expected);
+  });
+
+  // 2024-03-05 06:07 UTC is 09:07 in Baghdad.
+  test.each<[unknown, string]>([
+    [1_709_618_820, "09:07"],
+    [1_709_618_820.9, "09:07"],
+    [1, "03:00"],
+    [undefined, ""],
+    [null, ""],
+    ["1709618820", ""],
+    [0, ""],
+    [0.5, ""],
+    [-3600, ""],
+    [Number.NaN, ""],
+    [Number.POSITIVE_INFINITY, ""],
+    [1e20, ""],
+  ])("the time line of created_at %j", (value, expected) => {
+    expect(nuvRoomTime(value)).toBe(expected);
   });
 });

@@ -26,6 +26,7 @@ import premium from "@material-symbols/svg-400/rounded/workspace_premium.svg?raw
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { useLayoutEffect, useMemo, useRef, useState } from "react";
 import { textOf } from "../common/nuv_readers.ts";
+import { nuvUnixSecondsDate } from "../common/nuv_unix_time.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -56,6 +57,8 @@ const MESSAGE_ROW = 84;
 const OLDER_ROW = 34;
 /** Within this distance of the end the agent counts as reading the newest messages. */
 const END_SLACK = 80;
+/** How long after an own send the room keeps its newest message in view. */
+const FOLLOW_OWN_MS = 6_000;
 /** A phone's message area, for renderers that do no layout (a measured height of 0). */
 const UNMEASURED_RECT = { width: 390, height: 600 };
 const LONG_PRESS_MS = 550;
@@ -67,10 +70,13 @@ export function nuvRoomSenderName(message: NuvRoomRow): string {
   return message.is_bot === true && name.endsWith(BOT_SUFFIX) ? name.slice(0, -BOT_SUFFIX.length) : name;
 }
 
-/** Hours and minutes of a time in Unix seconds; anything but a number counts as 0. */
+/**
+ * Hours and minutes of a time in Unix seconds. A time missing, not a number, below 1 or past
+ * what a date can hold shows none: the epoch's hour would be a time the message never had.
+ */
 export function nuvRoomTime(value: unknown): string {
-  const seconds = typeof value === "number" && Number.isFinite(value) ? value : 0;
-  const d = new Date(Math.trunc(seconds) * 1000);
+  const d = nuvUnixSecondsDate(value, 1);
+  if (d === null) return "";
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
@@ -184,8 +190,21 @@ function RoomMessageList({ s }: { s: _RoomState }) {
       }),
   });
   useLayoutEffect(() => virtualizer.scrollToEnd(), [virtualizer]);
+  // After an own send the newest message is followed, wherever the agent was reading, until
+  // the read that brings it has come (or a few seconds passed) or he scrolls himself.
+  const followUntil = useRef(0);
+  const follows = s.followRequests;
+  useLayoutEffect(() => {
+    if (follows > 0) followUntil.current = Date.now() + FOLLOW_OWN_MS;
+  }, [follows]);
+  useLayoutEffect(() => {
+    if (Date.now() < followUntil.current) virtualizer.scrollToEnd();
+  });
+  const release = () => {
+    followUntil.current = 0;
+  };
   return (
-    <div ref={scrollRef} className="nuv-room-scroll">
+    <div ref={scrollRef} className="nuv-room-scroll" onWheel={release} onTouchMove={release}>
       <div className="nuv-room-list" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const message = item.index < older ? null : kept[item.index - older];

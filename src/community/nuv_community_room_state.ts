@@ -98,6 +98,8 @@ export class _RoomState extends NuvState {
   error: string | null = null;
   /** An older page was added since the last plain start ("clear" restarts it). */
   olderLoaded = false;
+  /** Moved by each own send, so the list brings the agent's new message into view. */
+  followRequests = 0;
   readonly props: NuvRoomScreenProps;
   navigator: NuvNavigatorState | null = null;
   messenger: NuvMessengerState | null = null;
@@ -228,7 +230,10 @@ export class _RoomState extends NuvState {
     try {
       await this.api.communitySend(this.room, text);
       if (!this.mounted) return;
-      this.setState(() => (this.text = ""));
+      this.setState(() => {
+        this.text = "";
+        this.followRequests += 1;
+      });
       await this.refresh();
     } catch (error) {
       this.toast(nuvFailureText(error, "تعذر إرسال الرسالة"));

@@ -28,7 +28,7 @@ const comment = (id: string, at: unknown, fields: Record<string, unknown> = {}) 
 });
 const THREAD = [comment(REPLY, 20, { parent_id: TOP }), comment(TOP, 10, { parent_id: null })];
 
-function screen(lists: unknown[]) {
+function screen(lists: unknown[], rules: boolean[] = [true]) {
   const calls: string[] = [];
   const sends: unknown[] = [];
   const api = {
@@ -48,7 +48,11 @@ function screen(lists: unknown[]) {
     hubReport: async (_id: string, o: { comment?: boolean }) => calls.push(`report ${o.comment}`),
     hubBlock: async () => calls.push("block"),
   } as unknown as NuvLiveApi;
-  const s = new _NuvPostCommentsState({ api, post: POST });
+  const gate = async () => {
+    calls.push("rules");
+    return rules.length > 1 ? rules.shift()! : rules[0]!;
+  };
+  const s = new _NuvPostCommentsState({ api, post: POST, rules: gate });
   const shown: string[] = [];
   s.messenger = { show: (t: string) => shown.push(t) } as never;
   s._mount();
@@ -92,7 +96,7 @@ describe("the comments", () => {
     expect(h.s.replyTo?.id).toBe(TOP);
     h.s.setText("  شكراً  ");
     await h.s.send();
-    expect(h.calls).toEqual(["load", "send شكراً top", "load"]);
+    expect(h.calls).toEqual(["load", "rules", "send شكراً top", "load"]);
     expect([h.s.text, h.s.replyTo]).toEqual(["", null]);
   });
 
@@ -119,6 +123,28 @@ describe("the comments", () => {
     h.sends.push(error);
     await h.s.send();
     expect([h.s.text, h.s.replyTo?.id, h.shown, h.s.sending]).toEqual(["رد مهم", TOP, [message], false]);
+  });
+
+  test.each<[string, boolean[], string[], string]>([
+    ["refused", [false], ["rules"], "اب"],
+    ["accepted", [true], ["rules", "send اب null", "load"], ""],
+  ])("before the first comment the rules gate runs: %s", async (_name, answers, calls, text) => {
+    const h = screen([{ comments: [] }], answers);
+    await vi.advanceTimersByTimeAsync(0);
+    h.calls.length = 0;
+    h.s.setText("اب");
+    await h.s.send();
+    expect([h.calls, h.s.text, h.s.sending]).toEqual([calls, text, false]);
+  });
+
+  test("the gate is asked once per screen once it answered yes", async () => {
+    const h = screen([{ comments: [] }]);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const t of ["أول", "ثاني"]) {
+      h.s.setText(t);
+      await h.s.send();
+    }
+    expect(h.calls.filter((c) => c === "rules")).toEqual(["rules"]);
   });
 
   test.each<[string, string[], string[]]>([

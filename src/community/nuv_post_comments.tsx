@@ -48,6 +48,8 @@ export interface NuvPostCommentsProps {
   /** The feed's client; the comments never close it. */
   readonly api: NuvLiveApi;
   readonly post: Row;
+  /** The feed's community rules gate; a comment is a write like a post and waits for it. */
+  readonly rules: () => Promise<boolean>;
 }
 
 /** The comments of a reply sorted oldest first; rows whose time is not a number are left out. */
@@ -61,6 +63,9 @@ export class _NuvPostCommentsState extends NuvState {
   readonly api: NuvLiveApi;
   readonly post: Row;
   text = "";
+  /** The gate said yes once; it is not asked again while this screen lives. */
+  private _rulesAccepted = false;
+  private readonly _rules: () => Promise<boolean>;
   comments: Row[] = [];
   loading = true;
   sending = false;
@@ -73,6 +78,7 @@ export class _NuvPostCommentsState extends NuvState {
     super();
     this.api = props.api;
     this.post = props.post;
+    this._rules = props.rules;
   }
 
   override initState(): void {
@@ -137,6 +143,11 @@ export class _NuvPostCommentsState extends NuvState {
     const target = this.replyTo;
     this.setState(() => (this.sending = true));
     try {
+      if (!this._rulesAccepted) {
+        // Refused or failed: the gate has said so; the text stays for a later try.
+        if (!(await this._rules()) || !this.mounted) return;
+        this._rulesAccepted = true;
+      }
       let parentId: string | null = null;
       if (target !== null) {
         parentId = readId(target.id, NUV_HEX_ID);

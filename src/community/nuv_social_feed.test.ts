@@ -9,6 +9,7 @@ import {
   _NuvPostComposerState,
   _NuvSocialFeedState,
   FEED_TEXTS,
+  NUV_SOCIAL_FEED_POLL_MS,
   type NuvFeedFilter,
   type NuvSocialFeedProps,
   nuvEnsureCommunityRules,
@@ -70,6 +71,7 @@ describe("socialRows", () => {
 // ---- The feed, its composer and gate, and the author's card, over a recording client. ----
 
 const hex = (c: string) => c.repeat(32).slice(0, 32);
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 const A = hex("a");
 const B = hex("b");
 
@@ -651,6 +653,26 @@ describe("the author's card", () => {
     expect(h.calls).toEqual(["feed", ...calls]);
     expect(h.asked.filter((k) => k !== "nuv-social-rules-route")).toEqual(pages);
     if (dialog === true && pages.length === 0) expect(h.shown).toEqual([FEED_TEXTS.chatFailed]);
+  });
+
+  // Three reads of the author's feed (the opening one and two 12 s ones).
+  const HAS = { name: "علي", has_photo: true };
+  const HAS_NOT = { name: "علي", has_photo: false };
+  test.each<[string, NuvTestAnswer[], NuvTestAnswer[], number, boolean]>([
+    ["a photo read once stays through the 12 s reads", [HAS, HAS, HAS], [JPEG], 1, true],
+    ["a failed read is tried again by the next one", [HAS, HAS, HAS], [new Error("reset"), JPEG], 2, true],
+    ["a profile that failed keeps the photo shown", [HAS, new Error("reset"), HAS], [JPEG], 1, true],
+    ["a profile without the photo any more drops it", [HAS, HAS_NOT, HAS_NOT], [JPEG], 1, false],
+  ])("the author's photo: %s", async (_name, profiles, photos, reads, shown) => {
+    const b = backend();
+    b.replies.profile = [...profiles];
+    b.replies.photo = [...photos];
+    const h = feed({ authorId: A, authorName: "علي" }, {}, b);
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(NUV_SOCIAL_FEED_POLL_MS);
+    await vi.advanceTimersByTimeAsync(NUV_SOCIAL_FEED_POLL_MS);
+    expect(h.calls.filter((c) => c === "profile").length).toBe(3);
+    expect([h.calls.filter((c) => c === "photo").length, h.s.photoUrl !== null]).toEqual([reads, shown]);
   });
 
   test("the photo shows only JPEG bytes; the id copies alone", async () => {

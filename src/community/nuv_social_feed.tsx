@@ -25,6 +25,7 @@ import refreshIcon from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import science from "@material-symbols/svg-400/rounded/science.svg?raw";
 import thumbUp from "@material-symbols/svg-400/rounded/thumb_up.svg?raw";
 import thumbUpFilled from "@material-symbols/svg-400/rounded/thumb_up-fill.svg?raw";
+import type { ReactNode } from "react";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException, nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readInt, textOf } from "../common/nuv_readers.ts";
@@ -315,12 +316,20 @@ export class _NuvSocialFeedState extends NuvState {
     }
   }
 
+  /**
+   * The author's photo, read once per screen: the 12 s reads keep the one shown (or being
+   * read) while the profile still says it has one. A failed read is tried again by the next
+   * refresh; a profile that could not be read changes nothing.
+   */
   private _loadPhoto(profile: Row | null): void {
-    if (this.authorId === null || profile?.has_photo !== true) {
+    if (this.authorId === null) return;
+    if (profile === null) return;
+    if (profile.has_photo !== true) {
       this.photo = null;
       this.photoUrl = null;
       return;
     }
+    if (this.photo !== null) return;
     const load = this.api.hubAuthorPhoto(this.authorId);
     this.photo = load;
     load.then(
@@ -330,7 +339,9 @@ export class _NuvSocialFeedState extends NuvState {
         this.setState(() => (this.photoUrl = jpeg ? nuvPictureAddress(bytes) : null));
       },
       () => {
-        if (this.mounted && this.photo === load) this.setState(() => (this.photoUrl = null));
+        if (!this.mounted || this.photo !== load) return;
+        this.photo = null;
+        this.setState(() => (this.photoUrl = null));
       },
     );
   }
@@ -470,7 +481,7 @@ export class _NuvSocialFeedState extends NuvState {
     if (idOf(post) === null) return;
     await this.navigator?.push({
       key: "nuv-post-comments-route",
-      build: () => <NuvPostComments api={this.api} post={post} />,
+      build: () => <NuvPostComments api={this.api} post={post} rules={() => this.rules()} />,
     });
     if (this.mounted) await this.refresh();
   }
@@ -738,7 +749,8 @@ function NuvPostComposerSheet({ feed }: { feed: _NuvSocialFeedState }) {
   );
 }
 
-function ProfileCard({ s }: { s: _NuvSocialFeedState }) {
+/** The author's public profile heading his feed: photo, name, number, counts, message and follow. */
+export function authorProfileCard(s: _NuvSocialFeedState): ReactNode {
   const counts = s.cardCounts;
   const publicId = s.publicId;
   const followed = s.profile?.followed === true;
@@ -916,7 +928,7 @@ export function NuvSocialFeed(props: NuvSocialFeedProps) {
       </header>
       <div className="nuv-social-list" {...pull}>
         {author ? (
-          <ProfileCard s={s} />
+          authorProfileCard(s)
         ) : (
           <>
             <button

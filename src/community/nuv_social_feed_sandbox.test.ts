@@ -104,7 +104,7 @@ test("comments with a row whose time is a text: the rest load, and a reply goes 
   await api.communityAcceptRules(1);
   sandbox().setSwitch(SANDBOX_COMMUNITY_SWITCHES.badCommentTime);
   const post = { id: community().seeded.post!, author: "علي", body: "" };
-  const s = new _NuvPostCommentsState({ api, post });
+  const s = new _NuvPostCommentsState({ api, post, rules: async () => true });
   s._mount();
   await vi.waitFor(() => expect(s.loading).toBe(false));
   expect(s.failed).toBe(false);

@@ -18,7 +18,7 @@ import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
-import { NuvChatField, NuvListBody, NuvSendButton } from "./nuv_chat_parts.tsx";
+import { NuvChatField, NuvListBody, NuvSendButton, useNuvFollowOwn } from "./nuv_chat_parts.tsx";
 import { socialRows } from "./nuv_social_helpers.ts";
 import "./nuv_social_private_chat.css";
 
@@ -270,6 +270,8 @@ export class _NuvAgentChatState extends NuvState {
   loading = true;
   sending = false;
   error: string | null = null;
+  /** Moved by the first read and each own send, so the view brings the newest message into view. */
+  followRequests = 0;
   private _poll: NuvTimer | null = null;
   /** The read in flight; a tick during it waits for it instead of starting another. */
   _inFlight: Promise<void> | null = null;
@@ -328,6 +330,8 @@ export class _NuvAgentChatState extends NuvState {
       );
       if (!this.mounted) return;
       this.setState(() => {
+        // The first read opens the conversation on its newest message.
+        if (this.loading) this.followRequests += 1;
         this.messages = messages;
         this.loading = false;
         this.error = null;
@@ -350,7 +354,10 @@ export class _NuvAgentChatState extends NuvState {
     try {
       await this.api.hubDirectSend(this.chatId, text);
       if (!this.mounted) return;
-      this.setState(() => (this.text = ""));
+      this.setState(() => {
+        this.text = "";
+        this.followRequests += 1;
+      });
       await this.refresh({ force: true });
     } catch (error) {
       if (this.mounted) {
@@ -368,10 +375,11 @@ export function NuvAgentChat(props: NuvAgentChatProps) {
   const s = useNuvState(() => new _NuvAgentChatState(props));
   s.messenger = useNuvMessenger();
   const pull = useNuvPull(() => void s.refresh());
+  const list = useNuvFollowOwn(s.followRequests);
   return (
     <div className="nuv-sub-page nuv-private" dir="rtl" data-key="nuv-agent-private-conversation">
       <Bar title={s.partner} onRefresh={() => void s.refresh()} />
-      <div className="nuv-private-messages" {...pull}>
+      <div className="nuv-private-messages" ref={list} {...pull}>
         <NuvListBody look={LOOK} loading={s.loading} error={s.error} errorKey="nuv-private-error">
           <div className="nuv-private-bubbles">
             {s.messages.map((message, i) => (

@@ -25,7 +25,7 @@ import { useNuvPull } from "../ui/nuv_pull.ts";
 import { NuvState } from "../ui/nuv_state.ts";
 import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
-import { NuvChatField, NuvSendButton } from "./nuv_chat_parts.tsx";
+import { NuvChatField, NuvSendButton, useNuvFollowOwn } from "./nuv_chat_parts.tsx";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_support_chat.css";
 
@@ -71,6 +71,8 @@ export class _NuvSupportChatScreenState extends NuvState {
   sending = false;
   refreshing = false;
   error: string | null = null;
+  /** Moved after each of the agent's own sends, so the view brings his message into view. */
+  followRequests = 0;
   readonly api: NuvLiveApi;
 
   constructor(props: NuvSupportChatScreenProps) {
@@ -169,7 +171,10 @@ export class _NuvSupportChatScreenState extends NuvState {
         await this.api.sendSupportMessage(text);
       }
       if (!this.mounted) return;
-      this.setState(() => (this.text = ""));
+      this.setState(() => {
+        this.text = "";
+        this.followRequests += 1;
+      });
       await this.refresh();
     } catch (error) {
       if (this.mounted) {
@@ -232,6 +237,7 @@ function MessageCard({ s, message }: { s: _NuvSupportChatScreenState; message: R
 export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
   const s = useNuvState(() => new _NuvSupportChatScreenState(props));
   const pull = useNuvPull(() => void s.refresh());
+  const list = useNuvFollowOwn(s.followRequests);
   return (
     <div className="nuv-sub-page nuv-support" dir="rtl" data-key="nuv-support-screen">
       <NuvSubPageBar title="تواصل مع الإدارة">
@@ -243,7 +249,7 @@ export function NuvSupportChatScreen(props: NuvSupportChatScreenProps) {
           onClick={() => void s.refresh()}
         />
       </NuvSubPageBar>
-      <div className="nuv-support-list" {...pull}>
+      <div className="nuv-support-list" ref={list} {...pull}>
         {s.loading ? (
           <div className="nuv-support-centre">
             <NuvProgress size={32} />

@@ -128,4 +128,57 @@ describe("the page's expiry scheduler", () => {
     expect(host.status().enabled).toBe(false);
     expect(host.methods().openSettings!(null)).toBe(false);
   });
+
+  // A reminder that falls due while notifications are off waits for them, while it still
+  // means something: the day-before one until the expiry, the expiry one for a day after.
+  test.each<[string, number, string[]]>([
+    ["allowed soon after the day-before one", 2 * HOUR, ["n1 · الرافدين: ينتهي اشتراكه خلال يوم"]],
+    ["allowed after the expiry", DAY + 2 * HOUR, ["n1 · الرافدين: انتهى اشتراكه الآن"]],
+    ["allowed two days after the expiry", 3 * DAY, []],
+  ])("a reminder due while notifications are off: %s", async (_name, wait, shown) => {
+    const env = new Env();
+    env.granted = "default";
+    const host = new NuvSubscriberExpiryHost(env);
+    host.ensureAccount({ account: A });
+    sync(host, A, [entry(P1, "1", START + DAY + HOUR)], [P1]);
+    env.advance(wait);
+    expect(env.shown).toEqual([]);
+    env.granted = "granted";
+    expect(await host.requestPermission()).toBe(true);
+    expect(env.shown).toEqual(shown);
+    // Shown once: the hourly renewal does not repeat it.
+    env.advance(HOUR);
+    expect(env.shown).toEqual(shown);
+  });
+
+  test("notifications allowed in the browser's own settings: the hourly renewal delivers what waited", () => {
+    const env = new Env();
+    env.granted = "denied";
+    const host = new NuvSubscriberExpiryHost(env);
+    host.ensureAccount({ account: A });
+    sync(host, A, [entry(P1, "1", START + DAY + HOUR)], [P1]);
+    env.advance(2 * HOUR);
+    env.granted = "granted";
+    env.advance(HOUR);
+    expect(env.shown).toEqual(["n1 · الرافدين: ينتهي اشتراكه خلال يوم"]);
+  });
+
+  test("a waiting reminder of a subscriber renewed meanwhile, or of a cleared account, never shows", async () => {
+    const env = new Env();
+    env.granted = "default";
+    const host = new NuvSubscriberExpiryHost(env);
+    host.ensureAccount({ account: A });
+    sync(host, A, [entry(P1, "1", START + DAY + HOUR), entry(P1, "2", START + DAY + HOUR)], [P1]);
+    env.advance(2 * HOUR);
+    sync(host, A, [entry(P1, "1", START + 30 * DAY), entry(P1, "2", START + DAY + HOUR)], [P1]);
+    env.granted = "granted";
+    await host.requestPermission();
+    expect(env.shown).toEqual(["n2 · الرافدين: ينتهي اشتراكه خلال يوم"]);
+    env.granted = "default";
+    env.advance(DAY);
+    host.clear();
+    env.granted = "granted";
+    await host.requestPermission();
+    expect(env.shown).toHaveLength(1);
+  });
 });

@@ -2,7 +2,9 @@
 // the phone's native layer keeps. Each account's entries live in memory; a "sync" replaces
 // the entries of the pages it lists (all of them with "replace_all") and keeps the rest. Only
 // the current account notifies, through the browser's notifications when the agent allowed
-// them: a day before an expiry and at it, naming the subscriber and his page. Timers are armed
+// them: a day before an expiry and at it, naming the subscriber and his page. A reminder that
+// falls due while notifications are off waits and is shown once they are allowed, while it
+// still holds (the day-before one until the expiry, the expiry one for a day). Timers are armed
 // for the coming day only and renewed every hour, since a browser timer cannot wait longer
 // than about 24.8 days and a page is rarely open that long anyway.
 
@@ -50,6 +52,8 @@ export class NuvSubscriberExpiryHost {
   current: string | null = null;
   /** Reminders already shown, so that a renewal never shows one twice. */
   private readonly _shown = new Set<string>();
+  /** Reminders that fell due while notifications were off, by the same key. */
+  private readonly _waiting = new Map<string, { entry: NuvExpiryHostEntry; soon: boolean }>();
   private _cancels: (() => void)[] = [];
 
   constructor(private readonly env: NuvExpiryHostEnvironment) {}
@@ -100,17 +104,22 @@ export class NuvSubscriberExpiryHost {
     this.accounts.clear();
     this.current = null;
     this._shown.clear();
+    this._waiting.clear();
     this._arm();
     return null;
   }
 
   async requestPermission(): Promise<boolean> {
-    if (this.env.permission() === "granted") return true;
-    try {
-      return (await this.env.requestPermission()) === "granted";
-    } catch {
-      return false;
+    let granted = this.env.permission() === "granted";
+    if (!granted) {
+      try {
+        granted = (await this.env.requestPermission()) === "granted";
+      } catch {
+        granted = false;
+      }
     }
+    if (granted) this._deliverWaiting();
+    return granted;
   }
 
   status(): { enabled: boolean; scheduled: number } {
@@ -126,6 +135,8 @@ export class NuvSubscriberExpiryHost {
     for (const cancel of this._cancels) cancel();
     this._cancels = [];
     if (this.current === null) return;
+    // Notifications may have been allowed in the browser's own settings meanwhile.
+    this._deliverWaiting();
     const now = this.env.now();
     for (const entry of this.accounts.get(this.current) ?? []) {
       for (const [moment, soon] of [
@@ -142,10 +153,35 @@ export class NuvSubscriberExpiryHost {
 
   private _notify(key: string, entry: NuvExpiryHostEntry, soon: boolean): void {
     if (this._shown.has(key)) return;
+    if (this.env.permission() !== "granted") {
+      this._waiting.set(key, { entry, soon });
+      return;
+    }
     this._shown.add(key);
-    if (this.env.permission() !== "granted") return;
+    this._waiting.delete(key);
     const when = soon ? "ينتهي اشتراكه خلال يوم" : "انتهى اشتراكه الآن";
     this.env.show("تنبيه انتهاء اشتراك", `${entry.name} · ${entry.board}: ${when}`);
+  }
+
+  /**
+   * Shows the reminders that waited for notifications, when they are on now, if their
+   * subscriber is still listed with the same expiry and the reminder still holds; the others
+   * are dropped.
+   */
+  private _deliverWaiting(): void {
+    if (this._waiting.size === 0 || this.env.permission() !== "granted") return;
+    const now = this.env.now();
+    const listed = new Set(
+      (this.current === null ? [] : (this.accounts.get(this.current) ?? [])).map(
+        (e) => `${e.page}|${e.user}|${e.at}`,
+      ),
+    );
+    const waiting = [...this._waiting];
+    this._waiting.clear();
+    for (const [key, { entry, soon }] of waiting) {
+      const holds = soon ? now < entry.at : now < entry.at + DAY_MS;
+      if (holds && listed.has(`${entry.page}|${entry.user}|${entry.at}`)) this._notify(key, entry, soon);
+    }
   }
 }
 

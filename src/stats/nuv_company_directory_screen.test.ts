@@ -17,6 +17,7 @@ import {
   _OwnerAccountDetailsState,
   NUV_OWNER_DETAILS_FAILED,
   NUV_OWNER_LIST_FAILED,
+  NUV_OWNER_SEARCH_PAUSE_MS,
   nuvOwnerDate,
 } from "./nuv_owner_dashboard.tsx";
 
@@ -240,6 +241,25 @@ describe("the owner's dashboard", () => {
     state.setQuery("   ");
     await state.refresh();
     expect(api.queries).toEqual(["", "علي", ""]);
+  });
+
+  test("typing searches without the keyboard's search key, once the agent pauses", async () => {
+    const api = new Api();
+    const state = new _NuvOwnerDashboardState(api);
+    state._mount();
+    await clock.flush();
+    for (const text of ["ع", "عل", "علي"]) {
+      state.setQuery(text);
+      await clock.advance(100);
+    }
+    expect(api.queries).toEqual([""]);
+    await clock.advance(NUV_OWNER_SEARCH_PAUSE_MS);
+    expect([api.queries, state.accounts]).toEqual([["", "علي"], []]);
+    // The search key does not wait, and the pending one is dropped.
+    state.setQuery("زينب");
+    await state.refresh();
+    await clock.advance(NUV_OWNER_SEARCH_PAUSE_MS * 2);
+    expect(api.queries).toEqual(["", "علي", "زينب"]);
   });
 
   test.each<[string, Record<string, unknown>, number, number, string | null]>([

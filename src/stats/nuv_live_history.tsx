@@ -8,6 +8,7 @@
 // way out: the agent, having checked the company, settles it once as done or not done
 // after a dialog that names it and its amount; the ledger's own step records it.
 
+import filterList from "@material-symbols/svg-400/rounded/filter_list.svg?raw";
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import { type ReactNode, useState } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
@@ -39,6 +40,8 @@ export interface NuvLiveHistoryScreenProps {
   };
   /** Told after an entry was settled, so the opener reads the debt again. */
   readonly onSettled?: () => void;
+  /** Opens his movements of the shown roster with the kind filter; no button without it. */
+  readonly onFilter?: () => void;
 }
 
 /** The agent's word on an entry after checking the company. */
@@ -352,12 +355,22 @@ export function NuvLiveHistoryScreen(props: NuvLiveHistoryScreenProps) {
       title="سجل حركات المشترك"
       dataKey="nuv-live-history"
       trailing={
-        <NuvStatsBarButton
-          icon={refresh}
-          label="تحديث"
-          dataKey="nuv-live-history-refresh"
-          onTap={() => void state.reload()}
-        />
+        <>
+          {props.onFilter !== undefined && (
+            <NuvStatsBarButton
+              icon={filterList}
+              label="تصفية الحركات"
+              dataKey="nuv-live-history-filter"
+              onTap={props.onFilter}
+            />
+          )}
+          <NuvStatsBarButton
+            icon={refresh}
+            label="تحديث"
+            dataKey="nuv-live-history-refresh"
+            onTap={() => void state.reload()}
+          />
+        </>
       }
     >
       {body}

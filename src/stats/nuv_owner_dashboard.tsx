@@ -1,5 +1,6 @@
-// The owner's view of every agent account: the list with a search, and one account's
-// details with its linked pages. Read only; the backend decides what the owner may see.
+// The owner's view of every agent account: the list with a search that runs as he types
+// (after a short pause) or on the search key, and one account's details with its linked
+// pages. Read only; the backend decides what the owner may see.
 // Every refresh of the list carries a generation, and only the newest applies its list, its
 // error and the end of loading: a slower, older search never covers a newer one.
 
@@ -12,6 +13,7 @@ import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
 import search from "@material-symbols/svg-400/rounded/search.svg?raw";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvLtr } from "../ui/nuv_ltr.tsx";
 import { NuvRoute, type NuvRouteScope, useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -26,6 +28,8 @@ export type NuvOwnerApi = Pick<NuvLiveApi, "ownerAccounts" | "ownerAccountDetail
 
 export const NUV_OWNER_LIST_FAILED = "تعذر تحديث الوكلاء";
 export const NUV_OWNER_DETAILS_FAILED = "تعذر عرض الحساب";
+/** The pause in typing after which the owner's search runs by itself. */
+export const NUV_OWNER_SEARCH_PAUSE_MS = 400;
 
 const isObject = (v: unknown): v is Row => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? "" : String(v));
@@ -39,6 +43,8 @@ export class _NuvOwnerDashboardState extends NuvState {
   error: string | null = null;
   scope: NuvRouteScope | null = null;
   private _generation = 0;
+  /** The search that waits for the agent to pause typing. */
+  private _typing: NuvTimer | null = null;
 
   constructor(api: NuvOwnerApi) {
     super();
@@ -51,9 +57,12 @@ export class _NuvOwnerDashboardState extends NuvState {
 
   override dispose(): void {
     this._generation += 1;
+    this._typing?.cancel();
   }
 
   async refresh(): Promise<void> {
+    this._typing?.cancel();
+    this._typing = null;
     const generation = ++this._generation;
     const current = () => this.mounted && generation === this._generation;
     this.setState(() => {
@@ -82,12 +91,18 @@ export class _NuvOwnerDashboardState extends NuvState {
     }
   }
 
+  /** Each change of the text searches once the agent pauses; the search key does not wait. */
   setQuery(text: string): void {
     this.setState(() => (this.query = text));
+    this._typing?.cancel();
+    this._typing = nuvPlatform().clock.timer(NUV_OWNER_SEARCH_PAUSE_MS, () => {
+      this._typing = null;
+      if (this.mounted) void this.refresh();
+    });
   }
 
   clearQuery(): void {
-    this.setQuery("");
+    this.setState(() => (this.query = ""));
     void this.refresh();
   }
 

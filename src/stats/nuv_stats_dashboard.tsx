@@ -9,10 +9,12 @@ import arrowUpward from "@material-symbols/svg-400/rounded/arrow_upward.svg?raw"
 import chevronLeft from "@material-symbols/svg-400/rounded/chevron_left.svg?raw";
 import group from "@material-symbols/svg-400/rounded/group.svg?raw";
 import layers from "@material-symbols/svg-400/rounded/layers.svg?raw";
+import manageAccounts from "@material-symbols/svg-400/rounded/manage_accounts.svg?raw";
 import payments from "@material-symbols/svg-400/rounded/payments.svg?raw";
 import receipt from "@material-symbols/svg-400/rounded/receipt_long.svg?raw";
 import schedule from "@material-symbols/svg-400/rounded/schedule.svg?raw";
 import signal from "@material-symbols/svg-400/rounded/signal_cellular_alt.svg?raw";
+import speed from "@material-symbols/svg-400/rounded/speed.svg?raw";
 import style from "@material-symbols/svg-400/rounded/style.svg?raw";
 import swap from "@material-symbols/svg-400/rounded/swap_vert.svg?raw";
 import wifi from "@material-symbols/svg-400/rounded/wifi.svg?raw";
@@ -328,12 +330,31 @@ export function NuvStatsDashboard(props: NuvStatsDashboardProps) {
         onClick={() => props.onOpenFeature("دفتر الحسابات والمصاريف")}
       >
         <NuvIcon svg={receipt} size={22} />
-        <span>سجل الحسابات والمصاريف</span>
+        <span className="nuv-stats-journal-text">سجل الحسابات والمصاريف</span>
         <NuvIcon svg={chevronLeft} size={20} className="nuv-stats-dash-chevron" />
       </button>
+      {/* The company directory's other sections, opened like the cards tile on the selection. */}
+      {DIRECTORY_LINKS.map(([title, icon]) => (
+        <button
+          key={title}
+          type="button"
+          className="nuv-stats-card nuv-stats-journal"
+          data-key={`nuv-stats-${title}`}
+          onClick={() => props.onOpenFeature(title)}
+        >
+          <NuvIcon svg={icon} size={22} />
+          <span className="nuv-stats-journal-text">{title}</span>
+          <NuvIcon svg={chevronLeft} size={20} className="nuv-stats-chevron" />
+        </button>
+      ))}
     </div>
   );
 }
+
+const DIRECTORY_LINKS: readonly (readonly [string, string])[] = [
+  ["المدراء والوكلاء", manageAccounts],
+  ["الباقات", speed],
+];
 
 function NuvStatsChips({ props }: { props: NuvStatsDashboardProps }) {
   const chips: [string, string, boolean][] = [

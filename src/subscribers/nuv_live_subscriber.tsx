@@ -588,7 +588,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
   }
 
   async _openHistory(): Promise<void> {
-    const { api, page, subscriber, accountId, ledger } = this.props;
+    const { api, page, subscriber, accountId, ledger, onOpenRosterHistory } = this.props;
     await this._push(
       new NuvRoute({
         key: "nuv-live-history",
@@ -600,6 +600,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
             accountScope={accountId}
             ledger={ledger}
             onSettled={() => void this._debtAfterSettle()}
+            onFilter={onOpenRosterHistory}
           />
         ),
       }),

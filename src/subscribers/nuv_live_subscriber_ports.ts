@@ -258,6 +258,8 @@ export interface NuvLiveSubscriberScreenProps {
   readonly knownDebt: number | null;
   readonly onRefresh: () => Promise<void>;
   readonly onEditLocal: () => Promise<void>;
+  /** His movements of the shown roster with the kind filter, offered from his history. */
+  readonly onOpenRosterHistory?: () => void;
   readonly onDebtChanged: (pageId: string, userId: string, debt: number) => void;
   readonly onSubscriberChanged: (pageId: string, subscriber: NuvLiveSubscriber) => void;
   /** The services of parts built beside the screen; the app takes the defaults. */

@@ -35,6 +35,8 @@ import "./nuv_whatsapp_screens.css";
 const REFRESH_MS = 9_000;
 const POLL_MS = 5_000;
 const SNACK_MS = 4_000;
+/** The pairing sheet drags between 65 % and 96 % of the screen and opens at 84 %. */
+export const NUV_PAIRING_SHEET_DRAG = { min: 0.65, initial: 0.84, max: 0.96 } as const;
 const READ_FAILED = "تعذر قراءة حالة واتساب؛ تحقق من الاتصال";
 const UNLINK_FAILED = "تعذر فصل حساب واتساب";
 const SWITCH_FAILED = "تعذر حفظ حالة التنبيهات";
@@ -311,6 +313,7 @@ export class _NuvWhatsappLinkScreenState extends NuvState {
     await nav.push({
       kind: "sheet",
       key: "nuv-wa-pairing-sheet",
+      drag: NUV_PAIRING_SHEET_DRAG,
       look: "nuv-wa-pairing-look",
       build: () => <NuvPairingSheet api={api} />,
     });

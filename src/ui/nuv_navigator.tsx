@@ -6,6 +6,7 @@
 import { createContext, type ReactNode, Suspense, useContext } from "react";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvLoadingPage } from "./nuv_brand.tsx";
+import { NuvDragSheet, type NuvSheetDrag } from "./nuv_drag_sheet.tsx";
 import { useNuvKeyBinding } from "./nuv_key.ts";
 import { NuvProgress } from "./nuv_progress.tsx";
 import { NuvScreenLoadBoundary, NuvScreenLoadFailed } from "./nuv_screen_load.tsx";
@@ -30,6 +31,8 @@ export interface NuvRouteOptions {
   onPopRefused?: () => void;
   /** Dialogs and sheets: a tap on the scrim asks to pop the route (true unless false). */
   dismissible?: boolean;
+  /** Sheets: the agent drags it by its handle between these shares of the screen height. */
+  drag?: NuvSheetDrag;
   /**
    * A class of the screen's own on the route's layer. The screen's style file sets the kit's
    * custom properties under it (`--nuv-sheet-ground`, `--nuv-scrim-color`, …) instead of
@@ -317,16 +320,28 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
                 onClick={() => state._scrimTap(route)}
                 data-key={key ? `${key}-scrim` : undefined}
               />
-              <div className={route.kind === "dialog" ? "nuv-dialog-frame" : "nuv-sheet-frame"}>
-                <div
-                  className={route.kind === "dialog" ? "nuv-dialog" : "nuv-sheet"}
-                  role="dialog"
-                  aria-modal="true"
-                >
-                  {route.kind === "sheet" && <div className="nuv-sheet-handle" aria-hidden />}
-                  {content}
+              {route.kind === "sheet" && route.options.drag !== undefined ? (
+                <div className="nuv-sheet-frame nuv-sheet-frame-drag">
+                  <NuvDragSheet
+                    drag={route.options.drag}
+                    dataKey={key}
+                    onClose={() => state._scrimTap(route)}
+                  >
+                    {content}
+                  </NuvDragSheet>
                 </div>
-              </div>
+              ) : (
+                <div className={route.kind === "dialog" ? "nuv-dialog-frame" : "nuv-sheet-frame"}>
+                  <div
+                    className={route.kind === "dialog" ? "nuv-dialog" : "nuv-sheet"}
+                    role="dialog"
+                    aria-modal="true"
+                  >
+                    {route.kind === "sheet" && <div className="nuv-sheet-handle" aria-hidden />}
+                    {content}
+                  </div>
+                </div>
+              )}
             </>
           )}
         </div>
