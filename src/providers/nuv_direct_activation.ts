@@ -20,12 +20,13 @@ import {
   readText,
 } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
-import { NuvDirectError, nuvIsRefusalStatus } from "./nuv_direct_error.ts";
+import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
+import { nuvJudgeWrite } from "./nuv_write_outcome.ts";
 
 /** How long a quote may be confirmed, in whole seconds. */
 export const NUV_QUOTE_LIFETIME_S = 300;
@@ -248,14 +249,15 @@ export class NuvDirectActivation {
         },
       });
     } catch (error) {
-      await settleQuietly(this.ledger, account, quote.id, "uncertain");
+      // The panel's own refusal (401, 404, 422 from its API) settles failed; a drop, a
+      // time-out or an edge's page may hide an applied write.
+      await settleQuietly(this.ledger, account, quote.id, nuvJudgeWrite({ sent: true, error }));
       throw checked(error);
     }
 
     // Only the number 200 confirms, and only a refusal status refuses; anything else (no
     // status, a text, 201, 500) may follow an applied write and leaves the outcome open.
-    const outcome =
-      reply.status === 200 ? "confirmed" : nuvIsRefusalStatus(reply.status) ? "failed" : "uncertain";
+    const outcome = nuvJudgeWrite({ sent: true, confirmed: reply.status === 200, replyStatus: reply.status });
     try {
       await this.ledger.finish(account, quote.id, outcome);
     } catch (error) {

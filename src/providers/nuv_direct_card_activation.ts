@@ -22,12 +22,13 @@ import {
 } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
 import { nuvTransactionId } from "./nuv_direct_activation.ts";
-import { NuvDirectError, nuvIsRefusalStatus } from "./nuv_direct_error.ts";
+import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
+import { nuvIsRefusal, nuvJudgeWrite } from "./nuv_write_outcome.ts";
 
 /** How long a card quote may be confirmed, in whole seconds. */
 export const NUV_CARD_QUOTE_LIFETIME_S = 300;
@@ -224,17 +225,18 @@ export class NuvDirectCardActivation {
         },
       });
     } catch (error) {
-      await settleQuietly(this.ledger, account, quote.id, sent ? "uncertain" : "failed");
+      await settleQuietly(this.ledger, account, quote.id, nuvJudgeWrite({ sent, error }));
+      if (sent && nuvIsRefusal(error)) throw new NuvDirectError(M.refused);
       throw new NuvDirectError(error instanceof NuvDirectError ? M.uncertainCard : M.uncertain);
     }
 
-    const outcome =
-      reply.status === 200 ? "confirmed" : nuvIsRefusalStatus(reply.status) ? "failed" : "uncertain";
+    const outcome = nuvJudgeWrite({ sent: true, confirmed: reply.status === 200, replyStatus: reply.status });
     try {
       await this.ledger.finish(account, quote.id, outcome);
     } catch {
       await settleQuietly(this.ledger, account, quote.id, "uncertain");
-      throw new NuvDirectError(M.uncertainCard);
+      // The panel took the card but the book could not say so: not a card fault, the general text.
+      throw new NuvDirectError(outcome === "confirmed" ? M.uncertain : M.uncertainCard);
     }
     if (outcome === "failed") throw new NuvDirectError(M.refused);
     if (outcome === "uncertain") throw new NuvDirectError(M.uncertainCard);
