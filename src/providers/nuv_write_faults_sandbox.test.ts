@@ -10,6 +10,9 @@
 // while no request is on the wire, or far ahead while the faulted write hangs.
 
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "../../sandbox/backend/backend_accounts.ts";
+import { sandboxBackendPages } from "../../sandbox/backend/backend_pages.ts";
+import { sandboxPhoneSync } from "../../sandbox/backend/phone_sync.ts";
 import { SANDBOX_EARTHLINK_DEPOSIT_CODE as CREATION_CODE } from "../../sandbox/earthlink/creation_routes.ts";
 import {
   SANDBOX_EARTHLINK_DEPOSIT_CODE,
@@ -23,6 +26,7 @@ import { sandboxSas4Faults, sandboxSas4Path } from "../../sandbox/sas4/sas4_faul
 import { SANDBOX_SAS4_AGENT, sandboxSas4Panels } from "../../sandbox/sas4/sas4_panels.ts";
 import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4Client } from "../../sandbox/sas4/sas4_routes.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
+import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
@@ -56,8 +60,9 @@ import {
   NuvEarthlinkManagement,
 } from "./nuv_earthlink_management.ts";
 import { NUV_EARTHLINK_CREATION_UNKNOWN, NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NuvPhoneMovementSync } from "./nuv_phone_movement_sync.ts";
 
-const sandbox = sandboxForFile({ only: ["giganet", "nbtel", "sas4_iq", "earthlink"] });
+const sandbox = sandboxForFile({ only: ["giganet", "nbtel", "sas4_iq", "earthlink", "backend"] });
 const ACCOUNT = "d".repeat(32);
 const UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
 const SAS4_CHECK = ". افحص SAS4 قبل إعادة أي محاولة.";
@@ -884,31 +889,40 @@ function newCell(): Cell {
   const clock = new NuvFakeClock(Date.now());
   const channels = new NuvScriptedChannels();
   nuvInstallNodeSas4Crypto(channels, nuvBuildSettings.sas4Passphrase);
-  const platform = createNodePlatform();
+  const http = new FakeClockHttp(sandbox().httpClient(), clock);
+  // The backend client takes the platform's HTTP and clock: the same fake time.
+  const platform = createNodePlatform({ http: () => http, clock });
   installNuvPlatform(platform);
   const store = platform.secureStore;
-  const http = new FakeClockHttp(sandbox().httpClient(), clock);
   const sas4 = new NuvDirectSas4({ http, channels, clock, store });
   return { clock, http, sas4, store, ledger: new NuvDirectLedger(store, clock) };
 }
 
-/** Runs the operation to its end while time moves: on when nothing is on the wire, far ahead while the faulted write hangs. */
-async function drive(c: Cell, op: Operation, work: Promise<string>, hangs: boolean): Promise<string> {
+/** Runs work to its end while time moves: on when nothing is on the wire, far ahead while the faulted request hangs. */
+async function drive<T>(c: Cell, work: Promise<T>, hanging: () => boolean = () => false): Promise<T> {
   let settled = false;
-  void work.finally(() => {
-    settled = true;
-  });
-  const hanging = () =>
-    hangs &&
-    sandbox()
-      .standIn(op.standIn)
-      .requests.some((r) => r.method === op.method && matches(op.path, r.path) && r.outcome === "pending");
+  void work.then(
+    () => {
+      settled = true;
+    },
+    () => {
+      settled = true;
+    },
+  );
   while (!settled) {
     await realPause(2);
     if (c.http.onWire === 0) await c.clock.advance(100);
     else if (hanging()) await c.clock.advance(40_000);
   }
   return work;
+}
+
+/** Whether a request the rule hangs is still open at the stand-in. */
+function hangingAt(standIn: string, method: string, path: string | RegExp): () => boolean {
+  return () =>
+    sandbox()
+      .standIn(standIn)
+      .requests.some((r) => r.method === method && matches(path, r.path) && r.outcome === "pending");
 }
 
 function matches(path: string | RegExp, actual: string): boolean {
@@ -942,7 +956,8 @@ describe("every write under every fault, then repeated", () => {
       ...faultOf(fault, op.side, phase),
     });
 
-    const first = await drive(c, op, op.run(c), fault.hangs === true);
+    const hanging = fault.hangs === true ? hangingAt(op.standIn, op.method, op.path) : undefined;
+    const first = await drive(c, op.run(c), hanging);
     const appliedFirst = applied(op);
     const stored = op.stored ? await op.stored(c) : undefined;
     const told = op.told(first, stored);
@@ -959,7 +974,7 @@ describe("every write under every fault, then repeated", () => {
 
     if (told === "confirmed") return;
     await c.clock.advance(100_000);
-    const second = await drive(c, op, op.run(c), false);
+    const second = await drive(c, op.run(c));
     const total = applied(op);
     const allowed = fault.refusal === true && phase === "after" ? 2 : 1;
     expect(total, JSON.stringify({ ...facts, second })).toBeLessThanOrEqual(allowed);
@@ -972,5 +987,78 @@ describe("every write under every fault, then repeated", () => {
     const after =
       op.repeatMayBeRefused === true ? ["blocked", "confirmed", "failed"] : ["blocked", "confirmed"];
     if (told === "uncertain") expect(after, JSON.stringify({ ...facts, second })).toContain(toldAfter);
+  });
+});
+
+// A payment is booked on the phone alone, confirmed at once; its receipt then goes to the
+// backend, and a lost or refused upload goes again at the next run. The payment is booked
+// once and the backend holds its receipt once, whatever the first upload met.
+describe("a payment and its receipt under every fault of the upload, then the next upload", () => {
+  const UPLOAD = "/nuv/api/auth/direct-movements";
+  const cases = CLASSES.flatMap((fault) =>
+    (["before", "after"] as const).map((phase) => [fault.name, phase, fault] as const),
+  );
+
+  test.each(cases)("%s · %s the upload", async (_fault, phase, fault) => {
+    const c = newCell();
+    cell = c;
+    const api = new NuvLiveApi();
+    await drive(c, api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password, { remember: false }));
+    const account = sandboxBackendAccounts(sandbox()).byEmail(SANDBOX_DEMO_AGENT.email)!.id;
+    const page = sandboxBackendPages(sandbox()).pagesOf(account)[0]!.id;
+    const debtBefore = await c.ledger.debt(account, page, "17");
+    await c.ledger.collect(account, page, "17", 5_000, true);
+
+    // The root's run: the receipts it has not had accepted yet, in one batch.
+    const accepted = new Set<string>();
+    const upload = async (): Promise<string> => {
+      const items = NuvPhoneMovementSync.receipts(
+        await c.ledger.entries(account),
+        new Set([page]),
+        c.clock,
+      ).filter((r) => !accepted.has(r.id));
+      if (items.length === 0) return "nothing to send";
+      try {
+        await api.syncConfirmedPhoneMovements(items);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      for (const item of items) accepted.add(item.id);
+      return "done";
+    };
+
+    sandbox().misbehave({
+      standIn: "backend",
+      method: "POST",
+      path: UPLOAD,
+      times: 1,
+      ...faultOf(fault, "sas4", phase),
+    });
+    const first = await drive(
+      c,
+      upload(),
+      fault.hangs === true ? hangingAt("backend", "POST", UPLOAD) : undefined,
+    );
+    const held = () => sandboxPhoneSync(sandbox()).of(account).receipts;
+    // A 200 with a JSON object is the backend's answer, whatever it holds (its reply has no
+    // fixed shape): the phone takes the batch as delivered. Only there may the copy be missing.
+    const answered = first === "done" && phase === "before" && !fault.refusal;
+    if (first === "done" && !answered) expect(held().size).toBe(1);
+    if (first !== "done")
+      expect(first, "a lost upload is told as a failure, never as sent").not.toBe("nothing to send");
+
+    await c.clock.advance(100_000);
+    let second = await drive(c, upload());
+    // The backend's 401 signs the phone out; the receipt goes once the agent is back.
+    if (second === "لازم تسجل دخولك إلى نوڤ أولاً") {
+      await drive(c, api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password, { remember: false }));
+      second = await drive(c, upload());
+    }
+    expect(second).toBe(first === "done" ? "nothing to send" : "done");
+    const entries = await c.ledger.entries(account);
+    expect(entries.map((e) => [e.kind, e.status])).toEqual([["payment", "confirmed"]]);
+    expect([...held().keys()]).toEqual(answered && held().size === 0 ? [] : [entries[0]!.id]);
+    expect((await c.ledger.debt(account, page, "17")) - debtBefore).toBe(-5_000);
+    api.close();
   });
 });
