@@ -14,7 +14,7 @@ import { NuvDirectError, NuvDirectHttpError, NuvDirectSessionExpired } from "./n
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
-import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
+import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_SAS4_USER_COLUMNS } from "./nuv_sas4_official_api.ts";
 import { nuvIsRefusal, nuvIsRefusalStatus } from "./nuv_write_outcome.ts";
@@ -338,7 +338,7 @@ export class NuvDirectSubscriberCreator {
       });
       return true;
     } catch (error) {
-      if (error instanceof NuvEarthlinkRejected) {
+      if (error instanceof NuvEarthlinkError && nuvIsRefusal(error)) {
         // The portal refused for sure: nothing was made, the agent may correct and send again.
         this.submitted = false;
         if (error.message.toLowerCase().includes("invalid deposit password")) fail(M.depositRefused);

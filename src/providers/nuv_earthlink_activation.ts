@@ -15,8 +15,9 @@ import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
-import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
+import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NUV_EARTHLINK_REFILL_INCOMPLETE, NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { nuvJudgeWrite } from "./nuv_write_outcome.ts";
 
 /** How long a quote may be confirmed, in whole seconds. */
 export const NUV_EARTHLINK_QUOTE_LIFETIME_S = 300;
@@ -225,11 +226,10 @@ export class NuvEarthlinkActivation {
       );
     } catch (error) {
       // Refused by the portal, or by the refill's own check before anything was sent.
-      const refused =
-        error instanceof NuvEarthlinkRejected ||
-        (error instanceof NuvEarthlinkError && error.message === NUV_EARTHLINK_REFILL_INCOMPLETE);
-      await settleQuietly(this.ledger, account, quote.id, refused ? "failed" : "uncertain");
-      if (refused) throw new NuvDirectError(error.message);
+      const unsent = error instanceof NuvEarthlinkError && error.message === NUV_EARTHLINK_REFILL_INCOMPLETE;
+      const outcome = nuvJudgeWrite({ sent: !unsent, error });
+      await settleQuietly(this.ledger, account, quote.id, outcome);
+      if (outcome === "failed") throw new NuvDirectError((error as Error).message);
       if (error instanceof NuvEarthlinkError) throw new NuvDirectError(error.message + M.checkSuffix);
       throw new NuvDirectError(M.uncertain);
     }

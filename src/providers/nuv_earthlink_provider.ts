@@ -34,7 +34,7 @@ import {
   nuvEarthlinkSubAgents,
   nuvEarthlinkValue,
 } from "./nuv_earthlink_records.ts";
-import { NUV_REFUSAL_STATUSES, nuvIsEdgeReply } from "./nuv_write_outcome.ts";
+import { NUV_REFUSAL_STATUSES, nuvIsEdgeReply, nuvIsRefusal } from "./nuv_write_outcome.ts";
 
 export type { NuvEarthlinkActiveSession } from "./nuv_earthlink_records.ts";
 export { NuvEarthlinkPlan } from "./nuv_earthlink_records.ts";
@@ -747,7 +747,7 @@ export class NuvEarthlinkProvider {
       );
       confirmed = value === true;
     } catch (error) {
-      if (!(error instanceof NuvEarthlinkError) || error instanceof NuvEarthlinkRejected) throw error;
+      if (!(error instanceof NuvEarthlinkError) || nuvIsRefusal(error)) throw error;
       confirmed = false;
     }
     let after: Record<string, unknown> | null = null;
@@ -799,7 +799,7 @@ export class NuvEarthlinkProvider {
       if (value !== true)
         throw new NuvEarthlinkError("إيرثلنك لم تؤكد تعديل الاسم؛ تحقق لدى الشركة قبل التكرار");
     } catch (error) {
-      if (!(error instanceof NuvEarthlinkError) || error instanceof NuvEarthlinkRejected) throw error;
+      if (!(error instanceof NuvEarthlinkError) || nuvIsRefusal(error)) throw error;
       throw new NuvEarthlinkError(`${error.message}؛ افحص الاسم داخل إيرثلنك قبل المحاولة مجدداً`);
     }
     const after = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
@@ -950,7 +950,7 @@ export class NuvEarthlinkProvider {
     } catch (error) {
       // The portal's refusal made nothing; after a drop, a time-out, 5xx, a 302 or a challenge
       // the paid user may exist, and the roster is asked once before anything is said.
-      if (!(error instanceof NuvEarthlinkError) || error instanceof NuvEarthlinkRejected) throw error;
+      if (!(error instanceof NuvEarthlinkError) || nuvIsRefusal(error)) throw error;
       if (await NuvEarthlinkProvider._rosterHolds(token, client, username)) return;
       throw new NuvEarthlinkError(NUV_EARTHLINK_CREATION_UNKNOWN);
     }
