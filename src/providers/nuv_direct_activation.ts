@@ -3,11 +3,13 @@
 // takes a quote at most 300 s old, reads the offer again and requires the same facts,
 // books a pending ledger entry, sends "user/activate" once and settles the entry.
 //
-// Settlement: "confirmed" only for a reply whose "status" is the number 200, "failed" only
-// when the panel said no (a readable status other than 200), and "uncertain" whenever the
-// activation may have happened (no readable status, a transport failure after the request
-// left, an error while settling), so the entry keeps blocking the subscriber until someone
-// has checked the panel. A failed login before the write books "failed": nothing was sent.
+// Settlement, by the one judge (nuv_write_outcome.ts): "confirmed" only for a reply whose
+// "status" is the number 200, "failed" only when the panel itself said no (a refusal status in
+// the reply, or its API's 401, 404, 422 to the request), and "uncertain" whenever the
+// activation may have happened (another status, a transport failure after the request left,
+// a challenge or an edge's page, an error while settling), so the entry keeps blocking the
+// subscriber until someone has checked the panel. A failed login before the write books
+// "failed": nothing was sent.
 
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
 import {

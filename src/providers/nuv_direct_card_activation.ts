@@ -4,11 +4,13 @@
 // for them (the PINs stay inside the quote); `confirm` takes one choice id, reads everything
 // again, books a pending ledger entry, sends "user/activate" once with that PIN and settles.
 //
-// Settlement: "confirmed" only for a "status" that is the number 200; "failed" only for a
-// refusal status (400, 401, 403, 404, 405, 422) or a failure before the panel session was
-// there; anything else (another status, the text "200", no status, a failure once the
-// request may have left) is "uncertain" and keeps blocking the subscriber. A quote is
-// confirmable once per run, even when its first confirm stopped before anything was booked.
+// Settlement, by the one judge (nuv_write_outcome.ts): "confirmed" only for a "status" that
+// is the number 200; "failed" only for a refusal status (400, 401, 403, 404, 405, 422) of the
+// panel itself, in the reply or as its API's answer to the request, or a failure before the
+// panel session was there; anything else (another status, the text "200", no status, a
+// challenge or an edge's page, a failure once the request may have left) is "uncertain" and
+// keeps blocking the subscriber. A quote is confirmable once per run, even when its first
+// confirm stopped before anything was booked.
 
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
 import {

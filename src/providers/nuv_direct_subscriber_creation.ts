@@ -3,7 +3,10 @@
 // form, the advanced permission) is read before the form opens and again on submit, where it
 // must be unchanged; the user is then created with one write. One creator serves one opening
 // of the form and sends at most one creation, so an unclear outcome is never repeated by
-// itself. On an Earthlink page the same flow makes a user paid from the agent's deposit.
+// itself. A SAS4 creation counts only on the number 200 with the panel's own success and the
+// roster then holding the username; the panel's own refusal is told in its words, and every
+// other answer is an open outcome the agent checks before adding again. On an Earthlink page
+// the same flow makes a user paid from the agent's deposit.
 
 import { readArray, readInt, readObject, readText } from "../common/nuv_readers.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";

@@ -3,7 +3,8 @@
 // plan's cost) and returns a quote; `confirm` reads all of it again, requires the same
 // facts, books a pending ledger entry and asks the portal once to refill him.
 //
-// Settlement: the portal's refusal (NuvEarthlinkRejected) and the refill's own input check
+// Settlement, by the one judge (nuv_write_outcome.ts): the portal's refusal
+// (NuvEarthlinkRejected, never a challenge or an edge's page) and the refill's own input check
 // (nothing sent) book "failed"; every other outcome after the entry was written is
 // "uncertain" and keeps blocking the subscriber until someone checked the portal. One
 // Earthlink confirm runs per agent account at a time.

@@ -3,6 +3,7 @@
 // `_vendorValue`, which bounds each request (18 s to the head, 18 s for the body, a byte limit
 // checked against the announced length before any body is read) and judges every reply into
 // one of two kinds: the portal refused (NuvEarthlinkRejected), or the outcome is not known.
+// A challenge or a page for a browser in the portal's place is never its refusal.
 
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvParseBoundedJson, readObject, readText } from "../common/nuv_readers.ts";
