@@ -60,7 +60,7 @@ import {
   NuvEarthlinkManagement,
 } from "./nuv_earthlink_management.ts";
 import { NUV_EARTHLINK_CREATION_UNKNOWN, NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
-import { NuvPhoneMovementSync } from "./nuv_phone_movement_sync.ts";
+import { NuvPhoneMovementSync, nuvAcceptedReceiptIds } from "./nuv_phone_movement_sync.ts";
 
 const sandbox = sandboxForFile({ only: ["giganet", "nbtel", "sas4_iq", "earthlink", "backend"] });
 const ACCOUNT = "d".repeat(32);
@@ -501,7 +501,6 @@ const sas4Day: Operation = {
     s.expiration = "2030-01-01 10:00:00";
     subscriberId = s.id;
     subscriberName = s.username;
-    NuvDirectOneDay._inflight.clear();
   },
   async run(cell) {
     const day = new NuvDirectOneDay(cell.sas4, cell.store);
@@ -543,7 +542,6 @@ const sas4Restrict: Operation = {
     const s = panel.subscribers.find((x) => x.enabled)!;
     subscriberId = s.id;
     subscriberName = s.username;
-    NuvDirectAccess._inflight.clear();
   },
   async run(cell) {
     // The screen still shows him enabled, as it did before the first try.
@@ -689,7 +687,6 @@ const earthlinkAccessOp = (restrict: boolean): Operation => ({
     const portal = sandboxEarthlinkPortal(sandbox());
     earthlinkUser = portal.users.find((u) => u.affiliateIndex !== 0 && u.userActiveManage !== false)!;
     if (!restrict) earthlinkUser.userActiveManage = false;
-    NuvEarthlinkAccess._inflight.clear();
   },
   async run(cell) {
     const u = earthlinkUser!;
@@ -766,7 +763,6 @@ const earthlinkPlan: Operation = {
     const portal = sandboxEarthlinkPortal(sandbox());
     earthlinkUser = portal.users.find((u) => u.affiliateIndex !== 0 && u.canChangeAccount !== false)!;
     targetPlan = 0;
-    NuvEarthlinkManagement._changingPlans.clear();
   },
   async run(cell) {
     const management = new NuvEarthlinkManagement(cell.sas4);
@@ -991,7 +987,7 @@ describe("every write under every fault, then repeated", () => {
 });
 
 // A payment is booked on the phone alone, confirmed at once; its receipt then goes to the
-// backend, and a lost or refused upload goes again at the next run. The payment is booked
+// backend, and an upload lost, refused or not answered as taken goes again at the next run. The payment is booked
 // once and the backend holds its receipt once, whatever the first upload met.
 describe("a payment and its receipt under every fault of the upload, then the next upload", () => {
   const UPLOAD = "/nuv/api/auth/direct-movements";
@@ -1018,12 +1014,15 @@ describe("a payment and its receipt under every fault of the upload, then the ne
         c.clock,
       ).filter((r) => !accepted.has(r.id));
       if (items.length === 0) return "nothing to send";
+      let taken: Set<string>;
       try {
-        await api.syncConfirmedPhoneMovements(items);
+        taken = nuvAcceptedReceiptIds(await api.syncConfirmedPhoneMovements(items), items);
       } catch (error) {
         return (error as Error).message;
       }
-      for (const item of items) accepted.add(item.id);
+      for (const id of taken) accepted.add(id);
+      // What the backend did not name as taken goes again at the next run.
+      if (taken.size < items.length) return "not taken";
       return "done";
     };
 
@@ -1040,12 +1039,8 @@ describe("a payment and its receipt under every fault of the upload, then the ne
       fault.hangs === true ? hangingAt("backend", "POST", UPLOAD) : undefined,
     );
     const held = () => sandboxPhoneSync(sandbox()).of(account).receipts;
-    // A 200 with a JSON object is the backend's answer, whatever it holds (its reply has no
-    // fixed shape): the phone takes the batch as delivered. Only there may the copy be missing.
-    const answered = first === "done" && phase === "before" && !fault.refusal;
-    if (first === "done" && !answered) expect(held().size).toBe(1);
-    if (first !== "done")
-      expect(first, "a lost upload is told as a failure, never as sent").not.toBe("nothing to send");
+    if (first === "done") expect(held().size).toBe(1);
+    else expect(first, "a lost upload is told as a failure, never as sent").not.toBe("nothing to send");
 
     await c.clock.advance(100_000);
     let second = await drive(c, upload());
@@ -1057,7 +1052,7 @@ describe("a payment and its receipt under every fault of the upload, then the ne
     expect(second).toBe(first === "done" ? "nothing to send" : "done");
     const entries = await c.ledger.entries(account);
     expect(entries.map((e) => [e.kind, e.status])).toEqual([["payment", "confirmed"]]);
-    expect([...held().keys()]).toEqual(answered && held().size === 0 ? [] : [entries[0]!.id]);
+    expect([...held().keys()]).toEqual([entries[0]!.id]);
     expect((await c.ledger.debt(account, page, "17")) - debtBefore).toBe(-5_000);
     api.close();
   });
