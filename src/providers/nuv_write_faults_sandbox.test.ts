@@ -989,13 +989,15 @@ describe("every write under every fault, then repeated", () => {
 // A payment is booked on the phone alone, confirmed at once; its receipt then goes to the
 // backend, and an upload lost, refused or not answered as taken goes again at the next run. The payment is booked
 // once and the backend holds its receipt once, whatever the first upload met.
-describe("a payment and its receipt under every fault of the upload, then the next upload", () => {
+describe("a payment or a manual debt and its receipt under every fault of the upload, then the next upload", () => {
   const UPLOAD = "/nuv/api/auth/direct-movements";
-  const cases = CLASSES.flatMap((fault) =>
-    (["before", "after"] as const).map((phase) => [fault.name, phase, fault] as const),
+  const cases = (["payment", "manual"] as const).flatMap((kind) =>
+    CLASSES.flatMap((fault) =>
+      (["before", "after"] as const).map((phase) => [kind, fault.name, phase, fault] as const),
+    ),
   );
 
-  test.each(cases)("%s · %s the upload", async (_fault, phase, fault) => {
+  test.each(cases)("%s · %s · %s the upload", async (kind, _fault, phase, fault) => {
     const c = newCell();
     cell = c;
     const api = new NuvLiveApi();
@@ -1003,7 +1005,8 @@ describe("a payment and its receipt under every fault of the upload, then the ne
     const account = sandboxBackendAccounts(sandbox()).byEmail(SANDBOX_DEMO_AGENT.email)!.id;
     const page = sandboxBackendPages(sandbox()).pagesOf(account)[0]!.id;
     const debtBefore = await c.ledger.debt(account, page, "17");
-    await c.ledger.collect(account, page, "17", 5_000, true);
+    if (kind === "payment") await c.ledger.collect(account, page, "17", 5_000, true);
+    else await c.ledger.addDebt(account, page, "17", 5_000, false);
 
     // The root's run: the receipts it has not had accepted yet, in one batch.
     const accepted = new Set<string>();
@@ -1051,9 +1054,9 @@ describe("a payment and its receipt under every fault of the upload, then the ne
     }
     expect(second).toBe(first === "done" ? "nothing to send" : "done");
     const entries = await c.ledger.entries(account);
-    expect(entries.map((e) => [e.kind, e.status])).toEqual([["payment", "confirmed"]]);
+    expect(entries.map((e) => [e.kind, e.status])).toEqual([[kind, "confirmed"]]);
     expect([...held().keys()]).toEqual([entries[0]!.id]);
-    expect((await c.ledger.debt(account, page, "17")) - debtBefore).toBe(-5_000);
+    expect((await c.ledger.debt(account, page, "17")) - debtBefore).toBe(kind === "payment" ? -5_000 : 5_000);
     api.close();
   });
 });
