@@ -1,10 +1,11 @@
-// Every panel and portal write under every class of network fault, over real sockets against
-// the sandbox: the fault hits the write once, before the panel applied it or after, and the
-// agent then repeats the same operation 100 s later (only when he was not told it was done).
-// Across the attempt and its repeat at most one write is applied, except where the panel's
-// own refusal followed an applied write; the ledger or the stored record ends confirmed,
-// failed or uncertain, never pending, and agrees with what the agent was told; "failed" only
-// where nothing was applied or the panel refused; the message has the operation's own form.
+// Test support, not part of the app: every panel and portal write under every class of network
+// fault, over real sockets against the sandbox. The fault hits the write once, before the panel
+// applied it or after, and the agent then repeats the same operation 100 s later (only when he
+// was not told it was done). Across the attempt and its repeat at most one write is applied,
+// except where the panel's own refusal followed an applied write; the ledger or the stored
+// record ends confirmed, failed or uncertain, never pending, and agrees with what the agent was
+// told; "failed" only where nothing was applied or the panel refused; the message has the
+// operation's own form.
 //
 // Time runs on a fake clock: the requests' stage time-outs are armed on it, and it moves only
 // while no request is on the wire, or far ahead while the faulted write hangs.
@@ -21,6 +22,7 @@ import {
   sandboxEarthlinkPortal,
 } from "../../sandbox/earthlink/portal_data.ts";
 import { faults, type SandboxFault } from "../../sandbox/faults.ts";
+import type { Sandbox } from "../../sandbox/sandbox.ts";
 import { sandboxSas4Creations } from "../../sandbox/sas4/creation_controls.ts";
 import { sandboxSas4Faults, sandboxSas4Path } from "../../sandbox/sas4/sas4_faults.ts";
 import { SANDBOX_SAS4_AGENT, sandboxSas4Panels } from "../../sandbox/sas4/sas4_panels.ts";
@@ -29,6 +31,7 @@ import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
+import { nuvRealClock } from "../platform/nuv_clock.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import {
   type NuvHttpClient,
@@ -62,7 +65,9 @@ import {
 import { NUV_EARTHLINK_CREATION_UNKNOWN, NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvPhoneMovementSync, nuvAcceptedReceiptIds } from "./nuv_phone_movement_sync.ts";
 
-const sandbox = sandboxForFile({ only: ["giganet", "nbtel", "sas4_iq", "earthlink", "backend"] });
+let sandbox: () => Sandbox = () => {
+  throw new Error("the matrix runs inside nuvWriteFaultMatrix");
+};
 const ACCOUNT = "d".repeat(32);
 const UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
 const SAS4_CHECK = ". افحص SAS4 قبل إعادة أي محاولة.";
@@ -151,7 +156,7 @@ class FakeClockHttp implements NuvHttpClient {
   }
 }
 
-const realPause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const realPause = (ms: number) => nuvRealClock.delay(ms);
 
 // ---- the fault classes ------------------------------------------------------------------------
 
@@ -248,7 +253,7 @@ interface Cell {
   readonly ledger: NuvDirectLedger;
 }
 
-interface Operation {
+export interface Operation {
   readonly name: string;
   readonly side: "sas4" | "earthlink";
   readonly standIn: string;
@@ -837,226 +842,240 @@ const OPERATIONS: readonly Operation[] = [
 
 // ---- the matrix -------------------------------------------------------------------------------
 
-let removals: (() => void)[] = [];
+/**
+ * Registers the table in the calling test file: the operations `select` keeps, and with
+ * `receipts` the payment and manual debt uploads. Each file gets its own sandbox, so the
+ * halves run side by side.
+ */
+export function nuvWriteFaultMatrix(select: (op: Operation) => boolean, receipts: boolean): void {
+  sandbox = sandboxForFile({ only: ["giganet", "nbtel", "sas4_iq", "earthlink", "backend"] });
+  let removals: (() => void)[] = [];
 
-beforeAll(() => {
-  // The agent's rights, which the stand-ins' "auth" does not list.
-  for (const name of ["giganet", "nbtel", "sas4_iq"]) {
-    const panel = sandboxSas4Panels(sandbox()).panel(name);
-    removals.push(
-      sandbox()
-        .standIn(name)
-        .route("GET", /\/api\/auth$/, (request) => {
-          const manager = panel.bearer(request);
-          if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
-          return {
-            json: {
-              status: 200,
-              permissions: [
-                "prm_users_index",
-                "prm_users_activate_credit",
-                "prm_users_update",
-                "prm_users_disconnect",
-                "prm_users_extend",
-                "prm_users_change_profile",
-                "prm_users_change_profile_active",
-                "prm_users_create",
-              ],
-              client: sandboxSas4Client(manager),
-            },
-          };
-        }),
-    );
-  }
-});
-
-afterAll(() => {
-  for (const remove of removals) remove();
-  removals = [];
-});
-
-let cell: Cell | null = null;
-afterEach(() => {
-  cell?.sas4.close();
-  cell = null;
-});
-
-function newCell(): Cell {
-  const clock = new NuvFakeClock(Date.now());
-  const channels = new NuvScriptedChannels();
-  nuvInstallNodeSas4Crypto(channels, nuvBuildSettings.sas4Passphrase);
-  const http = new FakeClockHttp(sandbox().httpClient(), clock);
-  // The backend client takes the platform's HTTP and clock: the same fake time.
-  const platform = createNodePlatform({ http: () => http, clock });
-  installNuvPlatform(platform);
-  const store = platform.secureStore;
-  const sas4 = new NuvDirectSas4({ http, channels, clock, store });
-  return { clock, http, sas4, store, ledger: new NuvDirectLedger(store, clock) };
-}
-
-/** Runs work to its end while time moves: on when nothing is on the wire, far ahead while the faulted request hangs. */
-async function drive<T>(c: Cell, work: Promise<T>, hanging: () => boolean = () => false): Promise<T> {
-  let settled = false;
-  void work.then(
-    () => {
-      settled = true;
-    },
-    () => {
-      settled = true;
-    },
-  );
-  while (!settled) {
-    await realPause(2);
-    if (c.http.onWire === 0) await c.clock.advance(100);
-    else if (hanging()) await c.clock.advance(40_000);
-  }
-  return work;
-}
-
-/** Whether a request the rule hangs is still open at the stand-in. */
-function hangingAt(standIn: string, method: string, path: string | RegExp): () => boolean {
-  return () =>
-    sandbox()
-      .standIn(standIn)
-      .requests.some((r) => r.method === method && matches(path, r.path) && r.outcome === "pending");
-}
-
-function matches(path: string | RegExp, actual: string): boolean {
-  return typeof path === "string" ? path === actual : path.test(actual);
-}
-
-/** Writes that reached the route: applied as far as the stand-in makes them. */
-function applied(op: Operation): number {
-  if (op.applied) return op.applied();
-  return sandbox()
-    .standIn(op.standIn)
-    .requests.filter((r) => r.method === op.method && matches(op.path, r.path) && r.applied).length;
-}
-
-const cells = OPERATIONS.flatMap((op) =>
-  CLASSES.flatMap((fault) =>
-    (["before", "after"] as const).map((phase) => [op.name, fault.name, phase, op, fault] as const),
-  ),
-);
-
-describe("every write under every fault, then repeated", () => {
-  test.each(cells)("%s · %s · %s the write", async (_op, _fault, phase, op, fault) => {
-    const c = newCell();
-    cell = c;
-    await op.prepare(c);
-    sandbox().misbehave({
-      standIn: op.standIn,
-      method: op.method,
-      path: op.path,
-      times: 1,
-      ...faultOf(fault, op.side, phase),
-    });
-
-    const hanging = fault.hangs === true ? hangingAt(op.standIn, op.method, op.path) : undefined;
-    const first = await drive(c, op.run(c), hanging);
-    const appliedFirst = applied(op);
-    const stored = op.stored ? await op.stored(c) : undefined;
-    const told = op.told(first, stored);
-    const facts = { first, told, stored, appliedFirst };
-
-    expect(told, `a message of the operation's own form: ${JSON.stringify(facts)}`).not.toBeNull();
-    expect(told, JSON.stringify(facts)).not.toBe("blocked");
-    if (stored !== undefined) expect(stored, JSON.stringify(facts)).toBe(told);
-    // Never done when it was not applied; never failed when it may have been, unless refused.
-    if (appliedFirst === 0) expect(told, JSON.stringify(facts)).not.toBe("confirmed");
-    if (appliedFirst > 0 && fault.refusal !== true) expect(told, JSON.stringify(facts)).not.toBe("failed");
-    if (fault.refusal === true && phase === "before") expect(told, JSON.stringify(facts)).toBe("failed");
-    if (fault.challenge === true) expect(told, JSON.stringify(facts)).not.toBe("failed");
-
-    if (told === "confirmed") return;
-    await c.clock.advance(100_000);
-    const second = await drive(c, op.run(c));
-    const total = applied(op);
-    const allowed = fault.refusal === true && phase === "after" ? 2 : 1;
-    expect(total, JSON.stringify({ ...facts, second })).toBeLessThanOrEqual(allowed);
-    const storedAfter = op.stored ? await op.stored(c) : undefined;
-    const toldAfter = op.told(second, storedAfter);
-    expect(toldAfter, JSON.stringify({ ...facts, second })).not.toBeNull();
-    if (storedAfter !== undefined)
-      expect(storedAfter, JSON.stringify({ ...facts, second })).not.toBe("pending");
-    // After an open outcome the repeat is refused, or finds the change already made.
-    const after =
-      op.repeatMayBeRefused === true ? ["blocked", "confirmed", "failed"] : ["blocked", "confirmed"];
-    if (told === "uncertain") expect(after, JSON.stringify({ ...facts, second })).toContain(toldAfter);
+  beforeAll(() => {
+    // The agent's rights, which the stand-ins' "auth" does not list.
+    for (const name of ["giganet", "nbtel", "sas4_iq"]) {
+      const panel = sandboxSas4Panels(sandbox()).panel(name);
+      removals.push(
+        sandbox()
+          .standIn(name)
+          .route("GET", /\/api\/auth$/, (request) => {
+            const manager = panel.bearer(request);
+            if (manager === null) return SANDBOX_SAS4_UNAUTHENTICATED;
+            return {
+              json: {
+                status: 200,
+                permissions: [
+                  "prm_users_index",
+                  "prm_users_activate_credit",
+                  "prm_users_update",
+                  "prm_users_disconnect",
+                  "prm_users_extend",
+                  "prm_users_change_profile",
+                  "prm_users_change_profile_active",
+                  "prm_users_create",
+                ],
+                client: sandboxSas4Client(manager),
+              },
+            };
+          }),
+      );
+    }
   });
-});
 
-// A payment is booked on the phone alone, confirmed at once; its receipt then goes to the
-// backend, and an upload lost, refused or not answered as taken goes again at the next run. The payment is booked
-// once and the backend holds its receipt once, whatever the first upload met.
-describe("a payment or a manual debt and its receipt under every fault of the upload, then the next upload", () => {
-  const UPLOAD = "/nuv/api/auth/direct-movements";
-  const cases = (["payment", "manual"] as const).flatMap((kind) =>
+  afterAll(() => {
+    for (const remove of removals) remove();
+    removals = [];
+  });
+
+  let cell: Cell | null = null;
+  afterEach(() => {
+    cell?.sas4.close();
+    cell = null;
+  });
+
+  function newCell(): Cell {
+    const clock = new NuvFakeClock(Date.now());
+    const channels = new NuvScriptedChannels();
+    nuvInstallNodeSas4Crypto(channels, nuvBuildSettings.sas4Passphrase);
+    const http = new FakeClockHttp(sandbox().httpClient(), clock);
+    // The backend client takes the platform's HTTP and clock: the same fake time.
+    const platform = createNodePlatform({ http: () => http, clock });
+    installNuvPlatform(platform);
+    const store = platform.secureStore;
+    const sas4 = new NuvDirectSas4({ http, channels, clock, store });
+    return { clock, http, sas4, store, ledger: new NuvDirectLedger(store, clock) };
+  }
+
+  /** Runs work to its end while time moves: on when nothing is on the wire, far ahead while the faulted request hangs. */
+  async function drive<T>(c: Cell, work: Promise<T>, hanging: () => boolean = () => false): Promise<T> {
+    let settled = false;
+    void work.then(
+      () => {
+        settled = true;
+      },
+      () => {
+        settled = true;
+      },
+    );
+    while (!settled) {
+      await realPause(2);
+      if (c.http.onWire === 0) await c.clock.advance(100);
+      else if (hanging()) await c.clock.advance(40_000);
+    }
+    return work;
+  }
+
+  /** Whether a request the rule hangs is still open at the stand-in. */
+  function hangingAt(standIn: string, method: string, path: string | RegExp): () => boolean {
+    return () =>
+      sandbox()
+        .standIn(standIn)
+        .requests.some((r) => r.method === method && matches(path, r.path) && r.outcome === "pending");
+  }
+
+  function matches(path: string | RegExp, actual: string): boolean {
+    return typeof path === "string" ? path === actual : path.test(actual);
+  }
+
+  /** Writes that reached the route: applied as far as the stand-in makes them. */
+  function applied(op: Operation): number {
+    if (op.applied) return op.applied();
+    return sandbox()
+      .standIn(op.standIn)
+      .requests.filter((r) => r.method === op.method && matches(op.path, r.path) && r.applied).length;
+  }
+
+  const cells = OPERATIONS.filter(select).flatMap((op) =>
     CLASSES.flatMap((fault) =>
-      (["before", "after"] as const).map((phase) => [kind, fault.name, phase, fault] as const),
+      (["before", "after"] as const).map((phase) => [op.name, fault.name, phase, op, fault] as const),
     ),
   );
 
-  test.each(cases)("%s · %s · %s the upload", async (kind, _fault, phase, fault) => {
-    const c = newCell();
-    cell = c;
-    const api = new NuvLiveApi();
-    await drive(c, api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password, { remember: false }));
-    const account = sandboxBackendAccounts(sandbox()).byEmail(SANDBOX_DEMO_AGENT.email)!.id;
-    const page = sandboxBackendPages(sandbox()).pagesOf(account)[0]!.id;
-    const debtBefore = await c.ledger.debt(account, page, "17");
-    if (kind === "payment") await c.ledger.collect(account, page, "17", 5_000, true);
-    else await c.ledger.addDebt(account, page, "17", 5_000, false);
+  describe("every write under every fault, then repeated", () => {
+    test.each(cells)("%s · %s · %s the write", async (_op, _fault, phase, op, fault) => {
+      const c = newCell();
+      cell = c;
+      await op.prepare(c);
+      sandbox().misbehave({
+        standIn: op.standIn,
+        method: op.method,
+        path: op.path,
+        times: 1,
+        ...faultOf(fault, op.side, phase),
+      });
 
-    // The root's run: the receipts it has not had accepted yet, in one batch.
-    const accepted = new Set<string>();
-    const upload = async (): Promise<string> => {
-      const items = NuvPhoneMovementSync.receipts(
-        await c.ledger.entries(account),
-        new Set([page]),
-        c.clock,
-      ).filter((r) => !accepted.has(r.id));
-      if (items.length === 0) return "nothing to send";
-      let taken: Set<string>;
-      try {
-        taken = nuvAcceptedReceiptIds(await api.syncConfirmedPhoneMovements(items), items);
-      } catch (error) {
-        return (error as Error).message;
-      }
-      for (const id of taken) accepted.add(id);
-      // What the backend did not name as taken goes again at the next run.
-      if (taken.size < items.length) return "not taken";
-      return "done";
-    };
+      const hanging = fault.hangs === true ? hangingAt(op.standIn, op.method, op.path) : undefined;
+      const first = await drive(c, op.run(c), hanging);
+      const appliedFirst = applied(op);
+      const stored = op.stored ? await op.stored(c) : undefined;
+      const told = op.told(first, stored);
+      const facts = { first, told, stored, appliedFirst };
 
-    sandbox().misbehave({
-      standIn: "backend",
-      method: "POST",
-      path: UPLOAD,
-      times: 1,
-      ...faultOf(fault, "sas4", phase),
+      expect(told, `a message of the operation's own form: ${JSON.stringify(facts)}`).not.toBeNull();
+      expect(told, JSON.stringify(facts)).not.toBe("blocked");
+      if (stored !== undefined) expect(stored, JSON.stringify(facts)).toBe(told);
+      // Never done when it was not applied; never failed when it may have been, unless refused.
+      if (appliedFirst === 0) expect(told, JSON.stringify(facts)).not.toBe("confirmed");
+      if (appliedFirst > 0 && fault.refusal !== true) expect(told, JSON.stringify(facts)).not.toBe("failed");
+      if (fault.refusal === true && phase === "before") expect(told, JSON.stringify(facts)).toBe("failed");
+      if (fault.challenge === true) expect(told, JSON.stringify(facts)).not.toBe("failed");
+
+      if (told === "confirmed") return;
+      await c.clock.advance(100_000);
+      const second = await drive(c, op.run(c));
+      const total = applied(op);
+      const allowed = fault.refusal === true && phase === "after" ? 2 : 1;
+      expect(total, JSON.stringify({ ...facts, second })).toBeLessThanOrEqual(allowed);
+      const storedAfter = op.stored ? await op.stored(c) : undefined;
+      const toldAfter = op.told(second, storedAfter);
+      expect(toldAfter, JSON.stringify({ ...facts, second })).not.toBeNull();
+      if (storedAfter !== undefined)
+        expect(storedAfter, JSON.stringify({ ...facts, second })).not.toBe("pending");
+      // After an open outcome the repeat is refused, or finds the change already made.
+      const after =
+        op.repeatMayBeRefused === true ? ["blocked", "confirmed", "failed"] : ["blocked", "confirmed"];
+      if (told === "uncertain") expect(after, JSON.stringify({ ...facts, second })).toContain(toldAfter);
     });
-    const first = await drive(
-      c,
-      upload(),
-      fault.hangs === true ? hangingAt("backend", "POST", UPLOAD) : undefined,
-    );
-    const held = () => sandboxPhoneSync(sandbox()).of(account).receipts;
-    if (first === "done") expect(held().size).toBe(1);
-    else expect(first, "a lost upload is told as a failure, never as sent").not.toBe("nothing to send");
-
-    await c.clock.advance(100_000);
-    let second = await drive(c, upload());
-    // The backend's 401 signs the phone out; the receipt goes once the agent is back.
-    if (second === "لازم تسجل دخولك إلى نوڤ أولاً") {
-      await drive(c, api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password, { remember: false }));
-      second = await drive(c, upload());
-    }
-    expect(second).toBe(first === "done" ? "nothing to send" : "done");
-    const entries = await c.ledger.entries(account);
-    expect(entries.map((e) => [e.kind, e.status])).toEqual([[kind, "confirmed"]]);
-    expect([...held().keys()]).toEqual([entries[0]!.id]);
-    expect((await c.ledger.debt(account, page, "17")) - debtBefore).toBe(kind === "payment" ? -5_000 : 5_000);
-    api.close();
   });
-});
+
+  // A payment is booked on the phone alone, confirmed at once; its receipt then goes to the
+  // backend, and an upload lost, refused or not answered as taken goes again at the next run. The payment is booked
+  // once and the backend holds its receipt once, whatever the first upload met.
+  if (receipts)
+    describe("a payment or a manual debt and its receipt under every fault of the upload, then the next upload", () => {
+      const UPLOAD = "/nuv/api/auth/direct-movements";
+      const cases = (["payment", "manual"] as const).flatMap((kind) =>
+        CLASSES.flatMap((fault) =>
+          (["before", "after"] as const).map((phase) => [kind, fault.name, phase, fault] as const),
+        ),
+      );
+
+      test.each(cases)("%s · %s · %s the upload", async (kind, _fault, phase, fault) => {
+        const c = newCell();
+        cell = c;
+        const api = new NuvLiveApi();
+        await drive(c, api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password, { remember: false }));
+        const account = sandboxBackendAccounts(sandbox()).byEmail(SANDBOX_DEMO_AGENT.email)!.id;
+        const page = sandboxBackendPages(sandbox()).pagesOf(account)[0]!.id;
+        const debtBefore = await c.ledger.debt(account, page, "17");
+        if (kind === "payment") await c.ledger.collect(account, page, "17", 5_000, true);
+        else await c.ledger.addDebt(account, page, "17", 5_000, false);
+
+        // The root's run: the receipts it has not had accepted yet, in one batch.
+        const accepted = new Set<string>();
+        const upload = async (): Promise<string> => {
+          const items = NuvPhoneMovementSync.receipts(
+            await c.ledger.entries(account),
+            new Set([page]),
+            c.clock,
+          ).filter((r) => !accepted.has(r.id));
+          if (items.length === 0) return "nothing to send";
+          let taken: Set<string>;
+          try {
+            taken = nuvAcceptedReceiptIds(await api.syncConfirmedPhoneMovements(items), items);
+          } catch (error) {
+            return (error as Error).message;
+          }
+          for (const id of taken) accepted.add(id);
+          // What the backend did not name as taken goes again at the next run.
+          if (taken.size < items.length) return "not taken";
+          return "done";
+        };
+
+        sandbox().misbehave({
+          standIn: "backend",
+          method: "POST",
+          path: UPLOAD,
+          times: 1,
+          ...faultOf(fault, "sas4", phase),
+        });
+        const first = await drive(
+          c,
+          upload(),
+          fault.hangs === true ? hangingAt("backend", "POST", UPLOAD) : undefined,
+        );
+        const held = () => sandboxPhoneSync(sandbox()).of(account).receipts;
+        if (first === "done") expect(held().size).toBe(1);
+        else expect(first, "a lost upload is told as a failure, never as sent").not.toBe("nothing to send");
+
+        await c.clock.advance(100_000);
+        let second = await drive(c, upload());
+        // The backend's 401 signs the phone out; the receipt goes once the agent is back.
+        if (second === "لازم تسجل دخولك إلى نوڤ أولاً") {
+          await drive(
+            c,
+            api.login(SANDBOX_DEMO_AGENT.email, SANDBOX_DEMO_AGENT.password, { remember: false }),
+          );
+          second = await drive(c, upload());
+        }
+        expect(second).toBe(first === "done" ? "nothing to send" : "done");
+        const entries = await c.ledger.entries(account);
+        expect(entries.map((e) => [e.kind, e.status])).toEqual([[kind, "confirmed"]]);
+        expect([...held().keys()]).toEqual([entries[0]!.id]);
+        expect((await c.ledger.debt(account, page, "17")) - debtBefore).toBe(
+          kind === "payment" ? -5_000 : 5_000,
+        );
+        api.close();
+      });
+    });
+}
