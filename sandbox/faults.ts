@@ -33,6 +33,11 @@ export interface SandboxFault {
    * without running the route, "after-apply" after the route ran (its effects stand).
    */
   readonly drop?: "before-apply" | "after-apply";
+  /**
+   * Run the route first (its effects stand), then answer `reply` or `oversized` in place of
+   * what it answered: the write was applied and the answer that came back was this one.
+   */
+  readonly applied?: boolean;
 }
 
 export interface SandboxFaultRule extends SandboxFault {
@@ -70,6 +75,8 @@ export const faults = {
   }),
   drop: (): SandboxFault => ({ drop: "before-apply" }),
   dropAfterApply: (): SandboxFault => ({ drop: "after-apply" }),
+  /** The same fault once the route has run: `faults.afterApply(faults.html())`. */
+  afterApply: (fault: SandboxFault): SandboxFault => ({ ...fault, applied: true }),
 };
 
 /** The filler of an oversized body: starts like JSON, never parses as a complete value. */

@@ -67,6 +67,8 @@ export class SandboxLogEntry implements SandboxLogFields {
   /** Body bytes of the reply written so far. */
   bytesSent = 0;
   outcome: SandboxOutcome | "pending" = "pending";
+  /** The route ran: whatever came back, the request took effect as far as the route makes it. */
+  applied = false;
   /** Resolves when the exchange is over (for "the server saw the connection close"). */
   readonly finished: Promise<SandboxOutcome>;
   private _settle: (outcome: SandboxOutcome) => void = () => {};
@@ -333,15 +335,18 @@ export class SandboxStandIn {
       req.socket.destroy();
       return;
     }
-    let reply: SandboxReply;
-    if (fault?.drop !== "after-apply" && fault?.reply) reply = fault.reply;
-    else if (fault?.drop !== "after-apply" && fault?.oversized) {
+    let reply: SandboxReply = {};
+    const replaced =
+      fault?.drop !== "after-apply" && (fault?.reply !== undefined || fault?.oversized !== undefined);
+    if (!replaced || fault?.applied === true) reply = await this._answer(entry, url, body);
+    if (replaced && fault?.reply) reply = fault.reply;
+    else if (replaced && fault?.oversized) {
       const { bytes, announce = true, contentType = "application/json; charset=utf-8" } = fault.oversized;
       reply = {
         headers: { "content-type": contentType, ...(announce ? { "content-length": String(bytes) } : {}) },
         body: sandboxFiller(bytes),
       };
-    } else reply = await this._answer(entry, url, body);
+    }
     if (fault?.drop === "after-apply") {
       entry.settle("dropped");
       req.socket.destroy();
@@ -351,6 +356,7 @@ export class SandboxStandIn {
   }
 
   private async _answer(entry: SandboxLogEntry, url: URL, body: Uint8Array): Promise<SandboxReply> {
+    entry.applied = true;
     for (const route of this._routes) {
       if (route.method !== "*" && route.method !== entry.method) continue;
       let match: RegExpExecArray | null = null;

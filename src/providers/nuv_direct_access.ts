@@ -5,7 +5,7 @@
 
 import { readArray, readObject } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
-import { NuvDirectError, NuvDirectHttpError } from "./nuv_direct_error.ts";
+import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvDirectOnlinePresence, NuvOnlineSessionsOptions } from "./nuv_direct_presence.ts";
 import { NuvDirectOnlinePresence as Presence } from "./nuv_direct_presence.ts";
@@ -13,6 +13,7 @@ import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi } from "./nuv_sas4_official_api.ts";
 import { NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvIsRefusal } from "./nuv_write_outcome.ts";
 
 type Json = Record<string, unknown>;
 
@@ -170,8 +171,8 @@ export class NuvDirectAccess {
       writeError = error;
     }
 
-    // The panel's own record decides; an HTTP refusal gets one look only.
-    const waits = writeError instanceof NuvDirectHttpError ? CONFIRM_WAITS.slice(0, 1) : CONFIRM_WAITS;
+    // The panel's own record decides; its definite refusal gets one look only.
+    const waits = nuvIsRefusal(writeError) ? CONFIRM_WAITS.slice(0, 1) : CONFIRM_WAITS;
     let shown = false;
     for (const wait of waits) {
       if (wait > 0) await this.sas4._clock.delay(wait);

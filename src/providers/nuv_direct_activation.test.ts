@@ -449,11 +449,32 @@ describe("confirm", () => {
     ["status true", { json: { status: true } }, "uncertain", M_UNKNOWN],
     ["status as a word", { json: { status: "ok" } }, "uncertain", M_UNKNOWN],
     ["HTTP 503", { status: 503, json: {} }, "uncertain", `سيرفر الشركة متوقف مؤقتاً${M_SUFFIX}`],
+    // The panel's API refusing the write itself: nothing moved.
     [
       "HTTP 422",
       { status: 422, json: { status: 422 } },
-      "uncertain",
+      "failed",
       `فشل طلب الشركة: 422 (POST user/activate)${M_SUFFIX}`,
+    ],
+    [
+      "HTTP 404",
+      { status: 404, json: { message: "Not Found" } },
+      "failed",
+      `فشل طلب الشركة: 404 (POST user/activate)${M_SUFFIX}`,
+    ],
+    ["HTTP 401", { status: 401, json: { status: 401 } }, "failed", `انتهت جلسة الشركة${M_SUFFIX}`],
+    // An edge's page in the panel's place says nothing of what the panel did.
+    [
+      "HTTP 404 as a web page",
+      { status: 404, headers: { "content-type": "text/html" }, body: "<html>" },
+      "uncertain",
+      `فشل طلب الشركة: 404 (POST user/activate)${M_SUFFIX}`,
+    ],
+    [
+      "HTTP 403 as a challenge",
+      { status: 403, headers: { "cf-mitigated": "challenge", "content-type": "text/html" }, body: "<html>" },
+      "uncertain",
+      `Cloudflare يطلب تحقق بشري من المتصفح؛ اتصال الشركة عبر API موقوف، ولا يعني أن كلمة المرور خطأ. تواصل مع الشركة لطلب ربط API معتمد (POST user/activate، HTTP 403)${M_SUFFIX}`,
     ],
     [
       "an HTML page",

@@ -3,11 +3,13 @@
 // takes a quote at most 300 s old, reads the offer again and requires the same facts,
 // books a pending ledger entry, sends "user/activate" once and settles the entry.
 //
-// Settlement: "confirmed" only for a reply whose "status" is the number 200, "failed" only
-// when the panel said no (a readable status other than 200), and "uncertain" whenever the
-// activation may have happened (no readable status, a transport failure after the request
-// left, an error while settling), so the entry keeps blocking the subscriber until someone
-// has checked the panel. A failed login before the write books "failed": nothing was sent.
+// Settlement, by the one judge (nuv_write_outcome.ts): "confirmed" only for a reply whose
+// "status" is the number 200, "failed" only when the panel itself said no (a refusal status in
+// the reply, or its API's 401, 404, 422 to the request), and "uncertain" whenever the
+// activation may have happened (another status, a transport failure after the request left,
+// a challenge or an edge's page, an error while settling), so the entry keeps blocking the
+// subscriber until someone has checked the panel. A failed login before the write books
+// "failed": nothing was sent.
 
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
 import {
@@ -20,13 +22,14 @@ import {
   readText,
 } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
-import { NuvDirectError, nuvIsRefusalStatus } from "./nuv_direct_error.ts";
+import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvJudgeWrite } from "./nuv_write_outcome.ts";
 
 /** How long a quote may be confirmed, in whole seconds. */
 export const NUV_QUOTE_LIFETIME_S = 300;
@@ -263,14 +266,15 @@ export class NuvDirectActivation {
         },
       });
     } catch (error) {
-      await settleQuietly(this.ledger, account, quote.id, "uncertain");
+      // The panel's own refusal (401, 404, 422 from its API) settles failed; a drop, a
+      // time-out or an edge's page may hide an applied write.
+      await settleQuietly(this.ledger, account, quote.id, nuvJudgeWrite({ sent: true, error }));
       throw checked(error);
     }
 
     // Only the number 200 confirms, and only a refusal status refuses; anything else (no
     // status, a text, 201, 500) may follow an applied write and leaves the outcome open.
-    const outcome =
-      reply.status === 200 ? "confirmed" : nuvIsRefusalStatus(reply.status) ? "failed" : "uncertain";
+    const outcome = nuvJudgeWrite({ sent: true, confirmed: reply.status === 200, replyStatus: reply.status });
     try {
       await this.ledger.finish(account, quote.id, outcome);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
 import {
@@ -13,7 +13,7 @@ import {
   NuvDirectCardActivation,
   type NuvDirectCardQuote,
 } from "./nuv_direct_card_activation.ts";
-import { NuvDirectError } from "./nuv_direct_error.ts";
+import { NuvDirectError, NuvDirectHttpError, NuvDirectSessionExpired } from "./nuv_direct_error.ts";
 import { NuvDirectLedger } from "./nuv_direct_ledger.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectCardPin } from "./nuv_direct_panel_reads.ts";
@@ -205,11 +205,43 @@ describe("confirm", () => {
       "uncertain",
       M.uncertain,
     ],
+    // The panel's API refusing the write before applying it: the card was not spent.
+    [
+      "HTTP 404 of the panel",
+      () => {
+        throw new NuvDirectHttpError(404, "فشل طلب الشركة: 404 (POST user/activate)");
+      },
+      "failed",
+      M.refused,
+    ],
+    [
+      "HTTP 401 of the panel",
+      () => {
+        throw NuvDirectSessionExpired.expired;
+      },
+      "failed",
+      M.refused,
+    ],
+    [
+      "a 403 web page in the panel's place",
+      () => {
+        throw new NuvDirectHttpError(403, "الشركة رفضت POST user/activate (HTTP 403)", { edge: true });
+      },
+      "uncertain",
+      M.uncertainCard,
+    ],
   ])("%s books %s", async (_name, answer, status, expected) => {
     const quote = await cards.preview(PAGE, "17", "ali");
     panel.activate = answer;
     expect(await message(cards.confirm(quote, ACCOUNT, firstChoice(quote), false, 25_000))).toBe(expected);
     expect(await statuses()).toEqual([[status, "debt"]]);
+  });
+
+  test("a book that cannot store the panel's yes says the outcome is open, in the general words", async () => {
+    const quote = await cards.preview(PAGE, "17", "ali");
+    vi.spyOn(ledger, "finish").mockRejectedValueOnce(new NuvDirectError("store down"));
+    expect(await message(cards.confirm(quote, ACCOUNT, firstChoice(quote), false, 25_000))).toBe(M.uncertain);
+    expect(await statuses()).toEqual([["uncertain", "debt"]]);
   });
 
   test("a login that fails after booking books failed: nothing was sent", async () => {

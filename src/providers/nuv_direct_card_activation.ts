@@ -4,11 +4,13 @@
 // for them (the PINs stay inside the quote); `confirm` takes one choice id, reads everything
 // again, books a pending ledger entry, sends "user/activate" once with that PIN and settles.
 //
-// Settlement: "confirmed" only for a "status" that is the number 200; "failed" only for a
-// refusal status (400, 401, 403, 404, 405, 422) or a failure before the panel session was
-// there; anything else (another status, the text "200", no status, a failure once the
-// request may have left) is "uncertain" and keeps blocking the subscriber. A quote is
-// confirmable once per run, even when its first confirm stopped before anything was booked.
+// Settlement, by the one judge (nuv_write_outcome.ts): "confirmed" only for a "status" that
+// is the number 200; "failed" only for a refusal status (400, 401, 403, 404, 405, 422) of the
+// panel itself, in the reply or as its API's answer to the request, or a failure before the
+// panel session was there; anything else (another status, the text "200", no status, a
+// challenge or an edge's page, a failure once the request may have left) is "uncertain" and
+// keeps blocking the subscriber. A quote is confirmable once per run, even when its first
+// confirm stopped before anything was booked.
 
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
 import {
@@ -22,13 +24,14 @@ import {
 } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
 import { nuvTransactionId } from "./nuv_direct_activation.ts";
-import { NuvDirectError, nuvIsRefusalStatus } from "./nuv_direct_error.ts";
+import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvIsRefusal, nuvJudgeWrite } from "./nuv_write_outcome.ts";
 
 /** How long a card quote may be confirmed, in whole seconds. */
 export const NUV_CARD_QUOTE_LIFETIME_S = 300;
@@ -239,17 +242,18 @@ export class NuvDirectCardActivation {
         },
       });
     } catch (error) {
-      await settleQuietly(this.ledger, account, quote.id, sent ? "uncertain" : "failed");
+      await settleQuietly(this.ledger, account, quote.id, nuvJudgeWrite({ sent, error }));
+      if (sent && nuvIsRefusal(error)) throw new NuvDirectError(M.refused);
       throw new NuvDirectError(error instanceof NuvDirectError ? M.uncertainCard : M.uncertain);
     }
 
-    const outcome =
-      reply.status === 200 ? "confirmed" : nuvIsRefusalStatus(reply.status) ? "failed" : "uncertain";
+    const outcome = nuvJudgeWrite({ sent: true, confirmed: reply.status === 200, replyStatus: reply.status });
     try {
       await this.ledger.finish(account, quote.id, outcome);
     } catch {
       await settleQuietly(this.ledger, account, quote.id, "uncertain");
-      throw new NuvDirectError(M.uncertainCard);
+      // The panel took the card but the book could not say so: not a card fault, the general text.
+      throw new NuvDirectError(outcome === "confirmed" ? M.uncertain : M.uncertainCard);
     }
     if (outcome === "failed") throw new NuvDirectError(M.refused);
     if (outcome === "uncertain") throw new NuvDirectError(M.uncertainCard);

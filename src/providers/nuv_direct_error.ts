@@ -2,18 +2,6 @@
 // sentence that screens show unchanged. The kinds tell callers what they may do about it:
 // an HTTP status to look at, a session to renew, or a transient failure worth one retry.
 
-/**
- * The statuses by which a panel definitely refuses a money write. Only these settle it as
- * failed; any other answer after the write left (0, 201, 500, a text, even "200") may hide an
- * applied write, so it stays uncertain and blocks a second, paid attempt.
- */
-export const NUV_REFUSAL_STATUSES: ReadonlySet<number> = new Set([400, 401, 403, 404, 405, 422]);
-
-/** True when `status` is one of the refusal statuses as a number. */
-export function nuvIsRefusalStatus(status: unknown): boolean {
-  return typeof status === "number" && NUV_REFUSAL_STATUSES.has(status);
-}
-
 export class NuvDirectError extends Error {
   constructor(message: string) {
     super(message);
@@ -46,11 +34,17 @@ export class NuvDirectError extends Error {
 /** The panel answered with an HTTP status that the operation cannot use. */
 export class NuvDirectHttpError extends NuvDirectError {
   readonly statusCode: number;
+  /**
+   * The status came on a page for a browser (an edge's block or error page), not from the
+   * panel's API: it says nothing of what the panel did (see nuv_write_outcome.ts).
+   */
+  readonly edge: boolean;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, options: { edge?: boolean } = {}) {
     super(message);
     this.name = "NuvDirectHttpError";
     this.statusCode = statusCode;
+    this.edge = options.edge === true;
   }
 }
 

@@ -12,6 +12,7 @@ import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi } from "./nuv_sas4_official_api.ts";
 import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvIsRefusal } from "./nuv_write_outcome.ts";
 
 type Json = Record<string, unknown>;
 
@@ -146,7 +147,7 @@ export class NuvDirectNameChange {
       writeError = error;
     }
 
-    // The panel's own record decides; an HTTP refusal gets one look only.
+    // The panel's own record decides; its definite refusal gets one look only.
     let readError: NuvDirectError | null = null;
     for (const wait of VERIFY_WAITS) {
       if (wait > 0) await this.sas4._clock.delay(wait);
@@ -164,7 +165,7 @@ export class NuvDirectNameChange {
         if (NuvDirectAccess.parseEnabled(after.enabled) !== enabled) throw new NuvDirectError(M.flagChanged);
         return `${shownFirst} ${shownLast}`.trim();
       }
-      if (writeError instanceof NuvDirectHttpError) break;
+      if (nuvIsRefusal(writeError)) break;
     }
     if (writeError === null) throw readError ?? new NuvDirectError(M.notShown);
     if (writeError instanceof NuvDirectTransientError) {

@@ -37,7 +37,15 @@ interface Panel {
   expiry: string;
   /** The expiry the user list shows; follows `expiry` unless `late`. */
   late: boolean;
-  extend: "apply" | "apply-no-success" | "apply-drop" | "status-422" | "http-403" | "drop";
+  extend:
+    | "apply"
+    | "apply-no-success"
+    | "apply-drop"
+    | "status-422"
+    | "http-403"
+    | "http-401"
+    | "challenge"
+    | "drop";
 }
 
 function trial(id: number, over: NuvJsonMap = {}): NuvJsonMap {
@@ -101,6 +109,14 @@ function answerExtend(): NuvScriptedOutcome {
       return { json: { status: 422, message: "no" } };
     case "http-403":
       return { status: 403, json: {} };
+    case "http-401":
+      return { status: 401, json: { status: 401, message: "Unauthenticated." } };
+    case "challenge":
+      return {
+        status: 403,
+        headers: { "cf-mitigated": "challenge", "content-type": "text/html" },
+        body: "<html>",
+      };
     case "drop":
       return new NuvHttpError("connection", "dropped");
   }
@@ -316,7 +332,9 @@ describe("confirm", () => {
   test.each<[Panel["extend"], string, string]>([
     ["status-422", "الشركة رفضت POST user/extend (SAS4 422)", "failed"],
     ["http-403", "الشركة رفضت POST user/extend (HTTP 403)", "failed"],
+    ["http-401", "انتهت جلسة الشركة", "failed"],
     ["drop", "نتيجة تمديد اليوم الواحد غير مؤكدة؛ افحص الشركة قبل الإعادة", "uncertain"],
+    ["challenge", "نتيجة تمديد اليوم الواحد غير مؤكدة؛ افحص الشركة قبل الإعادة", "uncertain"],
   ])("a reply of %s settles the record", async (mode, expected, state) => {
     panel.extend = mode;
     const quote = await preview();

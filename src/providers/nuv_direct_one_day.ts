@@ -16,7 +16,7 @@ import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts
 import { NuvActivationRefresh } from "./nuv_activation_refresh.ts";
 import { NuvDayExtensionOption, type NuvDayMethod } from "./nuv_day_extension_option.ts";
 import { NUV_QUOTE_LIFETIME_S, nuvTransactionId } from "./nuv_direct_activation.ts";
-import { NuvDirectError, NuvDirectHttpError, nuvIsRefusalStatus } from "./nuv_direct_error.ts";
+import { NuvDirectError, NuvDirectHttpError } from "./nuv_direct_error.ts";
 import { nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
@@ -30,6 +30,7 @@ import {
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi, nuvExpiryTime } from "./nuv_sas4_official_api.ts";
 import { NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvJudgeWrite } from "./nuv_write_outcome.ts";
 
 export const NUV_DIRECT_DAY_PREFIX = "nuv-direct-day-v1:";
 /** A confirmed or failed record blocks the subscriber this long, in milliseconds. */
@@ -407,7 +408,13 @@ export class NuvDirectOneDay {
     if (accepted) await this._writeQuietly(key, { ...record, state: "uncertain", accepted: true });
 
     const found = await this._readNewExpiry(quote.page, quote.userId, quote.username, fresh.expiration);
-    const refused = found === null && nuvIsRefusalStatus(status);
+    const judged = nuvJudgeWrite({
+      sent: true,
+      confirmed: accepted,
+      replyStatus: status,
+      ...(kept === null ? {} : { error: kept }),
+    });
+    const refused = found === null && judged === "failed";
     const state: NuvDayState = accepted && found !== null ? "confirmed" : refused ? "failed" : "uncertain";
     await this._writeQuietly(key, { ...record, state, accepted });
 

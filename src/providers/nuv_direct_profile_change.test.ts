@@ -188,12 +188,13 @@ describe("changeNow", () => {
       7,
       "نتيجة تغيير الباقة غير معروفة؛ افحص الشركة قبل إعادة المحاولة",
     ],
+    // The panel's own refusal is told as a refusal, not as an unknown outcome.
     [
       "an HTTP refusal of the write",
       (p) => (p.write = "http-422"),
       4,
       7,
-      "نتيجة تغيير الباقة غير معروفة؛ افحص الشركة قبل إعادة المحاولة",
+      "فشل طلب الشركة: 422 (POST user/changeProfile)",
     ],
     [
       "the read after the write still shows the old plan",

@@ -13,6 +13,7 @@ import type { NuvDirectProfile } from "./nuv_direct_panel_reads.ts";
 import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvIsRefusal } from "./nuv_write_outcome.ts";
 
 /** The panel client as the plan change uses it. */
 export interface NuvDirectProfilePanel {
@@ -166,8 +167,9 @@ export class NuvDirectProfileChange {
         bearer: token,
         body: { user_id: Number(userId), profile_id: newId, change_type: "immediate" },
       });
-    } catch {
-      // The write may have reached the panel: say so, never a plain refusal.
+    } catch (error) {
+      // The panel's own refusal is told as it came; anything else may hide an applied change.
+      if (nuvIsRefusal(error)) throw error;
       throw new NuvDirectError(M.unknown);
     }
     if (!statusIs200(reply)) throw new NuvDirectError(M.notConfirmed);

@@ -367,17 +367,30 @@ describe("reply classification, first rule that applies", () => {
       NuvDirectTransientError.serverDown,
     ]),
     ["401 to a bearer", "read", { status: 401, json: {} }, NuvDirectSessionExpired.expired],
+    // A page for a browser is an edge's answer: it ends no session.
+    [
+      "a 401 web page to a bearer",
+      "read",
+      { status: 401, headers: html, body: "<html>" },
+      ["http", "فشل طلب الشركة: 401 (GET index/manager)", 401],
+    ],
+    [
+      "a vendor-looking web page of the creation",
+      "create",
+      { status: 422, headers: html, body: '{"message":"x"}' },
+      ["http", "فشل طلب الشركة: 422 (POST user)", 422],
+    ],
     [
       "a refused creation with a vendor text, secrets masked",
       "create",
       { status: 422, json: vendor },
-      ["error", "اسم … مستخدم"],
+      ["http", "اسم … مستخدم", 422],
     ],
     [
       "a vendor text on a 403 of the creation",
       "create",
       { status: 403, json: { message: "typed-pw ممنوع" } },
-      ["error", "… ممنوع"],
+      ["http", "… ممنوع", 403],
     ],
     [
       "a refused creation without a text",

@@ -58,6 +58,7 @@ import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvEarthlinkSessions } from "./nuv_earthlink_sessions.ts";
 import { nuvSiteFor } from "./nuv_provider_catalog.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "./nuv_sas4_management_sites.ts";
+import { nuvIsChallengeReply, nuvIsEdgeReply } from "./nuv_write_outcome.ts";
 
 /** How long a panel session is used after its login stored it. */
 export const NUV_SAS4_SESSION_MS = 120_000;
@@ -230,10 +231,6 @@ function decodeObject(bytes: Uint8Array): NuvJsonMap | null {
   } catch {
     return null;
   }
-}
-
-function challenged(headers: Readonly<Record<string, string>>): boolean {
-  return (headers["cf-mitigated"] ?? "").toLowerCase() === "challenge";
 }
 
 function isHtml(headers: Readonly<Record<string, string>>): boolean {
@@ -485,7 +482,7 @@ export class NuvDirectSas4 {
     const { status, headers, bytes } = reply;
     const where = `${call.method} ${call.path}`;
     const createWrite = call.authorizedWrite && call.path === "user";
-    if (challenged(headers)) {
+    if (nuvIsChallengeReply(headers)) {
       let text =
         "Cloudflare يطلب تحقق بشري من المتصفح؛ اتصال الشركة عبر API موقوف، ولا يعني أن كلمة المرور خطأ. " +
         `تواصل مع الشركة لطلب ربط API معتمد (${where}، HTTP ${status})`;
@@ -494,23 +491,25 @@ export class NuvDirectSas4 {
       throw new NuvDirectError(text);
     }
     if (TRANSIENT_STATUSES.has(status)) throw NuvDirectTransientError.serverDown;
-    if (status === 401 && bearer !== null) {
+    // A page for a browser is an edge's answer, not the panel's: its status refuses nothing.
+    const edge = nuvIsEdgeReply(headers);
+    if (status === 401 && bearer !== null && !edge) {
       this._invalidate(call.page, bearer);
       throw NuvDirectSessionExpired.expired;
     }
-    if (createWrite && VENDOR_STATUSES.has(status)) {
+    if (createWrite && VENDOR_STATUSES.has(status) && !edge) {
       const json = decodeObject(bytes);
       if (json !== null) {
         const secrets = [call.page.password, bearer ?? ""];
         const password = call.body?.password;
         if (typeof password === "string") secrets.push(password);
         const message = NuvCreateVendorError.message(json, secrets);
-        if (message !== null) throw new NuvDirectError(message);
+        if (message !== null) throw new NuvDirectHttpError(status, message);
       }
     }
     if (status === 403) {
       const page = isHtml(headers) ? "؛ الرد صفحة ويب من البوابة" : "";
-      throw new NuvDirectHttpError(403, `الشركة رفضت ${where} (HTTP 403)${page}`);
+      throw new NuvDirectHttpError(403, `الشركة رفضت ${where} (HTTP 403)${page}`, { edge });
     }
     if (status === 200 || (status === 201 && createWrite)) {
       if (isHtml(headers)) throw NuvDirectError.htmlReply;
@@ -518,7 +517,7 @@ export class NuvDirectSas4 {
       if (json === null) throw NuvDirectError.notSas4Json;
       return json;
     }
-    throw new NuvDirectHttpError(status, `فشل طلب الشركة: ${status} (${where})`);
+    throw new NuvDirectHttpError(status, `فشل طلب الشركة: ${status} (${where})`, { edge });
   }
 
   /**
@@ -686,7 +685,7 @@ export class NuvDirectSas4 {
           body: JSON.stringify({ payload: await this._nativeEncrypt(plaintext) }),
         }),
         async (response) => {
-          if (challenged(response.headers)) {
+          if (nuvIsChallengeReply(response.headers)) {
             response.cancel();
             throw NuvDirectError.nbtelChallenge;
           }

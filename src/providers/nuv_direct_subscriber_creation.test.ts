@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, test } from "vitest";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvSubscriberDraft } from "../records/nuv_subscriber_draft.ts";
-import { NuvDirectError, NuvDirectTransientError } from "./nuv_direct_error.ts";
+import { NuvDirectError, NuvDirectHttpError, NuvDirectTransientError } from "./nuv_direct_error.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import { FakePanel, fakePage } from "./nuv_direct_reads_fakes.ts";
 import {
@@ -70,6 +70,8 @@ function panel(scripts: Record<string, NuvJsonMap | Error | NuvJsonMap[]> = {}):
     "resources/forms": forms(),
     "list/profile/5": PLANS,
     user: { status: 200 },
+    // The roster after the write, which is what shows the user was made.
+    "index/user": { status: 200, data: [{ id: 90, username: "ali.new" }], total: 1 },
     ...scripts,
   };
   for (const [path, reply] of Object.entries(all)) {
@@ -225,13 +227,46 @@ describe("creating on a SAS4 page", () => {
     ],
     ["success false and no text", { status: 200, success: false }, "الشركة لم تؤكد الإضافة"],
     ["an error key", { status: 201, error: "taken" }, "taken"],
-    ["status 500 in the body", { status: 500 }, "الشركة لم تؤكد الإضافة"],
+    ["status 422 in the body", { status: 422 }, "الشركة لم تؤكد الإضافة"],
   ])("%s fails with the masked text", async (_name, reply, message) => {
     expect((await created({ user: reply })).result).toBe(message);
   });
 
-  test.each([200, "200", 201, "201", true])("status %j counts as success", async (status) => {
-    expect((await created({ user: { status } })).result).toBe("no error");
+  test("the number 200 with the roster holding the username is a success", async () => {
+    expect((await created({ user: { status: 200 } })).result).toBe("no error");
+  });
+
+  // Replies that panels have given without making anyone: the outcome is open, the agent is
+  // told to look before sending again, and this form will not send again.
+  test.each<[string, Record<string, NuvJsonMap | Error>]>([
+    ['status "200" as text', { user: { status: "200" } }],
+    ["status 201", { user: { status: 201 } }],
+    ['status "201" as text', { user: { status: "201" } }],
+    ["status true", { user: { status: true } }],
+    ["status 0 with a word of success", { user: { status: 0, message: "تم" } }],
+    ["status 500 in the body", { user: { status: 500 } }],
+    ["no status", { user: { message: "ok" } }],
+    ["an empty object", { user: {} }],
+    ["a web page", { user: NuvDirectError.htmlReply }],
+    ["a body that is not an object", { user: NuvDirectError.notSas4Json }],
+    ["an oversized reply", { user: NuvDirectError.replyTooLarge }],
+    ["a redirect", { user: new NuvDirectHttpError(302, "فشل طلب الشركة: 302 (POST user)") }],
+    ["a challenge page", { user: new NuvDirectHttpError(403, "x", { edge: true }) }],
+    ["200 but the roster lacks him", { "index/user": { status: 200, data: [], total: 0 } }],
+    ["200 but the roster cannot be read", { "index/user": NuvDirectTransientError.unreachable }],
+  ])("%s is an unknown outcome", async (_name, scripts) => {
+    const { p, creator, shown, result } = await created(scripts);
+    expect(result).toBe(M.uncertain);
+    const writes = p.callsTo("user").length;
+    expect(await failure(creator.create(PAGE, draft(), "pw-secret", shown))).toBe(M.sent);
+    expect(p.callsTo("user")).toHaveLength(writes);
+  });
+
+  test.each<[string, Error]>([
+    ["the panel's refusal status", new NuvDirectHttpError(422, "اسم مستخدم")],
+    ["a conflict with its text", new NuvDirectHttpError(409, "اليوزر موجود")],
+  ])("%s is told as it came", async (_name, error) => {
+    expect((await created({ user: error })).result).toBe(error.message);
   });
 });
 
@@ -308,6 +343,25 @@ describe("creating on an Earthlink page", () => {
       { body: { success: true, value: null } },
       [{ userID: "Ali.New", userIndex: 3 }],
       "إيرثلنك استلمت الطلب لكن اليوزر لم يظهر بعد؛ لا تكرر الإضافة",
+    ],
+    // After a write whose answer was lost the roster is asked once before anything is said.
+    [
+      "a 503 after which the roster holds him",
+      { status: 503, body: {} },
+      [{ userID: "ali.new", userIndex: 3 }],
+      "no error",
+    ],
+    [
+      "a 503 the roster does not settle",
+      { status: 503, body: {} },
+      [],
+      "نتيجة إنشاء اليوزر غير مؤكدة؛ لا تكرر الإضافة قبل التحقق",
+    ],
+    [
+      "a challenge the roster does not settle",
+      { status: 403, body: "<html>", headers: { "cf-mitigated": "challenge", "content-type": "text/html" } },
+      [],
+      "نتيجة إنشاء اليوزر غير مؤكدة؛ لا تكرر الإضافة قبل التحقق",
     ],
   ])("%s", async (_name, reply, roster, message) => {
     const { creator } = portal(reply, roster);

@@ -3,20 +3,25 @@
 // form, the advanced permission) is read before the form opens and again on submit, where it
 // must be unchanged; the user is then created with one write. One creator serves one opening
 // of the form and sends at most one creation, so an unclear outcome is never repeated by
-// itself. On an Earthlink page the same flow makes a user paid from the agent's deposit.
+// itself. A SAS4 creation counts only on the number 200 with the panel's own success and the
+// roster then holding the username; the panel's own refusal is told in its words, and every
+// other answer is an open outcome the agent checks before adding again. On an Earthlink page
+// the same flow makes a user paid from the agent's deposit.
 
 import { readArray, readInt, readObject, readText } from "../common/nuv_readers.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import type { NuvHttpClient } from "../platform/nuv_http.ts";
 import type { NuvSubscriberDraft } from "../records/nuv_subscriber_draft.ts";
 import { NuvCreateVendorError } from "./nuv_create_vendor_error.ts";
-import { NuvDirectError, NuvDirectSessionExpired, NuvDirectTransientError } from "./nuv_direct_error.ts";
+import { NuvDirectError, NuvDirectHttpError, NuvDirectSessionExpired } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
-import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
+import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NUV_SAS4_USER_COLUMNS } from "./nuv_sas4_official_api.ts";
 import { NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvIsRefusal, nuvIsRefusalStatus } from "./nuv_write_outcome.ts";
 
 /** What the creator uses of the run's panel client. */
 export interface NuvCreatorPanel {
@@ -126,8 +131,12 @@ export class NuvDirectSubscriberCreator {
     }
   }
 
+  /**
+   * Only the number 200 is the panel's success: "200" as text, 201 or true have come back from
+   * panels that made nothing, so they leave the outcome open.
+   */
   static _successfulStatus(value: unknown): boolean {
-    return value === 200 || value === "200" || value === 201 || value === "201" || value === true;
+    return value === 200;
   }
 
   /** What the agent may create on the page. */
@@ -261,17 +270,52 @@ export class NuvDirectSubscriberCreator {
     try {
       answer = await this.sas4.request(page, "user", { bearer: token, authorizedWrite: true, body });
     } catch (error) {
-      if (error instanceof NuvDirectTransientError) fail(M.uncertain);
       if (error instanceof NuvDirectSessionExpired) fail(M.expired);
+      // The panel's own refusal (its API's status, or its text) and a request that never left
+      // are told as they came; anything else (a drop, a time-out, 5xx, a page for a browser, a
+      // challenge, a 302, a body that does not read) may hide a user that was made.
+      if (
+        nuvIsRefusal(error) ||
+        error === NuvDirectError.notAllowed ||
+        error === NuvDirectError.encryptionFailed ||
+        (error instanceof NuvDirectHttpError && !error.edge && error.statusCode === 409)
+      ) {
+        throw error;
+      }
+      if (error instanceof NuvDirectError) fail(M.uncertain);
       throw error;
     }
-    const ok =
-      NuvDirectSubscriberCreator._successfulStatus(answer.status) &&
-      answer.success !== false &&
-      answer.isSuccessful !== false &&
-      (answer.error === undefined || answer.error === null);
-    if (!ok) fail(NuvCreateVendorError.read(answer, [password, page.password]));
+    const refused =
+      answer.success === false ||
+      answer.isSuccessful === false ||
+      (answer.error !== undefined && answer.error !== null) ||
+      nuvIsRefusalStatus(answer.status);
+    if (refused) fail(NuvCreateVendorError.read(answer, [password, page.password]));
+    if (!NuvDirectSubscriberCreator._successfulStatus(answer.status)) fail(M.uncertain);
+    // The panel said yes; its roster holding the username is what shows the user exists.
+    if (!(await this._rosterHolds(page, draft.username))) fail(M.uncertain);
     return true;
+  }
+
+  /** Whether the page's roster lists exactly this username; a read that fails cannot tell. */
+  private async _rosterHolds(page: NuvDirectPage, username: string): Promise<boolean> {
+    try {
+      const reply = await this.sas4.readWithSession(page, "index/user", {
+        body: {
+          page: 1,
+          count: 50,
+          sortBy: "username",
+          direction: "asc",
+          search: username,
+          columns: [...NUV_SAS4_USER_COLUMNS],
+        },
+      });
+      const rows = readArray(reply.data) ?? [];
+      return rows.some((row) => readObject(row)?.username === username);
+    } catch (error) {
+      if (error instanceof NuvDirectError) return false;
+      throw error;
+    }
   }
 
   private async _createEarthlink(
@@ -312,7 +356,7 @@ export class NuvDirectSubscriberCreator {
       });
       return true;
     } catch (error) {
-      if (error instanceof NuvEarthlinkRejected) {
+      if (error instanceof NuvEarthlinkError && nuvIsRefusal(error)) {
         // The portal refused for sure: nothing was made, the agent may correct and send again.
         this.submitted = false;
         if (error.message.toLowerCase().includes("invalid deposit password")) fail(M.depositRefused);

@@ -93,11 +93,19 @@ describe("Earthlink access", () => {
       false,
       "تم إرسال التقييد لكن إيرثلنك لم تؤكد الحالة؛ لا تكرر العملية",
     ],
-    ["an answer other than true", "ok", true, "نتيجة تغيير التقييد غير مؤكدة؛ راجع الشركة قبل التكرار"],
+    ["an answer other than true", "ok", false, "نتيجة تغيير التقييد غير مؤكدة؛ راجع الشركة قبل التكرار"],
   ])("%s is not reported done", async (_, value, apply, message) => {
     writeValue = value;
     applies = apply;
     await expect(access().setEnabled(true, page(), false, String(INDEX), NAME)).rejects.toThrow(message);
+  });
+
+  test("an unclear answer is read back: the flag changed at the portal, so it is done", async () => {
+    writeValue = "ok";
+    applies = true;
+    await expect(access().setEnabled(true, page(), false, String(INDEX), NAME)).resolves.toMatchObject({
+      enabled: false,
+    });
   });
 
   test("value false is the portal's refusal", async () => {

@@ -3,7 +3,8 @@
 // plan's cost) and returns a quote; `confirm` reads all of it again, requires the same
 // facts, books a pending ledger entry and asks the portal once to refill him.
 //
-// Settlement: the portal's refusal (NuvEarthlinkRejected) and the refill's own input check
+// Settlement, by the one judge (nuv_write_outcome.ts): the portal's refusal
+// (NuvEarthlinkRejected, never a challenge or an edge's page) and the refill's own input check
 // (nothing sent) book "failed"; every other outcome after the entry was written is
 // "uncertain" and keeps blocking the subscriber until someone checked the portal. One
 // Earthlink confirm runs per agent account at a time.
@@ -15,9 +16,10 @@ import { NuvDirectError } from "./nuv_direct_error.ts";
 import { type NuvDirectLedger, nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
-import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
+import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NUV_EARTHLINK_REFILL_INCOMPLETE, NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvJudgeWrite } from "./nuv_write_outcome.ts";
 
 /** How long a quote may be confirmed, in whole seconds. */
 export const NUV_EARTHLINK_QUOTE_LIFETIME_S = 300;
@@ -221,11 +223,10 @@ export class NuvEarthlinkActivation {
       );
     } catch (error) {
       // Refused by the portal, or by the refill's own check before anything was sent.
-      const refused =
-        error instanceof NuvEarthlinkRejected ||
-        (error instanceof NuvEarthlinkError && error.message === NUV_EARTHLINK_REFILL_INCOMPLETE);
-      await settleQuietly(this.ledger, account, quote.id, refused ? "failed" : "uncertain");
-      if (refused) throw new NuvDirectError(error.message);
+      const unsent = error instanceof NuvEarthlinkError && error.message === NUV_EARTHLINK_REFILL_INCOMPLETE;
+      const outcome = nuvJudgeWrite({ sent: !unsent, error });
+      await settleQuietly(this.ledger, account, quote.id, outcome);
+      if (outcome === "failed") throw new NuvDirectError((error as Error).message);
       if (error instanceof NuvEarthlinkError) throw new NuvDirectError(error.message + M.checkSuffix);
       throw new NuvDirectError(M.uncertain);
     }

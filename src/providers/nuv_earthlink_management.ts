@@ -16,7 +16,7 @@ import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
-import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
+import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_EARTHLINK_MAX_INDEX } from "./nuv_earthlink_records.ts";
 import {
@@ -26,6 +26,7 @@ import {
   nuvIsolatedLtr,
 } from "./nuv_extension_unsettled.ts";
 import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
+import { nuvIsRefusal } from "./nuv_write_outcome.ts";
 
 /** The panel client as these changes use it: its HTTP client, clock, encrypted store and portal login. */
 export interface NuvEarthlinkManagementPanel {
@@ -183,7 +184,7 @@ export class NuvEarthlinkManagement {
           username,
         );
       } catch (error) {
-        if (error instanceof NuvEarthlinkRejected || !(error instanceof NuvEarthlinkError)) throw error;
+        if (nuvIsRefusal(error) || !(error instanceof NuvEarthlinkError)) throw error;
         // The write may have been taken: the agent checks the portal before trying again.
         throw new NuvDirectError(`${error.message}${P.checkFirst}`);
       }
@@ -247,7 +248,7 @@ export class NuvEarthlinkManagement {
           target.index,
         );
       } catch (error) {
-        if (error instanceof NuvEarthlinkRejected) {
+        if (nuvIsRefusal(error)) {
           // Nothing changed at the portal; a marker that cannot be deleted keeps blocking, the safe side.
           await store.delete(key).catch(() => {});
           throw error;

@@ -197,7 +197,30 @@ describe("_vendorValue: judging the reply", () => {
       false,
       ["rejected", "إيرثلنك أعادت HTTP 422"],
     ],
-    ["HTTP 401", read, text("", 401), false, ["rejected", "إيرثلنك أعادت HTTP 401"]],
+    ["HTTP 401", read, text("", 401, "text/plain"), false, ["rejected", "إيرثلنك أعادت HTTP 401"]],
+    // A challenge or any page for a browser stands in for the portal: never its refusal.
+    ["HTTP 401 as a web page", read, text("<html>", 401), false, ["error", "إيرثلنك أعادت HTTP 401"]],
+    [
+      "HTTP 403 challenge to a write",
+      extend,
+      { status: 403, body: "<html>", headers: { "cf-mitigated": "challenge", "content-type": "text/html" } },
+      false,
+      ["error", "إيرثلنك أعادت HTTP 403"],
+    ],
+    [
+      "a challenge with a JSON refusal in it",
+      extend,
+      { status: 400, body: { error: { message: "x" } }, headers: { "cf-mitigated": "challenge" } },
+      false,
+      ["error", "إيرثلنك أعادت HTTP 400"],
+    ],
+    [
+      "HTTP 200 web page to a write",
+      extend,
+      text("<html>", 200),
+      false,
+      ["error", "إيرثلنك لم تؤكد نتيجة الطلب"],
+    ],
     ["HTTP 403", read, json({}, 403), false, ["rejected", "إيرثلنك أعادت HTTP 403"]],
     ["HTTP 404", read, json({}, 404), false, ["rejected", "إيرثلنك أعادت HTTP 404"]],
     ["HTTP 405", read, json({}, 405), false, ["rejected", "إيرثلنك أعادت HTTP 405"]],
@@ -495,7 +518,9 @@ describe("login", () => {
       ["rejected", "… / … غير صحيحة"],
     ],
     ["401 without a text", json({}, 401), ["rejected", failed]],
-    ["403 as a page", text("<html>", 403), ["rejected", failed]],
+    // An edge's page is no word on the agent's login.
+    ["403 as a page", text("<html>", 403), ["error", unfinished]],
+    ["401 as JSON", json({}, 401), ["rejected", failed]],
     ["429", text("", 429), ["rejected", "إيرثلنك حدّدت عدد طلبات تسجيل الدخول مؤقتاً؛ لا تكرر المحاولة"]],
     ["500", json({ access_token: good }, 500), ["error", unfinished]],
     [

@@ -3,6 +3,7 @@
 // `_vendorValue`, which bounds each request (18 s to the head, 18 s for the body, a byte limit
 // checked against the announced length before any body is read) and judges every reply into
 // one of two kinds: the portal refused (NuvEarthlinkRejected), or the outcome is not known.
+// A challenge or a page for a browser in the portal's place is never its refusal.
 
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { nuvParseBoundedJson, readObject, readText } from "../common/nuv_readers.ts";
@@ -34,12 +35,15 @@ import {
   nuvEarthlinkSubAgents,
   nuvEarthlinkValue,
 } from "./nuv_earthlink_records.ts";
+import { NUV_REFUSAL_STATUSES, nuvIsEdgeReply, nuvIsRefusal } from "./nuv_write_outcome.ts";
 
 export type { NuvEarthlinkActiveSession } from "./nuv_earthlink_records.ts";
 export { NuvEarthlinkPlan } from "./nuv_earthlink_records.ts";
 
 /** Each stage of a portal request: sending up to the response head, then the whole body. */
 export const NUV_EARTHLINK_STAGE_MS = 18_000;
+/** A creation whose outcome neither the reply nor the roster could tell. */
+export const NUV_EARTHLINK_CREATION_UNKNOWN = "نتيجة إنشاء اليوزر غير مؤكدة؛ لا تكرر الإضافة قبل التحقق";
 /** The refill's own input check: nothing was sent. */
 export const NUV_EARTHLINK_REFILL_INCOMPLETE = "بيانات تفعيل إيرثلنك ناقصة";
 export const NUV_EARTHLINK_DEFAULT_LIMIT = 128_000;
@@ -282,7 +286,7 @@ export class NuvEarthlinkProvider {
         }
         return token;
       }
-      if (status === 400 || status === 401 || status === 403) {
+      if ((status === 400 || status === 401 || status === 403) && !nuvIsEdgeReply(response.headers)) {
         const reply = readObject(NuvEarthlinkProvider._json(response)) ?? {};
         const described =
           typeof reply.error_description === "string"
@@ -347,6 +351,7 @@ export class NuvEarthlinkProvider {
         isWrite(method, path),
         options.raw === true,
         secrets,
+        nuvIsEdgeReply(response.headers),
       );
     } catch (error) {
       if (error instanceof NuvEarthlinkError) throw error;
@@ -371,14 +376,22 @@ export class NuvEarthlinkProvider {
     });
   }
 
-  /** The judgement of one reply; see `_vendorValue`. */
+  /**
+   * The judgement of one reply; see `_vendorValue`. `edge` says the reply is a challenge or a
+   * page for a browser that stood in for the portal's: never its refusal, whatever the status,
+   * so a write behind it stays unknown (nuv_write_outcome.ts).
+   */
   static _judge(
     status: number,
     json: unknown,
     write: boolean,
     raw: boolean,
     secrets: readonly string[],
+    edge = false,
   ): unknown {
+    if (edge) {
+      throw new NuvEarthlinkError(status === 200 ? NOT_CONFIRMED : `إيرثلنك أعادت HTTP ${status}`);
+    }
     const reply = readObject(json) ?? {};
     const value = reply.value ?? null;
     const failed =
@@ -399,9 +412,9 @@ export class NuvEarthlinkProvider {
       throw new NuvEarthlinkRejected(nuvEarthlinkFailure(reply, REFUSED, secrets));
     }
     const message = nuvEarthlinkFailure(reply, `إيرثلنك أعادت HTTP ${status}`, secrets);
+    // 400 and 422 also answer requests the portal could not read: a refusal only with its failure mark.
     const refused =
-      value !== true &&
-      ([401, 403, 404, 405].includes(status) || ((status === 400 || status === 422) && failed));
+      value !== true && NUV_REFUSAL_STATUSES.has(status) && ((status !== 400 && status !== 422) || failed);
     throw refused ? new NuvEarthlinkRejected(message) : new NuvEarthlinkError(message);
   }
 
@@ -721,22 +734,37 @@ export class NuvEarthlinkProvider {
     ) {
       throw new NuvEarthlinkRejected("حالة المشترك تغيرت أو بياناته ناقصة؛ افتح التفاصيل من جديد");
     }
-    const value = await NuvEarthlinkProvider._writeUserRecord(
-      token,
-      affiliateIndex,
-      client,
-      userIndex,
-      record,
-      {
-        userActiveManage: target,
-      },
-    );
-    if (value !== true) throw new NuvEarthlinkError("نتيجة تغيير التقييد غير مؤكدة؛ راجع الشركة قبل التكرار");
-    const after = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
-    if (after.userID !== username || after.userActiveManage !== target) {
-      throw new NuvEarthlinkError("تم إرسال التقييد لكن إيرثلنك لم تؤكد الحالة؛ لا تكرر العملية");
+    let confirmed: boolean;
+    try {
+      const value = await NuvEarthlinkProvider._writeUserRecord(
+        token,
+        affiliateIndex,
+        client,
+        userIndex,
+        record,
+        {
+          userActiveManage: target,
+        },
+      );
+      confirmed = value === true;
+    } catch (error) {
+      if (!(error instanceof NuvEarthlinkError) || nuvIsRefusal(error)) throw error;
+      confirmed = false;
     }
-    return after;
+    let after: Record<string, unknown> | null = null;
+    try {
+      after = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
+    } catch (error) {
+      if (!(error instanceof NuvEarthlinkError)) throw error;
+    }
+    // The record read back decides, whatever the write answered: the flag may have changed
+    // behind a drop, a time-out or a challenge.
+    if (after !== null && after.userID === username && after.userActiveManage === target) return after;
+    throw new NuvEarthlinkError(
+      confirmed
+        ? "تم إرسال التقييد لكن إيرثلنك لم تؤكد الحالة؛ لا تكرر العملية"
+        : "نتيجة تغيير التقييد غير مؤكدة؛ راجع الشركة قبل التكرار",
+    );
   }
 
   /**
@@ -772,7 +800,7 @@ export class NuvEarthlinkProvider {
       if (value !== true)
         throw new NuvEarthlinkError("إيرثلنك لم تؤكد تعديل الاسم؛ تحقق لدى الشركة قبل التكرار");
     } catch (error) {
-      if (!(error instanceof NuvEarthlinkError) || error instanceof NuvEarthlinkRejected) throw error;
+      if (!(error instanceof NuvEarthlinkError) || nuvIsRefusal(error)) throw error;
       throw new NuvEarthlinkError(`${error.message}؛ افحص الاسم داخل إيرثلنك قبل المحاولة مجدداً`);
     }
     const after = await NuvEarthlinkProvider.readUser(token, client, userIndex, { affiliateIndex });
@@ -907,40 +935,54 @@ export class NuvEarthlinkProvider {
     ];
     for (const [key, text] of optional) if (text.trim() !== "") form[key] = text.trim();
     const secrets = [password, depositPassword];
-    const json = await NuvEarthlinkProvider._vendorValue(
-      token,
-      client,
-      "POST",
-      "api/reseller/user/newuserdeposit",
-      {
-        form,
-        raw: true,
-        secrets,
-      },
-    );
+    let json: unknown;
+    try {
+      json = await NuvEarthlinkProvider._vendorValue(
+        token,
+        client,
+        "POST",
+        "api/reseller/user/newuserdeposit",
+        {
+          form,
+          raw: true,
+          secrets,
+        },
+      );
+    } catch (error) {
+      // The portal's refusal made nothing; after a drop, a time-out, 5xx, a 302 or a challenge
+      // the paid user may exist, and the roster is asked once before anything is said.
+      if (!(error instanceof NuvEarthlinkError) || nuvIsRefusal(error)) throw error;
+      if (await NuvEarthlinkProvider._rosterHolds(token, client, username)) return;
+      throw new NuvEarthlinkError(NUV_EARTHLINK_CREATION_UNKNOWN);
+    }
     const reply = readObject(json) ?? {};
     const value = reply.value;
     const holder = readObject(value);
     const index = newIndex(holder === null ? value : (holder.userIndex ?? holder.id));
     if (value === true || index !== null) return;
     const allSecrets = [token, ...secrets];
-    if (reply.isSuccessful !== true && reply.success !== true) {
-      throw new NuvEarthlinkError(
-        nuvEarthlinkFailure(reply, "نتيجة إنشاء اليوزر غير مؤكدة؛ لا تكرر الإضافة قبل التحقق", allSecrets),
-      );
-    }
-    const unseen = nuvEarthlinkFailure(
+    const marked = reply.isSuccessful === true || reply.success === true;
+    const unsettled = nuvEarthlinkFailure(
       reply,
-      "إيرثلنك استلمت الطلب لكن اليوزر لم يظهر بعد؛ لا تكرر الإضافة",
+      marked
+        ? "إيرثلنك استلمت الطلب لكن اليوزر لم يظهر بعد؛ لا تكرر الإضافة"
+        : NUV_EARTHLINK_CREATION_UNKNOWN,
       allSecrets,
     );
+    if (!(await NuvEarthlinkProvider._rosterHolds(token, client, username))) {
+      throw new NuvEarthlinkError(unsettled);
+    }
+  }
+
+  /** Whether the agent's roster lists exactly this username; a portal error cannot tell. */
+  static async _rosterHolds(token: string, client: NuvHttpClient, username: string): Promise<boolean> {
     let roster: NuvLiveSubscriber[];
     try {
       roster = await NuvEarthlinkProvider.readSubscribers(token, client);
     } catch (error) {
-      if (error instanceof NuvEarthlinkError) throw new NuvEarthlinkError(unseen);
+      if (error instanceof NuvEarthlinkError) return false;
       throw error;
     }
-    if (!roster.some((s) => s.username === username)) throw new NuvEarthlinkError(unseen);
+    return roster.some((s) => s.username === username);
   }
 }
