@@ -97,6 +97,7 @@ test("a screen's menu works after another screen with the same parts was opened"
   await page.getByTestId("nuv-rename-dialog").waitFor({ timeout: 5_000 });
   await page.evaluate(() => history.back());
   await page.getByTestId("nuv-rename-dialog").waitFor({ state: "detached" });
+  await settledShot(page, "screen_styles_1_subscriber_card");
   await page.evaluate(() => history.back());
   await page.getByTestId("nuv-subscriber-detail").waitFor({ state: "detached" });
   await page.getByRole("button", { name: "إغلاق البحث" }).click();
