@@ -1,5 +1,6 @@
 // The NBTEL page the backend lists, moved onto the phone as the README tells a newcomer
-// (صفحاتي → تعديل, the panel password), in Chromium against the sandbox: its subscribers get
+// (صفحاتي → تعديل, the panel password), in Chromium against the sandbox: the first roster
+// says no page is on the phone and offers صفحاتي; the page's subscribers get
 // the money actions, and the debtors list and a subscriber's card show the same debt.
 
 import { expect, inject, test } from "vitest";
@@ -19,7 +20,12 @@ test("the README's NBTEL page, moved onto the phone, renews and shows one debt",
   const errors = collectErrors(page);
   await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
 
-  await page.getByTestId("nuv-toolbar-pages").click();
+  // His first roster: no page is on this phone yet, and the line offers صفحاتي.
+  await expect
+    .poll(() => page.getByTestId("nuv-roster-empty").textContent(), { timeout: 15_000 })
+    .toBe("ما في صفحة مربوطة على هذا الهاتف بعد؛ اربط صفحتك من صفحاتي حتى يظهر مشتركوها");
+  await still(page, "nbtel_0_first_roster");
+  await page.getByTestId("nuv-roster-empty-pages").click();
   await page.getByTestId(`nuv-edit-page-${PAGE_TITLE}`).click({ timeout: 15_000 });
   const form = page.getByTestId("nuv-page-form");
   await form.waitFor();
