@@ -6,6 +6,7 @@
 import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
+import { SANDBOX_EARTHLINK_DEPOSIT_CODE, SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { phonePage } from "./chromium.ts";
 import { collectErrors, detail, roadBrowser, signIn, still } from "./roads.ts";
@@ -71,6 +72,38 @@ test("the README's NBTEL page, moved onto the phone, renews and shows one debt",
     .toBe(true);
   expect(await page.getByText("هذه الشركة لا تدعم العمليات المالية حالياً").count()).toBe(0);
   await still(page, "nbtel_3_subscriber");
+  expect(errors).toEqual([]);
+  await page.context().close();
+}, 120_000);
+
+test("the demo's Earthlink page moves onto the phone with the printed portal login", async () => {
+  await control.reset();
+  const page = await phonePage(road.browser);
+  const errors = collectErrors(page);
+  await signIn(page, SANDBOX_DEMO_AGENT, "nuv-roster-list");
+  await page.getByTestId("nuv-toolbar-pages").click();
+  await page.getByTestId("nuv-edit-page-إيرثلنك").click({ timeout: 15_000 });
+  const form = page.getByTestId("nuv-page-form");
+  await form.waitFor();
+
+  // A missing deposit code is named as the field to fill.
+  await page.getByTestId("nuv-page-username").fill(SANDBOX_EARTHLINK_RESELLER.username);
+  await page.getByTestId("nuv-page-password").fill(SANDBOX_EARTHLINK_RESELLER.password);
+  await page.getByTestId("nuv-earthlink-activation-password").fill("");
+  await page.getByTestId("nuv-page-form-submit").click();
+  await expect
+    .poll(() => page.getByTestId("nuv-page-form-error").textContent(), { timeout: 15_000 })
+    .toBe("أدخل باسورد التفعيل الصحيح لإيرثلنك");
+  await still(page, "earthlink_move_1_error");
+
+  await page.getByTestId("nuv-page-password").fill(SANDBOX_EARTHLINK_RESELLER.password);
+  await page.getByTestId("nuv-earthlink-activation-password").fill(SANDBOX_EARTHLINK_DEPOSIT_CODE);
+  await page.getByTestId("nuv-page-form-submit").click();
+  await form.waitFor({ state: "detached", timeout: 30_000 });
+  await expect
+    .poll(() => page.getByTestId("nuv-page-status-إيرثلنك").textContent(), { timeout: 15_000 })
+    .toBe("مرتبطة");
+  await still(page, "earthlink_move_2_pages");
   expect(errors).toEqual([]);
   await page.context().close();
 }, 120_000);
