@@ -23,6 +23,7 @@ import type { NuvOneDayPort } from "./nuv_subscriber_flow_ports.ts";
 type Screen = Pick<
   NuvSubscriberScreenPort,
   | "_currentSubscriber"
+  | "activationDone"
   | "mounted"
   | "planNameOverride"
   | "props"
@@ -129,6 +130,7 @@ export async function _oneDayExtension(s: Screen): Promise<void> {
     <NuvOneDayDialog offer={offer} onChoose={(option) => close(option)} />
   ));
   if (chosen === undefined || !s.mounted || s.working) return;
+  endRenewalBanner(s);
   setWorking(s, true, T.sending);
   try {
     const kept = quote as NuvDirectDayQuote | null;
@@ -161,6 +163,11 @@ export async function _oneDayExtension(s: Screen): Promise<void> {
   }
 }
 
+/** A renewal's "✓ تم التفعيل" banner is not this day's: the day's own line reports it. */
+function endRenewalBanner(s: Screen): void {
+  s.activationDone = false;
+}
+
 /** The Earthlink flow: one of the agent's tests for one more day. */
 export async function _earthlinkExtension(s: Screen): Promise<void> {
   const { accountId, subscriber } = s.props;
@@ -175,6 +182,7 @@ export async function _earthlinkExtension(s: Screen): Promise<void> {
     <NuvEarthlinkExtensionDialog quote={pending} onCancel={() => close()} onExtend={(q) => close(q)} />
   ));
   if (quote === undefined || port === null || !s.mounted || s.working) return;
+  endRenewalBanner(s);
   setWorking(s, true, T.earthlinkSending);
   try {
     const fresh = await port.confirmExtension(accountId, quote);
