@@ -8,6 +8,7 @@ import { type ReactNode, useState } from "react";
 import type { NuvClock, NuvPreferences, NuvTimer } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvMenuBackdrop } from "../ui/nuv_menu_backdrop.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
@@ -714,6 +715,7 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
           >
             <NuvIcon svg={more} size={20} />
           </button>
+          {menu ? <NuvMenuBackdrop onClose={() => setMenu(false)} /> : null}
           {menu ? (
             <span className="nuv-device-detail-menu" dir="rtl" data-key="nuv-sector-menu">
               <button
