@@ -6,7 +6,10 @@
 import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
-import { SANDBOX_EARTHLINK_DEPOSIT_CODE, SANDBOX_EARTHLINK_RESELLER } from "../sandbox/earthlink/portal_data.ts";
+import {
+  SANDBOX_EARTHLINK_DEPOSIT_CODE,
+  SANDBOX_EARTHLINK_RESELLER,
+} from "../sandbox/earthlink/portal_data.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { phonePage } from "./chromium.ts";
 import { collectErrors, detail, roadBrowser, signIn, still } from "./roads.ts";

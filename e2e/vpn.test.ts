@@ -48,7 +48,9 @@ test("VPN road: add with an attachment, connect, disconnect, a wrong password, a
     const parts = ['[data-key="nuv-vpn-edit-dialog"]', '[data-key="nuv-vpn-edit-save"]'];
     return parts.every((key) => {
       const r = document.querySelector(key)!.getBoundingClientRect();
-      return r.left >= frame.left - 0.5 && r.right <= frame.right + 0.5 && r.left >= 0 && r.right <= innerWidth;
+      return (
+        r.left >= frame.left - 0.5 && r.right <= frame.right + 0.5 && r.left >= 0 && r.right <= innerWidth
+      );
     });
   });
   expect(inside).toBe(true);
