@@ -15,6 +15,7 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvDevice } from "./nuv_device_list.ts";
 import {
   NuvEtherPortDetail,
+  NuvUnsavedNoteGuard,
   nuvDuplexText,
   nuvEtherMbps,
   nuvEtherPortNoteKey,
@@ -671,11 +672,15 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
           kind: "dialog",
           build: () => <ConfirmReboot name={name} />,
         })) === true,
-      openPort: async (port) =>
-        ((await s?.navigator?.push<string>({
+      openPort: async (port) => {
+        const guard = new NuvUnsavedNoteGuard();
+        return ((await s?.navigator?.push<string>({
           key: "nuv-ether-port-route",
+          canPop: () => !guard.dirty(),
+          onPopRefused: () => guard.refused(),
           build: () => (
             <NuvEtherPortDetail
+              guard={guard}
               scope={props.scope}
               deviceId={props.device.id}
               ip={props.device.ip}
@@ -684,7 +689,8 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
               access={props.access}
             />
           ),
-        })) ?? null) as string | null,
+        })) ?? null) as string | null;
+      },
     });
     return s;
   });
