@@ -3,7 +3,7 @@
 
 import refreshIcon from "@material-symbols/svg-400/rounded/sync.svg?raw";
 import type { NuvClock, NuvPreferences, NuvTimer } from "../platform/nuv_platform.ts";
-import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvPreferenceUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -11,6 +11,8 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { type NuvRouterOsEther, type NuvSectorAccess, NuvSectorError } from "./nuv_sector_access.ts";
 import "./nuv_sector_detail.css";
+
+export const NUV_ETHER_NOTE_UNREADABLE = "تعذر قراءة ملاحظة المنفذ المحفوظة؛ الحفظ متوقف حتى لا تضيع";
 
 /** Bytes as megabytes with two decimals; "—" when absent. */
 export function nuvEtherTotalMb(bytes: bigint | number | null | undefined): string {
@@ -118,7 +120,14 @@ export class _NuvEtherPortDetailState extends NuvState {
   }
 
   async _loadNote(): Promise<void> {
-    const note = await this._prefs.getString(this.noteKey).catch(() => null);
+    let note: string | null;
+    try {
+      note = await this._prefs.getString(this.noteKey);
+    } catch {
+      // The stored note stays untouched: saving is refused until it reads.
+      if (this.mounted) this.setState(() => (this.noteError = NUV_ETHER_NOTE_UNREADABLE));
+      return;
+    }
     if (this.mounted) {
       this.setState(() => {
         // Typing that began before the stored note arrived is kept.
@@ -170,9 +179,13 @@ export class _NuvEtherPortDetailState extends NuvState {
       await this._prefs.setString(this.noteKey, note);
       this._savedNote = note;
       if (this.mounted) this.close(note);
-    } catch {
+    } catch (error) {
       // The note did not land: say so and keep the page open.
-      if (this.mounted) this.setState(() => (this.noteError = "تعذر حفظ ملاحظة المنفذ على هذا الهاتف"));
+      const text =
+        error instanceof NuvPreferenceUnreadable
+          ? NUV_ETHER_NOTE_UNREADABLE
+          : "تعذر حفظ ملاحظة المنفذ على هذا الهاتف";
+      if (this.mounted) this.setState(() => (this.noteError = text));
     } finally {
       if (this.mounted) this.setState(() => (this._savingNote = false));
     }
