@@ -41,6 +41,13 @@ test("announcements road: banner, bell, inbox newest first, support card, a tapp
   await expect.poll(() => banner.getAttribute("class")).toContain("shown");
   await page.waitForTimeout(400);
   expect(await banner.textContent()).toContain("عندك ملاحظة؟");
+  // It stays clear of the top bar's controls: a tap meant for them reaches them.
+  const clear = await page.evaluate(() => {
+    const b = document.querySelector('[data-key="nuv-announcement-banner"]')!.getBoundingClientRect();
+    const bar = document.querySelector(".nuv-top-bar")!.getBoundingClientRect();
+    return b.top >= bar.bottom || b.bottom <= bar.top;
+  });
+  expect(clear).toBe(true);
   await page.evaluate(() => document.fonts.ready);
   await screenshot(page, "announcement_banner");
   const all = await posted(page);

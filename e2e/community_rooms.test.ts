@@ -2,7 +2,7 @@ import { afterAll, expect, inject, test } from "vitest";
 import { SANDBOX_COMMUNITY_SWITCHES } from "../sandbox/backend/community_data.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn } from "./roads.ts";
+import { collectPageErrors, roadBrowser, sidewaysOverflow, signIn, smallTapTargets } from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -27,6 +27,7 @@ test("rooms road: the hub, the agents' room, rules, older messages, and the mode
   await page.evaluate(() => document.fonts.ready);
   expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "community_chats");
+  expect(await smallTapTargets(page)).toEqual([]);
   await page.getByTestId("nuv-chat-search-field").fill("دعم");
   expect(await hub.locator('[data-key^="nuv-chat-room-"]').count()).toBe(1);
   await page.getByTestId("nuv-chat-search-field").fill("");
@@ -64,6 +65,7 @@ test("rooms road: the hub, the agents' room, rules, older messages, and the mode
   await room.getByTestId("nuv-room-copy-all").first().waitFor();
   expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "community_room");
+  expect(await smallTapTargets(page)).toEqual([]);
 
   // The first send asks for the rules; accepting sends the message.
   await page.getByTestId("nuv-room-compact-composer").fill("السلام عليكم");

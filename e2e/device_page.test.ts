@@ -104,7 +104,14 @@ test("a switch's ports with rates, a port note, and the radios' login", { timeou
   const port = page.getByTestId("nuv-ether-port-detail");
   await port.waitFor();
   await expect.poll(() => port.textContent(), { timeout: 20_000 }).toMatch(/[0-9]+\.[0-9]{2} Mbps/);
+  // An unsaved note is not dropped by back without asking: "متابعة التعديل" keeps it.
   await port.getByTestId("nuv-ether-note").fill("  خط البرج الشمالي  ");
+  await page.getByRole("button", { name: "رجوع" }).click();
+  await page.getByTestId("nuv-ether-discard-dialog").waitFor();
+  await screenshot(page, "device_page_port_discard");
+  await page.getByTestId("nuv-ether-discard-keep").click();
+  await page.getByTestId("nuv-ether-discard-dialog").waitFor({ state: "detached" });
+  expect(await port.getByTestId("nuv-ether-note").inputValue()).toBe("  خط البرج الشمالي  ");
   await screenshot(page, "device_page_port");
   await port.getByTestId("nuv-ether-note-save").click();
   await port.waitFor({ state: "detached" });

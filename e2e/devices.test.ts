@@ -102,6 +102,12 @@ test("devices road: add, read live, filter, a refused login, leave and return, r
   await control.changeDevice(A.sectorNorth, {
     login: { username: L.airos.username, password: "changed-on-the-radio" },
   });
+  // The card's menu closes on a tap outside it, without opening anything.
+  await sector.getByTestId("nuv-sector-grid-menu").click();
+  await sector.getByRole("button", { name: "تحديث" }).waitFor();
+  await page.mouse.click(195, 780);
+  await sector.getByRole("button", { name: "تحديث" }).waitFor({ state: "detached" });
+  expect(await page.getByTestId("nuv-sector-detail").count()).toBe(0);
   await sector.getByTestId("nuv-sector-grid-menu").click();
   await sector.getByRole("button", { name: "تحديث" }).click();
   await expect

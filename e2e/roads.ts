@@ -82,6 +82,33 @@ export function sidewaysOverflow(page: Page): Promise<number> {
   return page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 }
 
+/**
+ * The visible tap targets (buttons, links, menu entries, check boxes) smaller than 24×24 px
+ * in the viewport, as "text width×height"; a phone's finger needs at least that much.
+ */
+export function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const all = document.querySelectorAll(
+      'button, a[href], [role="button"], [role="menuitem"], input[type="checkbox"]',
+    );
+    for (const el of all) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
+      if (getComputedStyle(el).visibility === "hidden" || el.closest("[inert]") !== null) continue;
+      if (r.width < 23.5 || r.height < 23.5) {
+        const name =
+          (el.textContent ?? "").trim() ||
+          el.getAttribute("aria-label") ||
+          el.getAttribute("data-key") ||
+          el.tagName;
+        out.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
+      }
+    }
+    return out;
+  });
+}
+
 export interface Settling {
   /**
    * Leaves the endless animations (spinners) out of the wait; otherwise the wait lasts until

@@ -97,6 +97,7 @@ test("a screen's menu works after another screen with the same parts was opened"
   await page.getByTestId("nuv-rename-dialog").waitFor({ timeout: 5_000 });
   await page.evaluate(() => history.back());
   await page.getByTestId("nuv-rename-dialog").waitFor({ state: "detached" });
+  await settledShot(page, "screen_styles_1_subscriber_card");
   await page.evaluate(() => history.back());
   await page.getByTestId("nuv-subscriber-detail").waitFor({ state: "detached" });
   await page.getByRole("button", { name: "إغلاق البحث" }).click();
@@ -107,5 +108,8 @@ test("a screen's menu works after another screen with the same parts was opened"
   await page.getByTestId("nuv-sector-menu").waitFor();
   expect(await onScreen(page, '[data-key="nuv-sector-menu"]')).toBe(true);
   await settledShot(page, "screen_styles_2_sector_menu");
+  // A tap outside closes it.
+  await page.mouse.click(195, 700);
+  await page.getByTestId("nuv-sector-menu").waitFor({ state: "detached" });
   expect(errors).toEqual([]);
 }, 180_000);

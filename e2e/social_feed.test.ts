@@ -6,7 +6,14 @@
 import { afterAll, expect, inject, test } from "vitest";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage, screenshot } from "./chromium.ts";
-import { collectPageErrors, roadBrowser, sandboxPicture, sidewaysOverflow, signIn } from "./roads.ts";
+import {
+  collectPageErrors,
+  roadBrowser,
+  sandboxPicture,
+  sidewaysOverflow,
+  signIn,
+  smallTapTargets,
+} from "./roads.ts";
 
 const control = sandboxControl(inject("sandboxControlUrl"));
 const road = roadBrowser();
@@ -134,6 +141,7 @@ test("feed road: filters, older posts, an author's card, the rules, a post with 
   expect(await page.getByTestId("nuv-post-comments-reply-bar").count()).toBe(0);
   expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "social_comments");
+  expect(await smallTapTargets(page)).toEqual([]);
   await comments.getByLabel("رجوع").click();
   await expect.poll(() => ali.textContent()).toContain("5 تعليق");
 

@@ -9,7 +9,16 @@ import { expect, inject, test } from "vitest";
 import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { phonePage } from "./chromium.ts";
-import { collectErrors, gigaNetCardsForm, hrinsForm, linkPage, roadBrowser, signIn, still } from "./roads.ts";
+import {
+  collectErrors,
+  gigaNetCardsForm,
+  hrinsForm,
+  linkPage,
+  roadBrowser,
+  signIn,
+  smallTapTargets,
+  still,
+} from "./roads.ts";
 
 const CREDIT = hrinsForm("هرينز - رصيد");
 const CARDS = gigaNetCardsForm("كيكا - كارتات");
@@ -43,6 +52,7 @@ test("the agent reads his pages' figures, picks pages, and works the online-now 
   expect(subscribers.x).toBeLessThan(online.x);
   expect(cards.y).toBeGreaterThan(subscribers.y);
   await still(page, "stats_1_dashboard");
+  expect(await smallTapTargets(page)).toEqual([]);
 
   // Count and percent.
   const presence = await text(page, "nuv-stats-presence-value");

@@ -38,7 +38,11 @@ test("speed test road: a run to its end, the history, and a web page instead of 
   expect(await page.getByTestId("nuv-speed-error").count()).toBe(0);
   const tiles = await page.getByTestId("nuv-speed-meter").textContent();
   expect(tiles).not.toContain("بانتظار الفحص");
-  expect(await page.getByTestId("nuv-speed-live-value").textContent()).toBe("0.0");
+  // The dial keeps the measured download, not 0.0 beside the results.
+  await expect
+    .poll(async () => Number(await page.getByTestId("nuv-speed-live-value").textContent()))
+    .toBeGreaterThan(0);
+  expect(tiles).toContain(`${await page.getByTestId("nuv-speed-live-value").textContent()}`);
   expect(await sidewaysOverflow(page)).toBe(0);
   await screenshot(page, "tools_speed_done");
 

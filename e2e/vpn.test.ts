@@ -42,6 +42,18 @@ test("VPN road: add with an attachment, connect, disconnect, a wrong password, a
   const editDialog = page.getByTestId("nuv-vpn-edit-dialog");
   await editDialog.waitFor();
   expect(await page.getByTestId("nuv-vpn-edit-name").inputValue()).toBe("office");
+  // The dialog lies inside its frame: neither its edge nor "حفظ" is cut.
+  const inside = await page.evaluate(() => {
+    const frame = document.querySelector(".nuv-dialog")!.getBoundingClientRect();
+    const parts = ['[data-key="nuv-vpn-edit-dialog"]', '[data-key="nuv-vpn-edit-save"]'];
+    return parts.every((key) => {
+      const r = document.querySelector(key)!.getBoundingClientRect();
+      return (
+        r.left >= frame.left - 0.5 && r.right <= frame.right + 0.5 && r.left >= 0 && r.right <= innerWidth
+      );
+    });
+  });
+  expect(inside).toBe(true);
   await screenshot(page, "vpn_edit_dialog");
   await page.getByTestId("nuv-vpn-edit-save").click();
   const card = page.locator('[data-key^="nuv-vpn-card-"]');

@@ -8,7 +8,7 @@
 import type { SandboxRandom } from "../random.ts";
 import type { Sandbox } from "../sandbox.ts";
 import { sandboxState } from "../sandbox_state.ts";
-import { SANDBOX_SAS4_AGENT } from "../sas4/sas4_panels.ts";
+import { SANDBOX_SAS4_AGENT, sandboxSas4Panels } from "../sas4/sas4_panels.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
 
 export type SandboxPageMode = "cards" | "credit";
@@ -241,11 +241,40 @@ function subscribersOf(random: SandboxRandom, count: number): SandboxPageSubscri
   return out;
 }
 
+/**
+ * A page of the agent's own account on a stand-in panel lists that panel's subscribers (their
+ * ids and usernames), as the real backend lists what it read from the panel: its debts and
+ * stocktake then name the subscribers the phone reads once the page moves onto it.
+ */
+function alongsidePanel(
+  sandbox: Sandbox,
+  siteUrl: string,
+  username: string,
+  seeded: SandboxPageSubscriber[],
+): SandboxPageSubscriber[] {
+  if (username !== SANDBOX_SAS4_AGENT.username) return seeded;
+  const host = new URL(siteUrl).hostname;
+  const panel = sandboxSas4Panels(sandbox)
+    .all()
+    .find((p) => p.hosts.includes(host));
+  if (panel === undefined) return seeded;
+  const users = panel.subscribers;
+  return seeded.map((s, i) => {
+    const user = users[i];
+    return user === undefined ? s : { ...s, id: String(user.id), username: user.username };
+  });
+}
+
 function makePage(sandbox: Sandbox, random: SandboxRandom, accountId: string, seed: PageSeed): SandboxPage {
   const id = random.hex(32);
   const siteUrl = seed.site(sandbox);
   const username = seed.username === "" ? `earthlink-${id}` : seed.username;
-  const subscribers = subscribersOf(random, seed.subscribers);
+  const subscribers = alongsidePanel(
+    sandbox,
+    siteUrl,
+    seed.username,
+    subscribersOf(random, seed.subscribers),
+  );
   const managers = Array.from({ length: random.int(1, 3) }, (_, i) => ({
     id: String(random.int(2, 400)),
     username: `${seed.username || "earthlink"}_m${i + 1}`,

@@ -10,11 +10,11 @@ import { defineSandboxRoutes } from "../sandbox.ts";
 import { resetState, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 import { sandboxEarthlinkAccess } from "./access_routes.ts";
-import { sandboxEarthlinkPortal } from "./portal_data.ts";
+import { SANDBOX_EARTHLINK_DEPOSIT_CODE, sandboxEarthlinkPortal } from "./portal_data.ts";
 import { sandboxEarthlinkRefusal } from "./portal_faults.ts";
 
-/** The deposit code the sandbox's reseller creates users with. */
-export const SANDBOX_EARTHLINK_DEPOSIT_CODE = "Deposit-4411";
+// One deposit code for the reseller: the one the portal prints, for renewals and new users alike.
+export { SANDBOX_EARTHLINK_DEPOSIT_CODE };
 
 export class SandboxEarthlinkCreationControls {
   /** How a creation is answered: the index as a number, as {"userIndex": text}, a bare success, or value false. */

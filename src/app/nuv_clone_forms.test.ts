@@ -119,7 +119,11 @@ describe("the provider search", () => {
     ["نت", ["nuv-provider-search-GigaNet", "nuv-provider-search-SuperNet"]],
     ["أخرى", ["nuv-custom-provider-search"]],
     ["شركة", ["nuv-custom-provider-search"]],
-    ["GigaNet", []],
+    // Without the hamza, and by the Latin name in any case.
+    ["ايرث", ["nuv-earthlink-search"]],
+    ["nbtel", ["nuv-provider-search-NBTEL"]],
+    ["GigaNet", ["nuv-provider-search-GigaNet"]],
+    ["اول", ["nuv-provider-search-Otto Telecom"]],
     ["   ", all],
   ])("%j lists %j", (q, expected) => {
     expect(keys(q)).toEqual(expected);

@@ -58,8 +58,9 @@ describe("the page form's header", () => {
   test.each([
     [true, undefined, "مرحباً بيك في نوڤ", "أضف صفحتك الخاصة", true],
     [false, undefined, "صفحة جديدة", "إضافة صفحة خاصة بك", false],
-    [true, EDIT, "صفحة جديدة", "تعديل بيانات الصفحة", false],
-    [false, EDIT, "صفحة جديدة", "تعديل بيانات الصفحة", false],
+    // Editing a page never calls it new.
+    [true, EDIT, "صفحاتي", "تعديل بيانات الصفحة", false],
+    [false, EDIT, "صفحاتي", "تعديل بيانات الصفحة", false],
   ])("first page %s, editing %s", (firstPage, draft, caption, title, intro) => {
     open({ firstPage, draft });
     expect(screen.getByText(caption)).toBeTruthy();

@@ -340,18 +340,32 @@ export interface NuvProviderSearchRow {
   readonly key: string;
 }
 
-/** The rows matching a search text: Earthlink, the table's providers by Arabic name, then "أخرى". */
+/**
+ * The form a name is searched in: lower case, the alef forms as bare alef, ى as ي, ة as ه,
+ * without tatweel and vowel marks, so "ايرث" finds "إيرثلنك" and "nbtel" finds NBTEL.
+ */
+function searchForm(text: string): string {
+  return text
+    .toLowerCase()
+    .replace(/[\u064b-\u065f\u0670\u0640]/g, "")
+    .replace(/[أإآٱ]/g, "ا")
+    .replace(/ى/g, "ي")
+    .replace(/ة/g, "ه");
+}
+
+/** The rows matching a search text: Earthlink, the table's providers by Arabic or Latin name, then "أخرى". */
 export function nuvProviderSearch(
   search: string,
   table: readonly NuvProvider[] = NUV_PROVIDERS,
 ): NuvProviderSearchRow[] {
-  const q = search.trim();
+  const q = searchForm(search.trim());
+  const has = (name: string) => searchForm(name).includes(q);
   const rows: NuvProviderSearchRow[] = [];
-  if (NUV_EARTHLINK_COMPANY.includes(q) || "earthlink".includes(q.toLowerCase())) {
+  if (has(NUV_EARTHLINK_COMPANY) || has("earthlink")) {
     rows.push({ company: NUV_EARTHLINK_COMPANY, text: NUV_EARTHLINK_COMPANY, key: "nuv-earthlink-search" });
   }
   for (const provider of table) {
-    if (provider.arabicName.includes(q)) {
+    if (has(provider.arabicName) || has(provider.name)) {
       rows.push({
         company: provider.name,
         text: provider.arabicName,
@@ -359,7 +373,7 @@ export function nuvProviderSearch(
       });
     }
   }
-  if ("أخرى".includes(q) || NUV_OTHER_COMPANY.includes(q)) {
+  if (has("أخرى") || has(NUV_OTHER_COMPANY)) {
     rows.push({ company: NUV_OTHER_COMPANY, text: "أخرى", key: "nuv-custom-provider-search" });
   }
   return rows;
@@ -633,7 +647,7 @@ export class _NuvPageFormState extends NuvState {
     return (
       <div className="nuv-page-form" dir="rtl" data-key="nuv-page-form" style={{ maxHeight }}>
         {formHead(
-          welcome ? "مرحباً بيك في نوڤ" : "صفحة جديدة",
+          welcome ? "مرحباً بيك في نوڤ" : editing ? "صفحاتي" : "صفحة جديدة",
           editing ? "تعديل بيانات الصفحة" : this.firstPage ? "أضف صفحتك الخاصة" : "إضافة صفحة خاصة بك",
           "nuv-page-form-close",
           () => this.close(),

@@ -30,7 +30,7 @@ import {
 import { type NuvNavigatorKey, NuvRoute } from "../ui/nuv_navigator.tsx";
 import type { NuvValue } from "../ui/nuv_state.ts";
 import { NuvLazyPageForm, NuvLazyPagesScreen, NuvLazyRemovePageDialog } from "./nuv_lazy_screens.tsx";
-import type { NuvPageInfo } from "./nuv_root_roster.ts";
+import { type NuvPageInfo, nuvShownPageUsername } from "./nuv_root_roster.ts";
 import { NuvTimeLimitError, nuvWithinLimit } from "./nuv_root_time_limit.ts";
 
 /** Limit of the account check that turns the offline client into an online one for a first page. */
@@ -249,7 +249,11 @@ export function nuvPageDraft(
     mode,
     companyLabel,
     siteUrl,
-    username: options.held?.username ?? page?.username ?? info?.username ?? "",
+    username:
+      options.held?.username ??
+      (page === undefined ? undefined : nuvShownPageUsername(page)) ??
+      info?.username ??
+      "",
     password: "",
     activationPassword: "",
   };

@@ -107,6 +107,17 @@ describe("roster rows and maps", () => {
     ]);
   });
 
+  test("an Earthlink page's claim name, made from its id, is not shown as its username", () => {
+    const claimed = snapshotOf({
+      pages: [
+        livePage(P3, "إيرثلنك", { username: `earthlink-${P3}` }),
+        livePage(P1, "ص", { username: "earthlink-1" }),
+      ],
+    });
+    const info = nuvBuildRoster(claimed, context).pageInfo;
+    expect([info.get("إيرثلنك")?.username, info.get("ص")?.username]).toEqual(["", "earthlink-1"]);
+  });
+
   test("a page with no subscriber list has a label but no rows", () => {
     const empty = nuvBuildRoster(snapshotOf({ pages: [livePage(P3, "")] }), context);
     expect(empty.pageLabels).toEqual(["صفحة"]);

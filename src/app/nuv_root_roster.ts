@@ -58,6 +58,14 @@ export function nuvPageLabels(pages: readonly NuvLivePage[]): string[] {
   return labels;
 }
 
+/**
+ * The username a page card or the filter sheet shows: an Earthlink page is claimed with the
+ * backend under "earthlink-" and its page id, a name that is no one's login, so none shows.
+ */
+export function nuvShownPageUsername(page: { readonly id: string; readonly username: string }): string {
+  return page.username === `earthlink-${page.id}` ? "" : page.username;
+}
+
 /** The rows, labels and maps of a snapshot. */
 export function nuvBuildRoster(
   snapshot: NuvLiveSnapshot,
@@ -75,7 +83,7 @@ export function nuvBuildRoster(
     pageInfo.set(label, {
       url: page.siteUrl,
       company: context.companyName(page.siteUrl),
-      username: page.username,
+      username: nuvShownPageUsername(page),
       connected: page.connected ? "true" : "false",
     });
     pageKinds.set(label, page.activationMode);

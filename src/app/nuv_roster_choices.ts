@@ -2,6 +2,7 @@
 // rows, so the agent never wonders why some are missing or in another order) and the line
 // that stands in for an empty result of a search or filter.
 
+import { NUV_UNLINKED_PAGE_PROBLEM } from "../backend/nuv_live_snapshot.ts";
 import {
   NUV_FILTER_CONNECTION_CHIPS,
   NUV_FILTER_SORT_CHIPS,
@@ -28,14 +29,59 @@ export function nuvRosterActiveChoices(
   return out;
 }
 
-/** The line shown instead of rows when a search or filter leaves none; null while rows show. */
-export function nuvRosterEmptyLine(
-  root: Pick<NuvRosterRoot, "rows" | "searchController">,
-  shownCount: number,
-): string | null {
-  if (shownCount > 0 || root.rows.length === 0) return null;
+/** What stands in for the rows; `offerPages` adds the way to صفحاتي. */
+export interface NuvRosterEmpty {
+  readonly text: string;
+  readonly offerPages: boolean;
+}
+
+export const NUV_ROSTER_NO_PAGE =
+  "ما في صفحة مربوطة على هذا الهاتف بعد؛ اربط صفحتك من صفحاتي حتى يظهر مشتركوها";
+export const NUV_ROSTER_NO_SUBSCRIBERS = "ما في مشتركين بهذه الصفحة";
+export const NUV_ROSTER_NO_SUBSCRIBERS_PAGES = "ما في مشتركين بهذه الصفحات";
+export const NUV_ROSTER_FILTERED = "لا يوجد مشتركون يطابقون الفلترة الحالية؛ غيّرها من زر الترتيب والفلترة";
+
+type EmptyRoot = Pick<
+  NuvRosterRoot,
+  "rows" | "searchController" | "snapshot" | "selectedPages" | "pageLabels" | "pageIdByLabel"
+>;
+
+/**
+ * The line shown instead of rows, null while rows show (or before anything is shown). It
+ * names the cause: no page on this phone yet, a page whose roster could not be read (its
+ * warning), a page with nobody on it, a search, or the filters.
+ */
+export function nuvRosterEmptyLine(root: EmptyRoot, shownCount: number): NuvRosterEmpty | null {
+  if (shownCount > 0) return null;
+  const snapshot = root.snapshot;
+  if (root.rows.length === 0) {
+    if (snapshot === undefined) return null;
+    // The backend lists the claims of other phones too (direct, not connected) and warns of
+    // its own pages that are not on this phone; a page on this phone is neither.
+    const elsewhere = (title: string) => snapshot.warnings.includes(`${title}: ${NUV_UNLINKED_PAGE_PROBLEM}`);
+    if (!snapshot.pages.some((p) => p.direct && p.connected && !elsewhere(p.title))) {
+      return { text: NUV_ROSTER_NO_PAGE, offerPages: true };
+    }
+  }
   const query = root.searchController.text.trim();
-  return query !== ""
-    ? `لا يوجد مشترك يطابق «${query}»`
-    : "لا يوجد مشتركون يطابقون الفلترة الحالية؛ غيّرها من زر الترتيب والفلترة";
+  if (query !== "") return { text: `لا يوجد مشترك يطابق «${query}»`, offerPages: false };
+  // The chosen pages (or every page) hold no row at all: the filters are not the cause.
+  const chosen = root.selectedPages.size > 0 ? [...root.selectedPages] : root.pageLabels;
+  if (chosen.length > 0 && !root.rows.some((r) => chosen.includes(r.pageLabel))) {
+    for (const label of chosen) {
+      const id = root.pageIdByLabel.get(label);
+      const title = snapshot?.pages.find((p) => p.id === id)?.title;
+      const warning =
+        title === undefined ? undefined : snapshot?.warnings.find((w) => w.startsWith(`${title}: `));
+      if (warning !== undefined) {
+        return {
+          text: `تعذرت قراءة مشتركي «${title}»: ${warning.slice(title!.length + 2)}`,
+          offerPages: false,
+        };
+      }
+    }
+    const text = chosen.length === 1 ? NUV_ROSTER_NO_SUBSCRIBERS : NUV_ROSTER_NO_SUBSCRIBERS_PAGES;
+    return { text, offerPages: false };
+  }
+  return { text: NUV_ROSTER_FILTERED, offerPages: false };
 }

@@ -43,6 +43,8 @@ export interface NuvRosterViewRoot extends NuvRosterRoot {
   readonly api?: { readonly readOnly: boolean } | undefined;
   /** Opens a subscriber's screen (a row's tap). */
   openSubscriber?(row: SampleSubscriber): void;
+  /** Opens a feature by its title (the empty roster's way to صفحاتي). */
+  openFeature?(title: string): unknown;
 }
 
 /** A row's height and the space below it. */
@@ -102,9 +104,21 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
         </div>
       )}
       {empty !== null && (
-        <p className="nuv-roster-empty" role="status" data-key="nuv-roster-empty">
-          {empty}
-        </p>
+        <div className="nuv-roster-empty-block">
+          <p className="nuv-roster-empty" role="status" data-key="nuv-roster-empty">
+            {empty.text}
+          </p>
+          {empty.offerPages && (
+            <button
+              type="button"
+              className="nuv-roster-empty-pages"
+              data-key="nuv-roster-empty-pages"
+              onClick={() => root.openFeature?.("صفحاتي")}
+            >
+              صفحاتي
+            </button>
+          )}
+        </div>
       )}
       <div className="nuv-roster-list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {

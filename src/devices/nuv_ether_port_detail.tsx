@@ -58,11 +58,24 @@ export interface NuvEtherPortDetailProps {
   readonly username: string;
   readonly port: NuvRouterOsEther;
   readonly access: NuvSectorAccess;
+  /** Set by the route that shows the page, so back asks before an unsaved note is dropped. */
+  readonly guard?: NuvUnsavedNoteGuard;
+}
+
+/**
+ * Ties the page's unsaved note to its route: the route asks `dirty` before a back request
+ * pops it, and hands a refused one to `refused`, which asks the agent. The page fills both in.
+ */
+export class NuvUnsavedNoteGuard {
+  dirty: () => boolean = () => false;
+  refused: () => void = () => {};
 }
 
 export class _NuvEtherPortDetailState extends NuvState {
   current: NuvRouterOsEther;
   note = "";
+  /** The note as stored; the typed one differs from it until saved. */
+  _savedNote = "";
   _lastAt: number;
   _rxMbps: number | null = null;
   _txMbps: number | null = null;
@@ -85,6 +98,11 @@ export class _NuvEtherPortDetailState extends NuvState {
     this._prefs = services.preferences ?? nuvPlatform().preferences;
     this.current = props.port;
     this._lastAt = this._clock.now();
+  }
+
+  /** Typed and not yet saved. */
+  get noteDirty(): boolean {
+    return this.note.trim() !== this._savedNote.trim();
   }
 
   get noteKey(): string {
@@ -110,7 +128,13 @@ export class _NuvEtherPortDetailState extends NuvState {
       if (this.mounted) this.setState(() => (this.noteError = NUV_ETHER_NOTE_UNREADABLE));
       return;
     }
-    if (this.mounted) this.setState(() => (this.note = note ?? ""));
+    if (this.mounted) {
+      this.setState(() => {
+        // Typing that began before the stored note arrived is kept.
+        if (this.note === "") this.note = note ?? "";
+        this._savedNote = note ?? "";
+      });
+    }
   }
 
   async _refresh(): Promise<void> {
@@ -153,6 +177,7 @@ export class _NuvEtherPortDetailState extends NuvState {
     const note = this.note.trim();
     try {
       await this._prefs.setString(this.noteKey, note);
+      this._savedNote = note;
       if (this.mounted) this.close(note);
     } catch (error) {
       // The note did not land: say so and keep the page open.
@@ -178,10 +203,46 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
+function ConfirmDiscard() {
+  const route = useNuvRoute();
+  return (
+    <div className="nuv-device-dialog" dir="rtl" data-key="nuv-ether-discard-dialog">
+      <div className="nuv-device-dialog-title">ملاحظة غير محفوظة</div>
+      <div className="nuv-device-dialog-text">كتبت ملاحظة للمنفذ وما حفظتها. تطلع بدون حفظ؟</div>
+      <div className="nuv-device-dialog-buttons">
+        <button type="button" data-key="nuv-ether-discard-keep" onClick={() => route?.pop(false)}>
+          متابعة التعديل
+        </button>
+        <button
+          type="button"
+          data-key="nuv-ether-discard-leave"
+          className="nuv-device-dialog-danger"
+          onClick={() => route?.pop(true)}
+        >
+          خروج بدون حفظ
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function NuvEtherPortDetail(props: NuvEtherPortDetailProps) {
   const route = useNuvRoute();
   const state = useNuvState(() => new _NuvEtherPortDetailState(props));
   state.close = (note) => route?.pop(note);
+  if (props.guard) {
+    props.guard.dirty = () => state.noteDirty;
+    props.guard.refused = () => {
+      void (async () => {
+        const leave = await route?.navigator.push<boolean>({
+          kind: "dialog",
+          key: "nuv-ether-discard-route",
+          build: () => <ConfirmDiscard />,
+        });
+        if (leave === true) route?.pop(null);
+      })();
+    };
+  }
   const p = state.current;
   const rate = (v: number | null) => `${v === null ? "—" : v.toFixed(2)} Mbps`;
   return (

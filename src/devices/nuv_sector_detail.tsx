@@ -8,12 +8,14 @@ import { type ReactNode, useState } from "react";
 import type { NuvClock, NuvPreferences, NuvTimer } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvMenuBackdrop } from "../ui/nuv_menu_backdrop.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import type { NuvDevice } from "./nuv_device_list.ts";
 import {
   NuvEtherPortDetail,
+  NuvUnsavedNoteGuard,
   nuvDuplexText,
   nuvEtherMbps,
   nuvEtherPortNoteKey,
@@ -670,11 +672,15 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
           kind: "dialog",
           build: () => <ConfirmReboot name={name} />,
         })) === true,
-      openPort: async (port) =>
-        ((await s?.navigator?.push<string>({
+      openPort: async (port) => {
+        const guard = new NuvUnsavedNoteGuard();
+        return ((await s?.navigator?.push<string>({
           key: "nuv-ether-port-route",
+          canPop: () => !guard.dirty(),
+          onPopRefused: () => guard.refused(),
           build: () => (
             <NuvEtherPortDetail
+              guard={guard}
               scope={props.scope}
               deviceId={props.device.id}
               ip={props.device.ip}
@@ -683,7 +689,8 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
               access={props.access}
             />
           ),
-        })) ?? null) as string | null,
+        })) ?? null) as string | null;
+      },
     });
     return s;
   });
@@ -714,6 +721,7 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
           >
             <NuvIcon svg={more} size={20} />
           </button>
+          {menu ? <NuvMenuBackdrop onClose={() => setMenu(false)} /> : null}
           {menu ? (
             <span className="nuv-device-detail-menu" dir="rtl" data-key="nuv-sector-menu">
               <button

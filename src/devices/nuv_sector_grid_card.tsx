@@ -14,6 +14,7 @@ import sync from "@material-symbols/svg-400/rounded/sync.svg?raw";
 import { type MouseEvent, useState } from "react";
 import { nuvColor } from "../ui/nuv_color.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvMenuBackdrop } from "../ui/nuv_menu_backdrop.tsx";
 import type { NuvSectorReport, NuvSectorTrafficPoint } from "./nuv_sector_access.ts";
 import { nuvGridNumber, nuvSectorHealth, nuvTrafficGeometry } from "./nuv_sector_health.ts";
 import { nuvSectorPictureUrl } from "./nuv_sector_picture_urls.ts";
@@ -150,6 +151,7 @@ export function NuvSectorGridCard(p: NuvSectorGridCardProps) {
           >
             <NuvIcon svg={more} size={14} label="خيارات الجهاز" />
           </button>
+          {menu ? <NuvMenuBackdrop onClose={() => setMenu(false)} /> : null}
           {menu ? (
             <span className="nuv-grid-menu" dir="rtl">
               <button

@@ -16,6 +16,7 @@ import {
   userRow,
   userRows,
 } from "./nuv_direct_reads_fakes.ts";
+import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 
 beforeAll(() => installNuvPlatform(createNodePlatform()));
 
@@ -464,5 +465,36 @@ describe("the cache-only merge", () => {
     expect(cached.fromCache).toBe(true);
     expect(cached.warnings).toBe(base.warnings);
     expect(panel.calls).toEqual([]);
+  });
+});
+
+describe("a backend page linked on the phone", () => {
+  // The backend lists NBTEL's page under its catalogue root (".../index.php"); the phone
+  // stores the canonical root, and the site rules that give a page its operations read it.
+  test.each([
+    [
+      "the cache-only merge",
+      (panel: FakePanel, base: NuvLiveSnapshot) => nuvCombineCached(panel, ACCOUNT, base),
+    ],
+    ["the full merge", (panel: FakePanel, base: NuvLiveSnapshot) => nuvCombine(panel, ACCOUNT, base)],
+  ])("%s carries the stored site, not the listed one", async (_name, merge) => {
+    const linked = fakePage("4", { site: "https://reseller.nbtel.example.iq/" });
+    const panel = new FakePanel();
+    panel.linked = [linked];
+    panel.script("index/user", reply([]));
+    const listed = new NuvLivePage({
+      ...backendPage(linked),
+      siteUrl: "https://reseller.nbtel.example.iq/index.php",
+    });
+    const merged = await merge(panel, snapshot([listed]));
+    expect(merged.pages[0]).toMatchObject({
+      id: linked.id,
+      siteUrl: linked.site,
+      direct: true,
+      connected: true,
+    });
+    expect(
+      NuvSas4ManagementSites.supportsPage(merged.pages[0]!.siteUrl, merged.pages[0]!.activationMode),
+    ).toBe(true);
   });
 });

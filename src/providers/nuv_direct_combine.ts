@@ -316,8 +316,14 @@ function cachedWith(
   linked: readonly NuvDirectPage[],
   caches: readonly PageCaches[],
 ): NuvLiveSnapshot {
-  const ids = new Set(linked.map((p) => p.id));
-  const pages = base.pages.map((p) => (ids.has(p.id) ? p.copyWith({ direct: true, connected: true }) : p));
+  const sites = new Map(linked.map((p) => [p.id, p.site]));
+  // A linked page carries the site stored on the phone, the canonical root that the site
+  // rules judge: the backend may list it under another form of the same root (NBTEL's
+  // ".../index.php"), which would deny the page every operation.
+  const pages = base.pages.map((p) => {
+    const site = sites.get(p.id);
+    return site === undefined ? p : p.copyWith({ siteUrl: site, direct: true, connected: true });
+  });
   const subscribers = new Map(base.subscribers);
   const managers = new Map(base.managers);
   for (const [i, page] of linked.entries()) {

@@ -765,11 +765,17 @@ describe("configureServerPage", () => {
     expect(pages[3]).toMatchObject({ id: ID, password: "typed", title: "كيكا نت - سيرفر" });
   });
 
+  // The mismatch names the field the agent has to change.
   test.each([
     ["a page id that is not 32-hex", live({ id: "E".repeat(32) }), serverDraft(), M.serverMismatch],
-    ["an empty password", live(), serverDraft({ password: "" }), M.serverMismatch],
-    ["another username", live(), serverDraft({ username: "Agent1" }), M.serverMismatch],
-    ["another site", live(), serverDraft({ siteUrl: OTTO }), M.serverMismatch],
+    ["an empty password", live(), serverDraft({ password: "" }), `${M.serverMismatch}: ${M.fieldPassword}`],
+    [
+      "another username",
+      live(),
+      serverDraft({ username: "Agent1" }),
+      `${M.serverMismatch}: ${M.fieldUsername}`,
+    ],
+    ["another site", live(), serverDraft({ siteUrl: OTTO }), `${M.serverMismatch}: ${M.fieldSite}`],
     ["a typed address that is no root", live(), serverDraft({ siteUrl: `${GIGA}admin` }), NOT_A_ROOT],
     ["a title over 55 characters", live({ title: "ص".repeat(56) }), serverDraft(), M.serverTitleTooLong],
   ])("%s is refused before the panel is reached", async (_case, livePage, d, message) => {
@@ -805,5 +811,55 @@ describe("configureServerPage", () => {
       expect(await failure(run)).toBe(M.serverUnverified);
       expect(await storedJson()).toBeNull();
     }
+  });
+});
+
+describe("configureServerPage of an Earthlink page claimed under its page id", () => {
+  const ID = "f".repeat(32);
+  const claim = new NuvLivePage({
+    id: ID,
+    title: "إيرثلنك",
+    siteUrl: EARTHLINK,
+    activationMode: "credit",
+    username: `earthlink-${ID}`,
+    direct: true,
+    connected: false,
+  });
+
+  test("stores it with the typed portal login and deposit code after reading its roster; no claim", async () => {
+    panel.earthlinkRoster = [subscriber("11", "a@el")];
+    await pagesStore.configureServerPage(ACCOUNT, claim, earthlinkDraft());
+    const [stored] = await pagesStore.pages(ACCOUNT);
+    expect(stored).toMatchObject({
+      id: ID,
+      title: "إيرثلنك",
+      site: EARTHLINK,
+      username: "agent1",
+      mode: "credit",
+    });
+    expect(stored).toMatchObject({ password: " secret ", activationPassword: "deposit" });
+    expect(events).toEqual(["earthlink agent1", "write pages", "write roster"]);
+    expect(panel.logins).toEqual([]);
+    expect(api.claims).toEqual([]);
+  });
+
+  test.each([
+    ["no deposit code", earthlinkDraft({ activationPassword: "" }), M.badDeposit],
+    [
+      "another site",
+      earthlinkDraft({ siteUrl: GIGA, companyLabel: "شركة أخرى" }),
+      `${M.serverMismatch}: ${M.fieldSite}`,
+    ],
+  ])("%s is refused before the portal is reached", async (_case, d, message) => {
+    expect(await failure(pagesStore.configureServerPage(ACCOUNT, claim, d))).toBe(message);
+    expect(events).toEqual([]);
+  });
+
+  test("a portal refusal of the login keeps the portal's message and stores nothing", async () => {
+    panel.earthlinkFailure = new NuvEarthlinkError("بيانات دخول إيرثلنك غير صحيحة");
+    expect(await failure(pagesStore.configureServerPage(ACCOUNT, claim, earthlinkDraft()))).toBe(
+      "بيانات دخول إيرثلنك غير صحيحة",
+    );
+    expect(await storedJson()).toBeNull();
   });
 });

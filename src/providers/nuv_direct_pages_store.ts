@@ -44,6 +44,10 @@ export const NUV_DIRECT_PAGES_MESSAGES = {
   badEdit: "بيانات الصفحة غير صحيحة",
   editDuplicate: "تعذر إضافة الصفحة",
   serverMismatch: "بيانات الصفحة غير متطابقة",
+  // The field a mismatch names after the sentence, so the agent knows what to change.
+  fieldPassword: "اكتب كلمة المرور",
+  fieldUsername: "اسم المستخدم غير اسم حساب الصفحة",
+  fieldSite: "رابط الشركة غير رابط الصفحة",
   serverUnverified: "ما قدرنا نتحقق من قراءة المشتركين من الموبايل",
   serverTitleTooLong: "اسم الصفحة أطول من 55 حرفاً؛ ما نقدر نحفظها على الموبايل",
 } as const;
@@ -338,29 +342,43 @@ export class NuvDirectPagesStore {
     const key = NuvDirectPagesStore.key(account);
     return this._serial(key, async () => {
       const started = this._now();
-      if (
-        readId(livePage.id, NUV_HEX_ID) === null ||
-        draft.password === "" ||
-        draft.username.trim() !== livePage.username
-      ) {
-        fail(M.serverMismatch);
-      }
+      const mismatch = (field: string) => fail(`${M.serverMismatch}: ${field}`);
+      if (readId(livePage.id, NUV_HEX_ID) === null) fail(M.serverMismatch);
       const site = nuvSiteFor(livePage.siteUrl);
-      if (nuvSiteFor(draft.siteUrl) !== site) fail(M.serverMismatch);
+      if (nuvSiteFor(draft.siteUrl) !== site) mismatch(M.fieldSite);
+      if (draft.password === "") mismatch(M.fieldPassword);
+      // An Earthlink page is claimed under "earthlink-" and its page id, never its portal
+      // login: the login typed here is the page's own, proven by reading its roster below.
+      const earthlink = isEarthlink(site) && livePage.username === `earthlink-${livePage.id}`;
+      const username = earthlink ? draft.username.trim() : livePage.username;
+      if (earthlink ? username === "" : draft.username.trim() !== livePage.username)
+        mismatch(M.fieldUsername);
       const pages = await this._read(key);
       const page = new NuvDirectPage({
         id: livePage.id,
         title: livePage.title,
         site,
-        username: livePage.username,
+        username,
         password: draft.password,
-        mode: livePage.activationMode,
+        mode: earthlink ? "credit" : livePage.activationMode,
         activationPassword: draft.activationPassword,
       });
       // A page the list could not hold would make every linked page unreadable.
       if (page.title.length > NUV_DIRECT_TITLE_MAX) fail(M.serverTitleTooLong);
       const at = pages.findIndex((p) => p.id === page.id);
       if (at < 0 && pages.length >= NUV_DIRECT_PAGES_MAX) fail(M.limit);
+
+      if (earthlink) {
+        if (page.activationPassword.length < 1 || page.activationPassword.length > 300) fail(M.badDeposit);
+        const roster = await asDirect(async () => {
+          const token = await this._panel.earthlinkLogin(page);
+          return this._panel.earthlinkSubscribers(token);
+        });
+        if (roster.length > NUV_EARTHLINK_LINK_MAX_SUBSCRIBERS) fail(M.earthlinkTooMany);
+        await this._write(key, at < 0 ? [...pages, page] : pages.map((p, i) => (i === at ? page : p)));
+        await this._rosterCache.save(account, page.id, roster).catch(() => {});
+        return Math.max(0, this._now() - started);
+      }
 
       await this._panel.login(page);
       const reply = await this._panel.readWithSession(page, "index/user", { body: userListBody(50) });

@@ -110,6 +110,14 @@ describe("the company page directory", () => {
     expect([empty.selected, empty.loading, empty.error]).toEqual([null, false, null]);
   });
 
+  test.each([
+    ["managers", "ماكو صفحات شركة مربوطة بهذا الحساب"],
+    ["profiles", "ماكو صفحات شركة مربوطة بهذا الحساب"],
+    ["cards", "ما في صفحة تفعيل بالكارتات ضمن الصفحات المختارة"],
+  ] as const)("no page in the %s section says %s", (section, text) => {
+    expect(screen({ section, pages: [] }).emptyText).toBe(text);
+  });
+
   test("a backend page without client: the sentence over the cached managers", async () => {
     const state = screen({ api: undefined });
     await clock.flush();

@@ -88,6 +88,16 @@ export class _NuvCompanyDirectoryScreenState extends NuvState {
     return pages.find((p) => p.id === this.selectedId) ?? pages[0]!;
   }
 
+  /**
+   * What shows without a page. The cards section lists only the pages that activate by card,
+   * so a credit page's selection is told that, not that no page is linked.
+   */
+  get emptyText(): string {
+    return this.props.section === "cards"
+      ? "ما في صفحة تفعيل بالكارتات ضمن الصفحات المختارة"
+      : "ماكو صفحات شركة مربوطة بهذا الحساب";
+  }
+
   /** The first load, once the screen is drawn. */
   override initState(): void {
     void this._load();
@@ -191,7 +201,7 @@ export function NuvCompanyDirectoryScreen(props: NuvCompanyDirectoryScreenProps)
   return (
     <NuvStatsPage title={props.title} dataKey="nuv-company-directory">
       {page === null ? (
-        <NuvStatsEmpty text="ماكو صفحات شركة مربوطة بهذا الحساب" />
+        <NuvStatsEmpty text={state.emptyText} />
       ) : (
         <>
           <label className="nuv-stats-field">

@@ -16,6 +16,7 @@ import { useNuvValue } from "../ui/nuv_use_state.ts";
 import { nuvAmountDigits, useNuvFocusWhenStill } from "./money_sheet.tsx";
 import { NuvThinProgress } from "./subscriber_detail_screen.tsx";
 import "./nuv_subscriber_sheets.css";
+import { NUV_PRINT_NOT_LINKED } from "./nuv_print_entry.ts";
 
 /** How many trailing characters of a PIN a card choice may show, at most. */
 const PIN_TAIL = 4;
@@ -122,6 +123,7 @@ export function ActivationSheet(props: ActivationSheetProps) {
   const [paid, setPaid] = useState(false);
   const [listOpen, setListOpen] = useState(false);
   const [touched, setTouched] = useState(false);
+  const [printed, setPrinted] = useState(false);
   const priceField = useRef<HTMLInputElement>(null);
   useNuvFocusWhenStill(priceField);
   const index = useNuvValue(NuvSubscriberCardColors.selected);
@@ -254,10 +256,23 @@ export function ActivationSheet(props: ActivationSheetProps) {
         >
           واصل
         </button>
-        <button type="button" className="nuv-sheet-pill nuv-sheet-pill-dark" onClick={props.onPrint}>
+        <button
+          type="button"
+          className="nuv-sheet-pill nuv-sheet-pill-dark"
+          data-key="nuv-activation-print"
+          onClick={() => {
+            setPrinted(true);
+            props.onPrint();
+          }}
+        >
           طباعة
         </button>
       </div>
+      {printed && (
+        <p className="nuv-sheet-muted" role="status" data-key="nuv-activation-print-note">
+          {NUV_PRINT_NOT_LINKED}
+        </p>
+      )}
       <button
         type="button"
         className="nuv-sheet-pill nuv-sheet-pill-primary"

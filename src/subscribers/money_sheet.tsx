@@ -6,6 +6,7 @@ import { type CSSProperties, type RefObject, useEffect, useRef, useState } from 
 import { nuvLatinDigits } from "../common/nuv_money.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
+import { NUV_PRINT_NOT_LINKED } from "./nuv_print_entry.ts";
 import "./nuv_subscriber_sheets.css";
 
 export interface MoneySheetProps {
@@ -60,6 +61,7 @@ export function MoneySheet(props: MoneySheetProps) {
   const [amount, setAmount] = useState("");
   const [note, setNote] = useState("");
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [printed, setPrinted] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   useNuvFocusWhenStill(field);
   const index = useNuvValue(NuvSubscriberCardColors.selected);
@@ -123,9 +125,22 @@ export function MoneySheet(props: MoneySheetProps) {
           onChange={(e) => setNote(e.target.value)}
         />
       </div>
+      {printed && (
+        <p className="nuv-sheet-muted" role="status" data-key="nuv-money-print-note">
+          {NUV_PRINT_NOT_LINKED}
+        </p>
+      )}
       <div className="nuv-money-buttons">
         {!props.isDebt && props.showPrint && (
-          <button type="button" className="nuv-sheet-pill nuv-sheet-pill-dark" onClick={props.onPrint}>
+          <button
+            type="button"
+            className="nuv-sheet-pill nuv-sheet-pill-dark"
+            data-key="nuv-money-print"
+            onClick={() => {
+              setPrinted(true);
+              props.onPrint();
+            }}
+          >
             طباعة
           </button>
         )}

@@ -113,6 +113,16 @@ describe("SAS4 one-day extension", () => {
     expect(world.state.claimedBy).toBeNull();
   });
 
+  test("a day after a renewal on the same screen drops the renewal's banner", async () => {
+    const world = open({}, { oneDay: port() });
+    await settle();
+    world.state.activationDone = true;
+    expect(world.state.activationBanner).toContain("✓ تم التفعيل");
+    await choose(world, "credit");
+    expect(world.state.statusLine).toBe(T.confirmed);
+    expect(world.state.activationBanner).toBe("");
+  });
+
   test("the expiry moved without a confirmed charge: shown, told not to repeat, no reload", async () => {
     const world = open({}, { oneDay: port({ confirmed: false }) });
     await settle();
@@ -245,6 +255,15 @@ describe("Earthlink one-day extension", () => {
     expect(world.state.shownSubscriber?.expiration).toBe(NEW_EXPIRY);
     expect(world.props.onSubscriberChanged).toHaveBeenCalledTimes(1);
     expect(world.props.onRefresh).not.toHaveBeenCalled();
+  });
+
+  test("a day after a renewal on the same screen drops the renewal's banner", async () => {
+    const world = open(earthlinkPage, { earthlinkExtension: port(async () => extended()) });
+    await settle();
+    world.state.activationDone = true;
+    await extend(world);
+    expect(world.state.statusLine).toBe(T.earthlinkDone);
+    expect(world.state.activationBanner).toBe("");
   });
 
   test("confirmed without the new expiry yet: the waiting text and a reload", async () => {

@@ -30,6 +30,7 @@ import type { NuvOneDayPort } from "./nuv_subscriber_flow_ports.ts";
 type Screen = Pick<
   NuvSubscriberScreenPort,
   | "_currentSubscriber"
+  | "activationDone"
   | "mounted"
   | "planNameOverride"
   | "props"
@@ -184,6 +185,7 @@ export async function _oneDayExtension(s: Screen): Promise<void> {
     return;
   }
   const chosen = answer.chosen;
+  endRenewalBanner(s);
   setWorking(s, true, T.sending);
   try {
     const kept = quote as NuvDirectDayQuote | null;
@@ -214,6 +216,11 @@ export async function _oneDayExtension(s: Screen): Promise<void> {
   } finally {
     setWorking(s, false);
   }
+}
+
+/** A renewal's "✓ تم التفعيل" banner is not this day's: the day's own line reports it. */
+function endRenewalBanner(s: Screen): void {
+  s.activationDone = false;
 }
 
 /** The Earthlink flow: one of the agent's tests for one more day. */
@@ -249,6 +256,7 @@ export async function _earthlinkExtension(s: Screen): Promise<void> {
     return;
   }
   const quote = answer.chosen;
+  endRenewalBanner(s);
   setWorking(s, true, T.earthlinkSending);
   try {
     const fresh = await port.confirmExtension(accountId, quote);

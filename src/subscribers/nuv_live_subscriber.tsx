@@ -44,11 +44,11 @@ import {
   _refreshWalletBalance,
 } from "./nuv_live_subscriber_reads.ts";
 import { _directPayment as paymentFlow } from "./nuv_payment_flow.ts";
+import { NUV_PRINT_NOT_LINKED } from "./nuv_print_entry.ts";
 import { _changeLiveProfile as profileFlow } from "./nuv_profile_flow.tsx";
 import { _renameSubscriber } from "./nuv_rename_flow.tsx";
 import { NuvSubscriberNoteDialog } from "./nuv_subscriber_note_dialog.tsx";
 import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
-
 import {
   NUV_DETAIL_NONE,
   SubscriberDetailScreen,
@@ -63,7 +63,7 @@ const NuvLazyShareSheet = nuvLazy(() =>
 export type { NuvLiveSubscriberScreenProps } from "./nuv_live_subscriber_ports.ts";
 
 const OLD_PAGE = "هذه الصفحة قديمة؛ أدخل بياناتها من الموبايل في صفحاتي قبل التنفيذ";
-const NOT_LINKED_OPTION = "هذا الخيار غير مربوط بحساب الشركة بعد";
+const NOT_LINKED_OPTION = NUV_PRINT_NOT_LINKED;
 const NO_OPERATIONS = "هذه الشركة لا تدعم العمليات المالية حالياً";
 const SIGN_IN_FIRST = "سجّل دخولك إلى نوڤ أولاً";
 const NOTE_LOAD_FAILED = "تعذر مزامنة ملاحظات المشترك؛ تحقق من اتصال نوڤ";

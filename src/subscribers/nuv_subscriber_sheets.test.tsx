@@ -13,6 +13,7 @@ import {
   nuvActivationSheetUpdate,
 } from "./activation_sheet.tsx";
 import { MoneySheet, type MoneySheetProps } from "./money_sheet.tsx";
+import { NUV_PRINT_NOT_LINKED } from "./nuv_print_entry.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());
@@ -130,6 +131,23 @@ function sheetProps(change: Partial<ActivationSheetProps> = {}): ActivationSheet
 }
 
 const confirmButton = () => screen.getByTestId("nuv-activation-confirm") as HTMLButtonElement;
+
+describe("the print entry", () => {
+  // No printer is tied to the company account: the tap says so instead of doing nothing.
+  test.each([
+    ["activation sheet", () => render(<ActivationSheet {...sheetProps()} />), "nuv-activation-print"],
+    [
+      "money sheet",
+      () => render(<MoneySheet {...moneyProps({ isDebt: false, showPrint: true })} />),
+      "nuv-money-print",
+    ],
+  ])("the %s's طباعة says the option is not linked yet", (_name, draw, key) => {
+    draw();
+    expect(screen.queryByText(NUV_PRINT_NOT_LINKED)).toBeNull();
+    fireEvent.click(screen.getByTestId(key));
+    expect(screen.getByRole("status").textContent).toBe(NUV_PRINT_NOT_LINKED);
+  });
+});
 
 describe("activation sheet price", () => {
   test.each<[string, string, string | null]>([

@@ -70,6 +70,18 @@ describe("header card", () => {
     expect(brand().style.fontSize).toBe("21px");
   });
 
+  // A Latin-only value is a left-to-right island; an Arabic one runs right to left, so a
+  // long name is cut at its end ("كيكا نت - كارتات" keeps its beginning).
+  test.each([
+    ["NBTEL", "ltr"],
+    ["SAS4 IQ", "ltr"],
+    ["كيكا نت - كارتات", "rtl"],
+    ["هرينز 2", "rtl"],
+  ])("the page name %j runs %s", (brand, dir) => {
+    render(<SubscriberDetailScreen {...props({ brand })} />);
+    expect(screen.getByTestId("nuv-subscriber-top-card").querySelector("bdi")?.getAttribute("dir")).toBe(dir);
+  });
+
   test("the card follows the chosen colour", () => {
     render(<SubscriberDetailScreen {...props()} />);
     const card = screen.getByTestId("nuv-subscriber-top-card");
@@ -93,6 +105,18 @@ describe("details", () => {
     ["المدير", "متصل", "#d5d7dc"],
   ])("%s = %s is drawn in %s", (label, value, color) => {
     expect(nuvDetailValueColor(label, value)).toBe(color);
+  });
+
+  test.each([
+    ["اليوزر", "hrin102414", "ltr"],
+    ["المدير", "nuv-agent", "ltr"],
+    ["المدير", "أبو علي", "rtl"],
+    ["نوع الإشتراك", "FTTH 35M", "ltr"],
+    ["نوع الإشتراك", "باقة 35 ميكا", "rtl"],
+    ["الحالة", "غير متصل", "rtl"],
+  ])("the %s value %j runs %s", (label, value, dir) => {
+    render(<SubscriberDetailScreen {...props({ details: [[label, value]] })} />);
+    expect(document.querySelector(".nuv-detail-value")?.getAttribute("dir")).toBe(dir);
   });
 
   test("rows keep their order; the IP opens only with an opener and a value", () => {

@@ -23,6 +23,7 @@ import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState }
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvColor } from "../ui/nuv_color.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { nuvTextDir } from "../ui/nuv_ltr.tsx";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../ui/nuv_use_state.ts";
 import { _CardGrain } from "./nuv_card_grain.ts";
@@ -57,8 +58,6 @@ export interface SubscriberDetailScreenProps {
 export const NUV_DETAIL_NONE = "—";
 
 /** Rows whose values are Latin text or figures that keep their own order. */
-const LTR_LABELS = new Set(["IP", "اليوزر", "المدير", "تاريخ إنتهاء الإشتراك"]);
-
 const STATE_RED = new Set(["مقيد", "متقيد", "منتهي"]);
 const STATE_GREEN = new Set(["متصل", "فعال"]);
 
@@ -313,7 +312,11 @@ function NuvDetailCard({
       }}
     >
       <NuvGrainLayer />
-      <bdi className="nuv-detail-brand" dir="ltr" style={{ fontSize: brand === "NBTEL" ? 17 : 21 }}>
+      <bdi
+        className="nuv-detail-brand"
+        dir={nuvTextDir(brand)}
+        style={{ fontSize: brand === "NBTEL" ? 17 : 21 }}
+      >
         {brand}
       </bdi>
       <div className="nuv-detail-name-block">
@@ -388,13 +391,8 @@ function NuvDetailRow({
           {value}
         </button>
       ) : (
-        // Latin values run left to right in their own box, so a long one is cut at its end;
-        // a manager's name may be Arabic or Latin and takes the direction of its text.
-        <span
-          className="nuv-detail-value"
-          dir={label === "المدير" ? "auto" : LTR_LABELS.has(label) ? "ltr" : undefined}
-          style={{ color }}
-        >
+        // Each value takes the direction of its own text, so a long one is cut at its end.
+        <span className="nuv-detail-value" dir={nuvTextDir(value)} style={{ color }}>
           {value}
         </span>
       )}

@@ -17,6 +17,7 @@ import { nuvDeviceCard } from "../devices/nuv_device_style.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvCanvas } from "../ui/nuv_canvas.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
+import { NuvMenuBackdrop } from "../ui/nuv_menu_backdrop.tsx";
 import { nuvCssColor } from "../ui/nuv_paint.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvOrbitingGlobe } from "./nuv_device_globe.tsx";
@@ -28,6 +29,7 @@ import {
   nuvPingLoss,
   nuvPingNumber,
 } from "./nuv_device_ping_state.ts";
+
 import "./nuv_device_ping_panel.css";
 
 const PICTURES: Readonly<Record<number, string>> = { 1: google, 2: youtube, 3: facebook };
@@ -221,6 +223,7 @@ export function NuvDevicePingPanel(config: NuvDevicePingPanelConfig) {
               <span dir="rtl">{`آخر ${windowSeconds} ثانية`}</span>
               <NuvIcon svg={schedule} size={14} />
             </button>
+            {menuOpen ? <NuvMenuBackdrop onClose={() => setMenuOpen(false)} /> : null}
             {menuOpen ? (
               <div className="nuv-ping-window-menu" role="menu">
                 {WINDOWS.map((w) => (

@@ -50,7 +50,7 @@ function DialBlock({ state }: { state: _NuvSpeedGaugeState }) {
           <NuvIcon svg={upload ? uploadIcon : downloadIcon} size={22} color={colour} />
           <div className="nuv-speed-dial-title">{upload ? "سرعة الرفع" : "سرعة التنزيل"}</div>
           <NuvLtr block className="nuv-speed-live-value" dataKey="nuv-speed-live-value">
-            {state.liveValue.toFixed(1)}
+            {state.dialValue.toFixed(1)}
           </NuvLtr>
           <div className="nuv-speed-unit">Mbps</div>
           {state.running ? (

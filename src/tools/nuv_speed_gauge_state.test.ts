@@ -192,6 +192,21 @@ describe("speed test screen", () => {
     expect(meters.every((m) => m.cancelled > 0)).toBe(true);
   });
 
+  test("the dial shows the live rate while running and the measured download once finished", async () => {
+    const clock = new NuvFakeClock();
+    installNuvPlatform(createNodePlatform({ clock }));
+    const { state, meters } = setup();
+    expect(state.dialValue).toBe(0);
+    const run = state.start();
+    state.liveValue = 12.5;
+    expect(state.dialValue).toBe(12.5);
+    meters[0]!.finish(new NuvSpeedResult(48.3, 9, 20, 3));
+    await clock.advance(800);
+    await run;
+    expect(state.liveValue).toBe(0);
+    expect(state.dialValue).toBe(48.3);
+  });
+
   test("a stop clears the figures and drops the stopped run's late callbacks", async () => {
     const { state, meters, pendingFrames } = setup();
     const run = state.start();

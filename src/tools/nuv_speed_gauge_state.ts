@@ -112,6 +112,15 @@ export class _NuvSpeedGaugeState extends NuvState {
     this.meter?.cancel();
   }
 
+  /**
+   * The number in the dial: the live rate while a run goes, else the last measured download
+   * (a finished test does not read 0.0 beside its own results), else 0.
+   */
+  get dialValue(): number {
+    if (this.running) return this.liveValue;
+    return this.download ?? this.liveValue;
+  }
+
   /** The button: starts a run, or stops the one in progress. */
   async start(): Promise<void> {
     if (this.running) {

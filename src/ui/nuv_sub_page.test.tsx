@@ -56,4 +56,21 @@ describe("NuvSubPage", () => {
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByTestId("sub")).toBeNull();
   });
+
+  test("the arrow asks like the system back: a page that refuses keeps itself and hears the request", () => {
+    const key = new NuvNavigatorKey();
+    const refused = vi.fn();
+    render(<NuvNavigator navigatorKey={key} home="home" />);
+    act(() => {
+      void key.currentState!.push({
+        key: "sub",
+        canPop: () => false,
+        onPopRefused: refused,
+        build: () => <NuvSubPage title="ملاحظة" items={[]} onTap={() => {}} />,
+      });
+    });
+    fireEvent.click(screen.getByRole("button", { name: "رجوع" }));
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId("sub")).toBeTruthy();
+  });
 });

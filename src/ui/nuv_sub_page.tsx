@@ -8,11 +8,19 @@ import { useNuvRoute } from "./nuv_navigator.tsx";
 import { NuvRow } from "./nuv_row.tsx";
 import "./nuv_row.css";
 
-/** The forward arrow that pops the page it stands on. */
+/**
+ * The forward arrow that pops the page it stands on. It asks like the system back: a page
+ * that refuses to go (unsaved typing) keeps itself and hears the request.
+ */
 export function NuvBackButton() {
   const route = useNuvRoute();
+  const back = () => {
+    if (route === null) return;
+    if (route.route.allowsPop()) route.pop();
+    else route.route.options.onPopRefused?.();
+  };
   return (
-    <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={() => route?.pop()}>
+    <button type="button" className="nuv-sub-page-back" aria-label="رجوع" onClick={back}>
       <NuvIcon svg={arrowForward} size={24} />
     </button>
   );
