@@ -8,6 +8,7 @@ import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
 import { nuvIsMoneyInt } from "../common/nuv_money.ts";
 import type { NuvRosterNanoTarget } from "../devices/nuv_roster_nano_metrics.tsx";
+import { nuvFrames } from "../platform/nuv_frames.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvLiveSubscriber, SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
@@ -408,6 +409,37 @@ export function nuvRosterNanoTargets(
     if (pageId !== undefined && sub !== undefined) targets.push(targetOf(pageId, sub));
   }
   return { accountId: root.snapshot.account, targets };
+}
+
+// The latest shown rows of each root waiting for their radio targets. The list hands its
+// rows over on every rebuild; the targets are built once the frame with those rows is
+// drawn, for the latest rows only, so neither the first rows nor a keystroke wait for them.
+const radioOffers = new WeakMap<NuvRosterRoot, { shown: readonly SampleSubscriber[] }>();
+
+/**
+ * Hands the shown rows' radio targets to `prepare` after the next frame (and a turn of the
+ * event loop); several rebuilds before then hand over only the last of them.
+ */
+export function nuvOfferRosterRadios(
+  root: NuvRosterRoot,
+  shown: readonly SampleSubscriber[],
+  prepare: (accountId: string, targets: readonly NuvRosterNanoTarget[]) => void,
+): void {
+  const waiting = radioOffers.get(root);
+  if (waiting !== undefined) {
+    waiting.shown = shown;
+    return;
+  }
+  const offer = { shown };
+  radioOffers.set(root, offer);
+  nuvFrames.request(() =>
+    nuvPlatform().clock.timer(0, () => {
+      radioOffers.delete(root);
+      if (!root.mounted) return;
+      const bulk = nuvRosterNanoTargets(root, offer.shown);
+      if (bulk !== null) prepare(bulk.accountId, bulk.targets);
+    }),
+  );
 }
 
 // ---- chips, manager strip, pages screen ----

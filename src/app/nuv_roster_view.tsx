@@ -23,9 +23,9 @@ import {
   type NuvRosterRoot,
   nuvAttachChipStrip,
   nuvFilterSheetInputs,
+  nuvOfferRosterRadios,
   nuvRadioCellOf,
   nuvRemainingKnown,
-  nuvRosterNanoTargets,
   nuvRosterShown,
   nuvSelectManagerCard,
   nuvSubscriberDebtDisplay,
@@ -77,12 +77,9 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
   const rows = root.rows;
   useEffect(() => nuvWarmRosterSearch(rows), [rows]);
 
-  // The radio readings of the rows in their shown order, on every rebuild; the reader
-  // itself skips a read of the same targets that ran shortly before.
-  useEffect(() => {
-    const bulk = nuvRosterNanoTargets(root, shown);
-    if (bulk !== null) NuvRosterNanoMetrics.prepareBulk(bulk.accountId, bulk.targets);
-  });
+  // The radio readings of the rows in their shown order, handed over after the frame that
+  // shows them; the reader itself skips a read of the same targets that ran shortly before.
+  useEffect(() => nuvOfferRosterRadios(root, shown, NuvRosterNanoMetrics.prepareBulk));
 
   return (
     <div

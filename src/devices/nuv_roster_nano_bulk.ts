@@ -5,6 +5,10 @@
 // waiting after 8 s, and stores nothing once a newer bulk of its account has started. A
 // failed read never replaces a reading the cache holds. One observable revision wakes all
 // rows after each stored bulk.
+//
+// A busy reseller hands over tens of thousands of subscribers: the saved addresses are
+// listed once per bulk instead of read one by one, and the reads start in slices in the
+// roster's order (the rows in view first), letting the thread go between slices.
 
 import type { NuvClock, NuvTimer } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
@@ -20,6 +24,8 @@ export const NUV_NANO_FAILURE_MS = 20_000;
 export const NUV_NANO_BULK_DEADLINE_MS = 8_000;
 export const NUV_NANO_SLOTS = 12;
 export const NUV_NANO_CACHE_LIMIT = 1_500;
+/** Reads a bulk starts before it lets the thread go for a turn. */
+export const NUV_NANO_START_SLICE = 500;
 
 /** One subscriber for a bulk radio read. */
 export interface NuvRosterNanoTarget {
@@ -47,6 +53,8 @@ export interface NuvRadioCacheEntry {
 /** What a bulk uses of the radio reader. */
 export interface NuvRosterNanoReader {
   savedIp(accountId: string, pageId: string, subscriberId: string): Promise<string | null>;
+  /** Who has an address saved ("page id:subscriber id"); without it each target is asked. */
+  savedIpOwners?(accountId: string): Promise<ReadonlySet<string>>;
   read(
     accountId: string,
     address: string,
@@ -123,6 +131,8 @@ interface Bulk {
   finished: boolean;
   /** bulk key → reading, or null for a failure; absent: no result in time. */
   readonly results: Map<string, NuvRadioReading | null>;
+  /** Who has a saved address, when the reader can tell at once; null: ask per target. */
+  owners: ReadonlySet<string> | null;
 }
 
 export class NuvRosterNanoBulk {
@@ -210,14 +220,15 @@ export class NuvRosterNanoBulk {
     targets: ReadonlyMap<string, NuvRosterNanoTarget>,
     reader: NuvRosterNanoReader,
   ): Promise<void> {
-    const bulk: Bulk = { accountId, generation, finished: false, results: new Map() };
-    const reads = [...targets].map(([key, target]) => this._readOne(bulk, key, target, reader));
+    const bulk: Bulk = { accountId, generation, finished: false, results: new Map(), owners: null };
     let ended: () => void = () => {};
     const over = new Promise<void>((resolve) => {
       ended = resolve;
     });
     const deadline: NuvTimer = this._clock().timer(NUV_NANO_BULK_DEADLINE_MS, ended);
-    void Promise.allSettled(reads).then(ended);
+    void this._startReads(bulk, targets, reader)
+      .then((reads) => Promise.allSettled(reads))
+      .then(ended, ended);
     await over;
     deadline.cancel();
     bulk.finished = true;
@@ -245,6 +256,32 @@ export class NuvRosterNanoBulk {
     this.revision.value += 1;
   }
 
+  /** Starts one read per target in order, a slice at a time; stops once the bulk is over. */
+  private async _startReads(
+    bulk: Bulk,
+    targets: ReadonlyMap<string, NuvRosterNanoTarget>,
+    reader: NuvRosterNanoReader,
+  ): Promise<Promise<void>[]> {
+    if (reader.savedIpOwners !== undefined && targets.size > 1) {
+      try {
+        bulk.owners = await reader.savedIpOwners(bulk.accountId);
+      } catch {
+        bulk.owners = null;
+      }
+    }
+    const reads: Promise<void>[] = [];
+    let started = 0;
+    for (const [key, target] of targets) {
+      if (started > 0 && started % NUV_NANO_START_SLICE === 0) {
+        await new Promise<void>((resolve) => this._clock().timer(0, resolve));
+        if (bulk.finished || this.generations.get(bulk.accountId) !== bulk.generation) break;
+      }
+      reads.push(this._readOne(bulk, key, target, reader));
+      started += 1;
+    }
+    return reads;
+  }
+
   private async _readOne(
     bulk: Bulk,
     key: string,
@@ -264,7 +301,11 @@ export class NuvRosterNanoBulk {
     };
     try {
       const { accountId } = bulk;
-      const saved = await reader.savedIp(accountId, target.pageId, target.subscriberId);
+      const owners = bulk.owners;
+      const saved =
+        owners !== null && !owners.has(`${target.pageId}:${target.subscriberId}`)
+          ? null
+          : await reader.savedIp(accountId, target.pageId, target.subscriberId);
       const own = saved !== null && NuvPhoneNano.privateIp(saved);
       const address = own ? saved : target.connectionIp;
       if (!NuvPhoneNano.privateIp(address)) return fail();
