@@ -20,6 +20,7 @@ import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
 import type { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
 import { NuvLiveSubscriber, SampleSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 import { NuvValue } from "../src/ui/nuv_state.ts";
+import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";
 
 const PAGES = 70;
 const SUBSCRIBERS = 20_000;
@@ -280,55 +281,6 @@ globalThis.__nuvSeedLarge = async ({ email, password, count }) => {
   }
 };
 `;
-
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; lineNumber: number }; children?: number[] }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** Each stretch of samples without idle longer than 50 ms, with the functions it spent most in. */
-function printBusyStretches(profile: CpuProfile): void {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const name = (id: number) => {
-    const f = byId.get(id)!.callFrame;
-    return `${f.functionName || "(anonymous)"}:${f.lineNumber}`;
-  };
-  let at = 0;
-  let begun = -1;
-  let samples: number[] = [];
-  const report = () => {
-    if (begun < 0 || at - begun <= LONG_MS) return;
-    const spent = new Map<string, number>();
-    for (const i of samples) {
-      const seen = new Set<string>();
-      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
-        const key = name(id);
-        if (seen.has(key) || key.startsWith("(root)")) continue;
-        seen.add(key);
-        spent.set(key, (spent.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-      }
-    }
-    const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, 12);
-    console.info(
-      `  busy ${(at - begun).toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(", ")}`,
-    );
-  };
-  profile.samples.forEach((id, i) => {
-    at += (profile.timeDeltas[i] ?? 0) / 1000;
-    if (byId.get(id)!.callFrame.functionName !== "(idle)") {
-      if (begun < 0) begun = at;
-      samples.push(i);
-      return;
-    }
-    report();
-    begun = -1;
-    samples = [];
-  });
-  report();
-}
 
 async function runBrowserBenchmark(): Promise<void> {
   const { NUV_ROOT, startDevHost } = await import("../devhost/dev_host.ts");

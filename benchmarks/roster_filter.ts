@@ -17,6 +17,7 @@ import {
   nuvRosterKey,
   SampleSubscriber,
 } from "../src/records/nuv_live_subscriber_record.ts";
+import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";
 
 const ROWS = 20_000;
 /** Keystrokes are also timed over a roster this large. */
@@ -27,6 +28,8 @@ const PAGES = 8;
 const argv = process.argv.slice(2);
 const RUNS = argv.includes("--runs") ? Number(argv[argv.indexOf("--runs") + 1]) : 25;
 const BROWSER = argv.includes("--browser");
+/** Profiles one more reload and names what each busy stretch before the first rows ran. */
+const PROFILE = argv.includes("--profile");
 
 // ---- the rows ----
 
@@ -380,7 +383,11 @@ async function runBrowserBenchmark(): Promise<void> {
   // A private build and seed module: the shared dist/ is left alone.
   const out = join(NUV_ROOT, ".out", "bench_roster");
   const dist = join(out, "dist");
-  await build({ root: NUV_ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  await build({
+    root: NUV_ROOT,
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true, ...(PROFILE ? { minify: false } : {}) },
+  });
   await mkdir(out, { recursive: true });
   const entry = join(out, "seed_entry.ts");
   await writeFile(entry, SEED_SOURCE(join(NUV_ROOT, "src")));
@@ -442,6 +449,34 @@ async function runBrowserBenchmark(): Promise<void> {
       times.push(await page.evaluate(() => (globalThis as unknown as { __firstRows: number }).__firstRows));
     }
     const { median, worst } = stats(times);
+    if (PROFILE) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await page.reload();
+      await page.waitForFunction(() => "__firstRows" in globalThis, undefined, { timeout: 30_000 });
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+      const timing = await page.evaluate(() => {
+        const perf = (globalThis as unknown as { performance: Performance }).performance;
+        const nav = perf.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        const scripts = perf
+          .getEntriesByType("resource")
+          .filter((r) => r.name.endsWith(".js"))
+          .map((r) => (r as PerformanceResourceTiming).responseEnd);
+        return {
+          html: nav.responseEnd,
+          scripts: scripts.length ? Math.max(...scripts) : 0,
+          interactive: nav.domInteractive,
+          rows: (globalThis as unknown as { __firstRows: number }).__firstRows,
+        };
+      });
+      console.info(
+        `profiled reload (ms from its start): page received ${timing.html.toFixed(0)}, scripts received ${timing.scripts.toFixed(0)}, document interactive ${timing.interactive.toFixed(0)}, first rows ${timing.rows.toFixed(0)}`,
+      );
+      console.info("busy stretches from the reload to the first rows:");
+      printBusyStretches(profile, 20);
+    }
     await page.addScriptTag({ content: seed, type: "module" });
     await page.waitForFunction(() => "__nuvOpenSaved" in globalThis);
     const opens: number[] = [];

@@ -135,26 +135,84 @@ function addDistinct(into: string[], seen: Set<string>, name: string): void {
   into.push(name);
 }
 
+// The managers the rows name, per page label and over all rows, made in one pass over the
+// rows and kept while every row still has the page and manager it was made from (a check
+// far cheaper than the pass): the top bar and the filters ask for them on every rebuild.
+interface RowManagers {
+  readonly labels: string[];
+  readonly managers: string[];
+  readonly byLabel: Map<string, string[]>;
+  readonly all: string[];
+}
+
+const rowManagers = new WeakMap<readonly SampleSubscriber[], RowManagers>();
+
+function rowManagersOf(rows: readonly SampleSubscriber[]): RowManagers {
+  const kept = rowManagers.get(rows);
+  if (kept !== undefined && kept.labels.length === rows.length) {
+    let same = true;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      if (row.pageLabel !== kept.labels[i] || row.manager !== kept.managers[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return kept;
+  }
+  const made: RowManagers = {
+    labels: new Array(rows.length),
+    managers: new Array(rows.length),
+    byLabel: new Map(),
+    all: [],
+  };
+  const seenByLabel = new Map<string, Set<string>>();
+  const seen = new Set<string>();
+  for (let i = 0; i < rows.length; i++) {
+    const { pageLabel, manager } = rows[i]!;
+    made.labels[i] = pageLabel;
+    made.managers[i] = manager;
+    if (manager === "") continue;
+    let names = made.byLabel.get(pageLabel);
+    let named = seenByLabel.get(pageLabel);
+    if (names === undefined || named === undefined) {
+      names = [];
+      named = new Set();
+      made.byLabel.set(pageLabel, names);
+      seenByLabel.set(pageLabel, named);
+    }
+    addDistinct(names, named, manager);
+    addDistinct(made.all, seen, manager);
+  }
+  rowManagers.set(rows, made);
+  return made;
+}
+
 /** The snapshot's managers of the page (while live), then the managers named by its rows. */
 export function nuvManagersForPage(source: NuvManagerSource, label: string): string[] {
+  return managersForPage(source, label, rowManagersOf(source.rows));
+}
+
+function managersForPage(source: NuvManagerSource, label: string, named: RowManagers): string[] {
   const names: string[] = [];
   const seen = new Set<string>();
   const pageId = source.pageIdByLabel.get(label);
   if (source.live && pageId !== undefined) {
     for (const m of source.snapshot?.managers.get(pageId) ?? []) addDistinct(names, seen, m.username);
   }
-  for (const row of source.rows) if (row.pageLabel === label) addDistinct(names, seen, row.manager);
+  for (const name of named.byLabel.get(label) ?? []) addDistinct(names, seen, name);
   return names;
 }
 
 /** Every page's managers in label order, then the managers named by any row; each once. */
 export function nuvAllPageManagers(source: NuvManagerSource): string[] {
+  const named = rowManagersOf(source.rows);
   const names: string[] = [];
   const seen = new Set<string>();
   for (const label of source.pageLabels) {
-    for (const name of nuvManagersForPage(source, label)) addDistinct(names, seen, name);
+    for (const name of managersForPage(source, label, named)) addDistinct(names, seen, name);
   }
-  for (const row of source.rows) addDistinct(names, seen, row.manager);
+  for (const name of named.all) addDistinct(names, seen, name);
   return names;
 }
 

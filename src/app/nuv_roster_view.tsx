@@ -222,7 +222,8 @@ export function NuvCompanySwitcher({ root }: { root: NuvRosterRoot }) {
         return Math.max(0, el.scrollWidth - el.clientWidth);
       },
     };
-    target.offset = controller.offset;
+    // A strip at its start needs no scroll; setting one would lay out the page early.
+    if (controller.offset !== 0) target.offset = controller.offset;
     nuvAttachChipStrip(controller, target);
     return () => nuvAttachChipStrip(controller, null);
   }, [controller]);

@@ -168,3 +168,22 @@ describe("nuvDaysInMonth", () => {
     expect(nuvDaysInMonth(year, month)).toBe(days);
   });
 });
+
+describe("a day read before the phone's zone changes", () => {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  test("reads in the new zone afterwards", () => {
+    process.env.TZ = "Asia/Baghdad";
+    expect(nuvReadPanelDate("2025-07-01 12:00:00")).toBe(utc(2025, 7, 1, 9));
+    process.env.TZ = "Europe/Berlin";
+    expect(nuvReadPanelDate("2025-07-01 12:00:00")).toBe(utc(2025, 7, 1, 10));
+    expect(nuvReadPanelDate("2025-07-01")).toBe(utc(2025, 6, 30, 22));
+  });
+});
