@@ -26,6 +26,8 @@ export const NUV_NANO_SLOTS = 12;
 export const NUV_NANO_CACHE_LIMIT = 1_500;
 /** Reads a bulk starts before it lets the thread go for a turn. */
 export const NUV_NANO_START_SLICE = 500;
+/** Targets a changed list is keyed and compared by before it lets the thread go. */
+export const NUV_NANO_KEY_SLICE = 2_000;
 
 /** One subscriber for a bulk radio read. */
 export interface NuvRosterNanoTarget {
@@ -73,38 +75,6 @@ export function nuvRosterNanoKey(
   return `${accountId}:${pageId}:${subscriberId}:${connectionIp}`;
 }
 
-/** A 32-bit FNV-1a hash of a text. */
-function fnv(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-/**
- * The set's fingerprint: its size and two sums of per-key hashes, so no sorting is needed
- * and the order of the roster does not matter. The key set itself is compared as well
- * before a bulk is skipped, so a collision can never hide a change.
- */
-function fingerprintOf(keys: Iterable<string>, size: number): number {
-  let a = size % 0x100000;
-  let b = 0;
-  for (const key of keys) {
-    const h = fnv(key);
-    a = (a + h) % 0x100000;
-    b = (b + Math.imul(h, 0x9e3779b1)) >>> 0;
-  }
-  return a * 2 ** 32 + b;
-}
-
-function sameSet(previous: ReadonlySet<string> | undefined, next: ReadonlyMap<string, unknown>): boolean {
-  if (previous === undefined || previous.size !== next.size) return false;
-  for (const key of next.keys()) if (!previous.has(key)) return false;
-  return true;
-}
-
 function flatList(targets: readonly NuvRosterNanoTarget[]): string[] {
   const flat = new Array<string>(targets.length * 3);
   targets.forEach((t, i) => {
@@ -125,6 +95,42 @@ function sameList(flat: readonly string[], targets: readonly NuvRosterNanoTarget
   return true;
 }
 
+/**
+ * The bulk keys of a target list, made a slice at a time, and whether they are exactly the
+ * key set of the account's last bulk.
+ */
+class BulkKeys {
+  /** bulk key → target; a repeated key keeps the later target, in the first one's place. */
+  readonly byKey = new Map<string, NuvRosterNanoTarget>();
+  /** A roster has few pages: each page id is checked once. */
+  private readonly _pageOk = new Map<string, boolean>();
+  private _allKnown = true;
+
+  constructor(
+    readonly accountId: string,
+    private readonly _before: ReadonlyMap<string, unknown> | undefined,
+  ) {}
+
+  add(targets: readonly NuvRosterNanoTarget[], from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      const t = targets[i]!;
+      let ok = this._pageOk.get(t.pageId);
+      if (ok === undefined) {
+        ok = ACCOUNT_ID.test(t.pageId);
+        this._pageOk.set(t.pageId, ok);
+      }
+      if (!ok || !SUBSCRIBER_ID.test(t.subscriberId)) continue;
+      const key = nuvRosterNanoKey(this.accountId, t.pageId, t.subscriberId, t.connectionIp);
+      this.byKey.set(key, t);
+      if (this._allKnown && this._before?.has(key) !== true) this._allKnown = false;
+    }
+  }
+
+  get sameAsBefore(): boolean {
+    return this._allKnown && this._before !== undefined && this._before.size === this.byKey.size;
+  }
+}
+
 interface Bulk {
   readonly accountId: string;
   readonly generation: number;
@@ -137,19 +143,23 @@ interface Bulk {
 
 export class NuvRosterNanoBulk {
   readonly cache = new Map<string, NuvRadioCacheEntry>();
-  readonly fingerprints = new Map<string, number>();
   readonly starts = new Map<string, number>();
   readonly hadFailures = new Map<string, boolean>();
   readonly generations = new Map<string, number>();
   /** Raised after each stored bulk; every row view listens. */
   readonly revision = new NuvValue(0);
-  /** The key set of the account's last bulk, beside its fingerprint. */
-  private readonly _keys = new Map<string, ReadonlySet<string>>();
+  /**
+   * The key set of the account's last bulk. Compared whole, it tells an unchanged set in
+   * any order for certain, and faster than hashing every key would.
+   */
+  private readonly _keys = new Map<string, ReadonlyMap<string, unknown>>();
   /**
    * The account's last list as handed in (page id, subscriber id, address per target): the
    * roster hands the same list again on most rebuilds, and that is told without a hash.
    */
   private readonly _lastList = new Map<string, readonly string[]>();
+  /** The account's list being compared in slices; a newer call takes its place. */
+  private readonly _comparing = new Map<string, object>();
   private _slotsInUse = 0;
   private readonly _waiting: (() => void)[] = [];
   private readonly _clock: () => NuvClock;
@@ -179,39 +189,62 @@ export class NuvRosterNanoBulk {
 
   /**
    * Starts a bulk in the background when one is due; answers the bulk's completion (for
-   * tests and benchmarks), or null when none started.
+   * tests and benchmarks), or null when none started. A changed list longer than a slice
+   * is compared in slices in the background: then the answer is a promise either way, and
+   * a newer call of the same account ends that comparison.
    */
   prepareBulk(accountId: string, targets: readonly NuvRosterNanoTarget[]): Promise<void> | null {
     if (!ACCOUNT_ID.test(accountId) || targets.length === 0) return null;
-    const now = this.now();
+    const last = this._lastList.get(accountId);
+    if (this._recent(accountId) && last !== undefined && sameList(last, targets)) return null;
+    this._lastList.set(accountId, flatList(targets));
+    const ticket = {};
+    this._comparing.set(accountId, ticket);
+    if (targets.length <= NUV_NANO_KEY_SLICE) {
+      const keys = new BulkKeys(accountId, this._keys.get(accountId));
+      keys.add(targets, 0, targets.length);
+      return this._startIfDue(accountId, keys);
+    }
+    return this._compareInSlices(accountId, targets, ticket);
+  }
+
+  private async _compareInSlices(
+    accountId: string,
+    targets: readonly NuvRosterNanoTarget[],
+    ticket: object,
+  ): Promise<void> {
+    const keys = new BulkKeys(accountId, this._keys.get(accountId));
+    for (let from = 0; from < targets.length; from += NUV_NANO_KEY_SLICE) {
+      if (from > 0) {
+        await this._turn();
+        if (this._comparing.get(accountId) !== ticket) return;
+      }
+      keys.add(targets, from, Math.min(targets.length, from + NUV_NANO_KEY_SLICE));
+    }
+    await this._startIfDue(accountId, keys);
+  }
+
+  private _recent(accountId: string): boolean {
     const window = this.hadFailures.get(accountId) === true ? NUV_NANO_FAILURE_MS : NUV_NANO_READING_MS;
     const start = this.starts.get(accountId);
-    const recent = start !== undefined && now - start < window;
-    const last = this._lastList.get(accountId);
-    if (recent && last !== undefined && sameList(last, targets)) return null;
-    this._lastList.set(accountId, flatList(targets));
-    const byKey = new Map<string, NuvRosterNanoTarget>();
-    for (const t of targets) {
-      if (!ACCOUNT_ID.test(t.pageId) || !SUBSCRIBER_ID.test(t.subscriberId)) continue;
-      const key = nuvRosterNanoKey(accountId, t.pageId, t.subscriberId, t.connectionIp);
-      // A repeated key keeps the later target, in the first one's place.
-      byKey.set(key, t);
-    }
+    return start !== undefined && this.now() - start < window;
+  }
+
+  private _startIfDue(accountId: string, keys: BulkKeys): Promise<void> | null {
+    this._comparing.delete(accountId);
+    const byKey = keys.byKey;
     if (byKey.size === 0) return null;
-    const fingerprint = fingerprintOf(byKey.keys(), byKey.size);
-    if (
-      recent &&
-      fingerprint === this.fingerprints.get(accountId) &&
-      sameSet(this._keys.get(accountId), byKey)
-    ) {
-      return null;
-    }
-    this.fingerprints.set(accountId, fingerprint);
-    this._keys.set(accountId, new Set(byKey.keys()));
-    this.starts.set(accountId, now);
+    if (this._recent(accountId) && keys.sameAsBefore) return null;
+    this._keys.set(accountId, byKey);
+    this.starts.set(accountId, this.now());
     const generation = (this.generations.get(accountId) ?? 0) + 1;
     this.generations.set(accountId, generation);
     return this._run(accountId, generation, byKey, this._makeReader());
+  }
+
+  /** A turn of the event loop, so that the frame and the agent's input come first. */
+  private _turn(): Promise<void> {
+    return new Promise<void>((resolve) => this._clock().timer(0, resolve));
   }
 
   private async _run(
@@ -273,7 +306,7 @@ export class NuvRosterNanoBulk {
     let started = 0;
     for (const [key, target] of targets) {
       if (started > 0 && started % NUV_NANO_START_SLICE === 0) {
-        await new Promise<void>((resolve) => this._clock().timer(0, resolve));
+        await this._turn();
         if (bulk.finished || this.generations.get(bulk.accountId) !== bulk.generation) break;
       }
       reads.push(this._readOne(bulk, key, target, reader));
