@@ -21,6 +21,7 @@ import type { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
 import { NuvLiveSubscriber, SampleSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 import { NuvValue } from "../src/ui/nuv_state.ts";
 import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";
+import { printHeadline } from "./headline.ts";
 
 const PAGES = 70;
 const SUBSCRIBERS = 20_000;
@@ -392,6 +393,16 @@ async function runBrowserBenchmark(): Promise<void> {
     console.info(
       `  long tasks ${tasks.length}, over ${LONG_MS} ms ${durations.filter((t) => t > LONG_MS).length}, longest ${(durations.length ? Math.max(...durations) : 0).toFixed(0)} ms; each (ms after the first rows / ms): ${tasks.map((t) => `${t.at.toFixed(0)}/${t.ms.toFixed(0)}`).join(", ") || "none"}`,
     );
+    const tenSeconds = tasks.filter((t) => t.at <= 10_000).map((t) => t.ms);
+    printHeadline({
+      figure: `longest main-thread stretch in the 10 s after the first rows (${tenSeconds.filter((t) => t > 100).length} over 100 ms)`,
+      value: tenSeconds.length ? Math.max(...tenSeconds) : 0,
+      limit: 100,
+      limitName: "budget",
+      unit: "ms",
+      most: 1,
+      goal: "no stretch over 100 ms",
+    });
     console.info(
       `  keystroke to the next frame, as Playwright sees it: median ${[...keyLatency].sort((a, b) => a - b)[keyLatency.length >> 1]!.toFixed(0)} ms, worst ${Math.max(...keyLatency).toFixed(0)} ms`,
     );

@@ -18,6 +18,7 @@ import {
   SampleSubscriber,
 } from "../src/records/nuv_live_subscriber_record.ts";
 import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";
+import { printHeadline } from "./headline.ts";
 
 const ROWS = 20_000;
 /** Keystrokes are also timed over a roster this large. */
@@ -25,6 +26,8 @@ const LARGE_ROWS = 80_000;
 /** Pages linked on the phone in the first-rows run. */
 const LINKED_PAGES = 70;
 const PAGES = 8;
+/** One display frame at 60 Hz. */
+const FRAME_MS = 16;
 const argv = process.argv.slice(2);
 const RUNS = argv.includes("--runs") ? Number(argv[argv.indexOf("--runs") + 1]) : 25;
 const BROWSER = argv.includes("--browser");
@@ -237,6 +240,15 @@ function runFilterBenchmark(): void {
   console.info(
     `  over all changes: median of medians ${overall.median.toFixed(2)}, largest median ${overall.worst.toFixed(2)}, slowest first run ${worstFirst.toFixed(2)}, worst run ${worstOfAll.toFixed(2)}`,
   );
+  printHeadline({
+    figure: `slowest filter, sort or search change over ${ROWS} rows (its first run)`,
+    value: worstFirst,
+    limit: FRAME_MS,
+    limitName: "one frame",
+    unit: "ms",
+    most: 1,
+    goal: "within one 16 ms frame",
+  });
 }
 
 // ---- keystrokes, beside a bare scan ----
@@ -282,6 +294,15 @@ function runKeystrokeBenchmark(count: number): void {
   }
   const o = stats(own);
   const b = stats(bare);
+  printHeadline({
+    figure: `keystroke over ${count} rows, median`,
+    value: o.median,
+    limit: b.median,
+    limitName: "bare scan",
+    unit: "ms",
+    most: 2,
+    goal: "≤ 2× the bare scan",
+  });
   console.info(
     `keystroke over ${count} rows (${own.length} keystrokes): median ${o.median.toFixed(2)} ms, worst ${o.worst.toFixed(2)} ms; ` +
       `bare scan of the same rows: median ${b.median.toFixed(2)} ms, worst ${b.worst.toFixed(2)} ms`,
@@ -488,6 +509,24 @@ async function runBrowserBenchmark(): Promise<void> {
       );
     }
     const raw = stats(opens);
+    printHeadline({
+      figure: `saved snapshot to first roster rows, ${ROWS} subscribers, ${pages} pages, Chromium, median`,
+      value: median,
+      limit: raw.median,
+      limitName: "open + decode the snapshot",
+      unit: "ms",
+      most: 1.5,
+      goal: "≤ 1.5× the limit",
+    });
+    printHeadline({
+      figure: "saved snapshot to first roster rows, worst of 5 reloads",
+      value: worst,
+      limit: 500,
+      limitName: "budget",
+      unit: "ms",
+      most: 1,
+      goal: "< 500 ms",
+    });
     console.info(
       `saved snapshot of ${ROWS} subscribers, ${pages} pages linked on the phone, to the first rows painted, headless Chromium, 5 reloads (ms): median ${median.toFixed(0)}, worst ${worst.toFixed(0)}; ` +
         `raw limit (open and decode the saved snapshot): median ${raw.median.toFixed(0)}, worst ${raw.worst.toFixed(0)}`,
