@@ -9,9 +9,15 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { NuvScrollController } from "../src/app/nuv_root_controllers.ts";
 import type { NuvPageInfo } from "../src/app/nuv_root_roster.ts";
-import { type NuvRosterRoot, nuvRosterShown, nuvWarmRosterSearch } from "../src/app/nuv_roster_state.ts";
+import {
+  type NuvRosterRoot,
+  nuvRosterShown,
+  nuvRosterWarmSteps,
+  nuvWarmRosterSearch,
+} from "../src/app/nuv_roster_state.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../src/common/nuv_chain.ts";
+import { NuvCountedMap } from "../src/common/nuv_counted_map.ts";
 import {
   NuvLiveSubscriber,
   nuvRosterKey,
@@ -66,7 +72,8 @@ function buildRoot(count = ROWS): NuvRosterRoot {
   const labels = Array.from({ length: PAGES }, (_, p) => `صفحة ${p + 1}`);
   const pageId = (p: number) => p.toString(16).padStart(32, "0");
   const rows: SampleSubscriber[] = [];
-  const liveByKey = new Map<string, NuvLiveSubscriber>();
+  // Counted, as the installed roster's map is.
+  const liveByKey = new NuvCountedMap<string, NuvLiveSubscriber>();
   for (let i = 0; i < count; i++) {
     const p = i % PAGES;
     const username = `user${i}`;
@@ -205,9 +212,16 @@ function runFilterBenchmark(): void {
   const warmStart = performance.now();
   nuvWarmRosterSearch(root.rows);
   const warm = performance.now() - warmStart;
+  // Then, one per turn, what the roster reads once per list.
+  let warmSorts = 0;
+  for (const step of nuvRosterWarmSteps(root)) {
+    const started = performance.now();
+    step();
+    warmSorts = Math.max(warmSorts, performance.now() - started);
+  }
   console.info(`roster filter and order over ${ROWS} rows, ${RUNS} runs per change (ms)`);
   console.info(
-    `  first call after install: ${cold.toFixed(2)}, ${first} rows; search caches filled after the first paint: ${warm.toFixed(2)}`,
+    `  first call after install: ${cold.toFixed(2)}, ${first} rows; search caches filled after the first paint: ${warm.toFixed(2)}, then per-list reads one per turn, the longest ${warmSorts.toFixed(2)}`,
   );
   console.info(
     `  ${"change".padEnd(34)} ${"rows".padStart(6)} ${"first".padStart(7)} ${"median".padStart(7)} ${"worst".padStart(7)}`,

@@ -15,6 +15,7 @@ import {
   nuvProvisionalSnapshot,
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
+import { NuvCountedMap } from "../common/nuv_counted_map.ts";
 import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
 import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
@@ -290,7 +291,7 @@ export class _NuvReferenceAppState extends NuvState {
   claimsTriedAt: number | undefined = undefined;
   claimsSyncing = false;
   pageIdByLabel = new Map<string, string>();
-  liveByKey = new Map<string, NuvLiveSubscriber>();
+  liveByKey: Map<string, NuvLiveSubscriber> = new NuvCountedMap<string, NuvLiveSubscriber>();
   /** Roster-view saves, one after another. */
   readonly rosterViewSaveChain = new NuvChain();
   creatingSubscriber = false;

@@ -4,6 +4,8 @@
 
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { NuvCountedMap } from "../common/nuv_counted_map.ts";
+import { nuvReadingDates } from "../common/nuv_dates.ts";
 import {
   type NuvLiveSubscriber,
   nuvRosterKey,
@@ -63,12 +65,18 @@ export function nuvBuildRoster(
   snapshot: NuvLiveSnapshot,
   context: NuvRosterBuildContext,
 ): NuvInstalledRoster {
+  // Every row reads its expiry: one reading run.
+  return nuvReadingDates(() => buildRoster(snapshot, context));
+}
+
+function buildRoster(snapshot: NuvLiveSnapshot, context: NuvRosterBuildContext): NuvInstalledRoster {
   const pageLabels = nuvPageLabels(snapshot.pages);
   const pageIdByLabel = new Map<string, string>();
   const pageInfo = new Map<string, NuvPageInfo>();
   const pageKinds = new Map<string, string>();
   const rows: SampleSubscriber[] = [];
-  const liveByKey = new Map<string, NuvLiveSubscriber>();
+  // Counted: the roster keeps what it reads of presence while the map is unchanged.
+  const liveByKey = new NuvCountedMap<string, NuvLiveSubscriber>();
   snapshot.pages.forEach((page, index) => {
     const label = pageLabels[index]!;
     pageIdByLabel.set(label, page.id);

@@ -9,6 +9,7 @@ import verified from "@material-symbols/svg-400/rounded/verified.svg?raw";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from "react";
 import { NuvRosterNanoMetrics } from "../devices/nuv_roster_nano_metrics.tsx";
+import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvFilterSheet } from "../subscribers/nuv_filter_sheet.tsx";
 import { NuvSubscriberRemainingCard } from "../subscribers/nuv_subscriber_remaining_card.tsx";
@@ -27,6 +28,7 @@ import {
   nuvRadioCellOf,
   nuvRemainingKnown,
   nuvRosterShown,
+  nuvRosterWarmSteps,
   nuvSelectManagerCard,
   nuvSubscriberDebtDisplay,
   nuvSubscriberPresence,
@@ -73,9 +75,26 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
   const choices = nuvRosterActiveChoices(root);
   const empty = nuvRosterEmptyLine(root, shown.length);
 
-  // After the rows are painted: the search's lower-case forms, before the first keystroke.
+  // After the rows are painted: the search's lower-case forms before the first keystroke,
+  // then, one per turn, the presence and the places of the likely first sorts.
   const rows = root.rows;
-  useEffect(() => nuvWarmRosterSearch(rows), [rows]);
+  useEffect(() => {
+    nuvWarmRosterSearch(rows);
+    const steps = [...nuvRosterWarmSteps({ rows, liveByKey: root.liveByKey })];
+    let timer: NuvTimer | null = null;
+    const next = (): void => {
+      const step = steps.shift();
+      timer =
+        step === undefined
+          ? null
+          : nuvPlatform().clock.timer(0, () => {
+              step();
+              next();
+            });
+    };
+    next();
+    return () => timer?.cancel();
+  }, [rows, root.liveByKey]);
 
   // The radio readings of the rows in their shown order, handed over after the frame that
   // shows them; the reader itself skips a read of the same targets that ran shortly before.

@@ -79,9 +79,30 @@ interface LocalDay {
   readonly offset: number;
   /** Exactly 24 hours long: no offset change within the day. */
   readonly even: boolean;
+  /** The reading run this day was last checked in. */
+  run: number;
 }
 
 const keptDays = new Map<number, LocalDay>();
+
+/** The reading run in progress (0: none) and the last one begun. */
+let currentRun = 0;
+let lastRun = 0;
+
+/**
+ * Runs `read`, inside which each kept day is checked against the zone once rather than on
+ * every read: the zone cannot change while one synchronous run reads its dates.
+ */
+export function nuvReadingDates<T>(read: () => T): T {
+  const outer = currentRun;
+  lastRun += 1;
+  currentRun = lastRun;
+  try {
+    return read();
+  } finally {
+    currentRun = outer;
+  }
+}
 
 function localMidnight(year: number, month: number, day: number): number {
   const local = new Date(2000, 0, 1);
@@ -93,10 +114,21 @@ function localMidnight(year: number, month: number, day: number): number {
 function localDay(year: number, month: number, day: number): LocalDay {
   const id = (year * 13 + month) * 32 + day;
   const kept = keptDays.get(id);
-  if (kept !== undefined && new Date(kept.start).getTimezoneOffset() === kept.offset) return kept;
+  if (kept !== undefined) {
+    if (currentRun !== 0 && kept.run === currentRun) return kept;
+    if (new Date(kept.start).getTimezoneOffset() === kept.offset) {
+      kept.run = currentRun;
+      return kept;
+    }
+  }
   const start = localMidnight(year, month, day);
   const next = localMidnight(year, month, day + 1);
-  const made = { start, offset: new Date(start).getTimezoneOffset(), even: next - start === DAY_MS };
+  const made = {
+    start,
+    offset: new Date(start).getTimezoneOffset(),
+    even: next - start === DAY_MS,
+    run: currentRun,
+  };
   if (keptDays.size >= KEPT_DAYS_MAX) keptDays.clear();
   keptDays.set(id, made);
   return made;
@@ -144,6 +176,23 @@ function readPlainLocal(text: string): number | null | undefined {
   const local = localDay(year, month, day);
   if (!local.even) return undefined;
   return local.start + ((hour * 60 + minute) * 60 + second) * 1000;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/**
+ * `nuvReadPanelDate` of the text trimmed and with its first blank made a "T" (how expiry
+ * and start texts are read), without making those copies for a text that needs none.
+ */
+export function nuvReadTrimmedPanelDate(text: string): number | null {
+  const n = text.length;
+  if (n > 0 && isDigit(text.charCodeAt(0)) && isDigit(text.charCodeAt(n - 1))) {
+    const plain = readPlainLocal(text);
+    if (plain !== undefined) return plain;
+  }
+  return nuvReadPanelDate(text.trim().replace(" ", "T"));
 }
 
 function two(n: number): string {
