@@ -62,12 +62,16 @@ import {
   nuvRemovePage,
 } from "./nuv_root_pages.ts";
 import {
+  NUV_ROSTER_BUILD_SLICE,
+  type NuvInstalledRoster,
   type NuvPageInfo,
   nuvAllPageManagers,
   nuvBuildRoster,
+  nuvBuildRosterInSlices,
   nuvCarryPhones,
   nuvCompletionAddsData,
   nuvManagersForPage,
+  nuvSubscriberCount,
 } from "./nuv_root_roster.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
@@ -813,11 +817,20 @@ export class _NuvReferenceAppState extends NuvState {
     const job = { generation };
     if (!this._isCurrent(job)) return this._dropInstall(client, generation);
 
-    const built = nuvBuildRoster(snapshot, {
-      companyName: (site) => this._services.companyNameForSite(site),
-      remaining: (expiration, days, now) => this._services.remaining(expiration, days, now),
+    const context = {
+      companyName: (site: string) => this._services.companyNameForSite(site),
+      remaining: (expiration: string, days: number | null, now: number) =>
+        this._services.remaining(expiration, days, now),
       now: nuvPlatform().clock.now(),
-    });
+    };
+    // A large roster replacing the one on screen is built in slices; the first is built at once.
+    let built: NuvInstalledRoster;
+    if (this.rows.length > 0 && nuvSubscriberCount(snapshot) > NUV_ROSTER_BUILD_SLICE) {
+      built = await nuvBuildRosterInSlices(snapshot, context, () => this._services.yieldToPaint());
+      if (!this._isCurrent(job)) return this._dropInstall(client, generation);
+    } else {
+      built = nuvBuildRoster(snapshot, context);
+    }
     if (sameAccount) nuvCarryPhones(built.rows, this.rows);
     let savedView: NuvRosterViewSettingsFields | null = null;
     if (!sameAccount) {

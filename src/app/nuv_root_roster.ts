@@ -65,11 +65,56 @@ export function nuvBuildRoster(
   snapshot: NuvLiveSnapshot,
   context: NuvRosterBuildContext,
 ): NuvInstalledRoster {
+  const steps = buildRoster(snapshot, context);
   // Every row reads its expiry: one reading run.
-  return nuvReadingDates(() => buildRoster(snapshot, context));
+  return nuvReadingDates(() => {
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  });
 }
 
-function buildRoster(snapshot: NuvLiveSnapshot, context: NuvRosterBuildContext): NuvInstalledRoster {
+/** How many subscribers the snapshot holds over all its pages. */
+export function nuvSubscriberCount(snapshot: NuvLiveSnapshot): number {
+  let count = 0;
+  for (const page of snapshot.pages) count += snapshot.subscribers.get(page.id)?.length ?? 0;
+  return count;
+}
+
+/** Subscribers made into rows before `nuvBuildRosterInSlices` lets the thread go. */
+export const NUV_ROSTER_BUILD_SLICE = 5_000;
+
+/**
+ * `nuvBuildRoster`, waiting for `turn` whenever another few thousand rows are made, so that
+ * replacing a large roster that is on screen leaves room for frames and the agent's input.
+ */
+export async function nuvBuildRosterInSlices(
+  snapshot: NuvLiveSnapshot,
+  context: NuvRosterBuildContext,
+  turn: () => Promise<void>,
+): Promise<NuvInstalledRoster> {
+  const steps = buildRoster(snapshot, context);
+  for (;;) {
+    const step = nuvReadingDates(() => {
+      let made = 0;
+      for (;;) {
+        const next = steps.next();
+        if (next.done) return next;
+        made += next.value;
+        if (made >= NUV_ROSTER_BUILD_SLICE) return next;
+      }
+    });
+    if (step.done) return step.value;
+    await turn();
+  }
+}
+
+/** Builds the roster page by page, yielding the number of rows each page made. */
+function* buildRoster(
+  snapshot: NuvLiveSnapshot,
+  context: NuvRosterBuildContext,
+): Generator<number, NuvInstalledRoster, void> {
   const pageLabels = nuvPageLabels(snapshot.pages);
   const pageIdByLabel = new Map<string, string>();
   const pageInfo = new Map<string, NuvPageInfo>();
@@ -77,7 +122,7 @@ function buildRoster(snapshot: NuvLiveSnapshot, context: NuvRosterBuildContext):
   const rows: SampleSubscriber[] = [];
   // Counted: the roster keeps what it reads of presence while the map is unchanged.
   const liveByKey = new NuvCountedMap<string, NuvLiveSubscriber>();
-  snapshot.pages.forEach((page, index) => {
+  for (const [index, page] of snapshot.pages.entries()) {
     const label = pageLabels[index]!;
     pageIdByLabel.set(label, page.id);
     pageInfo.set(label, {
@@ -89,7 +134,8 @@ function buildRoster(snapshot: NuvLiveSnapshot, context: NuvRosterBuildContext):
     pageKinds.set(label, page.activationMode);
     const managers = snapshot.managers.get(page.id) ?? [];
     const debts = snapshot.finance.get(page.id);
-    for (const subscriber of snapshot.subscribers.get(page.id) ?? []) {
+    const subscribers = snapshot.subscribers.get(page.id) ?? [];
+    for (const subscriber of subscribers) {
       const key = nuvRosterKey(page.id, subscriber.id);
       const [days, hours] = context.remaining(
         subscriber.expiration,
@@ -117,7 +163,8 @@ function buildRoster(snapshot: NuvLiveSnapshot, context: NuvRosterBuildContext):
       );
       liveByKey.set(key, subscriber);
     }
-  });
+    yield subscribers.length;
+  }
   return { pageLabels, pageIdByLabel, pageInfo, pageKinds, rows, liveByKey };
 }
 
