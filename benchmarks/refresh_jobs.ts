@@ -293,7 +293,11 @@ async function runBrowserBenchmark(): Promise<void> {
 
   const out = join(NUV_ROOT, ".out", "bench_refresh");
   const dist = join(out, "dist");
-  await build({ root: NUV_ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true, minify: !PROFILE } });
+  await build({
+    root: NUV_ROOT,
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true, minify: !PROFILE },
+  });
   await mkdir(out, { recursive: true });
   const entry = join(out, "seed_entry.ts");
   await writeFile(entry, SEED_SOURCE(join(NUV_ROOT, "src")));

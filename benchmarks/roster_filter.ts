@@ -1,8 +1,9 @@
 // The roster's filter and order over 20,000 rows: a sequence of typed search queries and
 // chip, sort and filter changes, each timed over repeated runs (median and worst, ms).
 // With --browser it also measures, in headless Chromium against the sandbox, the time from
-// a reload with a saved snapshot of 20,000 subscribers to the first roster rows painted.
-// Run: npx tsx benchmarks/roster_filter.ts [--runs N] [--browser]
+// a reload with a saved snapshot of 20,000 subscribers to the first roster rows painted,
+// and the long tasks of the 10 s after them (--profile names what ran before them).
+// Run: npx tsx benchmarks/roster_filter.ts [--runs N] [--browser [--profile]] [--headline]
 
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -467,9 +468,14 @@ async function runBrowserBenchmark(): Promise<void> {
         site: `https://${NUV_BUILD_DEFAULTS.panelHosts["SAS4 IQ"]}/`,
       },
     );
-    // From the start of the navigation to the frame after the first roster row exists.
+    // From the start of the navigation to the frame after the first roster row exists; and
+    // the page's long tasks.
     await page.addInitScript(() => {
-      const w = globalThis as unknown as { __firstRows?: number };
+      const w = globalThis as unknown as { __firstRows?: number; __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.startTime, e.duration);
+      }).observe({ type: "longtask", buffered: true });
       const observer = new MutationObserver(() => {
         if (!document.querySelector('[data-key^="nuv-roster-row-"]')) return;
         observer.disconnect();
@@ -484,6 +490,30 @@ async function runBrowserBenchmark(): Promise<void> {
       times.push(await page.evaluate(() => (globalThis as unknown as { __firstRows: number }).__firstRows));
     }
     const { median, worst } = stats(times);
+    // The last reload's first 10 s after its first rows: what the start-up's jobs hold.
+    await page.waitForTimeout(10_000);
+    const after = await page.evaluate(() => {
+      const w = globalThis as unknown as { __firstRows: number; __longTasks: number[] };
+      const held: number[] = [];
+      for (let i = 0; i < w.__longTasks.length; i += 2) {
+        const at = w.__longTasks[i]! - w.__firstRows;
+        if (at >= 0 && at <= 10_000) held.push(w.__longTasks[i + 1]!);
+      }
+      return held;
+    });
+    const longest = after.length > 0 ? Math.max(...after) : 0;
+    console.info(
+      `the 10 s after the last reload's first rows: ${after.length} long tasks, ${after.filter((t) => t > 100).length} over 100 ms, longest ${longest.toFixed(0)} ms`,
+    );
+    printHeadline({
+      figure: `longest main-thread stretch in the 10 s after the first rows, ${pages} linked pages (${after.filter((t) => t > 100).length} over 100 ms)`,
+      value: longest,
+      limit: 100,
+      limitName: "budget",
+      unit: "ms",
+      most: 1,
+      goal: "no stretch over 100 ms",
+    });
     if (PROFILE) {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Profiler.enable");
