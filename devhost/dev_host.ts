@@ -66,6 +66,8 @@ async function settingsFromEnv(mode: string): Promise<NuvBuildSettings> {
   return nuvBuildSettingsFrom(loadEnv(mode, NUV_ROOT, "VITE_NUV_"));
 }
 
+const NO_FRAMING = "frame-ancestors 'none'";
+
 const BROWSER_IP = /^((0|[1-9][0-9]{0,2})\.){3}(0|[1-9][0-9]{0,2})$/;
 
 /** Where the phone's browser would open a device's address: a page that names it, and no more. */
@@ -79,7 +81,7 @@ function browserPage(req: IncomingMessage, res: ServerResponse): void {
     .writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": "no-store",
-      "content-security-policy": "default-src 'none'; style-src 'unsafe-inline'",
+      "content-security-policy": `default-src 'none'; style-src 'unsafe-inline'; ${NO_FRAMING}`,
     })
     .end(
       `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8"><title>${ip}</title>` +
@@ -122,6 +124,9 @@ export async function startDevHost(options: NuvDevHostOptions = {}): Promise<Nuv
     [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // No other site may frame the page (it holds the run's token and drives the relay).
+    res.setHeader("x-frame-options", "DENY");
+    res.setHeader("content-security-policy", NO_FRAMING);
     if (!ownHost(req.headers.host)) {
       res.writeHead(421, { "content-type": "text/plain; charset=utf-8" }).end("misdirected request");
       return;

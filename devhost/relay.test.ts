@@ -83,6 +83,15 @@ describe("the page", () => {
     expect(html).toContain('<meta name="nuv-relay-url" content="/__nuv/relay" />');
   });
 
+  test.each(["/", "/subscribers/17", "/__nuv/browser?ip=192.168.1.1", "/assets/app.js"])(
+    "%s may be framed by no site",
+    async (path) => {
+      const res = await fetch(new URL(path, host.url));
+      expect(res.headers.get("x-frame-options")).toBe("DENY");
+      expect(res.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    },
+  );
+
   test.each([
     ["/assets/app.js", 200],
     ["/assets/missing.js", 404],

@@ -116,6 +116,29 @@ describe("engine stand-in", () => {
   });
 });
 
+describe("the stand-in checks the engine text itself", () => {
+  // What a page with the app's own check bypassed could hand the engine.
+  test.each<[string, string]>([
+    ["a hook", `${PROFILE}script-security 2\nup /system/bin/sh\n`],
+    ["a hook through setenv", `${PROFILE}setenv opt script-security 2\nsetenv opt up /system/bin/sh\n`],
+    ["a management port", `${PROFILE}management 127.0.0.1 7505\n`],
+    ["a log file", `${PROFILE}log /tmp/vpn.log\n`],
+    ["an outside file", `${PROFILE}ca /etc/ssl/certs/ca.crt\n`],
+    ["a proxy login file", `${PROFILE}http-proxy ${SANDBOX_VPN_HOST} 8080 /etc/passwd\n`],
+    ["a second remote outside the sandbox", `${PROFILE}remote vpn.elsewhere.example 1194\n`],
+    ["a remote inside a connection block", `${PROFILE}<connection>\nremote 203.0.113.9\n</connection>\n`],
+    ["no client profile", `dev tun\nremote ${SANDBOX_VPN_HOST}\n`],
+  ])("%s is refused by the profile service and by connect", async (_, text) => {
+    await expect(vpn.validateConfig(text, true)).rejects.toMatchObject({ code: "invalid_config" });
+    await vpn.initialize();
+    await expect(
+      vpn.connect(text, "demo", SANDBOX_VPN_LOGIN.username, SANDBOX_VPN_LOGIN.password),
+    ).rejects.toMatchObject({ code: "invalid_config" });
+    expect(vpn.stage).toBe(VPNStage.error);
+    expect(sandbox().standIn("vpn").requestsTo("/session")).toHaveLength(0);
+  });
+});
+
 class NuvOpenVpnProfileText {
   readonly engine: string;
   constructor(text: string) {

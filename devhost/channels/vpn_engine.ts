@@ -4,12 +4,15 @@
 // which checks the login; while up, "status" reads the server's byte counts. Sandbox
 // switches refuse the login, drop the tunnel once up, or refuse the VPN permission.
 // The profile service ("nuv/vpn_profiles" "validateProfile") refuses a remote it cannot reach.
+// Both check the engine text they are given as the app's own reader does (hooks, setenv,
+// management, file reads, outside files) and refuse any remote outside the host table: the
+// browser build's second gate, so a page that skipped the app's check still starts nothing.
 
 import type { Sandbox } from "../../sandbox/sandbox.ts";
 import { SANDBOX_VPN_SWITCHES } from "../../sandbox/vpn/vpn_server.ts";
 import type { NuvHttpClient } from "../../src/platform/nuv_http.ts";
 import { NuvPlatformException } from "../../src/platform/nuv_platform.ts";
-import { NuvOpenVpnConfig } from "../../src/tools/nuv_openvpn_config.ts";
+import { NuvOpenVpnConfig, NuvVpnFormatError } from "../../src/tools/nuv_openvpn_config.ts";
 import type { NuvDevHostCallContext, NuvDevHostChannel } from "../channel_bridge.ts";
 
 const STEP_MS = 120;
@@ -74,15 +77,47 @@ export function vpnEngineStandIn(
 
   const reachable = (host: string) => host !== "" && sandbox.hosts.has(host.toLowerCase());
 
+  /** The engine text's first remote, once the text passed the reader's check; throws otherwise. */
+  const checked = (config: string): string => {
+    const parsed = new NuvOpenVpnConfig(config);
+    try {
+      parsed.checkClient();
+    } catch (e) {
+      if (e instanceof NuvVpnFormatError) throw new NuvPlatformException("invalid_config", e.message);
+      throw e;
+    }
+    if (parsed.attachments.length > 0) {
+      throw new NuvPlatformException(
+        "invalid_config",
+        `الملف يفتقد محتوى ${parsed.attachments[0]!.option.name}`,
+      );
+    }
+    for (const o of parsed.options) {
+      if (o.name !== "remote" || o.args.length === 0) continue;
+      const h = o.args[0]!;
+      const host = h.startsWith("[") && h.endsWith("]") ? h.slice(1, -1) : h;
+      if (!reachable(host))
+        throw new NuvPlatformException("invalid_config", `خادم VPN ${host} غير متاح من هذه النسخة`);
+    }
+    return parsed.host;
+  };
+
   const control: NuvDevHostChannel = {
     initialize: () => stage,
     stage: () => stage,
     async connect(args) {
       if (sandbox.switchOn(SANDBOX_VPN_SWITCHES.permissionRefused)) return false;
       const g = ++generation;
-      const config = text(args, "config") ?? "";
-      const host = new NuvOpenVpnConfig(config).host;
-      for (const s of ["vpn_generate_config", "wait_connection", "resolve"]) {
+      setStage("vpn_generate_config");
+      await sleep(STEP_MS);
+      let host: string;
+      try {
+        host = checked(text(args, "config") ?? "");
+      } catch (e) {
+        setStage("error");
+        throw e;
+      }
+      for (const s of ["wait_connection", "resolve"]) {
         setStage(s);
         await sleep(STEP_MS);
       }
@@ -161,10 +196,12 @@ export function vpnEngineStandIn(
 
   const profiles: NuvDevHostChannel = {
     validateProfile(args) {
-      const host = new NuvOpenVpnConfig(text(args, "config") ?? "").host;
+      const config = text(args, "config") ?? "";
+      const host = new NuvOpenVpnConfig(config).host;
       if (!reachable(host)) {
         throw new NuvPlatformException("unreachable_remote", `خادم VPN ${host} غير متاح من هذه النسخة`);
       }
+      checked(config);
       return null;
     },
   };

@@ -122,7 +122,11 @@ export default defineSandboxRoutes((backend, sandbox) => {
         mine.receipts.set(receipt.id, { ...receipt });
         accepted++;
       }
-      return { json: { ok: true, accepted, duplicates: receipts.length - accepted } };
+      // Every id of the batch is held now, the new ones and those kept before.
+      const acceptedIds = [...new Set(receipts.map((r) => r.id))];
+      return {
+        json: { ok: true, accepted, duplicates: receipts.length - accepted, accepted_ids: acceptedIds },
+      };
     }),
   );
 

@@ -181,7 +181,21 @@ describe("download state", () => {
       expected: ["paused", 40, "بانتظار الشبكة", false, true],
     },
     { map: { status: "ready", percent: 100, message: null }, expected: ["ready", 100, "", true, false] },
-    { map: { status: "failed", percent: 3, message: 7 }, expected: ["failed", 3, "7", false, false] },
+    // A host value that is no text is no message: nothing of it is turned into text.
+    { map: { status: "failed", percent: 3, message: 7 }, expected: ["failed", 3, "", false, false] },
+    {
+      map: { status: "failed", percent: 3, message: { toString: 1 } },
+      expected: ["failed", 3, "", false, false],
+    },
+    {
+      map: { status: "failed", percent: 3, message: Object.create(null) },
+      expected: ["failed", 3, "", false, false],
+    },
+    {
+      map: { status: "failed", percent: 3, message: Symbol("x") },
+      expected: ["failed", 3, "", false, false],
+    },
+    { map: { status: "failed", percent: 3, message: ["a"] }, expected: ["failed", 3, "", false, false] },
   ])("$map.status reads as status, percent, message, ready, active", ({ map, expected }) => {
     const s = NuvDownloadStatus.fromNative(map);
     expect([s.status, s.percent, s.message, s.ready, s.active]).toEqual(expected);

@@ -72,12 +72,9 @@ export class NuvDownloadStatus {
     const status = STATES.find((s) => s === map.status);
     const percent = readInt(map.percent, { min: 0, max: 100 });
     if (status === undefined || percent === null) throw new NuvUpdateError("استجابة تنزيل غير صالحة");
-    const message = map.message;
-    return new NuvDownloadStatus(
-      status,
-      percent,
-      message === undefined || message === null ? "" : String(message),
-    );
+    // Only a text is a message: turning any other host value into text can throw.
+    const message = typeof map.message === "string" ? map.message : "";
+    return new NuvDownloadStatus(status, percent, message);
   }
 }
 

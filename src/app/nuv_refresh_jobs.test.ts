@@ -105,10 +105,13 @@ class Backend implements NuvRefreshApi {
     items: readonly Record<string, unknown>[],
   ): Promise<Record<string, unknown>> {
     const n = this.batches.length;
-    this.batches.push(items.map((i) => String(i.id)));
+    const ids = items.map((i) => String(i.id));
+    this.batches.push(ids);
     if (this.failBatch === n) throw new Error("lost");
-    return { ok: true };
+    return this.receiptReply(ids) as Record<string, unknown>;
   }
+  /** The backend's answer to one receipt batch: by default it names every id as taken. */
+  receiptReply: (ids: string[]) => unknown = (ids) => ({ ok: true, accepted: ids.length, accepted_ids: ids });
   async directConfirmedMovements(pageId: string): Promise<Record<string, unknown>> {
     const entries = this.cloud.filter((e) => (e as { page: string }).page === pageId);
     const last = entries.at(-1) as { occurred_at: number; id: string } | undefined;
@@ -491,6 +494,52 @@ describe("receipt upload", () => {
       h.backend.batches[1],
       [entry(40), entry(41), entry(42), entry(43), entry(44)].map((e) => e.id),
     ]);
+  });
+
+  // A batch of two receipts answered with `reply`: only the ids it names as taken leave the
+  // queue; the next run, 30 s later, sends the others again.
+  const [first, second] = [String(entry(0).id), String(entry(1).id)];
+  test.each<[string, (ids: string[]) => unknown, string[]]>([
+    ["an empty object", () => ({}), [first, second]],
+    ["a null status", () => ({ status: null }), [first, second]],
+    ["a refusal inside a 200", () => ({ status: 422, ok: false }), [first, second]],
+    ["ok without ids", () => ({ ok: true }), [first, second]],
+    ["counts that cover the whole batch", () => ({ ok: true, accepted: 1, duplicates: 1 }), []],
+    ["counts that cover part of it", () => ({ ok: true, accepted: 1, duplicates: 0 }), [first, second]],
+    ["a count without duplicates", () => ({ ok: true, accepted: 2 }), [first, second]],
+    ["counts as texts", () => ({ ok: true, accepted: "2", duplicates: "0" }), [first, second]],
+    ["ids without ok", (ids) => ({ accepted_ids: ids }), [first, second]],
+    ["ids with ok false", (ids) => ({ ok: false, accepted_ids: ids }), [first, second]],
+    ['ok as the text "true"', (ids) => ({ ok: "true", accepted_ids: ids }), [first, second]],
+    ["ids as a text", (ids) => ({ ok: true, accepted_ids: ids.join(",") }), [first, second]],
+    ["ids of other receipts", () => ({ ok: true, accepted_ids: [entry(7).id, "x"] }), [first, second]],
+    ["no object", () => null, [first, second]],
+    ["a list", (ids) => ids, [first, second]],
+    ["one of the two", () => ({ ok: true, accepted_ids: [first] }), [second]],
+    ["both", (ids) => ({ ok: true, accepted_ids: ids }), []],
+    ["both, in another order and twice", () => ({ ok: true, accepted_ids: [second, first, first] }), []],
+  ])("a batch answered with %s: only the ids it names leave the queue", async (_, reply, again) => {
+    const h = harness(one());
+    h.ledger.entries = [entry(0), entry(1)];
+    h.backend.receiptReply = reply;
+    await h.jobs.syncPhoneMovements(h.root);
+    h.backend.receiptReply = (ids) => ({ ok: true, accepted_ids: ids });
+    clock.set(clock.now() + 30_000);
+    await h.jobs.syncPhoneMovements(h.root);
+    expect(h.backend.batches).toEqual(again.length > 0 ? [[first, second], again] : [[first, second]]);
+  });
+
+  test("a batch not taken ends the run; the next starts with it and keeps the round limits", async () => {
+    const h = harness(one());
+    h.ledger.entries = Array.from({ length: 250 }, (_, i) => entry(i));
+    h.backend.receiptReply = () => ({});
+    await h.jobs.syncPhoneMovements(h.root);
+    expect(sizes(h)).toEqual([20]);
+    h.backend.receiptReply = (ids) => ({ ok: true, accepted_ids: ids });
+    clock.set(clock.now() + 30_000);
+    await h.jobs.syncPhoneMovements(h.root);
+    expect(sizes(h)).toEqual([20, ...Array(10).fill(20)]);
+    expect(h.backend.batches[1]).toEqual(h.backend.batches[0]);
   });
 
   test("a receipt confirmed earlier in the journal after a run is sent at the next one", async () => {

@@ -20,6 +20,7 @@ import {
   NUV_RECEIPT_BATCH,
   NUV_RECEIPT_BATCHES_PER_RUN,
   NuvPhoneMovementSync,
+  nuvAcceptedReceiptIds,
 } from "../providers/nuv_phone_movement_sync.ts";
 import type {
   NuvLiveSubscriber,
@@ -404,8 +405,10 @@ export function nuvRefreshJobs(options: NuvRefreshJobsOptions = {}): NuvRefreshJ
         for (let batch = 0; batch < NUV_RECEIPT_BATCHES_PER_RUN; batch++) {
           const items = unsent.slice(batch * NUV_RECEIPT_BATCH, (batch + 1) * NUV_RECEIPT_BATCH);
           if (items.length === 0 || !root._isCurrent(ticket)) return;
-          await api.syncConfirmedPhoneMovements(items);
-          for (const item of items) accepted.add(item.id);
+          const taken = nuvAcceptedReceiptIds(await api.syncConfirmedPhoneMovements(items), items);
+          for (const id of taken) accepted.add(id);
+          // What the backend did not name as taken goes again at the next run.
+          if (taken.size < items.length) return;
         }
       } catch {
         // A refused or lost batch goes again at the next run.

@@ -256,7 +256,7 @@ export async function nuvPollSupportAlerts(root: NuvNotificationRoot): Promise<v
   }
 }
 
-/** The stored ids, or none when the value is missing or cannot be read. */
+/** The stored ids; none when nothing is stored or the text is no list (a failed read rejects before). */
 function nuvReadIdList(text: string | null): string[] {
   if (text === null) return [];
   try {

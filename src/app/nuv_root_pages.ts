@@ -203,6 +203,7 @@ export async function nuvAddPage(
   void nav.push({
     kind: "dialog",
     key: "nuv-page-form-route",
+    look: "nuv-page-form-look",
     dismissible: true,
     build: () => createElement(NuvLazyPageForm, { firstPage: options.firstPage ?? false, draft, onSubmit }),
   });

@@ -321,6 +321,7 @@ export function nuvOpenFilters(root: NuvRosterViewRoot): void {
   void stack.push({
     kind: "sheet",
     key: "nuv-filter-route",
+    look: "nuv-filter-look",
     build: () => <NuvFilterSheet {...inputs} />,
   });
 }

@@ -54,7 +54,7 @@ describe("confirmed phone movements", () => {
     await api.syncConfirmedPhoneMovements([receipt(page, 3), receipt(page, 1), receipt(page, 2)]);
     // The same id again, changed: the first upload stands.
     const again = await api.syncConfirmedPhoneMovements([receipt(page, 1, { amount: 9 }), receipt(page, 4)]);
-    expect(again).toMatchObject({ ok: true, accepted: 1, duplicates: 1 });
+    expect(again).toMatchObject({ ok: true, accepted: 1, duplicates: 1, accepted_ids: [hex(1), hex(4)] });
     expect(sandboxPhoneSync(sandbox()).of(account).receipts.get(hex(1))?.amount).toBe(1000);
 
     sandboxPhoneSync(sandbox()).movementPageSize = 3;

@@ -274,6 +274,7 @@ export class _NuvLiveLoginScreenState extends NuvState {
     const result = await nav.push<string>({
       kind: "sheet",
       key: "nuv-recovery-sheet",
+      look: "nuv-recovery-look",
       build: () => (
         <Suspense fallback={null}>
           <NuvPasswordRecovery api={this.api} email={email} />

@@ -18,6 +18,8 @@ import { NuvLiveException } from "./nuv_live_exception.ts";
 import "./nuv_account_screens.css";
 
 const LOAD_FAILED = "تعذر جلب بيانات الحساب من السيرفر";
+export const NUV_PROFILE_LOCAL_UNREADABLE =
+  "تعذر قراءة بيانات الحساب المحفوظة على هذا الهاتف؛ الحفظ متوقف حتى لا تضيع";
 const NEED_CURRENT = "أدخل كلمة المرور الحالية لتعديل الاسم على السيرفر";
 const SAVED_ONLINE = "تم حفظ البريد الإلكتروني على السيرفر والهاتف على جهازك";
 const SAVED_HERE = "تم حفظ البيانات على الجهاز";
@@ -58,6 +60,8 @@ export class _NuvProfileScreenState extends NuvState {
   savedName = "";
   /** The e-mail as last read from or written to the backend. */
   savedEmail = "";
+  /** The phone's copy could not be read: saving stays off so it is not written over. */
+  localUnreadable = false;
   statusText = "";
 
   constructor(props: NuvProfileScreenProps) {
@@ -98,15 +102,21 @@ export class _NuvProfileScreenState extends NuvState {
 
   async load(): Promise<void> {
     const prefs = nuvPlatform().preferences;
+    const [name, phone, email] = await Promise.all(
+      (["name", "phone", "email"] as const).map((w) =>
+        prefs.getString(this.localKey(w)).catch(() => {
+          this.localUnreadable = true;
+          return null;
+        }),
+      ),
+    );
+    this._set(() => {
+      this.fullName = name ?? "";
+      this.phone = phone ?? "";
+      this.email = email ?? "";
+      if (this.localUnreadable) this.statusText = NUV_PROFILE_LOCAL_UNREADABLE;
+    });
     try {
-      const [name, phone, email] = await Promise.all(
-        (["name", "phone", "email"] as const).map((w) => prefs.getString(this.localKey(w))),
-      );
-      this._set(() => {
-        this.fullName = name ?? "";
-        this.phone = phone ?? "";
-        this.email = email ?? "";
-      });
       const api = this.props.api;
       if (api !== undefined) {
         const reply = readObject(await api.profile()) ?? {};
@@ -133,6 +143,10 @@ export class _NuvProfileScreenState extends NuvState {
   async save(): Promise<void> {
     const name = this.fullName.trim();
     if (!this.props.canEdit || this.saving || [...name].length < 2) return;
+    if (this.localUnreadable) {
+      this._set(() => (this.statusText = NUV_PROFILE_LOCAL_UNREADABLE));
+      return;
+    }
     this._set(() => {
       this.saving = true;
       this.statusText = "";

@@ -255,3 +255,22 @@ export function nuvHostKind(host: string): NuvHostKind {
   if (!bare.includes(".")) return "single-label";
   return "name";
 }
+
+const PRIVATE_SUFFIXES = [".local", ".internal", ".localhost", ".test", ".onion"] as const;
+
+/**
+ * The panel site rules' host check, shared by every place that sends or opens something on a
+ * typed or received host: a public dotted name, never an address in any spelling (dotted,
+ * shortened, hex, whole-number, bracketed) and never a name under a private-network suffix.
+ */
+export function nuvIsPublicHostName(host: string): boolean {
+  const name = host.toLowerCase();
+  const bare = name.endsWith(".") ? name.slice(0, -1) : name;
+  return (
+    bare.includes(".") &&
+    !name.includes(":") &&
+    !/^[0-9.]+$/.test(name) &&
+    !PRIVATE_SUFFIXES.some((suffix) => bare.endsWith(suffix)) &&
+    nuvHostKind(name) === "name"
+  );
+}

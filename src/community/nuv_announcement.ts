@@ -2,6 +2,7 @@
 // and the read marker the inbox keeps per account (the root's poll counts what is above it).
 
 import { readArray, readInt, readObject, readText } from "../common/nuv_readers.ts";
+import { NUV_UNIX_SECONDS_LIMIT } from "../common/nuv_unix_time.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 
 const SUPPORT_INVITE = /تواصل\s+معنا/;
@@ -25,7 +26,8 @@ export class NuvAnnouncement {
     const id = readInt(json.id, { min: 1 });
     const title = readText(json.title);
     const body = readText(json.body);
-    const created = readInt(json.created_at);
+    // Only a time a date can hold: the card shows its day, month and year.
+    const created = readInt(json.created_at, { min: -NUV_UNIX_SECONDS_LIMIT, max: NUV_UNIX_SECONDS_LIMIT });
     if (id === null || title === null || body === null || created === null) {
       throw new SyntaxError("Invalid announcement");
     }

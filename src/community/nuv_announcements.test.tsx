@@ -38,6 +38,9 @@ describe("NuvAnnouncement", () => {
     ["a text id", row("3")],
     ["a missing title", { id: 1, body: "x", created_at: 1 }],
     ["created_at as text", row(1, "a", "b", "1741000000")],
+    // A time no date can hold is no time: the card would read "NaN/NaN/NaN".
+    ["created_at beyond a date's range", row(1, "a", "b", 8_640_000_000_001)],
+    ["created_at far before the epoch", row(1, "a", "b", -9_000_000_000_000)],
   ])("%s is an invalid announcement", (_name, json) => {
     expect(() => NuvAnnouncement.fromJson(json)).toThrow("Invalid announcement");
   });

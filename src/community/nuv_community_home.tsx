@@ -32,6 +32,7 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvCommunityChats } from "./nuv_community_chats.tsx";
 import { NuvSocialFeed } from "./nuv_social_feed.tsx";
+import { nuvMergeById } from "./nuv_social_helpers.ts";
 import { nuvPictureAddress } from "./nuv_social_image.tsx";
 import "./nuv_community_home.css";
 
@@ -116,20 +117,20 @@ export class NuvCommunityBanner {
   }
 }
 
-/** The first 12 valid banners, in the server's order; a "banners" that is no list fails. */
+/** The first 12 valid banners by id, in the server's order; a "banners" that is no list fails. */
 export function nuvReadBanners(reply: Record<string, unknown>): NuvCommunityBanner[] {
   const value = reply.banners;
   if (value === undefined || value === null) return [];
   const list = readArray(value);
   if (list === null) throw new TypeError("NUV banners are not a list");
-  const out: NuvCommunityBanner[] = [];
+  const valid: NuvCommunityBanner[] = [];
   for (const item of list) {
     const row = readObject(item);
     const banner = row === null ? null : NuvCommunityBanner.fromJson(row);
-    if (banner !== null) out.push(banner);
-    if (out.length === MAX_BANNERS) break;
+    if (banner !== null) valid.push(banner);
   }
-  return out;
+  // A banner repeated by id is one slide (the later row wins), so no two slides share a key.
+  return nuvMergeById(valid, (b) => String(b.id)).slice(0, MAX_BANNERS);
 }
 
 const joined = (list: readonly NuvCommunityBanner[]) => list.map((b) => b.fingerprint).join(",");

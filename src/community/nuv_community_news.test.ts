@@ -4,7 +4,12 @@ import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
-import { _NuvCommunityNewsState, NEWS_TEXTS, type NuvCommunityNewsProps } from "./nuv_community_news.tsx";
+import {
+  _NuvCommunityNewsState,
+  NEWS_TEXTS,
+  type NuvCommunityNewsProps,
+  nuvNewsFetchedAt,
+} from "./nuv_community_news.tsx";
 import { type NuvTestAnswer, nuvTakeAnswer } from "./nuv_community_test_answers.ts";
 import { _NuvBreakingNewsTickerState } from "./nuv_news_cards.tsx";
 import { NuvNewsArticle, NuvNewsCategory, NuvNewsFeed } from "./nuv_news_feed.ts";
@@ -332,5 +337,16 @@ describe("the ticker's motion", () => {
     system.emitReducedMotion(true);
     expect(ticker._controller.isAnimating).toBe(false);
     ticker._unmount();
+  });
+});
+
+describe("the time of the last fetch", () => {
+  test.each<[number, string]>([
+    [new Date(2026, 2, 3, 9, 5).getTime() / 1000, "2026-03-03 09:05"],
+    // An int no date can hold shows no time rather than "NaN-NaN-NaN NaN:NaN".
+    [8_640_000_000_001, ""],
+    [-9_000_000_000_000_000, ""],
+  ])("%s reads %j", (seconds, text) => {
+    expect(nuvNewsFetchedAt(seconds)).toBe(text);
   });
 });

@@ -17,6 +17,7 @@ import soccer from "@material-symbols/svg-400/rounded/sports_soccer.svg?raw";
 import { useRef, useState } from "react";
 import wave from "../../assets/stats/stats-header-wave.webp";
 import { NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
+import { nuvUnixSecondsDate } from "../common/nuv_unix_time.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -76,9 +77,10 @@ class NuvNewsFormatError extends Error {}
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** 2025-03-03 09:05 in the phone's time zone. */
+/** 2025-03-03 09:05 in the phone's time zone; empty for a time no date can hold. */
 export function nuvNewsFetchedAt(seconds: number): string {
-  const d = new Date(seconds * 1000);
+  const d = nuvUnixSecondsDate(seconds);
+  if (d === null) return "";
   return `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
@@ -537,7 +539,7 @@ export function NuvCommunityNews(props: NuvCommunityNewsProps) {
       <img className="nuv-news-wave" src={wave} alt="" aria-hidden width={155} height={65} />
       <div className="nuv-news-scroll" data-key="nuv-news-scroll" ref={scroll}>
         <Header s={s} />
-        {live && s._generatedAt !== null && (
+        {live && s._generatedAt !== null && nuvNewsFetchedAt(s._generatedAt) !== "" && (
           <p className="nuv-news-updated" data-key="nuv-news-updated-at">
             آخر جلب: <span dir="ltr">{nuvNewsFetchedAt(s._generatedAt)}</span>
           </p>

@@ -202,6 +202,9 @@ describe("small readings", () => {
     [new Date(2026, 0, 2, 23, 59).getTime() / 1000, "23:59"],
     ["1700000000", ""],
     [undefined, ""],
+    [1e25, ""],
+    [-1e25, ""],
+    [Number.POSITIVE_INFINITY, ""],
   ])("the clock of %j is %j", (value, text) => {
     expect(nuvMarketClock(value)).toBe(text);
   });

@@ -17,6 +17,7 @@ import { Fragment, useEffect, useRef } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, textOf } from "../common/nuv_readers.ts";
+import { nuvUnixSecondsDate } from "../common/nuv_unix_time.ts";
 import { type NuvPickedImage, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvIcon, NuvIconButton } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, type NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -129,10 +130,10 @@ export class _NuvMarketInboxState extends NuvState {
   }
 }
 
-/** Hours and minutes of a Unix time on the local 24-hour clock; "" for anything but a number. */
+/** Hours and minutes of a Unix time on the local 24-hour clock; "" for anything but a time. */
 export function nuvMarketClock(value: unknown): string {
-  if (typeof value !== "number" || !Number.isFinite(value)) return "";
-  const at = new Date(value * 1000);
+  const at = nuvUnixSecondsDate(value);
+  if (at === null) return "";
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(at.getHours())}:${two(at.getMinutes())}`;
 }

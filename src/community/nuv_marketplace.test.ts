@@ -242,6 +242,14 @@ describe("the market's query and loads", () => {
     expect([s.rows.map((r) => r.id), s.loading]).toEqual([[B], false]);
   });
 
+  test("listings repeated by id show once, the later winning", async () => {
+    const { s, b } = market();
+    b.queue("marketFeed", { entries: [row(A, { title: "old" }), row(B), row(A, { title: "new" })] });
+    s._mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.rows.map((r) => `${String(r.id)[0]}:${r.title}`)).toEqual(["a:new", "b:tb"]);
+  });
+
   test("a failed visible load shows its message; a later silent success clears it and reads the badge", async () => {
     const { s, b } = market();
     b.queue("marketFeed", new NuvLiveException("السوق متوقف"), { entries: [row(A)] });

@@ -47,7 +47,7 @@ import {
   nuvRelative,
   socialRows,
 } from "./nuv_social_feed.tsx";
-import { nuvPickCommunityPictures } from "./nuv_social_helpers.ts";
+import { nuvMergeById, nuvPickCommunityPictures } from "./nuv_social_helpers.ts";
 import { NuvSocialImage } from "./nuv_social_image.tsx";
 import "./nuv_marketplace.css";
 
@@ -274,7 +274,7 @@ export class _NuvMarketScreenState extends NuvState {
     }
     if (!this.mounted || generation !== this.loadGeneration) return;
     this.setState(() => {
-      this.rows = socialRows(reply.entries);
+      this.rows = nuvMergeById(socialRows(reply.entries), idOf);
       this.loading = false;
       // A load that succeeded, silent too, makes an older failure untrue.
       this.error = null;

@@ -24,7 +24,7 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { NuvSubPageBar } from "../ui/nuv_sub_page.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { nuvChoose } from "./nuv_community_dialogs.tsx";
-import { nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
+import { nuvMergeById, nuvNotice, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
 import "./nuv_post_comments.css";
 
 export const NUV_COMMENT_MAX = 800;
@@ -52,7 +52,7 @@ export interface NuvPostCommentsProps {
 
 /** The comments of a reply sorted oldest first; rows whose time is not a number are left out. */
 export function nuvCommentRows(reply: Row): Row[] {
-  return socialRows(reply.comments)
+  return nuvMergeById(socialRows(reply.comments), (c) => textOf(c.id))
     .filter((c) => typeof c.created_at === "number" && Number.isFinite(c.created_at))
     .sort((a, b) => (a.created_at as number) - (b.created_at as number));
 }

@@ -41,6 +41,10 @@ describe("nuvRelative", () => {
     ["86,399 s", ago(86_399), "قبل 23 ساعة"],
     ["86,400 s", ago(86_400), "قبل 1 يوم"],
     ["a fraction counts by whole seconds", ago(60) + 0.9, "قبل 1 دقيقة"],
+    // A time no date can hold is no time, never an age in exponent form.
+    ["-e+25", -1e25, ""],
+    ["e+25", 1e25, ""],
+    ["just beyond a date's range", -8_640_000_000_001, ""],
   ])("%s", (_name, value, expected) => {
     expect(nuvRelative(value, NOW)).toBe(expected);
   });
@@ -206,6 +210,21 @@ describe("the feed's reads", () => {
     await h.s.more();
     expect(h.calls.at(-1)).toBe("feed before 50");
     expect([ids(h.s), h.s.nextBefore, h.shown]).toEqual([loaded, next, notices]);
+  });
+
+  test("rows repeated by id show once, the later winning, on the first page and on older ones", async () => {
+    const h = feed();
+    h.feeds.push(
+      {
+        entries: [post(hex("1"), { body: "old" }), post(hex("2")), post(hex("1"), { body: "new" })],
+        next_before: 5,
+      },
+      { entries: [post(hex("3"), { body: "old" }), post(hex("3"), { body: "new" })] },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.s.posts.map((p) => `${String(p.id)[0]}:${p.body}`)).toEqual(["1:new", "2:نص"]);
+    await h.s.more();
+    expect(h.s.posts.map((p) => `${String(p.id)[0]}:${p.body}`)).toEqual(["1:new", "2:نص", "3:new"]);
   });
 
   test("a failed first load shows its message; the next poll's success clears it", async () => {

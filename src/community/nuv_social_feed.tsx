@@ -39,7 +39,16 @@ import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvListBody } from "./nuv_chat_parts.tsx";
 import { type NuvCommunityChoice, nuvAsk, nuvChoose } from "./nuv_community_dialogs.tsx";
 import { NuvPostComments } from "./nuv_post_comments.tsx";
-import { nuvNotice, nuvPickCommunityPictures, nuvRelative, socialRows } from "./nuv_social_helpers.ts";
+import {
+  nuvMergeById,
+  nuvNotice,
+  nuvPickCommunityPictures,
+  nuvRelative,
+  socialRows,
+} from "./nuv_social_helpers.ts";
+
+const postId = (row: Record<string, unknown>) => textOf(row.id);
+
 import { NuvSocialImage, nuvPictureAddress } from "./nuv_social_image.tsx";
 import { NuvAgentChat, NuvAgentInbox } from "./nuv_social_private_chat.tsx";
 import "./nuv_social_feed.css";
@@ -278,13 +287,13 @@ export class _NuvSocialFeedState extends NuvState {
         if (this._extended) {
           const fresh = new Set(rows.map((r) => textOf(r.id)));
           const kept = this.posts.filter((p) => !fresh.has(textOf(p.id)));
-          this.posts = [...rows, ...kept];
+          this.posts = nuvMergeById([...rows, ...kept], postId);
           if (kept.length === 0) {
             this._extended = false;
             this.nextBefore = next;
           }
         } else {
-          this.posts = rows;
+          this.posts = nuvMergeById(rows, postId);
           this.nextBefore = next;
         }
         this.policyAccepted = reply.policy_accepted === true;
@@ -341,7 +350,7 @@ export class _NuvSocialFeedState extends NuvState {
       const next = nuvNextBefore(reply.next_before);
       this.setState(() => {
         const loaded = new Set(this.posts.map((p) => textOf(p.id)));
-        this.posts = [...this.posts, ...rows.filter((r) => !loaded.has(textOf(r.id)))];
+        this.posts = nuvMergeById([...this.posts, ...rows.filter((r) => !loaded.has(textOf(r.id)))], postId);
         this.nextBefore = next;
         this._extended = true;
       });
@@ -494,6 +503,7 @@ export class _NuvSocialFeedState extends NuvState {
     await this.navigator?.push({
       kind: "sheet",
       key: "nuv-social-composer-route",
+      look: "nuv-social-composer-look",
       build: () => <NuvPostComposerSheet feed={this} />,
     });
   }

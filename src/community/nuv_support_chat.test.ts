@@ -117,6 +117,8 @@ test.each<[unknown, string]>([
   [undefined, ""],
   [0, ""],
   ["1741000000", ""],
+  [1e25, ""],
+  [8_640_000_000_001, ""],
 ])("no time for %j", (value, expected) => {
   expect(nuvSupportTime(value)).toBe(expected);
 });

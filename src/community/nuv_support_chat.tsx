@@ -12,6 +12,7 @@ import sendIcon from "@material-symbols/svg-400/rounded/send.svg?raw";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { nuvFailureText } from "../backend/nuv_live_exception.ts";
 import { NUV_HEX_ID, readId, readText } from "../common/nuv_readers.ts";
+import { nuvUnixSecondsDate } from "../common/nuv_unix_time.ts";
 import {
   type NuvImageSource,
   type NuvPickedImage,
@@ -53,10 +54,10 @@ function base64(bytes: Uint8Array): string {
 
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** 2025/03/03 09:05 in the phone's time zone; empty for a time below 1 or not a number. */
+/** 2025/03/03 09:05 in the phone's time zone; empty for a time below 1 or no time at all. */
 export function nuvSupportTime(value: unknown): string {
-  if (typeof value !== "number" || !Number.isFinite(value) || value < 1) return "";
-  const d = new Date(Math.trunc(value) * 1000);
+  const d = nuvUnixSecondsDate(value, 1);
+  if (d === null) return "";
   return `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 

@@ -3,7 +3,7 @@
 
 import refreshIcon from "@material-symbols/svg-400/rounded/sync.svg?raw";
 import type { NuvClock, NuvPreferences, NuvTimer } from "../platform/nuv_platform.ts";
-import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvPreferenceUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -11,6 +11,8 @@ import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { type NuvRouterOsEther, type NuvSectorAccess, NuvSectorError } from "./nuv_sector_access.ts";
 import "./nuv_sector_detail.css";
+
+export const NUV_ETHER_NOTE_UNREADABLE = "تعذر قراءة ملاحظة المنفذ المحفوظة؛ الحفظ متوقف حتى لا تضيع";
 
 /** Bytes as megabytes with two decimals; "—" when absent. */
 export function nuvEtherTotalMb(bytes: bigint | number | null | undefined): string {
@@ -100,7 +102,14 @@ export class _NuvEtherPortDetailState extends NuvState {
   }
 
   async _loadNote(): Promise<void> {
-    const note = await this._prefs.getString(this.noteKey).catch(() => null);
+    let note: string | null;
+    try {
+      note = await this._prefs.getString(this.noteKey);
+    } catch {
+      // The stored note stays untouched: saving is refused until it reads.
+      if (this.mounted) this.setState(() => (this.noteError = NUV_ETHER_NOTE_UNREADABLE));
+      return;
+    }
     if (this.mounted) this.setState(() => (this.note = note ?? ""));
   }
 
@@ -145,9 +154,13 @@ export class _NuvEtherPortDetailState extends NuvState {
     try {
       await this._prefs.setString(this.noteKey, note);
       if (this.mounted) this.close(note);
-    } catch {
+    } catch (error) {
       // The note did not land: say so and keep the page open.
-      if (this.mounted) this.setState(() => (this.noteError = "تعذر حفظ ملاحظة المنفذ على هذا الهاتف"));
+      const text =
+        error instanceof NuvPreferenceUnreadable
+          ? NUV_ETHER_NOTE_UNREADABLE
+          : "تعذر حفظ ملاحظة المنفذ على هذا الهاتف";
+      if (this.mounted) this.setState(() => (this.noteError = text));
     } finally {
       if (this.mounted) this.setState(() => (this._savingNote = false));
     }
@@ -156,9 +169,9 @@ export class _NuvEtherPortDetailState extends NuvState {
 
 function Row({ label, value }: { label: string; value: string }) {
   return (
-    <div className="nuv-detail-tile">
-      <span className="nuv-detail-tile-label">{label}</span>
-      <span className="nuv-detail-tile-value" dir="ltr">
+    <div className="nuv-device-detail-tile">
+      <span className="nuv-device-detail-tile-label">{label}</span>
+      <span className="nuv-device-detail-tile-value" dir="ltr">
         {value}
       </span>
     </div>
@@ -172,18 +185,20 @@ export function NuvEtherPortDetail(props: NuvEtherPortDetailProps) {
   const p = state.current;
   const rate = (v: number | null) => `${v === null ? "—" : v.toFixed(2)} Mbps`;
   return (
-    <div className="nuv-sub-page nuv-detail-page" dir="rtl" data-key="nuv-ether-port-detail">
+    <div className="nuv-sub-page nuv-device-detail-page" dir="rtl" data-key="nuv-ether-port-detail">
       <NuvFeatureBar title={`تفاصيل ${p.name}`} />
-      <div className="nuv-detail-actions">
+      <div className="nuv-device-detail-actions">
         <button type="button" title="تحديث" disabled={state._loading} onClick={() => void state._refresh()}>
           <NuvIcon svg={refreshIcon} size={18} label="تحديث" />
         </button>
       </div>
-      {state._loading ? <div className="nuv-detail-progress" /> : null}
-      {state._error ? <div className="nuv-detail-warning">{`آخر قراءة محفوظة — ${state._error}`}</div> : null}
-      <div className="nuv-detail-section">
+      {state._loading ? <div className="nuv-device-detail-progress" /> : null}
+      {state._error ? (
+        <div className="nuv-device-detail-warning">{`آخر قراءة محفوظة — ${state._error}`}</div>
+      ) : null}
+      <div className="nuv-device-detail-section">
         <Row label="حالة المنفذ" value={nuvEtherState(p)} />
-        <div className="nuv-detail-pair">
+        <div className="nuv-device-detail-pair">
           <Row label="الدخول RX" value={rate(state._rxMbps)} />
           <Row label="الخروج TX" value={rate(state._txMbps)} />
         </div>
@@ -195,10 +210,10 @@ export function NuvEtherPortDetail(props: NuvEtherPortDetailProps) {
         <Row label="MAC" value={p.mac || "—"} />
         <Row label="MTU" value={p.mtu === null ? "—" : String(p.mtu)} />
       </div>
-      <div className="nuv-detail-section">
-        <div className="nuv-detail-title">ملاحظة المنفذ</div>
+      <div className="nuv-device-detail-section">
+        <div className="nuv-device-detail-title">ملاحظة المنفذ</div>
         <textarea
-          className="nuv-detail-note"
+          className="nuv-device-detail-note"
           rows={3}
           maxLength={500}
           placeholder="أضف ملاحظة خاصة بهذا المنفذ"
@@ -206,10 +221,10 @@ export function NuvEtherPortDetail(props: NuvEtherPortDetailProps) {
           value={state.note}
           onChange={(e) => state.setState(() => (state.note = e.target.value))}
         />
-        {state.noteError ? <div className="nuv-detail-warning">{state.noteError}</div> : null}
+        {state.noteError ? <div className="nuv-device-detail-warning">{state.noteError}</div> : null}
         <button
           type="button"
-          className="nuv-detail-button"
+          className="nuv-device-detail-button"
           data-key="nuv-ether-note-save"
           disabled={state._savingNote}
           onClick={() => void state._saveNote()}

@@ -52,7 +52,7 @@ function ConfirmDelete({ device }: { device: NuvDevice }) {
         <button
           type="button"
           data-key="nuv-device-delete-confirm"
-          className="danger"
+          className="nuv-device-dialog-danger"
           onClick={() => route?.pop(true)}
         >
           حذف
@@ -382,7 +382,7 @@ function Field({
   dataKey: string;
 }) {
   return (
-    <label className="nuv-form-field">
+    <label className="nuv-device-form-field">
       <span>{label}</span>
       <input
         dir="ltr"

@@ -176,7 +176,12 @@ export function NuvNanoRebootDialog({ text, confirmKey }: { text: string; confir
         <button type="button" onClick={() => route?.pop(false)}>
           إلغاء
         </button>
-        <button type="button" className="danger" data-key={confirmKey} onClick={() => route?.pop(true)}>
+        <button
+          type="button"
+          className="nuv-nano-dialog-danger"
+          data-key={confirmKey}
+          onClick={() => route?.pop(true)}
+        >
           تأكيد إعادة التشغيل
         </button>
       </div>

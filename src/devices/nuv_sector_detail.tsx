@@ -403,9 +403,9 @@ export class _NuvSectorDetailScreenState extends NuvState {
 
 function Tile({ label, value }: { label: string; value: string }) {
   return (
-    <div className="nuv-detail-tile">
-      <span className="nuv-detail-tile-label">{label}</span>
-      <span className="nuv-detail-tile-value" dir="ltr">
+    <div className="nuv-device-detail-tile">
+      <span className="nuv-device-detail-tile-label">{label}</span>
+      <span className="nuv-device-detail-tile-value" dir="ltr">
         {value}
       </span>
     </div>
@@ -414,9 +414,9 @@ function Tile({ label, value }: { label: string; value: string }) {
 
 function Tiles({ title, tiles }: { title?: string; tiles: readonly [string, string][] }) {
   return (
-    <div className="nuv-detail-section">
-      {title ? <div className="nuv-detail-title">{title}</div> : null}
-      <div className="nuv-detail-grid">
+    <div className="nuv-device-detail-section">
+      {title ? <div className="nuv-device-detail-title">{title}</div> : null}
+      <div className="nuv-device-detail-grid">
         {tiles.map(([l, v]) => (
           <Tile key={l} label={l} value={v} />
         ))}
@@ -429,14 +429,16 @@ function Stations({ state }: { state: _NuvSectorDetailScreenState }) {
   const r = state._report;
   const stations = r?.stations ?? [];
   return (
-    <div className="nuv-detail-section">
-      <div className="nuv-detail-title">
+    <div className="nuv-device-detail-section">
+      <div className="nuv-device-detail-title">
         الأجهزة المرتبطة بالسكتر{" "}
         <span data-key="nuv-sector-station-count">
           {r?.stationsCount == null ? "—" : String(r.stationsCount)}
         </span>
       </div>
-      {stations.length === 0 ? <div className="nuv-detail-empty">{nuvStationsEmptyText(r)}</div> : null}
+      {stations.length === 0 ? (
+        <div className="nuv-device-detail-empty">{nuvStationsEmptyText(r)}</div>
+      ) : null}
       {stations.map((s) => (
         <div key={s.mac} className="nuv-station" data-key={`nuv-sector-station-${s.mac}`}>
           <div className="nuv-station-text">
@@ -462,9 +464,9 @@ function Ports({ state }: { state: _NuvSectorDetailScreenState }) {
   const rate = (v: number | null | undefined) => (v === null || v === undefined ? "—" : v.toFixed(2));
   let body: ReactNode;
   if (!r?.ethernetPortsAvailable)
-    body = <div className="nuv-detail-empty">تعذّرت قراءة Ether؛ افحص صلاحيات RouterOS</div>;
+    body = <div className="nuv-device-detail-empty">تعذّرت قراءة Ether؛ افحص صلاحيات RouterOS</div>;
   else if (r.ethernetPorts.length === 0)
-    body = <div className="nuv-detail-empty">الجهاز ما رجع منافذ Ethernet</div>;
+    body = <div className="nuv-device-detail-empty">الجهاز ما رجع منافذ Ethernet</div>;
   else {
     body = r.ethernetPorts.map((p) => {
       const rates = state._portRates.get(p.name);
@@ -499,8 +501,8 @@ function Ports({ state }: { state: _NuvSectorDetailScreenState }) {
     });
   }
   return (
-    <div className="nuv-detail-section">
-      <div className="nuv-detail-title">منافذ Ethernet</div>
+    <div className="nuv-device-detail-section">
+      <div className="nuv-device-detail-title">منافذ Ethernet</div>
       {body}
     </div>
   );
@@ -510,9 +512,11 @@ function Bridges({ state }: { state: _NuvSectorDetailScreenState }) {
   const r = state._report;
   let body: ReactNode;
   if (!r?.bridgesAvailable) {
-    body = <div className="nuv-detail-empty">قراءة Bridge غير متاحة على هذا الجهاز أو صلاحيات المستخدم</div>;
+    body = (
+      <div className="nuv-device-detail-empty">قراءة Bridge غير متاحة على هذا الجهاز أو صلاحيات المستخدم</div>
+    );
   } else if (r.bridges.length === 0)
-    body = <div className="nuv-detail-empty">ماكو Bridge مُعلن من RouterOS</div>;
+    body = <div className="nuv-device-detail-empty">ماكو Bridge مُعلن من RouterOS</div>;
   else {
     body = r.bridges.map((b) => (
       <div key={b.name} className="nuv-station" data-key={`nuv-routeros-bridge-${b.name}`}>
@@ -535,8 +539,8 @@ function Bridges({ state }: { state: _NuvSectorDetailScreenState }) {
     ));
   }
   return (
-    <div className="nuv-detail-section">
-      <div className="nuv-detail-title">الـ Bridge</div>
+    <div className="nuv-device-detail-section">
+      <div className="nuv-device-detail-title">الـ Bridge</div>
       {body}
     </div>
   );
@@ -572,10 +576,10 @@ function Content({ state }: { state: _NuvSectorDetailScreenState }) {
   const tab = state._tab;
   if (tab === 3) {
     return (
-      <div className="nuv-detail-section">
+      <div className="nuv-device-detail-section">
         <button
           type="button"
-          className="nuv-detail-button"
+          className="nuv-device-detail-button"
           disabled={state._refreshing}
           onClick={() => void state.refresh()}
         >
@@ -584,7 +588,7 @@ function Content({ state }: { state: _NuvSectorDetailScreenState }) {
         {state.isUbiquiti ? (
           <button
             type="button"
-            className="nuv-detail-button danger"
+            className="nuv-device-detail-button nuv-device-detail-button-danger"
             data-key="nuv-sector-reboot"
             disabled={state._refreshing || state._savingFrequency || state._rebooting || !state._report}
             onClick={() => void state._rebootRadio()}
@@ -646,7 +650,7 @@ function ConfirmReboot({ name }: { name: string }) {
         <button
           type="button"
           data-key="nuv-sector-reboot-confirm"
-          className="danger"
+          className="nuv-device-dialog-danger"
           onClick={() => route?.pop(true)}
         >
           تأكيد
@@ -687,15 +691,20 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
   const [menu, setMenu] = useState(false);
   const d = props.device;
   return (
-    <div className="nuv-sub-page nuv-detail-page" dir="rtl" data-key="nuv-sector-detail">
-      <header className="nuv-detail-bar" dir="ltr">
-        <button type="button" className="nuv-detail-back" aria-label="رجوع" onClick={() => route?.pop()}>
+    <div className="nuv-sub-page nuv-device-detail-page" dir="rtl" data-key="nuv-sector-detail">
+      <header className="nuv-device-detail-bar" dir="ltr">
+        <button
+          type="button"
+          className="nuv-device-detail-back"
+          aria-label="رجوع"
+          onClick={() => route?.pop()}
+        >
           ‹
         </button>
-        <span className="nuv-detail-bar-title" dir="auto">
+        <span className="nuv-device-detail-bar-title" dir="auto">
           {d.name}
         </span>
-        <span className="nuv-detail-menu-wrap">
+        <span className="nuv-device-detail-menu-wrap">
           <button
             type="button"
             title="خيارات السكتر"
@@ -706,7 +715,7 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
             <NuvIcon svg={more} size={20} />
           </button>
           {menu ? (
-            <span className="nuv-detail-menu" dir="rtl">
+            <span className="nuv-device-detail-menu" dir="rtl" data-key="nuv-sector-menu">
               <button
                 type="button"
                 onClick={() => {
@@ -731,24 +740,26 @@ export function NuvSectorDetailScreen(props: NuvSectorDetailProps) {
         message={state._message}
         imageAsset={state._imageAsset}
       />
-      <div className="nuv-detail-tabs" dir="ltr">
+      <div className="nuv-device-detail-tabs" dir="ltr">
         {state.tabLabels.map((label, i) => (
           <button
             key={label}
             type="button"
             data-key={`nuv-sector-tab-${i}`}
             aria-pressed={state._tab === i}
-            className={state._tab === i ? "selected" : undefined}
+            className={state._tab === i ? "nuv-device-detail-tab-on" : undefined}
             onClick={() => state.chooseTab(i)}
           >
             {label}
-            {i === 0 && state.badge !== null ? <span className="nuv-detail-badge">{state.badge}</span> : null}
+            {i === 0 && state.badge !== null ? (
+              <span className="nuv-device-detail-badge">{state.badge}</span>
+            ) : null}
           </button>
         ))}
       </div>
       <Content state={state} />
       {state.snack ? (
-        <div className="nuv-detail-snack" data-key="nuv-sector-snack">
+        <div className="nuv-device-detail-snack" data-key="nuv-sector-snack">
           <span>{state.snack.text}</span>
           {state.snack.actionLabel ? (
             <button

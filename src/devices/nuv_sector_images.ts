@@ -197,9 +197,20 @@ export class NuvSectorImageStore {
     return `nuv-sector-image-v1-${accountId === "" ? "local" : accountId}-${deviceId}`;
   }
 
+  /**
+   * The stored picture; null when none is stored or the record is no picture of ours. A
+   * store that fails on the read rejects (NuvPreferenceUnreadable): `remember` must not
+   * take that for "none" and write a new record over the stored one.
+   */
   async load(accountId: string, deviceId: string): Promise<NuvSectorImageBinding | null> {
+    let key: string;
     try {
-      const text = await this._preferences.getString(NuvSectorImageStore.keyFor(accountId, deviceId));
+      key = NuvSectorImageStore.keyFor(accountId, deviceId);
+    } catch {
+      return null;
+    }
+    const text = await this._preferences.getString(key);
+    try {
       if (text === null) return null;
       const json: unknown = JSON.parse(text);
       if (typeof json !== "object" || json === null || Array.isArray(json)) return null;

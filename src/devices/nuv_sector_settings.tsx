@@ -222,11 +222,11 @@ export function NuvSectorSettings(props: NuvSectorSettingsProps) {
         ? "القيم الحالية مقروءة من السكتر عبر الموبايل"
         : "بعض القيم غير متاحة حتى نقرأها من الجهاز";
   const row = (label: string, value: string, onTap: () => void, extra?: { open?: boolean; key?: string }) => (
-    <div className="nuv-settings-row">
-      <span className="nuv-settings-label">{label}</span>
+    <div className="nuv-device-settings-row">
+      <span className="nuv-device-settings-label">{label}</span>
       <button
         type="button"
-        className={`nuv-settings-value${extra?.open ? " open" : ""}`}
+        className={`nuv-device-settings-value${extra?.open ? " open" : ""}`}
         data-key={extra?.key}
         onClick={onTap}
       >
@@ -236,9 +236,9 @@ export function NuvSectorSettings(props: NuvSectorSettingsProps) {
     </div>
   );
   return (
-    <div className="nuv-detail-section nuv-settings" data-key="nuv-sector-settings-panel">
-      <div className="nuv-settings-header">
-        <span className="nuv-detail-title">إعدادات السكتر</span>
+    <div className="nuv-device-detail-section nuv-device-settings" data-key="nuv-sector-settings-panel">
+      <div className="nuv-device-settings-header">
+        <span className="nuv-device-detail-title">إعدادات السكتر</span>
         {current === null && !props.loading ? (
           <button
             type="button"
@@ -250,7 +250,7 @@ export function NuvSectorSettings(props: NuvSectorSettingsProps) {
           </button>
         ) : null}
       </div>
-      <div className="nuv-settings-status">{status}</div>
+      <div className="nuv-device-settings-status">{status}</div>
       {row("التردد", shown === null ? state.unavailable : `${shown} MHz`, () => state._toggleFrequency(), {
         open,
         key: "nuv-sector-frequency",
@@ -298,14 +298,14 @@ export function NuvSectorSettings(props: NuvSectorSettingsProps) {
       )}
       <button
         type="button"
-        className="nuv-detail-button"
+        className="nuv-device-detail-button"
         data-key="nuv-sector-settings-apply"
         disabled={state._saving || props.loading}
         onClick={() => void state._saveDirect()}
       >
         {state._saving ? "جاري الحفظ…" : props.loading ? "جاري قراءة التردد…" : "حفظ"}
       </button>
-      <div className="nuv-settings-note">
+      <div className="nuv-device-settings-note">
         الحفظ المباشر عبر VPN بدون Test أو تراجع تلقائي. تأكد أن التردد الجديد مناسب للمشتركين.
       </div>
     </div>

@@ -15,6 +15,16 @@ describe("nuv/browser and nuv/legal", () => {
     ["an IPv6 literal", "https://[::1]/", null],
     ["a local name", "https://router/", null],
     ["localhost", "https://localhost/", null],
+    // The panel site rules' host check: names that parsers read as addresses, and local names.
+    ["a shortened hex address", "https://0x7f.1/", null],
+    ["a name ending in a number", "https://panel.123/", null],
+    ["a whole-number address", "https://2130706433/", null],
+    ["a name under localhost", "https://a.localhost/", null],
+    ["a local network name", "https://printer.local/", null],
+    ["a local name with its final dot", "https://printer.local./", null],
+    ["an internal name", "https://wiki.internal/", null],
+    ["a test name", "https://x.test/", null],
+    ["an onion name", "https://abc.onion/", null],
     ["not a text", 42, null],
   ])("%s", async (_name, url, opened) => {
     expect(nuvPublicHttpsUrl(url)).toBe(opened);

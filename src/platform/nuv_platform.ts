@@ -45,14 +45,30 @@ export interface NuvChannels {
   setHandler(channel: string, handler: NuvChannelHandler | null): void;
 }
 
-/** Strings and ints; a stored value of the wrong kind reads as absent. */
+/**
+ * Strings and ints. A read answers null only when nothing is stored (or, for an int, the
+ * stored text is no int); a store that could not be read rejects with
+ * NuvPreferenceUnreadable, and until a read of that key succeeds again a write of it
+ * rejects the same way, so a value nobody could read is never replaced by a default.
+ */
 export interface NuvPreferences {
   getString(key: string): Promise<string | null>;
   getInt(key: string): Promise<number | null>;
   setString(key: string, value: string): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
+  /** Deletes the key's value; an explicit removal, so it runs even after a failed read. */
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+}
+
+/** The stored value of a preference could not be read (the store failed or answered no text). */
+export class NuvPreferenceUnreadable extends Error {
+  readonly key: string;
+  constructor(key: string, cause?: unknown) {
+    super(`preference ${key} cannot be read`, { cause });
+    this.name = "NuvPreferenceUnreadable";
+    this.key = key;
+  }
 }
 
 /** A value is present but cannot be opened (tampered, other key, corrupt). */

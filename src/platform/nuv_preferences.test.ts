@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { NuvTextStore } from "./nuv_preferences.ts";
+import { NuvPreferenceUnreadable } from "./nuv_platform.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "./nuv_preferences.ts";
 
 describe("NuvTextPreferences", () => {
@@ -31,20 +31,60 @@ describe("NuvTextPreferences", () => {
     expect([await prefs.getString("none"), await prefs.getInt("none")]).toEqual([null, null]);
   });
 
-  test("a store that fails or answers a non-string reads as null", async () => {
-    const failing: NuvTextStore = {
-      get: async () => {
+  describe("a store that cannot be read", () => {
+    // The store fails on reads of "k" only, or answers something that is no text.
+    function failing(answer: "throws" | "number") {
+      const store = new NuvMemoryTextStore();
+      store.values.set("k", "kept");
+      store.values.set("other", "x");
+      const get = store.get.bind(store);
+      let broken = true;
+      store.get = async (key) => {
+        if (key !== "k" || !broken) return get(key);
+        if (answer === "number") return 12 as unknown as string;
         throw new Error("storage blocked");
-      },
-      set: async () => {},
-      remove: async () => {},
-      keys: async () => [],
-    };
-    const odd: NuvTextStore = { ...failing, get: async () => 12 as unknown as string };
-    for (const store of [failing, odd]) {
-      const prefs = new NuvTextPreferences(store);
-      expect([await prefs.getString("k"), await prefs.getInt("k")]).toEqual([null, null]);
+      };
+      const heal = () => {
+        broken = false;
+      };
+      return { store, prefs: new NuvTextPreferences(store), heal };
     }
+
+    test.each(["throws", "number"] as const)(
+      "store that %s: the read rejects, unlike nothing stored",
+      async (answer) => {
+        const { prefs } = failing(answer);
+        await expect(prefs.getString("k")).rejects.toBeInstanceOf(NuvPreferenceUnreadable);
+        await expect(prefs.getInt("k")).rejects.toMatchObject({ key: "k" });
+        expect(await prefs.getString("none")).toBeNull();
+      },
+    );
+
+    test.each([
+      ["setString", (p: NuvTextPreferences) => p.setString("k", "default")],
+      ["setInt", (p: NuvTextPreferences) => p.setInt("k", 0)],
+    ] as const)("after a failed read %s of that key is refused until a read succeeds", async (_, write) => {
+      const { store, prefs, heal } = failing("throws");
+      await prefs.getString("k").catch(() => {});
+      await expect(write(prefs)).rejects.toBeInstanceOf(NuvPreferenceUnreadable);
+      expect(store.values.get("k")).toBe("kept");
+      // Other keys are not held back.
+      await prefs.setString("other", "y");
+      expect(store.values.get("other")).toBe("y");
+      heal();
+      expect(await prefs.getString("k")).toBe("kept");
+      await write(prefs);
+      expect(store.values.get("k")).not.toBe("kept");
+    });
+
+    test("an explicit removal still runs, and then the key takes writes again", async () => {
+      const { store, prefs } = failing("throws");
+      await prefs.getString("k").catch(() => {});
+      await prefs.remove("k");
+      expect(store.values.has("k")).toBe(false);
+      await prefs.setString("k", "new");
+      expect(store.values.get("k")).toBe("new");
+    });
   });
 
   test("round trip of strings and ints, remove and keys", async () => {

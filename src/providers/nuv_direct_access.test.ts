@@ -99,7 +99,6 @@ let page: NuvDirectPage;
 beforeEach(() => {
   panel = new FakePanel();
   page = nuvTestPage();
-  NuvDirectAccess._inflight.clear();
 });
 
 /** Runs the operation, moving the fake clock on until it ends. */

@@ -12,6 +12,7 @@ import { NuvDirectOnlinePresence as Presence } from "./nuv_direct_presence.ts";
 import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi } from "./nuv_sas4_official_api.ts";
+import { NuvWriteClaims } from "./nuv_write_claims.ts";
 
 type Json = Record<string, unknown>;
 
@@ -71,9 +72,6 @@ function goodStatus(value: unknown): boolean {
 class TimedOut extends Error {}
 
 export class NuvDirectAccess {
-  /** Page id ":" user id of every change running in this process. */
-  static readonly _inflight = new Set<string>();
-
   constructor(readonly sas4: NuvDirectAccessPanel) {}
 
   /** true, false or null for a panel's enabled flag. */
@@ -136,14 +134,9 @@ export class NuvDirectAccess {
   ): Promise<NuvDirectAccessState> {
     NuvDirectAccess._checkTarget(page, userId, username);
     if (current === target) throw new NuvDirectError(M.unchanged);
-    const key = `${page.id}:${userId}`;
-    if (NuvDirectAccess._inflight.has(key)) throw new NuvDirectError(M.running);
-    NuvDirectAccess._inflight.add(key);
-    try {
-      return await this._change(current, page, target, userId, username);
-    } finally {
-      NuvDirectAccess._inflight.delete(key);
-    }
+    return NuvWriteClaims.run(NuvWriteClaims.subscriber(page, userId), M.running, () =>
+      this._change(current, page, target, userId, username),
+    );
   }
 
   private async _change(

@@ -26,6 +26,7 @@ import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
+import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** How long a quote may be confirmed, in whole seconds. */
 export const NUV_QUOTE_LIFETIME_S = 300;
@@ -205,6 +206,20 @@ export class NuvDirectActivation {
     ) {
       throw new NuvDirectError(M_EXPIRED);
     }
+    return NuvWriteClaims.run(
+      NuvWriteClaims.subscriber(quote.page, quote.userId),
+      NUV_WRITE_BUSY.activation,
+      () => this._confirm(quote, account, cash, amount),
+    );
+  }
+
+  /** The sale once its quote is fresh, under the subscriber's claim. */
+  private async _confirm(
+    quote: NuvDirectActivationQuote,
+    account: string,
+    cash: boolean,
+    amount: number,
+  ): Promise<void> {
     const fresh = await this.preview(quote.page, quote.userId, quote.username);
     if (fresh.fingerprint !== quote.fingerprint || fresh.balance < fresh.cost)
       throw new NuvDirectError(M_CHANGED);

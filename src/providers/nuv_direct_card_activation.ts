@@ -28,6 +28,7 @@ import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
+import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** How long a card quote may be confirmed, in whole seconds. */
 export const NUV_CARD_QUOTE_LIFETIME_S = 300;
@@ -186,7 +187,21 @@ export class NuvDirectCardActivation {
     }
     // Taken before the first wait: a second confirm of this quote can never pass.
     NuvDirectCardActivation._attemptedQuotes.add(quote.id);
+    return NuvWriteClaims.run(
+      NuvWriteClaims.subscriber(quote.page, quote.userId),
+      NUV_WRITE_BUSY.activation,
+      () => this._confirm(quote, chosen, account, cash, amount),
+    );
+  }
 
+  /** The sale once its quote is spent, under the subscriber's claim. */
+  private async _confirm(
+    quote: NuvDirectCardQuote,
+    chosen: NuvCardChoice,
+    account: string,
+    cash: boolean,
+    amount: number,
+  ): Promise<void> {
     const fresh = await this.preview(quote.page, quote.userId, quote.username);
     const stillThere = [...fresh.cardChoices.values()].some((c) => c.pin === chosen.pin);
     if (fresh.fingerprint !== quote.fingerprint || !stillThere) throw new NuvDirectError(M.changed);

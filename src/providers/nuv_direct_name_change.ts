@@ -11,6 +11,7 @@ import { NuvDirectError, NuvDirectHttpError, NuvDirectTransientError } from "./n
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi } from "./nuv_sas4_official_api.ts";
+import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
 
 type Json = Record<string, unknown>;
 
@@ -86,7 +87,19 @@ export class NuvDirectNameChange {
       throw new NuvDirectError(M.unsupported);
     }
     const [first, last] = NuvDirectNameChange.split(name);
+    return NuvWriteClaims.run(NuvWriteClaims.subscriber(page, userId), NUV_WRITE_BUSY.rename, () =>
+      this._change(username, first, last, page, userId),
+    );
+  }
 
+  /** The rename once checked, under the subscriber's claim. */
+  private async _change(
+    username: string,
+    first: string,
+    last: string,
+    page: NuvDirectPage,
+    userId: string,
+  ): Promise<string> {
     const auth = await this.sas4.readWithSession(page, "auth");
     if (hasKey(auth, "status") && NuvSas4OfficialApi.responseStatus(auth.status) !== 200) {
       throw statusError("فشل GET auth", auth.status);

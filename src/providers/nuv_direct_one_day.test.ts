@@ -110,7 +110,6 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  NuvDirectOneDay._inflight.clear();
   clock = new NuvFakeClock();
   store = new NuvEncryptedStore(new NuvMemorySecureBacking(material));
   panel = freshPanel();

@@ -22,6 +22,7 @@ import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi, nuvExpiryTime } from "./nuv_sas4_official_api.ts";
+import { NuvWriteClaims } from "./nuv_write_claims.ts";
 
 export const NUV_DIRECT_DAY_PREFIX = "nuv-direct-day-v1:";
 /** A confirmed or failed record blocks the subscriber this long, in milliseconds. */
@@ -173,9 +174,6 @@ interface DayRecord {
 }
 
 export class NuvDirectOneDay {
-  /** The record keys of the subscribers whose extension is being confirmed in this run. */
-  static readonly _inflight = new Set<string>();
-
   constructor(
     readonly sas4: NuvDirectSas4,
     readonly storage: NuvSecureStore,
@@ -305,10 +303,10 @@ export class NuvDirectOneDay {
     } catch (error) {
       return Promise.reject(error);
     }
-    // Checked and filled before the first wait: two confirms for one subscriber never overlap.
-    if (NuvDirectOneDay._inflight.has(key)) return Promise.reject(new NuvDirectError(M.inflight));
-    NuvDirectOneDay._inflight.add(key);
-    return this._confirm(key, quote, method).finally(() => NuvDirectOneDay._inflight.delete(key));
+    // Taken before the first wait: two confirms for one subscriber never overlap.
+    return NuvWriteClaims.run(NuvWriteClaims.subscriber(quote.page, quote.userId), M.inflight, () =>
+      this._confirm(key, quote, method),
+    );
   }
 
   private async _confirm(key: string, quote: NuvDirectDayQuote, method: string): Promise<NuvDirectDayResult> {

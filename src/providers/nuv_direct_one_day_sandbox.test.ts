@@ -67,7 +67,6 @@ beforeEach(() => {
     (s) => s.parentId === panel.managers[0]!.id && s.profileId === panel.plans[0]!.id,
   )!;
   subscriber.expiration = "2030-01-01 10:00:00";
-  NuvDirectOneDay._inflight.clear();
 });
 
 afterEach(() => {

@@ -12,6 +12,7 @@ import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectProfile } from "./nuv_direct_panel_reads.ts";
 import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
+import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** The panel client as the plan change uses it. */
 export interface NuvDirectProfilePanel {
@@ -130,6 +131,19 @@ export class NuvDirectProfileChange {
     if (!Number.isSafeInteger(newId) || newId < 1 || newId > PLAN_ID_MAX || newId === believedId) {
       throw new NuvDirectError(M.badChoice);
     }
+    return NuvWriteClaims.run(NuvWriteClaims.subscriber(page, userId), NUV_WRITE_BUSY.planChange, () =>
+      this._changeNow(page, believedId, newId, userId, username),
+    );
+  }
+
+  /** The change once checked, under the subscriber's claim. */
+  private async _changeNow(
+    page: NuvDirectPage,
+    believedId: number | null,
+    newId: number,
+    userId: string,
+    username: string,
+  ): Promise<void> {
     const token = await this.sas4.login(page);
     const permissions = await this._permissions(page, token);
     if (permissions === null) throw new NuvDirectError(M.noRightChange);

@@ -16,6 +16,7 @@ import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectRequestOptions } from "./nuv_direct_sas4.ts";
 import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** What the creator uses of the run's panel client. */
 export interface NuvCreatorPanel {
@@ -212,8 +213,22 @@ export class NuvDirectSubscriberCreator {
     this.verifyOrigin(page);
     const earthlink = NuvEarthlinkProvider.matches(page.site);
     // A second creation from one form is refused before anything is asked of the panel.
-    if (this.submitted) fail(earthlink ? M.earthlinkSent : M.sent);
-    if (earthlink) return this._createEarthlink(page, draft, password, shown, depositPassword);
+    const sent = earthlink ? M.earthlinkSent : M.sent;
+    if (this.submitted) fail(sent);
+    // Two forms never send one username at once: the second is refused while the first runs.
+    return NuvWriteClaims.run(NuvWriteClaims.username(page, draft.username), sent, () =>
+      earthlink
+        ? this._createEarthlink(page, draft, password, shown, depositPassword)
+        : this._createSas4(page, draft, password, shown),
+    );
+  }
+
+  private async _createSas4(
+    page: NuvDirectPage,
+    draft: NuvSubscriberDraft,
+    password: string,
+    shown: NuvSubscriberCreateOptions,
+  ): Promise<true> {
     const fresh = await this.options(page);
     const planId = fresh.profiles.get(draft.profile);
     if (

@@ -39,7 +39,6 @@ beforeEach(() => {
   writeValue = true;
   applies = true;
   http = new FakePortalHttp(answer);
-  NuvEarthlinkAccess._inflight.clear();
 });
 
 const page = () => nuvTestPage({ site: NuvEarthlinkProvider.root });

@@ -8,6 +8,7 @@ import { NuvDirectError } from "./nuv_direct_error.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvEarthlinkError } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** The panel client as the Earthlink access uses it. */
 export interface NuvEarthlinkAccessPanel {
@@ -35,9 +36,6 @@ async function asDirect<T>(run: () => Promise<T>): Promise<T> {
 }
 
 export class NuvEarthlinkAccess {
-  /** Page id ":" user id of every toggle running in this process. */
-  static readonly _inflight = new Set<string>();
-
   constructor(readonly sas4: NuvEarthlinkAccessPanel) {}
 
   async _target(page: NuvDirectPage, userId: string, username: string): Promise<NuvEarthlinkAccessTarget> {
@@ -81,11 +79,9 @@ export class NuvEarthlinkAccess {
     username: string,
   ): Promise<NuvDirectAccessState> {
     if (current === targetEnabled) throw new NuvDirectError("حالة اليوزر ما تغيرت");
-    const key = `${page.id}:${userId}`;
-    if (NuvEarthlinkAccess._inflight.has(key)) throw new NuvDirectError("توجد عملية تقييد جارية");
-    NuvEarthlinkAccess._inflight.add(key);
-    try {
-      return await asDirect(async () => {
+    const key = NuvWriteClaims.subscriber(page, userId);
+    return NuvWriteClaims.run(key, "توجد عملية تقييد جارية", () =>
+      asDirect(async () => {
         const target = await this._target(page, userId, username);
         if (target.user.userActiveManage !== current) {
           throw new NuvDirectError("حالة المشترك تغيرت؛ افتح التفاصيل من جديد");
@@ -100,9 +96,7 @@ export class NuvEarthlinkAccess {
           target.index,
         );
         return new NuvDirectAccessState(targetEnabled, true);
-      });
-    } finally {
-      NuvEarthlinkAccess._inflight.delete(key);
-    }
+      }),
+    );
   }
 }

@@ -17,6 +17,7 @@ import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
 import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { NUV_EARTHLINK_REFILL_INCOMPLETE, NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** How long a quote may be confirmed, in whole seconds. */
 export const NUV_EARTHLINK_QUOTE_LIFETIME_S = 300;
@@ -81,9 +82,6 @@ async function settleQuietly(ledger: NuvDirectLedger, account: string, id: strin
 }
 
 export class NuvEarthlinkActivation {
-  /** Agent accounts with an Earthlink confirm running in this run. */
-  static readonly _confirmingAccounts = new Set<string>();
-
   constructor(
     readonly sas4: NuvDirectSas4,
     readonly ledger: NuvDirectLedger,
@@ -182,9 +180,9 @@ export class NuvEarthlinkActivation {
       throw new NuvDirectError(M.expired);
     }
     if (readId(account, NUV_HEX_ID) === null) throw new NuvDirectError(M.badAccount);
-    if (NuvEarthlinkActivation._confirmingAccounts.has(account)) throw new NuvDirectError(M.running);
-    NuvEarthlinkActivation._confirmingAccounts.add(account);
-    try {
+    // One Earthlink activation per agent account at a time, and none beside another write of the subscriber.
+    const claims = [NuvWriteClaims.account(account), NuvWriteClaims.subscriber(quote.page, quote.index)];
+    return NuvWriteClaims.run(claims, M.running, async () => {
       const fresh = await this._prepare(quote.page, quote.index, quote.username);
       if (
         fresh.quote.fingerprint !== quote.fingerprint ||
@@ -194,9 +192,7 @@ export class NuvEarthlinkActivation {
         throw new NuvDirectError(M.changed);
       }
       await this._refill(quote, account, cash, salePrice, fresh.token);
-    } finally {
-      NuvEarthlinkActivation._confirmingAccounts.delete(account);
-    }
+    });
   }
 
   async _refill(

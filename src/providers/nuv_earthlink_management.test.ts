@@ -88,7 +88,6 @@ beforeEach(() => {
   testCount = { body: 5 };
   extendReply = { body: { value: true } };
   extendApplies = true;
-  NuvEarthlinkManagement._extending.clear();
   http = new FakePortalHttp(answer);
 });
 

@@ -18,6 +18,7 @@ import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_EARTHLINK_MAX_INDEX } from "./nuv_earthlink_records.ts";
+import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** The panel client as these changes use it: its HTTP client, clock, encrypted store and portal login. */
 export interface NuvEarthlinkManagementPanel {
@@ -65,7 +66,7 @@ const M = NUV_EARTHLINK_MANAGEMENT_MESSAGES;
 export const NUV_EARTHLINK_PLAN_MESSAGES = {
   noCurrentPlan: "إيرثلنك لم ترجع معرّف الباقة الحالية",
   badChoice: "اختيار باقة إيرثلنك غير صالح",
-  running: "تغيير باقة هذا المشترك قيد التنفيذ",
+  running: NUV_WRITE_BUSY.planChange,
   notAllowed: "إيرثلنك لا تسمح بتغيير باقة هذا المشترك",
   drifted: "تغيّرت الباقة أو قائمة إيرثلنك؛ افتح نوع الاشتراك مجدداً",
   checkFirst: "؛ افحص الباقة لدى إيرثلنك قبل التكرار",
@@ -108,9 +109,6 @@ interface NuvExtensionMarker {
 }
 
 export class NuvEarthlinkManagement {
-  /** User indexes whose plan change runs in this process: one at a time for each. */
-  static readonly _changingPlans = new Set<number>();
-
   constructor(readonly sas4: NuvEarthlinkManagementPanel) {}
 
   // ---- plan change ------------------------------------------------------------------------
@@ -158,10 +156,7 @@ export class NuvEarthlinkManagement {
     ) {
       throw new NuvDirectError(P.badChoice);
     }
-    const running = NuvEarthlinkManagement._changingPlans;
-    if (running.has(index)) throw new NuvDirectError(P.running);
-    running.add(index);
-    try {
+    return NuvWriteClaims.run(NuvWriteClaims.subscriber(page, String(index)), P.running, async () => {
       const target = await this._target(page, userId, username);
       const fresh = await this._profiles(target);
       if (!fresh.canChangeAccount) throw new NuvDirectError(P.notAllowed);
@@ -188,15 +183,10 @@ export class NuvEarthlinkManagement {
       const shown = await this._readUpdated(target, (r) => NuvEarthlinkProvider.accountIndex(r) === newIndex);
       if (shown === null) throw new NuvDirectError(P.notShown);
       return shown;
-    } finally {
-      running.delete(index);
-    }
+    });
   }
 
   // ---- one-day extension ------------------------------------------------------------------
-
-  /** The marker keys of the extensions being confirmed in this run. */
-  static readonly _extending = new Set<string>();
 
   /** The offer of one more day: the tests left, and what the confirm requires unchanged. */
   async previewExtension(
@@ -229,9 +219,8 @@ export class NuvEarthlinkManagement {
     // A quote from the future means the clock was set back: its age is unknown, so it is stale.
     if (age < 0 || age > NUV_EARTHLINK_EXTENSION_QUOTE_MS) throw new NuvDirectError(M.stale);
     const key = NuvEarthlinkManagement._extensionKey(account, quote.index);
-    if (NuvEarthlinkManagement._extending.has(key)) throw new NuvDirectError(M.extending);
-    NuvEarthlinkManagement._extending.add(key);
-    try {
+    const claim = NuvWriteClaims.subscriber(quote.page, quote.index);
+    return NuvWriteClaims.run(claim, M.extending, async () => {
       const fresh = await this._extensionTarget(key, quote.page, quote.index, quote.username);
       if (quote.availableTests <= 0 || fresh.availableTests <= 0) throw new NuvDirectError(M.noTests);
       const { target } = fresh;
@@ -267,9 +256,7 @@ export class NuvEarthlinkManagement {
       return await this._readUpdated(target, (record) =>
         this._laterExpiry(NuvEarthlinkProvider.expiration(record), before),
       );
-    } finally {
-      NuvEarthlinkManagement._extending.delete(key);
-    }
+    });
   }
 
   static _extensionKey(account: string, userId: string): string {

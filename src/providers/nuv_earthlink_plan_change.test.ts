@@ -54,7 +54,6 @@ function answer(request: NuvHttpRequest): FakePortalReply | Promise<FakePortalRe
 }
 
 beforeEach(() => {
-  NuvEarthlinkManagement._changingPlans.clear();
   clock = new NuvFakeClock();
   waits = [];
   clock.delay = async (ms: number) => {

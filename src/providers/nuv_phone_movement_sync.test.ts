@@ -6,6 +6,7 @@ import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import {
   NuvPhoneMovementSync,
   type NuvReceipt,
+  NuvReceiptsNotTaken,
   type NuvReceiptUploader,
   nuvEntryUtcTime,
 } from "./nuv_phone_movement_sync.ts";
@@ -108,13 +109,17 @@ describe("receipts", () => {
 describe("batch upload", () => {
   const receipts: NuvReceipt[] = receiptsOf(Array.from({ length: 250 }, (_, i) => entry(i + 1)));
 
-  function uploader(failAt: number | null = null): NuvReceiptUploader & { batches: number[] } {
+  function uploader(
+    failAt: number | null = null,
+    reply: (ids: unknown[]) => unknown = (ids) => ({ ok: true, accepted_ids: ids }),
+  ): NuvReceiptUploader & { batches: number[] } {
     const batches: number[] = [];
     return {
       batches,
       async syncConfirmedPhoneMovements(items) {
         if (batches.length === failAt) throw new Error("offline");
         batches.push(items.length);
+        return reply(items.map((i) => i.id));
       },
     };
   }
@@ -135,6 +140,19 @@ describe("batch upload", () => {
       NuvPhoneMovementSync.sendBatches(api, receipts, 5, { onProgress: (p) => progress.push(p) }),
     ).rejects.toThrow("offline");
     expect(progress).toEqual([25, 45]);
+  });
+
+  test("a batch the reply does not name as taken raises like a failed one", async () => {
+    let n = 0;
+    const api = uploader(null, (ids) =>
+      n++ === 1 ? { ok: true, accepted_ids: ids.slice(1) } : { ok: true, accepted_ids: ids },
+    );
+    const progress: number[] = [];
+    const error = await NuvPhoneMovementSync.sendBatches(api, receipts, 0, {
+      onProgress: (p) => progress.push(p),
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(NuvReceiptsNotTaken);
+    expect([progress, api.batches]).toEqual([[20], [20, 20]]);
   });
 
   test("a position past the end starts again from the first receipt; keepGoing stops before a batch", async () => {

@@ -5,7 +5,15 @@
 // ledger on the phone stays the book.
 
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
-import { NUV_HEX_ID, NUV_USER_ID, readChoice, readId, readInt, readObject } from "../common/nuv_readers.ts";
+import {
+  NUV_HEX_ID,
+  NUV_USER_ID,
+  readArray,
+  readChoice,
+  readId,
+  readInt,
+  readObject,
+} from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NUV_LEDGER_KINDS, NUV_LEDGER_SETTLEMENTS, nuvEntryUtcTime } from "./nuv_direct_ledger.ts";
@@ -32,6 +40,41 @@ export interface NuvReceipt {
 
 // The ledger's own reader of entry dates, kept here too for the readers that import it from here.
 export { nuvEntryUtcTime };
+
+/**
+ * The ids of a batch that the backend's reply names as taken: its "ok" is true and its
+ * "accepted_ids" lists them (held now, whether new or already there), or, from a backend
+ * that answers counts, its "accepted" and "duplicates" together cover every receipt sent.
+ * Only those leave the queue; a reply that names none, a count that covers only part of
+ * the batch, or one that cannot be read (`{}`, a refusal inside a 200) takes none, and the
+ * rest go again at the next run.
+ */
+export function nuvAcceptedReceiptIds(reply: unknown, items: readonly NuvReceipt[]): Set<string> {
+  const taken = new Set<string>();
+  const object = readObject(reply);
+  if (object === null || object.ok !== true) return taken;
+  const sent = new Set(items.map((i) => i.id));
+  const named = readArray(object.accepted_ids);
+  if (named === null) {
+    const accepted = readInt(object.accepted, { min: 0 });
+    const duplicates = readInt(object.duplicates, { min: 0 });
+    const whole = accepted !== null && duplicates !== null && accepted + duplicates === items.length;
+    return whole ? sent : taken;
+  }
+  for (const value of named) {
+    const id = readId(value, NUV_HEX_ID);
+    if (id !== null && sent.has(id)) taken.add(id);
+  }
+  return taken;
+}
+
+/** The backend named only part of a batch as taken (or none of it). */
+export class NuvReceiptsNotTaken extends Error {
+  constructor(readonly taken: ReadonlySet<string>) {
+    super("the backend did not take every receipt of the batch");
+    this.name = "NuvReceiptsNotTaken";
+  }
+}
 
 /** What the batch upload uses of the backend client. */
 export interface NuvReceiptUploader {
@@ -95,7 +138,8 @@ export class NuvPhoneMovementSync {
     for (let batch = 0; batch < NUV_RECEIPT_BATCHES_PER_RUN && at < receipts.length; batch++) {
       if (options.keepGoing && !options.keepGoing()) break;
       const items = receipts.slice(at, at + NUV_RECEIPT_BATCH);
-      await api.syncConfirmedPhoneMovements(items);
+      const taken = nuvAcceptedReceiptIds(await api.syncConfirmedPhoneMovements(items), items);
+      if (taken.size < items.length) throw new NuvReceiptsNotTaken(taken);
       at += items.length;
       options.onProgress?.(at);
     }

@@ -9,7 +9,7 @@ import {
   type NuvPanelProvider,
   nuvBuildSettings,
 } from "../common/nuv_build_settings.ts";
-import { type NuvStrictUrl, nuvHostKind, nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
+import { type NuvStrictUrl, nuvIsPublicHostName, nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 
 /** The label of a panel that is not in the table. */
@@ -65,7 +65,6 @@ const NOT_A_ROOT = new NuvDirectError("استخدم رابط HTTPS الرئيس�
 const BAD_HOST = new NuvDirectError("رابط الشركة غير صالح");
 
 const ROOT_PATHS = new Set(["", "/", "/login", "/login/", "/index.php", "/index.html"]);
-const EXCLUDED_SUFFIXES = [".local", ".internal", ".localhost", ".test", ".onion"];
 
 /**
  * A typed address in the shape of a panel root: https, no user info, no port, no query, a
@@ -102,17 +101,9 @@ export function nuvSiteFor(text: string): string {
   const url = nuvPanelRootAddress(text);
   if (url === null) throw NOT_A_ROOT;
   const host = url.host.toLowerCase();
-  if (
-    !host.includes(".") ||
-    host.includes(":") ||
-    /^[0-9.]+$/.test(host) ||
-    EXCLUDED_SUFFIXES.some((suffix) => host.endsWith(suffix)) ||
-    // A name whose last label is a number ("panel.123", "0x7f.1") is read as an IPv4
-    // address by URL parsers; a bracketed literal is an address too.
-    nuvHostKind(host) !== "name"
-  ) {
-    throw BAD_HOST;
-  }
+  // A name whose last label is a number ("panel.123", "0x7f.1") is read as an IPv4 address
+  // by URL parsers; a bracketed literal is an address too.
+  if (!nuvIsPublicHostName(host)) throw BAD_HOST;
   return `https://${host}/`;
 }
 

@@ -22,6 +22,10 @@ describe("supportsSite", () => {
     ["https://10.0.0.1/", false],
     ["https://1.2.3/", false],
     ["https://[::ffff:10.0.0.1]/", false],
+    ["https://0x7f.1/", false],
+    ["https://panel.123/", false],
+    ["https://panel.0x1/", false],
+    ["https://printer.local./", false],
     ...[".local", ".internal", ".localhost", ".test", ".onion"].map((s): [string, boolean] => [
       `https://panel${s}/`,
       false,

@@ -3,9 +3,7 @@
 // Earthlink portal serves, and nothing a lenient parser could read as another host.
 
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
-
-const EXCLUDED_SUFFIXES = [".local", ".internal", ".localhost", ".test", ".onion"] as const;
+import { nuvIsPublicHostName, nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 
 /**
  * The Earthlink portal's root, by the same rule as NuvEarthlinkProvider.matches: the trimmed
@@ -44,16 +42,8 @@ export class NuvSas4ManagementSites {
     ) {
       return false;
     }
-    const host = url.host;
-    return (
-      host !== "" &&
-      host.includes(".") &&
-      host !== earthlinkHost.toLowerCase() &&
-      !/^[0-9.]+$/.test(host) &&
-      // An IPv6 literal ("[::ffff:10.0.0.1]") is an address as much as a dotted IPv4 one.
-      !host.startsWith("[") &&
-      !EXCLUDED_SUFFIXES.some((suffix) => host.endsWith(suffix))
-    );
+    // The page form's own host check: no address in any spelling, no private-network name.
+    return url.host !== earthlinkHost.toLowerCase() && nuvIsPublicHostName(url.host);
   }
 
   /** A supported site in one of the two activation modes. */

@@ -329,7 +329,7 @@ export function NuvStatsDashboard(props: NuvStatsDashboardProps) {
       >
         <NuvIcon svg={receipt} size={22} />
         <span>سجل الحسابات والمصاريف</span>
-        <NuvIcon svg={chevronLeft} size={20} className="nuv-stats-chevron" />
+        <NuvIcon svg={chevronLeft} size={20} className="nuv-stats-dash-chevron" />
       </button>
     </div>
   );

@@ -208,6 +208,7 @@ async function askSale<Q>(s: Screen, kind: SaleSheetKind<Q>): Promise<SaleSheetR
   const route: NuvRoute<SaleSheetResult<Q>> = new NuvRoute({
     kind: "sheet",
     key: NUV_ACTIVATION_SHEET_ROUTE,
+    look: "nuv-activation-sheet-look",
     build: () => <NuvActivationSheetRoute source={source} />,
   });
   const confirm = (priceText: string, card: string | null, paid: boolean, _note: string) => {

@@ -544,6 +544,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
     const route: NuvRoute<readonly [number, string]> = new NuvRoute({
       kind: "sheet",
       key: "nuv-money-sheet-route",
+      look: "nuv-money-sheet-look",
       build: () => (
         <MoneySheet
           title={title}
@@ -685,6 +686,7 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       new NuvRoute({
         kind: "sheet",
         key: "nuv-share-sheet-route",
+        look: "nuv-share-look",
         build: () => (
           <Suspense fallback={null}>
             <NuvLazyShareSheet {...args} />

@@ -23,6 +23,7 @@ import {
   type NuvEarthlinkProfileOptions,
 } from "../providers/nuv_earthlink_management.ts";
 import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
+import { NuvEarthlinkRename } from "../providers/nuv_earthlink_rename.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
 import { NuvAccountContactSync } from "./nuv_account_contact_sync.ts";
@@ -198,16 +199,7 @@ export function nuvSubscriberPanelReads(directSas4: NuvSubscriberDirectSas4): Nu
       if (!NuvEarthlinkProvider.matches(page.site)) {
         return new NuvDirectNameChange(directSas4).change(username, name, page, userId);
       }
-      const token = await directSas4.earthlinkLogin(page);
-      const http = directSas4._http;
-      const index = Number(userId);
-      const { affiliateIndex } = await NuvEarthlinkProvider.readSubscriberAccess(
-        token,
-        http,
-        index,
-        username,
-      );
-      await NuvEarthlinkProvider.changeSubscriberName(token, affiliateIndex, http, username, name, index);
+      await new NuvEarthlinkRename(directSas4).change(page, userId, username, name);
       return name;
     };
     // The opening's Earthlink re-read: the subscriber as his page's panel shows him now.

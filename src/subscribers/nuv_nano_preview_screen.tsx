@@ -90,8 +90,8 @@ export function NuvNanoPreviewScreen({ accountId }: { accountId: string }) {
   return (
     <div className="nuv-sub-page nuv-nano-page" dir="rtl" data-key="nuv-nano-preview">
       <NuvFeatureBar title="إدارة النانو" />
-      <div className="nuv-nano-card">
-        <div className="nuv-nano-head">
+      <div className="nuv-nano-preview-card">
+        <div className="nuv-nano-preview-head">
           <NuvIcon svg={router} size={22} color="#31cfff" />
           <span>بيانات دخول أجهزة النانو</span>
           {state.stored ? <NuvIcon svg={check} size={20} color="#00d9a2" label="محفوظة" /> : null}

@@ -156,7 +156,11 @@ export class NuvRosterViewStore {
     return STORE_PREFIX + account;
   }
 
-  /** The saved view, or null when none is stored, it cannot be read, or anything fails. */
+  /**
+   * The saved view, or null when none is stored, it cannot be read, or anything fails. After
+   * a failed read the preferences refuse this key's writes, so the defaults shown then are
+   * not saved over the stored view (`save` answers false) until a read succeeds.
+   */
   static async load(account: string): Promise<NuvRosterViewSettings | null> {
     try {
       const text = await nuvPlatform().preferences.getString(NuvRosterViewStore.keyFor(account));

@@ -9,7 +9,7 @@ import { useRef, useState } from "react";
 import type { NuvJsonObject, NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { readArray, readObject, readText } from "../common/nuv_readers.ts";
-import { nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvPreferenceUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
@@ -26,6 +26,8 @@ import { NUV_WHATSAPP_KINDS, nuvWhatsappKindCode, nuvWhatsappKindLabel } from ".
 import "./nuv_whatsapp_screens.css";
 
 const SNACK_MS = 4_000;
+/** The phone's copy of the template could not be read, so it is not written over. */
+export const NUV_TEMPLATE_LOCAL_UNREADABLE = "تعذر قراءة القالب المحفوظ على هذا الهاتف؛ لم يُكتب فوقه";
 
 /** The editor's own starting texts, canonical. */
 export const NUV_TEMPLATE_DEFAULTS: Readonly<Record<string, string>> = {
@@ -245,8 +247,13 @@ export class _NuvWhatsAppPreviewScreenState extends NuvState {
     const key = mode === "default" ? `${this.storageKey}-${kind}` : `${this.storageKey}-${kind}-${mode}`;
     try {
       await nuvPlatform().preferences.setString(key, body);
-    } catch {
-      if (this.mounted) this.show("تعذر حفظ القالب على هذا الهاتف");
+    } catch (error) {
+      if (this.mounted)
+        this.show(
+          error instanceof NuvPreferenceUnreadable
+            ? NUV_TEMPLATE_LOCAL_UNREADABLE
+            : "تعذر حفظ القالب على هذا الهاتف",
+        );
       return;
     }
     if (this.mounted) this.show("تم حفظ القالب");

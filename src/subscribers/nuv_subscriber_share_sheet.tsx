@@ -213,6 +213,7 @@ export class _NuvSubscriberShareSheetState extends NuvState {
     await nav.push({
       kind: "sheet",
       key: "nuv-wa-composer-sheet",
+      look: "nuv-composer-look",
       build: () => (
         <NuvWhatsAppComposer
           accountId={accountId}

@@ -311,6 +311,7 @@ export class _NuvWhatsappLinkScreenState extends NuvState {
     await nav.push({
       kind: "sheet",
       key: "nuv-wa-pairing-sheet",
+      look: "nuv-wa-pairing-look",
       build: () => <NuvPairingSheet api={api} />,
     });
     if (this.mounted) await this.refresh();

@@ -110,6 +110,106 @@ describe("client check", () => {
   });
 });
 
+// Directives that run code, read or write a path or open a management port, each as the
+// engine would take it from "setenv opt".
+const HOSTILE = [
+  "script-security 2",
+  "plugin /system/lib/x.so",
+  "up /system/bin/sh",
+  "down /system/bin/sh",
+  "route-up /system/bin/sh",
+  "route-pre-down /system/bin/sh",
+  "ipchange /system/bin/sh",
+  "tls-verify /system/bin/sh",
+  "learn-address /system/bin/sh",
+  "client-connect /system/bin/sh",
+  "client-disconnect /system/bin/sh",
+  "auth-user-pass-verify /system/bin/sh via-env",
+  "management 127.0.0.1 7505",
+  "management-hold",
+  "management-client-auth",
+  "config /sdcard/other.ovpn",
+  "cd /sdcard",
+  "log /sdcard/openvpn.log",
+  "log-append /sdcard/openvpn.log",
+  "status /sdcard/status 10",
+  "writepid /sdcard/pid",
+  "tmp-dir /sdcard",
+  "chroot /sdcard",
+  "daemon",
+  "dev-node /dev/tun",
+  "engine dynamic",
+  "providers legacy",
+  "pkcs11-providers /system/lib/p11.so",
+  "iproute /system/bin/sh",
+  "dns-updown /system/bin/sh",
+  "tls-export-cert /sdcard",
+  // Options this reader itself reads: through setenv they would escape it.
+  "ca /data/data/app/ca.crt",
+  "tls-auth /sdcard/ta.key 1",
+  "auth-user-pass /sdcard/creds.txt",
+  "askpass /sdcard/pass.txt",
+  "http-proxy-user-pass /sdcard/proxy.txt",
+  "remote evil.example 1194",
+  "static-challenge Code 1",
+  "auth-token abc",
+  "setenv opt up /system/bin/sh",
+];
+
+describe("the client check sees what setenv and the proxies make the engine read", () => {
+  const refused = "الملف يحتوي أوامر غير مسموحة";
+  test.each(HOSTILE)("setenv opt %s", (directive) => {
+    expect(refusal(`${BASE}auth-user-pass\nsetenv opt ${directive}\n`)).toBe(refused);
+  });
+
+  test.each<[string, string, string | null]>([
+    ["a double dash and capitals", "setenv opt --UP /system/bin/sh", refused],
+    ["a name in capitals", "setenv OPT up /system/bin/sh", refused],
+    ["quoted", 'setenv "opt" "up" "/system/bin/sh"', refused],
+    ["nothing named", "setenv opt", refused],
+    ["an unknown directive", "setenv opt frobnicate 1", refused],
+    ["a generic configuration", "setenv GENERIC_CONFIG 1", refused],
+    ["an allowed directive", "setenv opt block-outside-dns", null],
+    ["an allowed directive with arguments", "setenv opt tls-version-min 1.2 or-highest", null],
+    ["a setting read as an allowed option", "setenv SERVER_POLL_TIMEOUT 4", null],
+    ["peer info", "setenv PUSH_PEER_INFO", null],
+    ["the relaxed syntax switch", "setenv FORWARD_COMPATIBLE 1", null],
+    ["a plain variable", "setenv UV_PLATFORM android", null],
+    ["a safe variable named opt", "setenv-safe opt up", null],
+    // Proxies: only without a credentials file.
+    ["an http proxy with a file", "http-proxy proxy.example 8080 /sdcard/creds.txt", refused],
+    ["an http proxy with a file and a method", "http-proxy proxy.example 8080 creds.txt basic", refused],
+    ["an http proxy reading stdin", "http-proxy proxy.example 8080 stdin", refused],
+    ["an http proxy with a file in capitals", "http-proxy proxy.example 8080 AUTO", refused],
+    ["an http proxy with too many words", "http-proxy proxy.example 8080 auto basic x", refused],
+    ["an http proxy with an unknown method", "http-proxy proxy.example 8080 auto /x", refused],
+    [
+      "an http proxy marked inline without its block",
+      "http-proxy proxy.example 8080 [inline] basic",
+      refused,
+    ],
+    ["a socks proxy with a file", "socks-proxy proxy.example 1080 /sdcard/creds.txt", refused],
+    ["a proxy login file", "http-proxy-user-pass /sdcard/proxy.txt", refused],
+    ["a proxy file through setenv", "setenv opt http-proxy proxy.example 8080 /sdcard/c", refused],
+    ["an http proxy", "http-proxy proxy.example 8080", null],
+    ["an http proxy asking for its login", "http-proxy proxy.example 8080 auto-nct ntlm", null],
+    ["a socks proxy", "socks-proxy proxy.example 1080", null],
+    ["a socks proxy on its default port", "socks-proxy proxy.example", null],
+    [
+      "an http proxy with its inline login",
+      "http-proxy proxy.example 8080 [inline] basic\n<http-proxy-user-pass>\nu\np\n</http-proxy-user-pass>",
+      null,
+    ],
+    [
+      "the inline proxy login directive",
+      "http-proxy proxy.example 8080\nhttp-proxy-user-pass [inline]\n<http-proxy-user-pass>\nu\np\n</http-proxy-user-pass>",
+      null,
+    ],
+  ])("%s", (_, lines, message) => {
+    expect(refusal(`${BASE}${lines}\n`)).toBe(message);
+  });
+});
+
 describe("what the screens read", () => {
   test.each<[string, string, string]>([
     ["two lines", "user\npass word\n", "user|pass word"],
@@ -240,5 +340,50 @@ describe("rewritten texts", () => {
     expect(review).toContain("Q0VSVA==");
     expect(review).toContain("<key>\n</key>");
     expect(review).toContain("<auth-user-pass>\n</auth-user-pass>");
+  });
+
+  test("the review text carries no key form and no token line, whatever the closing state", () => {
+    // Each secret is a distinct filler so that its survival anywhere shows.
+    const secrets: string[] = [];
+    const s = (name: string) => {
+      const v = `${name}Zm9vYmFy`;
+      secrets.push(v);
+      return v;
+    };
+    const keyNoEnd = (label: string, body: string) => `-----BEGIN ${label}-----\n${body}`;
+    const text = [
+      BASE.trimEnd(),
+      `auth-token ${s("token")}`,
+      `--AUTH-TOKEN-USER ${s("tokenuser")}`,
+      `setenv opt auth-token ${s("setenvtoken")}`,
+      "<connection>",
+      `auth-token ${s("conntoken")}`,
+      "</connection>",
+      `<ca>\n${pem("CERTIFICATE", "Q0FDRVJU")}\n${pem("PRIVATE KEY", s("inca"))}\n</ca>`,
+      `<cert>\n${pem("CERTIFICATE", "Q0VSVA==")}\n${keyNoEnd("RSA PRIVATE KEY", s("certnoend"))}\n</cert>`,
+      `<cert>\n${s("secondcert")}\n</cert>`,
+      `<extra-certs>\n-----BEGIN CERTIFICATE-----\n${s("certwrapper")}\n-----BEGIN PRIVATE KEY-----\nx\n-----END CERTIFICATE-----\n</extra-certs>`,
+      `<key>\n${pem("ENCRYPTED PRIVATE KEY", s("key"))}\n</key>`,
+      `<secret>\n${pem("OpenVPN Static key V1", s("secret"))}\n</secret>`,
+      `<tls-auth>\n${s("tlsauthbare")}\n</tls-auth>`,
+      `<tls-crypt>\n${pem("OpenVPN Static key V1", s("tlscrypt"))}\n</tls-crypt>`,
+      `<tls-crypt-v2>\n${pem("OpenVPN tls-crypt-v2 client key", s("tlscryptv2"))}\n</tls-crypt-v2>`,
+      `<pkcs12>\n${s("pkcs")}\n</pkcs12>`,
+      `<http-proxy-user-pass>\nproxyuser\n${s("proxypass")}\n</http-proxy-user-pass>`,
+      `<other>\n${s("other")}\n</other>`,
+      keyNoEnd("EC PRIVATE KEY", s("looseline")),
+      "remote-cert-tls server",
+      `# ${keyNoEnd("DSA PRIVATE KEY", s("comment"))}`,
+      `<cert>\n${keyNoEnd("PRIVATE KEY", s("unclosed"))}\n`,
+    ].join("\n");
+    const review = cfg(text).forReview;
+    for (const secret of secrets) expect(review, secret).not.toContain(secret);
+    expect(review).not.toMatch(/PRIVATE KEY|Static key|client key/i);
+    expect(review).not.toMatch(/auth-token/i);
+    // What the team needs to see stays: the directives and the certificates.
+    expect(review).toContain("Q0FDRVJU");
+    expect(review).toContain("Q0VSVA==");
+    expect(review).toContain("\nremote-cert-tls server\n");
+    expect(review).toContain("remote vpn.sandbox.example 1194\n");
   });
 });

@@ -238,6 +238,55 @@ const CLIENT_DIRECTIVES = new Set([
 
 const INLINE_BLOCKS = new Set([...FILE_DIRECTIVES, "auth-user-pass", "http-proxy-user-pass"]);
 
+// The engine reads "setenv opt <directive> ..." as the directive itself (only with a warning
+// where it does not know it), and a few setenv names as the option they stand for. What they
+// name is checked as a directive of its own. Through setenv none of the options this reader
+// reads itself may come (files to attach, logins, the server, the challenge, tokens), or the
+// engine would use what the screens never saw.
+const SETENV_OPTIONS: Readonly<Record<string, string>> = {
+  REMOTE_RANDOM_HOSTNAME: "remote-random-hostname",
+  PUSH_PEER_INFO: "push-peer-info",
+  SERVER_POLL_TIMEOUT: "server-poll-timeout",
+  // The engine refuses such a profile; named here so that it is refused before.
+  GENERIC_CONFIG: "generic-config",
+};
+const NOT_THROUGH_SETENV = new Set([
+  ...INLINE_BLOCKS,
+  "askpass",
+  "static-challenge",
+  "remote",
+  "client",
+  "tls-client",
+  "proto",
+  "pull-filter",
+  "auth-token",
+  "auth-token-user",
+  "setenv",
+  "setenv-safe",
+  "ignore-unknown-option",
+]);
+
+// Proxies read their login from a file named as an argument; only the engine's own prompt
+// words or the inline login block are taken.
+const HTTP_PROXY_ASK = new Set(["auto", "auto-nct"]);
+const HTTP_PROXY_METHODS = new Set(["none", "basic", "ntlm", "ntlm2", "digest"]);
+
+interface _Directive {
+  readonly name: string;
+  readonly args: readonly string[];
+}
+
+/** The directive the engine reads from a setenv line; null when the line only sets a variable. */
+function _setenvDirective(o: _Option): _Directive | null {
+  if (o.name !== "setenv") return null;
+  const variable = o.args[0] ?? "";
+  if (variable.toLowerCase() === "opt") {
+    return { name: (o.args[1] ?? "").replace(/^--/, "").toLowerCase(), args: o.args.slice(2) };
+  }
+  const option = SETENV_OPTIONS[variable.toUpperCase()];
+  return option === undefined ? null : { name: option, args: o.args.slice(1) };
+}
+
 /** Blocks whose content never leaves the phone in a review upload. */
 const SECRET_BLOCKS = new Set([
   "key",
@@ -260,9 +309,15 @@ const COMPAT_PULL_FILTER =
   /^[ \t]*(?:--)?pull-filter[ \t]+(accept|ignore|reject)[ \t]+"([A-Za-z0-9_.:/,=+ -]+)[ \t]*$/i;
 const HOST = /^[A-Za-z0-9_.:%-]{1,200}$/;
 const ENCRYPTED_KEY = /-----BEGIN ENCRYPTED PRIVATE KEY-----|Proc-Type:[ \t]*4,[ \t]*ENCRYPTED/i;
-// Any PEM block holding a private or static key, wherever it stands.
-const KEY_PEM =
-  /-----BEGIN ((?:[A-Z0-9]+ )*PRIVATE KEY|OpenVPN Static key V1|OpenVPN tls-crypt-v2 client key)-----[\s\S]*?-----END \1-----[ \t]*(?:\r\n?|\n)?/gi;
+// A line that begins (or names) a private or static key, wherever it stands.
+const KEY_BEGIN = /-----BEGIN [^\r\n]*?(?:PRIVATE KEY|Static key|client key)/i;
+// Whole certificates and CRLs: a base64 body between matching markers, nothing else inside.
+const PUBLIC_PEM =
+  /-----BEGIN (CERTIFICATE|TRUSTED CERTIFICATE|X509 CRL)-----[\r\n]+[A-Za-z0-9+/=\r\n \t]*-----END \1-----/g;
+const TAG_LINE = /^[ \t]*<\/?[A-Za-z0-9_-]+>[ \t]*$/;
+// What a key's body is made of: base64 lines, RFC 1421 headers, blank lines, its end marker.
+const KEY_BODY_LINE = /^[ \t]*(?:[A-Za-z0-9+/=]*|[A-Za-z0-9-]+:.*|.*-----END .*)[ \t]*$/;
+const TOKEN_DIRECTIVES = new Set(["auth-token", "auth-token-user"]);
 
 const PEM_LABELS: Readonly<Record<string, RegExp>> = (() => {
   const begin = (label: string) => new RegExp(`^-----BEGIN ${label}-----`, "im");
@@ -432,7 +487,9 @@ export class NuvOpenVpnConfig {
   /** Refuses what is no plain client profile; each rule has its own sentence. */
   checkClient(): void {
     if (this.malformed) throw new NuvVpnFormatError("صيغة ملف OpenVPN غير مكتملة");
-    if (this.options.some((o) => FORBIDDEN.has(o.name) || o.name.startsWith("management-"))) {
+    const named = this.options.map(_setenvDirective).filter((d): d is _Directive => d !== null);
+    const read: readonly _Directive[] = [...this.options, ...named];
+    if (read.some((o) => FORBIDDEN.has(o.name) || o.name.startsWith("management-"))) {
       throw new NuvVpnFormatError("الملف يحتوي أوامر غير مسموحة");
     }
     const client = this._has("client") || this._has("tls-client") || this._has("secret");
@@ -452,12 +509,41 @@ export class NuvOpenVpnConfig {
         throw new NuvVpnFormatError(`الملف يفتقد محتوى ${o.name}`);
       }
     }
-    // Only known client options; "askpass" only bare (with an argument it reads a file).
-    const refused = this.options.some(
-      (o) => !CLIENT_DIRECTIVES.has(o.name) || (o.name === "askpass" && o.args.length > 0),
-    );
+    // Only known client options, in forms that read no file.
+    const refused =
+      this.options.some((o) => !this._allowed(o)) ||
+      named.some((d) => NOT_THROUGH_SETENV.has(d.name) || !this._allowed(d));
     if (refused || this._blocks.some((b) => !INLINE_BLOCKS.has(b.name))) {
       throw new NuvVpnFormatError("الملف يحتوي أوامر غير مسموحة");
+    }
+  }
+
+  private _allowed(d: _Directive): boolean {
+    if (!CLIENT_DIRECTIVES.has(d.name)) return false;
+    const inlineLogin = (word: string | undefined) =>
+      word?.toLowerCase() === "[inline]" && this.inlineBlocks.has("http-proxy-user-pass");
+    switch (d.name) {
+      // With an argument it reads the key password from that file.
+      case "askpass":
+        return d.args.length === 0;
+      // server port [auto|auto-nct|[inline] [method]]
+      case "http-proxy": {
+        const ask = d.args[2];
+        const method = d.args[3];
+        return (
+          d.args.length >= 2 &&
+          d.args.length <= 4 &&
+          (ask === undefined || HTTP_PROXY_ASK.has(ask) || inlineLogin(ask)) &&
+          (method === undefined || HTTP_PROXY_METHODS.has(method.toLowerCase()))
+        );
+      }
+      // server [port]; a third word names a login file.
+      case "socks-proxy":
+        return d.args.length >= 1 && d.args.length <= 2;
+      case "http-proxy-user-pass":
+        return d.args.length === 1 && inlineLogin(d.args[0]);
+      default:
+        return true;
     }
   }
 
@@ -595,14 +681,51 @@ export class NuvOpenVpnConfig {
 
   /**
    * The text for a review upload: the storage text with every secret block emptied (its tags
-   * kept) and every private or static key removed wherever it stands, a cert block included.
+   * kept), every other block cut down to the whole certificates and CRLs it holds, the token
+   * lines dropped, and any key left outside a block removed from its begin line to its end
+   * line (or as far as its body runs). Closed or not, no key leaves.
    */
   get forReview(): string {
     const stored = new NuvOpenVpnConfig(this.forStorage);
+    const edits: { start: number; end: number; text: string }[] = [];
+    for (const b of stored._blocks) {
+      const content = stored.text.slice(b.contentStart, b.contentEnd);
+      const kept = SECRET_BLOCKS.has(b.name)
+        ? ""
+        : (content.match(PUBLIC_PEM) ?? []).map((c) => `${c}\n`).join("");
+      edits.push({ start: b.contentStart, end: b.contentEnd, text: kept });
+    }
+    for (const o of stored.options) {
+      const name = _setenvDirective(o)?.name ?? o.name;
+      if (TOKEN_DIRECTIVES.has(name)) edits.push({ start: o.start, end: o.start + o.raw.length, text: "" });
+    }
     let text = stored.text;
-    const secret = [...stored._blocks].filter((b) => SECRET_BLOCKS.has(b.name)).reverse();
-    for (const b of secret) text = text.slice(0, b.contentStart) + text.slice(b.contentEnd);
-    KEY_PEM.lastIndex = 0;
-    return text.replace(KEY_PEM, "");
+    for (const e of edits.sort((a, b) => b.start - a.start)) {
+      text = text.slice(0, e.start) + e.text + text.slice(e.end);
+    }
+    return _withoutLooseKeys(text);
   }
+}
+
+/**
+ * Drops every line from a key's begin marker to its end marker; a key without an end marker
+ * runs while its lines look like a key's body.
+ */
+function _withoutLooseKeys(text: string): string {
+  let inKey = false;
+  let out = "";
+  LINE.lastIndex = 0;
+  for (;;) {
+    const m = LINE.exec(text);
+    if (!m || m[0].length === 0) break;
+    const line = m[1]!;
+    if (inKey && (TAG_LINE.test(line) || !KEY_BODY_LINE.test(line))) inKey = false;
+    if (!inKey && KEY_BEGIN.test(line)) inKey = true;
+    if (inKey) {
+      if (/-----END /i.test(line)) inKey = false;
+      continue;
+    }
+    out += m[0];
+  }
+  return out;
 }

@@ -50,8 +50,14 @@ describe("status", () => {
     ["2026-01-01T00:00:00Z_5", { packetsIn: "5", packetsOut: "0", byteIn: "0", byteOut: "0" }],
     ["{broken", { byteIn: "0", duration: "00:00:00" }],
     [42, { byteIn: "0" }],
+    // A connect time no date can hold is none: no "NaN" duration, no throw when written out.
+    [{ connected_on: 1e20 }, { connectedOn: undefined, duration: "00:00:00" }],
+    [{ connected_on: "99999999999999999" }, { connectedOn: undefined, duration: "00:00:00" }],
+    [{ connected_on: "+275760-09-13T00:00:00.001Z" }, { connectedOn: undefined, duration: "00:00:00" }],
   ])("%s", (reply, expected) => {
-    expect(VpnStatus.fromNative(reply, 3_600_000 + 61_000)).toMatchObject(expected);
+    const status = VpnStatus.fromNative(reply, 3_600_000 + 61_000);
+    expect(status).toMatchObject(expected);
+    expect(() => status.toJson()).not.toThrow();
   });
 
   test("duration runs from the connect time", () => {

@@ -90,18 +90,19 @@ function parseOptionalCount(v: unknown): string | undefined {
   return n === undefined ? undefined : String(n);
 }
 
+// The most milliseconds either side of the epoch that a date can hold.
+const MAX_DATE_MS = 8_640_000_000_000_000;
+
+/** Epoch milliseconds of a connect time; none for 0 or less and for what no date can hold. */
 function parseDate(v: unknown): number | undefined {
+  const inRange = (ms: number) => (ms > 0 && ms <= MAX_DATE_MS ? ms : undefined);
   if (typeof v === "number") {
     if (!Number.isFinite(v)) return undefined;
-    const ms = Math.trunc(v);
-    return ms > 0 ? ms : undefined;
+    return inRange(Math.trunc(v));
   }
   if (typeof v === "string" && v.trim() !== "") {
     const t = v.trim();
-    if (/^[+-]?\d+$/.test(t)) {
-      const ms = Number.parseInt(t, 10);
-      return ms > 0 ? ms : undefined;
-    }
+    if (/^[+-]?\d+$/.test(t)) return inRange(Number.parseInt(t, 10));
     const ms = Date.parse(t);
     return Number.isNaN(ms) ? undefined : ms;
   }

@@ -30,6 +30,12 @@ export interface NuvRouteOptions {
   onPopRefused?: () => void;
   /** Dialogs and sheets: a tap on the scrim asks to pop the route (true unless false). */
   dismissible?: boolean;
+  /**
+   * A class of the screen's own on the route's layer. The screen's style file sets the kit's
+   * custom properties under it (`--nuv-sheet-ground`, `--nuv-scrim-color`, …) instead of
+   * restyling the kit's classes, so no screen's styles reach another's routes.
+   */
+  look?: string;
 }
 
 let nextRouteId = 1;
@@ -277,6 +283,7 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
           <NuvScreenLoadFailed
             retry={retry}
             dataKey="nuv-route-load-failed"
+            page={route.kind === "page"}
             {...(route.allowsPop() ? { onBack: () => state.removeRoute(route) } : {})}
           />
         )}
@@ -295,7 +302,7 @@ export function NuvNavigator({ navigatorKey, home, homeKey, onRootBack, systemBa
     return (
       <NuvRouteContext key={route.id} value={scope}>
         <div
-          className={`nuv-route nuv-route-${route.kind}${covered ? " nuv-route-covered" : ""}`}
+          className={`nuv-route nuv-route-${route.kind}${covered ? " nuv-route-covered" : ""}${route.options.look ? ` ${route.options.look}` : ""}`}
           data-key={key}
           inert={!isCurrent}
           aria-hidden={covered ? true : undefined}

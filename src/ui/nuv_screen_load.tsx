@@ -68,18 +68,25 @@ export class NuvScreenLoadBoundary extends Component<NuvScreenLoadBoundaryProps,
   }
 }
 
-/** The sentence and its buttons; `onBack` adds a way out of a route. */
+/** The sentence and its buttons; `onBack` adds a way out of a route; `page` fills a whole page. */
 export function NuvScreenLoadFailed({
   retry,
   onBack,
   dataKey,
+  page,
 }: {
   retry: () => void;
   onBack?: () => void;
   dataKey?: string;
+  page?: boolean;
 }) {
   return (
-    <div className="nuv-screen-load-failed" dir="rtl" data-key={dataKey} role="alert">
+    <div
+      className={page ? "nuv-screen-load-failed nuv-screen-load-failed-page" : "nuv-screen-load-failed"}
+      dir="rtl"
+      data-key={dataKey}
+      role="alert"
+    >
       <p>{NUV_SCREEN_LOAD_FAILED}</p>
       <div className="nuv-screen-load-buttons">
         <button type="button" data-key="nuv-screen-load-retry" onClick={retry}>
