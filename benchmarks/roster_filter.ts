@@ -295,7 +295,8 @@ function runKeystrokeBenchmark(count: number): void {
   const texts = root.rows.map((r) => `${r.name.toLowerCase()}\u0001${r.username.toLowerCase()}`);
   const own: number[] = [];
   const bare: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  // Keystrokes are cheap: at least 25 runs, so that the medians hold still on a busy machine.
+  for (let run = 0; run < Math.max(RUNS, 25); run++) {
     for (const query of KEYSTROKES) {
       root.searchController.text = query;
       let t = performance.now();

@@ -150,6 +150,16 @@ describe("which rows show", () => {
     expect(nuvRosterShown(root)).toEqual([]);
   });
 
+  test("typing on finds a row renamed since the last keystroke, and no row the shorter query left out", () => {
+    root.searchController.text = "has";
+    expect(names(nuvRosterShown(root))).toEqual(["Ali Hasan"]);
+    root.rows.find((r) => r.name === "Zaid")!.name = "Hasan Zaid";
+    root.searchController.text = "hasan";
+    expect(names(nuvRosterShown(root))).toEqual(["Ali Hasan", "Hasan Zaid"]);
+    root.searchController.text = "hasan z";
+    expect(names(nuvRosterShown(root))).toEqual(["Hasan Zaid"]);
+  });
+
   test("a row renamed in place is found under its new name", () => {
     root.searchController.text = "hasan";
     expect(names(nuvRosterShown(root))).toEqual(["Ali Hasan"]);

@@ -70,6 +70,11 @@ interface SearchKeys {
   readonly names: string[];
   readonly usernames: string[];
   readonly keys: string[];
+  /**
+   * The last scan over all rows: its query and the positions that matched. A query that
+   * holds it (the agent typed on) can only match among those, or a row renamed since.
+   */
+  last: { readonly query: string; readonly matched: Int32Array; readonly count: number } | null;
 }
 
 const searchKeys = new WeakMap<readonly SampleSubscriber[], SearchKeys>();
@@ -78,7 +83,7 @@ function searchKeysOf(rows: readonly SampleSubscriber[]): SearchKeys {
   let made = searchKeys.get(rows);
   if (made === undefined || made.keys.length !== rows.length) {
     const n = rows.length;
-    made = { names: new Array(n), usernames: new Array(n), keys: new Array(n) };
+    made = { names: new Array(n), usernames: new Array(n), keys: new Array(n), last: null };
     for (let i = 0; i < n; i++) keyRow(made, i, rows[i]!);
     searchKeys.set(rows, made);
   }
@@ -344,12 +349,24 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
   if (search !== null && !offline && manager === null && pages.size === 0 && page === "") {
     // A keystroke over all pages: one scan of the search keys.
     const { names, usernames, keys } = search;
+    const last = search.last;
+    const narrowing = last !== null && query.includes(last.query);
+    let next = 0;
     for (let i = 0; i < n; i++) {
       const row = rows[i]!;
-      if (row.name !== names[i] || row.username !== usernames[i]) keyRow(search, i, row);
-      if (keys[i]!.includes(query)) positions[shown.push(row) - 1] = i;
+      let candidate = true;
+      if (narrowing) {
+        candidate = next < last.count && last.matched[next] === i;
+        if (candidate) next += 1;
+      }
+      if (row.name !== names[i] || row.username !== usernames[i]) {
+        keyRow(search, i, row);
+        candidate = true;
+      }
+      if (candidate && keys[i]!.includes(query)) positions[shown.push(row) - 1] = i;
     }
-    return orderRows(root, shown, positions, rows, presence);
+    search.last = { query, matched: positions.slice(0, shown.length), count: shown.length };
+    return nuvRosterOrdered(root) ? orderRows(root, shown, positions, rows, presence) : shown;
   }
   for (let i = 0; i < n; i++) {
     const row = rows[i]!;
@@ -373,6 +390,17 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
     positions[shown.push(row) - 1] = i;
   }
   return orderRows(root, shown, positions, rows, presence);
+}
+
+/** Whether any rank or sort key orders the rows; otherwise they keep their filtered order. */
+function nuvRosterOrdered(root: NuvOrderRoot): boolean {
+  return (
+    root.rosterTime !== "all" ||
+    root.rosterConnection !== "all" ||
+    root.hiddenBoards.size > 0 ||
+    root.hiddenManagers.size > 0 ||
+    nuvSortKeyOf(root.rosterSort) !== null
+  );
 }
 
 type NuvOrderRoot = Pick<
