@@ -280,15 +280,17 @@ function placesOfList(rows: readonly SampleSubscriber[], name: string, key: NuvS
 
 /**
  * What the roster reads once per row list, as steps to run one per turn after the rows are
- * painted: the presence states and the places of the sort keys the agent is likely to pick
- * first (start date, name), so that his first choice after an install costs no more than
- * the next.
+ * painted: the presence states and the places of the text sort keys (start date, name,
+ * phone, note), so that the agent's first choice after an install costs no more than the
+ * next.
  */
 export function nuvRosterWarmSteps(root: Pick<NuvRosterRoot, "rows" | "liveByKey">): readonly (() => void)[] {
   const rows = root.rows;
   return [
     () => presenceOfList(rows, root.liveByKey),
-    ...["start", "name"].map((name) => () => void placesOfList(rows, name, nuvSortKeyOf(name)!)),
+    ...["start", "name", "name-desc", "phone", "note"].map(
+      (name) => () => void placesOfList(rows, name, nuvSortKeyOf(name)!),
+    ),
   ];
 }
 
