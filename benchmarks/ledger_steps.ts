@@ -75,10 +75,14 @@ async function build(size: number, store: NuvSecureStore, now: number): Promise<
   const key = NUV_LEDGER_KEY_PREFIX + ACCOUNT;
   const spacing = (120 * DAY_MS) / size;
   for (let n = 0; n < size; ) {
-    const live: NuvLedgerEntry[] = JSON.parse((await store.read(key)) ?? "[]");
+    // A live list cut from an archive carries a header naming its manifest; keep it.
+    const stored: NuvLedgerEntry[] | { entries: NuvLedgerEntry[] } = JSON.parse(
+      (await store.read(key)) ?? "[]",
+    );
+    const live = Array.isArray(stored) ? stored : stored.entries;
     const end = Math.min(n + 20_000 - live.length, size);
     for (; n < end; n++) live.push(movement(n, now - 2 * DAY_MS - (size - n) * spacing));
-    await store.write(key, JSON.stringify(live));
+    await store.write(key, JSON.stringify(stored));
     if (live.length > 3_000) {
       // The next write moves the book forward.
       const id = hex32(0x7000_0000 + n);

@@ -5,7 +5,9 @@
 // no second write; a write whose connection drops after the panel applied it moves the expiry
 // but leaves the charge unconfirmed. On an Earthlink page the dialog counts the tests left, the
 // confirm shows the re-read subscriber without a reload, and after a dropped write the next
-// "تمديد" shows the marker's refusal.
+// "تمديد" shows the marker's refusal. On both, the dialog that shows an earlier extension as
+// unsettled offers the way out: the agent checked the company and says it was done, confirms
+// that in a second dialog, and the subscriber can be extended again.
 
 import type { Page } from "playwright-core";
 import { expect, inject, test } from "vitest";
@@ -162,6 +164,24 @@ test("SAS4: the one-day package from the credit, a repeat refused, a dropped wri
   await endFault();
   expect((await expiry(page)) - secondBefore).toBe(DAY_MS);
   await still(page, "extend_4_dropped");
+
+  // The next "تمديد" tells the unsettled extension in the dialog, with the way out.
+  await extend(page);
+  await page.getByTestId("nuv-extension-unsettled").waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId("nuv-one-day-error").textContent()).toBe(
+    "أكو تمديد سابق نتيجته غير مؤكدة؛ افحص الشركة قبل الإعادة",
+  );
+  expect(await page.getByTestId("nuv-one-day-send").isDisabled()).toBe(true);
+  await still(page, "extend_5_unsettled");
+  await page.getByTestId("nuv-extension-settle-confirmed").click();
+  await page.getByTestId("nuv-extension-settle-dialog").waitFor();
+  await still(page, "extend_6_settle_question");
+  await page.getByTestId("nuv-extension-settle-sure").click();
+  await expect.poll(() => notice(page), { timeout: 30_000 }).toBe("سُجّل أن التمديد السابق تم لدى الشركة");
+  await extend(page);
+  await page.getByTestId("nuv-one-day-package").waitFor({ timeout: 30_000 });
+  expect(await page.getByTestId("nuv-extension-unsettled").count()).toBe(0);
+  expect(await writes(PANEL, "user/extend$")).toBe(2);
   expect(errors).toEqual([]);
 });
 
@@ -210,6 +230,16 @@ test("Earthlink: a test day shown at once, then a dropped write blocks the next 
   expect(await refusal.textContent()).toBe("تمديد سابق لهذا المشترك غير مؤكد؛ راجع إيرثلنك قبل التكرار");
   expect(await page.getByTestId("nuv-earthlink-extension-send").count()).toBe(0);
   await still(page, "extend_earthlink_3_blocked");
+  expect(await writes("earthlink", "user/extend/")).toBe(2);
+
+  // The agent checked the portal: the day was given. Said, confirmed, and he may extend again.
+  await page.getByTestId("nuv-extension-settle-confirmed").click();
+  await page.getByTestId("nuv-extension-settle-dialog").waitFor();
+  await page.getByTestId("nuv-extension-settle-sure").click();
+  await expect.poll(() => notice(page), { timeout: 30_000 }).toBe("سُجّل أن التمديد السابق تم لدى الشركة");
+  await extend(page);
+  await tests.waitFor({ timeout: 30_000 });
+  await still(page, "extend_earthlink_4_settled");
   expect(await writes("earthlink", "user/extend/")).toBe(2);
   expect(errors).toEqual([]);
 });

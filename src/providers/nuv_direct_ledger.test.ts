@@ -9,6 +9,7 @@ import {
 } from "../platform/nuv_secure_store.ts";
 import { type NuvBeginArgs, NuvDirectLedger, type NuvLedgerEntry } from "./nuv_direct_ledger.ts";
 import { directFailureText as message } from "./nuv_direct_test_support.ts";
+import { NuvPhoneMovementSync } from "./nuv_phone_movement_sync.ts";
 
 const ACCOUNT = "a".repeat(32);
 const PAGE = "b".repeat(32);
@@ -531,6 +532,24 @@ describe("collect", () => {
     expect(await ledger.entries(ACCOUNT)).toHaveLength(2);
   });
 
+  test.each(["payment", "manual"])(
+    "a %s left pending by a run cut off between its writes reads as failed and blocks no one",
+    async (kind) => {
+      await seed([
+        ...debt(20_000),
+        entry(2, { kind, settlement: kind === "payment" ? "cash" : "debt", status: "pending" }),
+      ]);
+      expect((await ledger.entries(ACCOUNT)).map((e) => e.status)).toEqual(["confirmed", "failed"]);
+      expect(await ledger.debt(ACCOUNT, PAGE, "17")).toBe(20_000);
+      await ledger.collect(ACCOUNT, PAGE, "17", 5_000, false);
+      const stored = JSON.parse((await store.read(KEY))!) as Record<string, unknown>[];
+      expect(stored.map((e) => e.status)).toEqual(["confirmed", "failed", "confirmed"]);
+      // An activation left pending may still be at the panel: it keeps blocking.
+      await seed([...debt(20_000), entry(2, { status: "pending" })]);
+      expect(await message(ledger.collect(ACCOUNT, PAGE, "17", 1_000, false))).toBe(M_UNSETTLED);
+    },
+  );
+
   test("addDebt books a confirmed manual debt, marked as a dollar charge when asked", async () => {
     await ledger.addDebt(ACCOUNT, PAGE, "17", 4_000, true);
     await ledger.addDebt(ACCOUNT, PAGE, "17", 1_000, false);
@@ -630,6 +649,88 @@ describe("syncStocktake", () => {
     await store.write(STOCKTAKE_KEY, stocktake({}));
     expect(await message(ledger.syncStocktake(ACCOUNT, PAGE, [good, bad], roster))).toBe(M_STOCKTAKE_ROWS);
     expect(await store.read(STOCKTAKE_KEY)).toBe(stocktake({}));
+  });
+});
+
+describe("settle: the agent's word on an entry the panel never told", () => {
+  const M_BAD_OUTCOME = "نتيجة العملية غير صالحة";
+  const M_IN_FLIGHT = "العملية ما زالت قيد التنفيذ؛ انتظر نتيجتها قبل التسوية";
+  const NOW = "2026-01-01T00:00:00.000Z";
+
+  test.each<[string, Record<string, unknown>, string, string | null, number]>([
+    [
+      "an uncertain debt activation settled as done counts",
+      { status: "uncertain" },
+      "confirmed",
+      null,
+      25_000,
+    ],
+    ["an uncertain one settled as not done counts for nothing", { status: "uncertain" }, "failed", null, 0],
+    [
+      "an uncertain payment settled as done is taken off",
+      { status: "uncertain", kind: "payment", settlement: "cash" },
+      "confirmed",
+      null,
+      -25_000,
+    ],
+    ["a pending one left by a run that ended", { status: "pending" }, "confirmed", null, 25_000],
+    ["a confirmed one is never settled again", { status: "confirmed" }, "failed", M_UNKNOWN, 25_000],
+    ["nor a failed one", { status: "failed" }, "confirmed", M_UNKNOWN, 0],
+    ["an outcome other than done or not done", { status: "uncertain" }, "uncertain", M_BAD_OUTCOME, 0],
+    ["an empty outcome", { status: "uncertain" }, "", M_BAD_OUTCOME, 0],
+  ])("%s", async (_name, over, outcome, expected, debt) => {
+    await seed([entry(1, over), entry(2, { user: "18" })]);
+    expect(await message(ledger.settle(ACCOUNT, hex(1), outcome))).toBe(expected ?? "no error");
+    expect(await ledger.debt(ACCOUNT, PAGE, "17")).toBe(debt);
+    const entries = await ledger.entries(ACCOUNT);
+    if (expected !== null) {
+      expect(entries.map((e) => e.status)).toEqual([over.status, "confirmed"]);
+      return;
+    }
+    // Stored last, with when it was settled; the subscriber is free again, and only once.
+    expect(entries.map((e) => e.id)).toEqual([hex(2), hex(1)]);
+    expect(entries[1]).toMatchObject({ status: outcome, date: "2025-06-01T10:00:00.000Z", settled_at: NOW });
+    expect(await message(ledger.addDebt(ACCOUNT, PAGE, "17", 1_000, false))).toBe("no error");
+    expect(await message(ledger.settle(ACCOUNT, hex(1), outcome))).toBe(M_UNKNOWN);
+  });
+
+  test("an id the ledger does not hold is refused and nothing is written", async () => {
+    await seed([entry(1, { status: "uncertain" })]);
+    const writes = store.writes.length;
+    expect(await message(ledger.settle(ACCOUNT, hex(7), "confirmed"))).toBe(M_UNKNOWN);
+    expect(store.writes).toHaveLength(writes);
+  });
+
+  test("a pending entry of this run waits for its own operation; once that ended it can be settled", async () => {
+    await begin();
+    expect(await message(ledger.settle(ACCOUNT, hex(999), "confirmed"))).toBe(M_IN_FLIGHT);
+    // The operation could not store its outcome: the entry stays pending, and the agent decides.
+    store.failWrites.add(KEY);
+    await expect(ledger.finish(ACCOUNT, hex(999), "confirmed")).rejects.toThrow("disk full");
+    store.failWrites.clear();
+    await ledger.settle(ACCOUNT, hex(999), "failed");
+    expect((await ledger.entries(ACCOUNT)).map((e) => e.status)).toEqual(["failed"]);
+  });
+
+  test.each<[string, number, number]>([
+    // Begun before the stocktake's cutoff but settled after it: the backend learns of it only
+    // now, so the stocktake does not hold it and the phone counts it.
+    ["settled after the cutoff", 1, 75_000],
+    // Settled before the cutoff: its receipt went before the stocktake was made, which holds it.
+    ["settled at the cutoff", 0, 50_000],
+  ])("against a stocktake, an entry %s counts once", async (_name, afterCutoff, expected) => {
+    await store.write(
+      STOCKTAKE_KEY,
+      stocktake({
+        "17": { username: "ali", amount_iqd: 50_000, cutoff_unix: T, snapshot_date: "2025-12-29" },
+      }),
+    );
+    await seed([entry(1, { status: "uncertain", date: atT(-86_400_000) })]);
+    clock.set(T * 1000 + afterCutoff);
+    await ledger.settle(ACCOUNT, hex(1), "confirmed");
+    expect(await ledger.debt(ACCOUNT, PAGE, "17")).toBe(expected);
+    const receipts = NuvPhoneMovementSync.receipts(await ledger.entries(ACCOUNT), new Set([PAGE]), clock);
+    expect(receipts.map((r) => r.occurred_at)).toEqual([Math.floor((T * 1000 + afterCutoff) / 1000)]);
   });
 });
 

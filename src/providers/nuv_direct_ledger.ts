@@ -20,10 +20,21 @@
 // manifest leaves a segment that only copies live entries, which a later move may write
 // over; any other value at a key the manifest does not list (a lost or older manifest)
 // makes the ledger unreadable. A run cut off before the live list leaves the old list,
-// which a read recognises by the manifest's record and shortens itself.
+// which a read recognises by the manifest's record, shortens and stores at once.
 //
-// A book kept in the earlier archive form (segments listed by size and last id, a live list
-// of up to 20,000) is read as it stands and moved forward on its next write.
+// Once there is an archive, the live list is stored with a header naming the manifest's
+// generation, segment count and digest, and every step checks it: a lost, older, swapped or
+// changed manifest or live list makes the book unreadable, never smaller, and the sums the
+// steps take from the manifest are the ones last written (they are also checked against the
+// segments whenever all of them are read). A segment is checked by its digest when opened.
+//
+// Every change is one store write of the live list (a move adds its segments and manifest
+// before it): a payment or a debt by hand, which asks no panel, is stored confirmed at once.
+// An uncertain entry ends only by the agent's word (`settle`), after he checked the company.
+//
+// A book kept in an earlier archive form (segments listed by size and last id, a live list
+// of up to 20,000; or a manifest without a generation beside a bare live list) is read as it
+// stands and moved forward on its next write.
 
 import { NuvChain } from "../common/nuv_chain.ts";
 import { NUV_MONEY_LIMIT } from "../common/nuv_money.ts";
@@ -40,6 +51,7 @@ import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "./nuv_direct_error.ts";
 import {
+  type NuvLedgerLiveHeader,
   type NuvLedgerManifest,
   type NuvLedgerSegmentRow,
   type NuvLedgerUserTotal,
@@ -52,7 +64,9 @@ import {
   nuvLedgerIdFilter,
   nuvLedgerLatest,
   nuvLedgerSegmentRow,
+  nuvLiveText,
   nuvManifestText,
+  nuvReadLiveList,
   nuvReadManifest,
 } from "./nuv_direct_ledger_archive.ts";
 import {
@@ -63,6 +77,7 @@ import {
   type NuvLedgerKind,
   type NuvLedgerSettlement,
   nuvEntryBalanceChange,
+  nuvEntryCountedTime,
   nuvEntryUtcTime,
   nuvReadLedgerList,
 } from "./nuv_direct_ledger_entry.ts";
@@ -78,6 +93,7 @@ export {
   type NuvLedgerSettlement,
   type NuvLedgerSourceKind,
   type NuvLedgerStatus,
+  nuvEntryCountedTime,
   nuvEntryUtcTime,
 } from "./nuv_direct_ledger_entry.ts";
 
@@ -131,6 +147,8 @@ const M_EXCESS = "التسديد أكثر من الدين؛ اختار إيدا�
 const M_UNDATED = "حركة مالية قديمة بلا تاريخ؛ يلزم مراجعة دفتر الحسابات";
 const M_STOCKTAKE_COUNT = "عدد قيود الجرد غير صالح";
 const M_STOCKTAKE_ROWS = "بيانات الجرد من نوڤ غير صالحة";
+/** A pending entry of this run: its own operation is still waiting for the panel. */
+const M_IN_FLIGHT = "العملية ما زالت قيد التنفيذ؛ انتظر نتيجتها قبل التسوية";
 /** The live list is full and none of it is settled, so nothing can move to the archive. */
 const M_FULL = "دفتر الحسابات ممتلئ بحركات غير مؤكدة؛ راجع دفتر الحسابات قبل أي حركة جديدة";
 
@@ -198,7 +216,42 @@ function onlyCopies(text: string, known: readonly NuvLedgerEntry[], max: number)
   return list.every((e) => byId.get(e.id) === JSON.stringify(e));
 }
 
-const EMPTY_MANIFEST: NuvLedgerManifest = { rows: [], totals: new Map(), cut: null };
+const EMPTY_MANIFEST: NuvLedgerManifest = { generation: 0, rows: [], totals: new Map(), cut: null };
+
+// The digest of each account's last manifest text, per store. Every step reads the manifest
+// and checks it against the digest its live list names; the text is compared whole (cheap)
+// and hashed again only when it changed, so this remembers a function's answer, never what
+// is stored.
+const manifestDigests = new WeakMap<NuvSecureStore, Map<string, { text: string; digest: string }>>();
+
+function digestOfManifest(store: NuvSecureStore, account: string, text: string): string {
+  let byAccount = manifestDigests.get(store);
+  if (byAccount === undefined) {
+    byAccount = new Map();
+    manifestDigests.set(store, byAccount);
+  }
+  const known = byAccount.get(account);
+  if (known !== undefined && known.text === text) return known.digest;
+  const digest = nuvLedgerDigest(text);
+  byAccount.set(account, { text, digest });
+  return digest;
+}
+
+// Ids `begin` stored in this run, per store: a pending entry among them may still be settled
+// by its caller; any other pending one was left by a run that ended first.
+const begunHere = new WeakMap<NuvSecureStore, Set<string>>();
+
+/**
+ * A payment or a debt by hand is stored confirmed in the write that books it; one pending
+ * and not begun in this run was left by an earlier version cut off between its two writes,
+ * and the agent was never told it was booked: it reads as failed (the next change stores
+ * that), so it neither counts nor blocks the subscriber. No panel was asked for it.
+ */
+function settleLeftovers(live: NuvLedgerEntry[], begun: ReadonlySet<string> | undefined): NuvLedgerEntry[] {
+  const left = (e: NuvLedgerEntry) => e.status === "pending" && e.kind !== "activation" && !begun?.has(e.id);
+  if (!live.some(left)) return live;
+  return live.map((e) => (left(e) ? { ...e, status: "failed" } : e));
+}
 
 /** The book as one step sees it. */
 interface LedgerState {
@@ -214,6 +267,12 @@ interface LedgerState {
   readonly storedLive: string | null;
   readonly storedCount: number;
   readonly storedLast: string | null;
+  /** The manifest's generation (0: none, or one of a form before generations). */
+  readonly generation: number;
+  /** SHA-256 of the manifest's stored text; null without a current-form manifest. */
+  readonly manifestDigest: string | null;
+  /** Whether the stored live list names this manifest (else the next change makes one that does). */
+  readonly vouched: boolean;
   /** A copy left by a cut-off move stands at the next segment's key. */
   readonly orphan: boolean;
 }
@@ -353,6 +412,12 @@ export class NuvDirectLedger {
       const now = this._clock.now();
       const state = await this._read(args.account);
       await this._commit(args.account, state, await this._begin(state, args, now), now);
+      let begun = begunHere.get(this._store);
+      if (begun === undefined) {
+        begun = new Set();
+        begunHere.set(this._store, begun);
+      }
+      begun.add(args.id);
     });
   }
 
@@ -362,8 +427,42 @@ export class NuvDirectLedger {
       NuvDirectLedger.key(account);
       const outcome = readChoice(status, NUV_LEDGER_OUTCOMES) ?? fail(M_BAD_OUTCOME);
       const now = this._clock.now();
-      const state = await this._read(account);
-      await this._commit(account, state, this._finish(state, id, outcome), now);
+      try {
+        const state = await this._read(account);
+        await this._commit(account, state, this._finish(state, id, outcome), now);
+      } finally {
+        // Its operation is over, whether or not this landed: an entry left pending can now be
+        // settled by the agent.
+        begunHere.get(this._store)?.delete(id);
+      }
+    });
+  }
+
+  /**
+   * The agent's own settlement of an entry whose outcome the panel never told: he checked
+   * the company and says it happened ("confirmed") or not ("failed"). Only an uncertain
+   * entry, or a pending one begun by a run that has ended, can be settled, once and for
+   * good. It is stored at the end of the live list with the time of settling
+   * ("settled_at"), which is when it counts against a stocktake and what its receipt
+   * reports, so the backend, the stocktake and the balances count it once.
+   */
+  settle(account: string, id: string, outcome: string): Promise<void> {
+    return this._queue(account, async () => {
+      const status = readChoice(outcome, ["confirmed", "failed"] as const) ?? fail(M_BAD_OUTCOME);
+      const now = this._clock.now();
+      let state = await this._read(account);
+      // An entry of the earlier archive form may sit in an old segment: the book moves
+      // forward first (its uncertain entries come back live), in its own crash-safe change.
+      if (state.legacy !== null) state = await this._commit(account, state, state.live, now);
+      const index = state.live.findIndex((e) => e.id === id);
+      const entry = index < 0 ? null : state.live[index]!;
+      if (entry?.status === "pending" && begunHere.get(this._store)?.has(id)) fail(M_IN_FLIGHT);
+      if (entry === null || (entry.status !== "uncertain" && entry.status !== "pending")) {
+        fail(M_UNKNOWN_OPERATION);
+      }
+      const settled: NuvLedgerEntry = { ...entry, status, settled_at: new Date(now).toISOString() };
+      const live = [...state.live.slice(0, index), ...state.live.slice(index + 1), settled];
+      await this._commit(account, state, live, now);
     });
   }
 
@@ -487,9 +586,13 @@ export class NuvDirectLedger {
     });
   }
 
-  /** Stores the whole live list under the ledger key; answers the text stored. */
-  async _write(account: string, list: readonly NuvLedgerEntry[]): Promise<string> {
-    const text = JSON.stringify(list);
+  /** Stores the whole live list under the ledger key, with its header when cut from an archive; answers the text stored. */
+  async _write(
+    account: string,
+    list: readonly NuvLedgerEntry[],
+    header: NuvLedgerLiveHeader | null,
+  ): Promise<string> {
+    const text = nuvLiveText(list, header);
     await this._store.write(NuvDirectLedger.key(account), text);
     return text;
   }
@@ -518,16 +621,25 @@ export class NuvDirectLedger {
   /**
    * Reads and checks the manifest and the live list (the earlier form: its whole archive);
    * any doubt makes the whole ledger unreadable. Current segments are opened only to
-   * straighten out a cut-off move.
+   * straighten out a cut-off move, which is then stored straightened at once.
    */
   private async _read(account: string): Promise<LedgerState> {
     const max = this._maxEntries;
     const manifestText = await this._readText(NuvDirectLedger._archiveKey(account));
     const storedLive = await this._readText(NuvDirectLedger.key(account));
-    let live = storedLive === null ? [] : (nuvReadLedgerList(storedLive, max) ?? fail(M_UNREADABLE));
-    const stored = { storedLive, storedCount: live.length, storedLast: live.at(-1)?.id ?? null };
+    const parsed = storedLive === null ? null : (nuvReadLiveList(storedLive, max) ?? fail(M_UNREADABLE));
+    const header = parsed?.header ?? null;
+    let live = settleLeftovers(parsed?.entries ?? [], begunHere.get(this._store));
+    const stored = {
+      storedLive,
+      storedCount: parsed?.entries.length ?? 0,
+      storedLast: parsed?.entries.at(-1)?.id ?? null,
+    };
+    const plain = { generation: 0, manifestDigest: null, vouched: false };
 
     if (manifestText === null) {
+      // A live list cut from an archive without its manifest: the archived movements are gone.
+      if (header !== null) fail(M_UNREADABLE);
       // No manifest yet a first segment (of either form): the manifest was lost and with it
       // the archived movements, unless the segment only copies live entries.
       const first = await this._readText(NuvDirectLedger._segmentKey(account, 0));
@@ -540,12 +652,15 @@ export class NuvDirectLedger {
         legacySegments: 0,
         live,
         ...stored,
+        ...plain,
         orphan: first !== null,
       };
     }
     const read = nuvReadManifest(manifestText, max) ?? fail(M_UNREADABLE);
 
     if (read.kind === "legacy") {
+      // That form never stood beside a live list with a header.
+      if (header !== null) fail(M_UNREADABLE);
       const archived: NuvLedgerEntry[] = [];
       for (const [index, row] of read.rows.entries()) {
         const text = await this._readText(NuvDirectLedger._legacySegmentKey(account, index));
@@ -567,20 +682,35 @@ export class NuvDirectLedger {
         legacySegments: read.rows.length,
         live,
         ...stored,
+        ...plain,
         orphan: first !== null,
       };
     }
 
     const manifest = read.manifest;
+    const digest = digestOfManifest(this._store, account, manifestText);
     const cut = manifest.cut;
-    if (
+    // The move (or the move forward) that wrote this manifest landed, its shortened list not.
+    const cutOff =
       cut !== null &&
       cut.count === stored.storedCount &&
       cut.last === stored.storedLast &&
-      nuvLedgerDigest(storedLive ?? "") === cut.digest
-    ) {
-      // The move's manifest landed but its shortened list did not: drop the moved copies and
-      // put back in front what the move kept live from the earlier form.
+      nuvLedgerDigest(storedLive ?? "") === cut.digest;
+    if (read.kind === "current") {
+      const named =
+        header !== null &&
+        header.generation === manifest.generation &&
+        header.segments === manifest.rows.length &&
+        header.manifest === digest;
+      // Any other live list is older or newer than this manifest, or belongs with another.
+      if (!named && !cutOff) fail(M_UNREADABLE);
+    } else if (header !== null) {
+      // A manifest of the form before generations never stood beside a live list with a header.
+      fail(M_UNREADABLE);
+    }
+    if (cutOff) {
+      // Drop the moved copies and put back in front what the move kept live from the
+      // earlier form.
       const moved = new Map<string, string>();
       for (let index = cut.from; index < manifest.rows.length; index++) {
         for (const e of await this._segment(account, index, manifest.rows[index]!)) {
@@ -599,7 +729,28 @@ export class NuvDirectLedger {
     // the latest one, and the movements of the later segments would be lost.
     const next = await this._readText(NuvDirectLedger._segmentKey(account, manifest.rows.length));
     if (next !== null && !onlyCopies(next, live, max)) fail(M_UNREADABLE);
-    return { manifest, legacy: null, legacySegments: 0, live, ...stored, orphan: next !== null };
+    const state: LedgerState = {
+      manifest,
+      legacy: null,
+      legacySegments: 0,
+      live,
+      ...stored,
+      generation: manifest.generation,
+      manifestDigest: digest,
+      vouched: read.kind === "current" && !cutOff,
+      orphan: next !== null,
+    };
+    if (read.kind !== "current" || !cutOff) return state;
+    // No live list vouches for this manifest yet: check its sums against every segment once,
+    // and store the straightened list naming it, so later steps trust it by its digest.
+    await this._archived(account, state);
+    try {
+      const text = await this._write(account, live, this._header(manifest, digest));
+      return { ...this._stored(state, manifest, digest, live, text), orphan: state.orphan };
+    } catch {
+      // The next change stores it; until then each read straightens it again.
+      return state;
+    }
   }
 
   /** Segment n, checked against its manifest row; anything else makes the ledger unreadable. */
@@ -708,10 +859,15 @@ export class NuvDirectLedger {
     return live;
   }
 
-  /** A payment or a debt by hand: begun and at once confirmed, from one read. */
+  /**
+   * A payment or a debt by hand: no panel is asked, so it is stored confirmed in the one write
+   * that books it, after the same guards as any movement; a run cut off before that write
+   * leaves nothing behind.
+   */
   private async _book(account: string, state: LedgerState, now: number, args: NuvBeginArgs): Promise<void> {
-    const begun = await this._commit(account, state, await this._begin(state, args, now), now);
-    await this._commit(account, begun, this._finish(begun, args.id, "confirmed"), now);
+    const live = await this._begin(state, args, now);
+    live[live.length - 1] = { ...live.at(-1)!, status: "confirmed" };
+    await this._commit(account, state, live, now);
   }
 
   /** Whether a live entry may move to the archive: settled for good and a day old (or undated). */
@@ -723,7 +879,7 @@ export class NuvDirectLedger {
 
   /**
    * Stores the changed live list, first moving settled entries to the archive when the list
-   * has grown past its mark or the book is still in the earlier form; answers the state as
+   * has grown past its mark or the book is still in an earlier form; answers the state as
    * stored. A refused move writes nothing.
    */
   private async _commit(
@@ -744,11 +900,16 @@ export class NuvDirectLedger {
     }
     if (source.length - chosen.length > max) fail(M_FULL);
 
-    if (chosen.length === 0 && legacy === null) {
-      const text = await this._write(account, live);
+    const archive = state.manifest.rows.length > 0 || state.generation > 0;
+    if (chosen.length === 0 && legacy === null && (state.vouched || !archive)) {
+      const header = state.vouched ? this._header(state.manifest, state.manifestDigest!) : null;
+      const text = await this._write(account, live, header);
       if (state.orphan) await this._dropOrphan(account, state.manifest.rows.length);
-      return this._stored(state, state.manifest, live, text);
+      return this._stored(state, state.manifest, state.manifestDigest, live, text);
     }
+    // A manifest no live list names yet (one of the form before generations) is checked
+    // against its segments before a new one takes its sums over.
+    if (!state.vouched && legacy === null) await this._archived(account, state);
 
     const moving = new Set(chosen);
     const remaining = source.filter((e) => !moving.has(e));
@@ -775,6 +936,7 @@ export class NuvDirectLedger {
       nuvAddToTotals(totals, chunk);
     }
     const manifest: NuvLedgerManifest = {
+      generation: state.generation + 1,
       rows,
       totals: nuvEncodeAllTotals(totals),
       cut: {
@@ -785,8 +947,10 @@ export class NuvDirectLedger {
         carry,
       },
     };
-    await this._store.write(NuvDirectLedger._archiveKey(account), nuvManifestText(manifest));
-    const text = await this._write(account, remaining);
+    const manifestText = nuvManifestText(manifest);
+    await this._store.write(NuvDirectLedger._archiveKey(account), manifestText);
+    const manifestDigest = digestOfManifest(this._store, account, manifestText);
+    const text = await this._write(account, remaining, this._header(manifest, manifestDigest));
     if (leftover) await this._dropOrphan(account, rows.length);
     for (let index = 0; index < state.legacySegments; index++) {
       try {
@@ -795,12 +959,23 @@ export class NuvDirectLedger {
         // The current manifest no longer lists it; a value left behind is never read.
       }
     }
-    return this._stored({ ...state, legacy: null, legacySegments: 0 }, manifest, remaining, text);
+    return this._stored(
+      { ...state, legacy: null, legacySegments: 0 },
+      manifest,
+      manifestDigest,
+      remaining,
+      text,
+    );
+  }
+
+  private _header(manifest: NuvLedgerManifest, digest: string): NuvLedgerLiveHeader {
+    return { generation: manifest.generation, segments: manifest.rows.length, manifest: digest };
   }
 
   private _stored(
     state: LedgerState,
     manifest: NuvLedgerManifest,
+    manifestDigest: string | null,
     live: readonly NuvLedgerEntry[],
     text: string,
   ): LedgerState {
@@ -812,6 +987,9 @@ export class NuvDirectLedger {
       storedLive: text,
       storedCount: live.length,
       storedLast: live.at(-1)?.id ?? null,
+      generation: manifest.generation,
+      manifestDigest,
+      vouched: manifestDigest !== null,
       orphan: false,
     };
   }
@@ -855,7 +1033,7 @@ export class NuvDirectLedger {
         for (const e of await this._segment(account, index, row)) {
           const cutoff = e.page === pageId ? straddling.get(e.user) : undefined;
           const change = cutoff === undefined ? null : nuvEntryBalanceChange(e);
-          if (change === null || nuvEntryUtcTime(e.date)! <= cutoff!) continue;
+          if (change === null || nuvEntryCountedTime(e)! <= cutoff!) continue;
           result.set(e.user, result.get(e.user)! + change);
         }
       }
@@ -865,7 +1043,7 @@ export class NuvDirectLedger {
       if (e.page !== pageId || e.status !== "confirmed") continue;
       const row = stocktake.get(e.user);
       if (row !== undefined) {
-        const at = nuvEntryUtcTime(e.date) ?? fail(M_UNDATED);
+        const at = nuvEntryCountedTime(e) ?? fail(M_UNDATED);
         if (at <= row.cutoff_unix * 1000) continue;
       }
       const change = nuvEntryBalanceChange(e);

@@ -24,6 +24,7 @@ const M_UNREADABLE = "دفتر الحسابات المشفّر غير قابل �
 const M_DUPLICATE = "رقم العملية مكرر";
 const M_UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
 const M_RECENT = "المشترك تفعل قبل أقل من دقيقة ونصف؛ افحص الشركة أولاً";
+const M_UNKNOWN = "حالة العملية غير معروفة؛ افحص دفتر الحسابات";
 
 /** Small lists, so a few entries reach every limit. */
 const LIMITS = { maxEntries: 50, segment: 3, moveAt: 5 };
@@ -146,6 +147,18 @@ function stored(form: "list" | "segments" | "segments with a cut-off copy"): Mem
   return s;
 }
 
+/** The live list's entries, in the bare form or under the header a book with an archive writes. */
+function liveEntries(s: MemoryStore): NuvLedgerEntry[] {
+  const value = JSON.parse(s.values.get(LIVE_KEY)!);
+  return Array.isArray(value) ? value : value.entries;
+}
+
+const edit = (s: MemoryStore, key: string, change: (value: Record<string, unknown>) => void) => {
+  const value = JSON.parse(s.values.get(key)!);
+  change(value);
+  s.values.set(key, JSON.stringify(value));
+};
+
 const sorted = (list: readonly NuvLedgerEntry[]) => [...list].sort((a, b) => a.id.localeCompare(b.id));
 
 /** Everything the book answers, each guard tried on a copy of the store so none of them writes. */
@@ -198,15 +211,33 @@ async function everything(s: MemoryStore) {
   };
 }
 
+/**
+ * The fixture as the archive form before generations left it: segments, a manifest without
+ * a generation, and a bare live list.
+ */
+async function ungenerated(): Promise<MemoryStore> {
+  const s = stored("list");
+  await new NuvDirectLedger(s, clock, LIMITS).addDebt(ACCOUNT, P3, "50", 1, false);
+  edit(s, MANIFEST_KEY, (v) => {
+    v.version = 2;
+    delete v.generation;
+  });
+  s.values.set(LIVE_KEY, JSON.stringify(liveEntries(s)));
+  return s;
+}
+
 describe("a book in an earlier stored form", () => {
-  test.each(["list", "segments", "segments with a cut-off copy"] as const)(
+  test.each(["list", "segments", "segments with a cut-off copy", "segments without generations"] as const)(
     "stored as %s: moved forward on the next write, every balance, guard and receipt stays",
     async (form) => {
-      const s = stored(form);
+      const s = form === "segments without generations" ? await ungenerated() : stored(form);
       const before = await everything(s);
       // The guards themselves are what the fixture says: settled ids are taken, an uncertain
       // entry blocks its subscriber, the undated debt stops the page with a stocktake row.
-      expect(Object.values(before.guards).filter((m) => m === M_DUPLICATE)).toHaveLength(40);
+      expect(Object.values(before.guards).filter((m) => m === M_DUPLICATE)).toHaveLength(
+        before.entries.length,
+      );
+      expect(before.entries.length).toBeGreaterThanOrEqual(40);
       expect(before.guards["d 15 payment"]).toBe(
         "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل",
       );
@@ -216,9 +247,10 @@ describe("a book in an earlier stored form", () => {
       const ledger = new NuvDirectLedger(s, clock, LIMITS);
       await ledger.addDebt(ACCOUNT, hex(77), "5", 1_000, false);
       const manifest = JSON.parse(s.values.get(MANIFEST_KEY)!);
-      expect(manifest.version).toBe(2);
+      expect(manifest.version).toBe(3);
+      expect(JSON.parse(s.values.get(LIVE_KEY)!)).toMatchObject({ generation: manifest.generation });
       expect(s.values.has(legacyKey(0))).toBe(false);
-      const live: NuvLedgerEntry[] = JSON.parse(s.values.get(LIVE_KEY)!);
+      const live = liveEntries(s);
       // Left live: pending, uncertain, the last day's and the one just booked.
       expect(
         live.every(
@@ -247,7 +279,7 @@ describe("a book in an earlier stored form", () => {
     const ledger = new NuvDirectLedger(s, clock);
     const debtBefore = await ledger.debt(ACCOUNT, P1, "7");
     await ledger.addDebt(ACCOUNT, P2, "9", 9, false);
-    expect(JSON.parse(s.values.get(LIVE_KEY)!)).toHaveLength(1);
+    expect(liveEntries(s)).toHaveLength(1);
     const entries = await ledger.entries(ACCOUNT);
     expect(entries).toHaveLength(20_001);
     expect(entries.slice(0, 20_000)).toEqual(list);
@@ -281,7 +313,7 @@ describe("moves to the archive", () => {
     );
     const manifest = JSON.parse(s.values.get(MANIFEST_KEY)!);
     expect(manifest.segments.length).toBeGreaterThan(10);
-    const live: NuvLedgerEntry[] = JSON.parse(s.values.get(LIVE_KEY)!);
+    const live = liveEntries(s);
     expect(live.length).toBeLessThanOrEqual(LIMITS.moveAt + 1);
     expect(live.some((e) => e.id === hex(5) && e.status === "pending")).toBe(true);
     for (const user of ["1", "2", "3", "4"]) {
@@ -325,24 +357,125 @@ describe("moves to the archive", () => {
   });
 });
 
-/** A book in the current form with four segments, and the manifest as it was before the last move. */
-async function archived(): Promise<{ s: MemoryStore; older: string }> {
+/**
+ * A book in the current form with a few segments, and its manifest and live list as they
+ * were two moves before (so the older live list is not the one a cut-off move leaves).
+ */
+async function archived(): Promise<{ s: MemoryStore; older: string; olderLive: string }> {
   const s = stored("list");
   const ledger = new NuvDirectLedger(s, clock, LIMITS);
   await ledger.addDebt(ACCOUNT, P3, "50", 1, false);
   const older = s.values.get(MANIFEST_KEY)!;
-  clock.set(NOW + 3 * 86_400_000);
-  for (let n = 0; n < 4; n++) await ledger.addDebt(ACCOUNT, P3, "51", 1, false);
-  expect(JSON.parse(s.values.get(MANIFEST_KEY)!).segments.length).toBeGreaterThan(
-    JSON.parse(older).segments.length,
+  const olderLive = s.values.get(LIVE_KEY)!;
+  for (let n = 0; n < 8; n++) {
+    clock.set(NOW + (3 + 2 * n) * 86_400_000);
+    await ledger.addDebt(ACCOUNT, P3, String(51 + (n % 2)), 1, false);
+  }
+  expect(JSON.parse(s.values.get(MANIFEST_KEY)!).generation).toBeGreaterThan(
+    JSON.parse(older).generation + 1,
   );
-  return { s, older };
+  return { s, older, olderLive };
 }
 
-describe("damage to the archive", () => {
-  // What refuses: every read of all movements; a step that opens the segment (an id its
-  // filter may hold); every step, when the manifest itself is in doubt.
-  test.each<[string, (s: MemoryStore, older: string) => void, "entries" | "segment" | "every"]>([
+/** Another account's book with an archive, for pieces swapped between books. */
+async function otherBook(): Promise<{ manifest: string; live: string; segment: string }> {
+  const s = new MemoryStore();
+  const ledger = new NuvDirectLedger(s, clock, LIMITS);
+  const saved = clock.now();
+  for (let n = 0; n < 8; n++) {
+    await ledger.addDebt(ACCOUNT, P3, String(60 + n), 1, false);
+    clock.set(clock.now() + 2 * 86_400_000);
+  }
+  clock.set(saved);
+  return {
+    manifest: s.values.get(MANIFEST_KEY)!,
+    live: s.values.get(LIVE_KEY)!,
+    segment: s.values.get(segmentKey(0))!,
+  };
+}
+
+type Damage = (
+  s: MemoryStore,
+  was: { older: string; olderLive: string },
+  other: Awaited<ReturnType<typeof otherBook>>,
+) => void;
+
+describe("damage to the ledger's files", () => {
+  // What refuses: every read of all movements always; every step when the live list or the
+  // manifest is in doubt (both are read by every step); a step that opens a damaged segment
+  // (here: an id its filter may hold), since a step does not open every segment.
+  test.each<[string, Damage, "every" | "segment"]>([
+    ["the live list missing", (s) => s.values.delete(LIVE_KEY), "every"],
+    ["the live list of two moves before", (s, was) => s.values.set(LIVE_KEY, was.olderLive), "every"],
+    ["the live list of another book", (s, _was, other) => s.values.set(LIVE_KEY, other.live), "every"],
+    [
+      "a segment's text at the live list's key",
+      (s) => s.values.set(LIVE_KEY, s.values.get(segmentKey(0))!),
+      "every",
+    ],
+    [
+      "the live list's entries kept bare",
+      (s) => s.values.set(LIVE_KEY, JSON.stringify(liveEntries(s))),
+      "every",
+    ],
+    [
+      "the live list naming another generation",
+      (s) =>
+        edit(s, LIVE_KEY, (v) => {
+          v.generation = Number(v.generation) + 1;
+        }),
+      "every",
+    ],
+    [
+      "the live list naming fewer segments",
+      (s) =>
+        edit(s, LIVE_KEY, (v) => {
+          v.segments = Number(v.segments) - 1;
+        }),
+      "every",
+    ],
+    [
+      "the live list naming another manifest",
+      (s) =>
+        edit(s, LIVE_KEY, (v) => {
+          v.manifest = "0".repeat(64);
+        }),
+      "every",
+    ],
+    ["the manifest missing", (s) => s.values.delete(MANIFEST_KEY), "every"],
+    [
+      "the manifest and the first segment missing",
+      (s) => {
+        s.values.delete(MANIFEST_KEY);
+        s.values.delete(segmentKey(0));
+      },
+      "every",
+    ],
+    [
+      "the manifest and every segment missing",
+      (s) => {
+        for (const key of [...s.values.keys()])
+          if (key === MANIFEST_KEY || key.includes("segment")) s.values.delete(key);
+      },
+      "every",
+    ],
+    ["the manifest of two moves before", (s, was) => s.values.set(MANIFEST_KEY, was.older), "every"],
+    ["the manifest of another book", (s, _was, other) => s.values.set(MANIFEST_KEY, other.manifest), "every"],
+    [
+      "changed sums in the manifest",
+      (s) => s.values.set(MANIFEST_KEY, s.values.get(MANIFEST_KEY)!.replace(/"(1[0-6]),(\d)/, '"$1,1$2')),
+      "every",
+    ],
+    [
+      "a segment's digest changed in the manifest",
+      (s) =>
+        edit(s, MANIFEST_KEY, (v) => {
+          (v.segments as { digest: string }[])[1]!.digest = "0".repeat(64);
+        }),
+      "every",
+    ],
+    ["a manifest that does not read", (s) => s.values.set(MANIFEST_KEY, '{"version":3}'), "every"],
+    ["a manifest that cannot be opened", (s) => s.unreadable.add(MANIFEST_KEY), "every"],
     [
       "a changed segment",
       (s) => s.values.set(segmentKey(1), s.values.get(segmentKey(1))!.replace('"amount":', '"amount":1')),
@@ -357,23 +490,17 @@ describe("damage to the archive", () => {
       },
       "segment",
     ],
+    ["another book's segment", (s, _was, other) => s.values.set(segmentKey(1), other.segment), "segment"],
     ["a lost segment", (s) => s.values.delete(segmentKey(1)), "segment"],
     ["a segment that cannot be opened", (s) => s.unreadable.add(segmentKey(1)), "segment"],
-    [
-      "changed sums in the manifest",
-      (s) => s.values.set(MANIFEST_KEY, s.values.get(MANIFEST_KEY)!.replace(/"(1[0-6]),(\d)/, '"$1,1$2')),
-      "entries",
-    ],
-    ["a lost manifest", (s) => s.values.delete(MANIFEST_KEY), "every"],
-    ["the manifest of before the last move", (s, older) => s.values.set(MANIFEST_KEY, older), "every"],
-    ["a manifest that does not read", (s) => s.values.set(MANIFEST_KEY, '{"version":2}'), "every"],
   ])("%s makes the ledger unreadable", async (_name, damage, reach) => {
-    const { s, older } = await archived();
+    const other = await otherBook();
+    const { s, older, olderLive } = await archived();
     const inSecond: string = JSON.parse(s.values.get(segmentKey(1))!)[1].id;
-    damage(s, older);
+    damage(s, { older, olderLive }, other);
     const ledger = new NuvDirectLedger(s, clock, LIMITS);
-    expect(await message(ledger.entries(ACCOUNT))).toBe(M_UNREADABLE);
     const writes = s.writes;
+    expect(await message(ledger.entries(ACCOUNT))).toBe(M_UNREADABLE);
     const again = ledger.begin({
       account: ACCOUNT,
       amount: 1,
@@ -383,16 +510,19 @@ describe("damage to the archive", () => {
       settlement: "cash",
       userId: "9",
     });
-    expect(await message(again)).toBe(reach === "entries" ? M_DUPLICATE : M_UNREADABLE);
+    expect(await message(again)).toBe(M_UNREADABLE);
     if (reach === "every") {
       expect(await message(ledger.addDebt(ACCOUNT, P3, "52", 1, false))).toBe(M_UNREADABLE);
+      expect(await message(ledger.collect(ACCOUNT, P3, "52", 1, true))).toBe(M_UNREADABLE);
       expect(await message(ledger.debt(ACCOUNT, P1, "10"))).toBe(M_UNREADABLE);
+      expect(await message(ledger.balances(ACCOUNT, P2))).toBe(M_UNREADABLE);
+      expect(await message(ledger.recent(ACCOUNT))).toBe(M_UNREADABLE);
     }
     expect(s.writes).toBe(writes);
   });
 });
 
-describe("a run cut off at a write of a move", () => {
+describe("a run cut off at a write of a step", () => {
   const NEW: NuvBeginArgs = {
     account: ACCOUNT,
     amount: 4_000,
@@ -402,24 +532,64 @@ describe("a run cut off at a write of a move", () => {
     settlement: "debt",
     userId: "99",
   };
+  // The movements that book themselves (a payment, a debt by hand) make a fresh id, so a
+  // read after the cut is compared with the clean run by what each entry holds but its id.
+  type Step = "begin" | "collect" | "addDebt" | "settle";
+  // The fixture's uncertain activation of page P3, user 15.
+  const UNCERTAIN = hex(1005);
+  const run = (ledger: NuvDirectLedger, step: Step): Promise<void> =>
+    step === "begin"
+      ? ledger.begin(NEW)
+      : step === "collect"
+        ? ledger.collect(ACCOUNT, P3, "99", 4_000, true)
+        : step === "addDebt"
+          ? ledger.addDebt(ACCOUNT, P3, "99", 4_000, false)
+          : ledger.settle(ACCOUNT, UNCERTAIN, "confirmed");
+  const booked = (list: readonly NuvLedgerEntry[], before: readonly NuvLedgerEntry[]) => {
+    const known = new Set(before.map((e) => e.id));
+    return list.filter((e) => !known.has(e.id));
+  };
+  const withoutIds = (list: readonly NuvLedgerEntry[]) =>
+    list.map(({ id: _id, date: _date, ...rest }) => rest);
 
-  test.each(["list", "segments", "segments with a cut-off copy", "current"] as const)(
-    "stored as %s: at every write the book reads, and loses and doubles nothing",
-    async (form) => {
-      const base = form === "current" ? (await archived()).s : stored(form);
+  test.each(
+    (
+      [
+        "list",
+        "segments",
+        "segments with a cut-off copy",
+        "segments without generations",
+        "current",
+        "small",
+      ] as const
+    ).flatMap((form) =>
+      (["begin", "collect", "addDebt", "settle"] as const).map((step) => [form, step] as const),
+    ),
+  )(
+    "stored as %s, %s: at every write the book reads, loses nothing and blocks no one",
+    async (form, step) => {
+      let base: MemoryStore;
+      if (form === "current") base = (await archived()).s;
+      else if (form === "segments without generations") base = await ungenerated();
+      else if (form === "small") {
+        // Far below the move mark: the step is one write of the live list.
+        base = new MemoryStore();
+        base.values.set(LIVE_KEY, JSON.stringify([...fixture().slice(0, 3), fixture()[5]]));
+      } else base = stored(form);
       if (form === "current") clock.set(NOW + 9 * 86_400_000);
       const before = sorted(await new NuvDirectLedger(base.clone(), clock, LIMITS).entries(ACCOUNT));
-      // The clean run: how many writes the move makes, and what it ends with.
+      // The clean run: how many writes the step makes, and what it ends with.
       const clean = base.clone();
-      await new NuvDirectLedger(clean, clock, LIMITS).begin(NEW);
+      await run(new NuvDirectLedger(clean, clock, LIMITS), step);
+      const cleanEntries = await new NuvDirectLedger(clean.clone(), clock, LIMITS).entries(ACCOUNT);
       const expected = await everything(clean);
-      expect(clean.writes).toBeGreaterThan(2);
+      expect(clean.writes).toBeGreaterThan(0);
 
       for (let k = 1; k <= clean.writes; k++) {
         const s = base.clone();
         s.dieAt = k;
         expect(
-          await new NuvDirectLedger(s, clock, LIMITS).begin(NEW).then(
+          await run(new NuvDirectLedger(s, clock, LIMITS), step).then(
             () => "done",
             () => "cut",
           ),
@@ -427,12 +597,44 @@ describe("a run cut off at a write of a move", () => {
         s.dieAt = null;
         const restarted = s.clone();
         const read = sorted(await new NuvDirectLedger(restarted, clock, LIMITS).entries(ACCOUNT));
-        const landed = read.some((e) => e.id === NEW.id);
-        expect(read.filter((e) => e.id !== NEW.id)).toEqual(before);
-        // Booking it again lands it once: a second time meets its own id.
-        const again = await message(new NuvDirectLedger(restarted, clock, LIMITS).begin(NEW));
-        expect(again).toBe(landed ? M_DUPLICATE : "no error");
-        expect(await everything(restarted)).toEqual(expected);
+        if (step === "settle") {
+          // Still uncertain, or settled once; settling again where it did not land ends the same.
+          const found = read.filter((e) => e.id === UNCERTAIN);
+          expect(found).toHaveLength(1);
+          expect(read.filter((e) => e.id !== UNCERTAIN)).toEqual(before.filter((e) => e.id !== UNCERTAIN));
+          if (found[0]!.status === "uncertain")
+            await run(new NuvDirectLedger(restarted, clock, LIMITS), step);
+          else {
+            expect(found[0]).toMatchObject({
+              status: "confirmed",
+              settled_at: new Date(clock.now()).toISOString(),
+            });
+          }
+          expect(await message(run(new NuvDirectLedger(restarted.clone(), clock, LIMITS), step))).toBe(
+            M_UNKNOWN,
+          );
+          expect(await everything(restarted)).toEqual(expected);
+          continue;
+        }
+        const landed = booked(read, before);
+        expect(read.filter((e) => !landed.includes(e))).toEqual(before);
+        expect(landed.length).toBeLessThanOrEqual(1);
+        if (step === "begin") {
+          // Booking it again lands it once: a second time meets its own id.
+          const again = await message(new NuvDirectLedger(restarted, clock, LIMITS).begin(NEW));
+          expect(again).toBe(landed.length === 1 ? M_DUPLICATE : "no error");
+          expect(await everything(restarted)).toEqual(expected);
+          continue;
+        }
+        // A payment or a debt by hand is there whole or not at all, never left pending, and the
+        // subscriber's next movement goes through.
+        expect(landed.map((e) => e.status)).toEqual(landed.length === 1 ? ["confirmed"] : []);
+        if (landed.length === 0) await run(new NuvDirectLedger(restarted, clock, LIMITS), step);
+        const after = await new NuvDirectLedger(restarted.clone(), clock, LIMITS).entries(ACCOUNT);
+        expect(withoutIds(sorted(booked(after, before)))).toEqual(withoutIds(booked(cleanEntries, before)));
+        expect(
+          await message(new NuvDirectLedger(restarted, clock, LIMITS).addDebt(ACCOUNT, P3, "99", 1, false)),
+        ).toBe("no error");
       }
     },
   );
@@ -471,7 +673,7 @@ describe("money actions at once while the archive grows", () => {
     const after = await one.entries(ACCOUNT);
     expect(after).toHaveLength(before.length + booked);
     expect(new Set(after.map((e) => e.id)).size).toBe(after.length);
-    expect(JSON.parse(s.values.get(MANIFEST_KEY)!).version).toBe(2);
+    expect(JSON.parse(s.values.get(MANIFEST_KEY)!).version).toBe(3);
     // What failed met a guard (another activation of his, pending or a moment ago), not the book.
     for (const r of results) {
       if (r.status === "rejected") expect([M_UNSETTLED, M_RECENT]).toContain((r.reason as Error).message);

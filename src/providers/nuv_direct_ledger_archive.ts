@@ -8,8 +8,16 @@
 // unless the cutoff falls between those dates. The sums are one running table rather than
 // one per segment, so the manifest grows with the subscribers, not with the years.
 //
-// Also here: the manifest's earlier form (segments listed by size and last id only), which
-// the ledger still reads and moves forward on its next write.
+// The pieces vouch for each other, so that a lost, older or changed piece makes the book
+// unreadable instead of smaller: every manifest has a generation, one more at each move;
+// a live list cut from an archive is stored with a header naming that generation, the
+// number of segments and the manifest's digest, so a step that reads the manifest anyway
+// also knows its sums are the ones written; the manifest in turn records (in its cut) the
+// one live list it may be found beside before the move's shortened list lands.
+//
+// Also here: the manifest's earlier forms (segments listed by size and last id only; the
+// same rows as now without a generation, beside a bare live list), which the ledger still
+// reads and moves forward on its next write.
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
@@ -17,8 +25,10 @@ import { NUV_HEX_ID, readArray, readId, readInt, readObject, readText } from "..
 import {
   type NuvLedgerEntry,
   nuvEntryBalanceChange,
+  nuvEntryCountedTime,
   nuvEntryUtcTime,
   nuvReadLedgerEntry,
+  nuvReadLedgerList,
 } from "./nuv_direct_ledger_entry.ts";
 
 /** What the manifest knows of one segment without opening it. */
@@ -62,6 +72,8 @@ export interface NuvLedgerCut {
 }
 
 export interface NuvLedgerManifest {
+  /** One more at each move; 0 for a manifest of the form before generations. */
+  readonly generation: number;
   readonly rows: readonly NuvLedgerSegmentRow[];
   /** Page id → that page's totals, encoded (decoded only for the page a step needs). */
   readonly totals: ReadonlyMap<string, string>;
@@ -205,7 +217,7 @@ export function nuvAddToTotals(
     }
     let t = page.get(e.user);
     const change = nuvEntryBalanceChange(e);
-    const at = nuvEntryUtcTime(e.date);
+    const at = nuvEntryCountedTime(e);
     if (t === undefined) {
       if (change === null && at !== null) continue; // a dated cash activation: nothing to keep
       t = { sum: 0, counted: 0, first: null, last: null, undated: false };
@@ -243,9 +255,62 @@ export function nuvEncodeAllTotals(
   return out;
 }
 
+/** What a live list cut from an archive says of the manifest it belongs with. */
+export interface NuvLedgerLiveHeader {
+  readonly generation: number;
+  readonly segments: number;
+  /** SHA-256 of the manifest's stored text. */
+  readonly manifest: string;
+}
+
+/** The live list as stored: a bare list while there is no archive, else with its header. */
+export function nuvLiveText(entries: readonly NuvLedgerEntry[], header: NuvLedgerLiveHeader | null): string {
+  if (header === null) return JSON.stringify(entries);
+  return JSON.stringify({
+    version: 3,
+    generation: header.generation,
+    segments: header.segments,
+    manifest: header.manifest,
+    entries,
+  });
+}
+
+/** A stored live list and its header (null for a bare list); null when it does not hold. */
+export function nuvReadLiveList(
+  text: string,
+  maxEntries: number,
+): { readonly entries: NuvLedgerEntry[]; readonly header: NuvLedgerLiveHeader | null } | null {
+  if (text.trimStart().startsWith("[")) {
+    const entries = nuvReadLedgerList(text, maxEntries);
+    return entries === null ? null : { entries, header: null };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const o = readObject(parsed);
+  if (o === null || o.version !== 3) return null;
+  const generation = readInt(o.generation, { min: 1 });
+  const segments = readInt(o.segments, { min: 0 });
+  const manifest = readText(o.manifest);
+  const list = readArray(o.entries, { max: maxEntries });
+  if (generation === null || segments === null || manifest === null || !DIGEST.test(manifest)) return null;
+  if (list === null) return null;
+  const entries: NuvLedgerEntry[] = [];
+  for (const value of list) {
+    const e = nuvReadLedgerEntry(value);
+    if (e === null) return null;
+    entries.push(e);
+  }
+  return { entries, header: { generation, segments, manifest } };
+}
+
 export function nuvManifestText(manifest: NuvLedgerManifest): string {
   return JSON.stringify({
-    version: 2,
+    version: 3,
+    generation: manifest.generation,
     segments: manifest.rows,
     totals: Object.fromEntries(manifest.totals),
     cut: manifest.cut,
@@ -260,7 +325,7 @@ export function nuvReadManifest(
   text: string,
   maxEntries: number,
 ):
-  | { readonly kind: "current"; readonly manifest: NuvLedgerManifest }
+  | { readonly kind: "current" | "ungenerated"; readonly manifest: NuvLedgerManifest }
   | { readonly kind: "legacy"; readonly rows: NuvLedgerLegacyRow[] }
   | null {
   let parsed: unknown;
@@ -284,7 +349,9 @@ export function nuvReadManifest(
     }
     return { kind: "legacy", rows };
   }
-  if (o.version !== 2) return null;
+  if (o.version !== 2 && o.version !== 3) return null;
+  const generation = o.version === 2 ? 0 : readInt(o.generation, { min: 1 });
+  if (generation === null) return null;
   const rows: NuvLedgerSegmentRow[] = [];
   for (const value of list) {
     const s = readObject(value);
@@ -328,5 +395,5 @@ export function nuvReadManifest(
     }
     cut = { count, last, digest, from, carry };
   }
-  return { kind: "current", manifest: { rows, totals, cut } };
+  return { kind: o.version === 2 ? "ungenerated" : "current", manifest: { generation, rows, totals, cut } };
 }

@@ -32,6 +32,8 @@ export interface NuvLedgerEntry {
   readonly settlement: NuvLedgerSettlement;
   readonly status: NuvLedgerStatus;
   readonly date?: unknown;
+  /** When the agent settled an uncertain entry by hand, ISO-8601 UTC; only on such entries. */
+  readonly settled_at?: unknown;
 }
 
 export const NUV_LEDGER_KINDS: readonly NuvLedgerKind[] = ["activation", "payment", "manual"];
@@ -57,6 +59,18 @@ export function nuvEntryUtcTime(date: unknown): number | null {
   if (typeof date !== "string") return null;
   if (DAY_ONLY.test(date)) return nuvReadPanelDate(`${date}T00:00:00Z`);
   return nuvReadPanelDate(ZONED.test(date) ? date : `${date}Z`);
+}
+
+/**
+ * Epoch milliseconds at which an entry counts against a stocktake cutoff and is reported in
+ * its receipt: when the agent settled it by hand ("settled_at"), then, since the backend
+ * learns of it only from that moment; else when it was begun. Null when that is no date.
+ */
+export function nuvEntryCountedTime(e: {
+  readonly date?: unknown;
+  readonly settled_at?: unknown;
+}): number | null {
+  return nuvEntryUtcTime(e.settled_at !== undefined ? e.settled_at : e.date);
 }
 
 /**

@@ -19,6 +19,7 @@ import {
   nuvFakeUnsealed,
   nuvTestPage,
 } from "./nuv_direct_sas4_fakes.ts";
+import { NuvWriteClaims } from "./nuv_write_claims.ts";
 
 const ACCOUNT = "a".repeat(32);
 const TOKEN = "panel-session-token-0123456789";
@@ -431,5 +432,81 @@ describe("confirm", () => {
     });
     await expect(run(failing.confirm(ACCOUNT, quote, "credit"))).rejects.toThrow("disk full");
     expect(extendsSent()).toBe(0);
+  });
+});
+
+describe("the agent settles an unsettled record", () => {
+  const NOTHING = "ما في تمديد غير مؤكد لهذا المشترك؛ أعد فتح التمديد";
+  const stored = (state: string) =>
+    store.write(
+      KEY,
+      JSON.stringify({
+        id: "e".repeat(32),
+        state,
+        at: new Date(clock.now() - 3_600_000).toISOString(),
+        profile: "تيست يوم",
+        method: "credit",
+        username: "ali",
+        previous_expiry: BEFORE,
+        accepted: false,
+      }),
+    );
+
+  test.each<[string, string, "confirmed" | "failed", string | null]>([
+    ["an uncertain record settled as done", "uncertain", "confirmed", null],
+    ["an uncertain record settled as not done", "uncertain", "failed", null],
+    ["a pending record left by a run that ended", "pending", "failed", null],
+    ["a confirmed record", "confirmed", "failed", NOTHING],
+    ["a failed record", "failed", "confirmed", NOTHING],
+  ])("%s", async (_name, state, outcome, refusal) => {
+    await stored(state);
+    const blocking = await oneDay.unsettled(ACCOUNT, PAGE.id, "17");
+    expect(blocking === null).toBe(refusal !== null);
+    if (blocking !== null) {
+      expect(blocking.message).toBe("أكو تمديد سابق نتيجته غير مؤكدة؛ افحص الشركة قبل الإعادة");
+      expect(blocking.summary).toBe(
+        `تمديد يوم واحد (تيست يوم، رصيد الموزع) بدأ \u2066${new Date(clock.now() - 3_600_000).toISOString()}\u2069`,
+      );
+    }
+    expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", outcome))).toBe(refusal ?? "no error");
+    if (refusal !== null) {
+      expect((await record())?.state).toBe(state);
+      return;
+    }
+    // Once, with its time; the record as it was otherwise; nothing left to settle.
+    expect(await record()).toMatchObject({
+      state: outcome,
+      settled_at: new Date(clock.now()).toISOString(),
+      previous_expiry: BEFORE,
+      id: "e".repeat(32),
+    });
+    expect(await oneDay.unsettled(ACCOUNT, PAGE.id, "17")).toBeNull();
+    expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", outcome))).toBe(NOTHING);
+    // The next extension goes ahead.
+    clock.set(clock.now() + 120_000);
+    expect((await run(oneDay.confirm(ACCOUNT, await preview(), "credit"))).confirmed).toBe(true);
+  });
+
+  test("no record, or one being confirmed now, leaves nothing to settle", async () => {
+    expect(await oneDay.unsettled(ACCOUNT, PAGE.id, "17")).toBeNull();
+    expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", "confirmed"))).toBe(NOTHING);
+    await stored("pending");
+    // A confirm holds the record's claim while it runs.
+    let release = () => {};
+    const running = NuvWriteClaims.run(KEY, "تمديد هذا المشترك قيد التنفيذ؛ لا تكرر الطلب", () => {
+      return new Promise<void>((done) => {
+        release = done;
+      });
+    });
+    try {
+      expect(await oneDay.unsettled(ACCOUNT, PAGE.id, "17")).toBeNull();
+      expect(await message(oneDay.settle(ACCOUNT, PAGE.id, "17", "failed"))).toBe(
+        "تمديد هذا المشترك قيد التنفيذ؛ لا تكرر الطلب",
+      );
+    } finally {
+      release();
+      await running;
+    }
+    expect((await record())?.state).toBe("pending");
   });
 });

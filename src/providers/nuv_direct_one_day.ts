@@ -6,8 +6,9 @@
 // Record states: none → "pending" (just before the request) → "uncertain" with "accepted"
 // true (the panel accepted) → "confirmed", "failed" or "uncertain" after the read-back. A
 // pending record, or one never accepted, blocks every later extension of that subscriber on
-// this phone until the agent has settled it at the provider; nothing here clears it. A
-// confirmed or failed record blocks for 90 s from its "at".
+// this phone until the agent, having checked the provider, settles it by hand (`settle`,
+// once, with its time); nothing clears it by itself. A confirmed or failed record blocks
+// for 90 s from its "at".
 
 import { NUV_HEX_ID, NUV_USER_ID, readArray, readId, readObject, readText } from "../common/nuv_readers.ts";
 import type { NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
@@ -20,6 +21,12 @@ import { nuvNewOperationId } from "./nuv_direct_ledger.ts";
 import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";
 import type { NuvDirectSas4 } from "./nuv_direct_sas4.ts";
+import {
+  NUV_EXTENSION_NOTHING_TO_SETTLE,
+  type NuvExtensionOutcome,
+  NuvExtensionUnsettled,
+  nuvIsolatedLtr,
+} from "./nuv_extension_unsettled.ts";
 import { NuvSas4ManagementSites } from "./nuv_sas4_management_sites.ts";
 import { NuvSas4OfficialApi, nuvExpiryTime } from "./nuv_sas4_official_api.ts";
 import { NuvWriteClaims } from "./nuv_write_claims.ts";
@@ -303,8 +310,9 @@ export class NuvDirectOneDay {
     } catch (error) {
       return Promise.reject(error);
     }
-    // Taken before the first wait: two confirms for one subscriber never overlap.
-    return NuvWriteClaims.run(NuvWriteClaims.subscriber(quote.page, quote.userId), M.inflight, () =>
+    // Taken before the first wait: two confirms for one subscriber never overlap, and the
+    // record's own key keeps a settling by hand away while this one runs.
+    return NuvWriteClaims.run([NuvWriteClaims.subscriber(quote.page, quote.userId), key], M.inflight, () =>
       this._confirm(key, quote, method),
     );
   }
@@ -406,6 +414,43 @@ export class NuvDirectOneDay {
     if (found !== null) return { confirmed: accepted, subscriber: found };
     if (!refused) fail(accepted ? M.acceptedLate : M.unknown);
     throw kept ?? new NuvDirectError(`الشركة رفضت POST user/extend (SAS4 ${status})`);
+  }
+
+  /**
+   * The subscriber's record while its outcome is not known (pending and not being confirmed
+   * now, or uncertain), as the refusal that names it; null when nothing is unsettled. A record
+   * that cannot be read raises its own refusal.
+   */
+  async unsettled(account: string, pageId: string, userId: string): Promise<NuvExtensionUnsettled | null> {
+    const key = NuvDirectOneDay.recordKey(account, pageId, userId);
+    if (NuvWriteClaims.holder(key) !== null) return null;
+    const record = await this._readRecord(key);
+    if (record === null || (record.state !== "pending" && record.state !== "uncertain")) return null;
+    const method = METHOD_LABELS[record.method as NuvDayMethod] ?? record.method;
+    const what = [record.profile, method].filter((t) => t !== "").join("، ");
+    const summary = `تمديد يوم واحد${what === "" ? "" : ` (${what})`} بدأ ${nuvIsolatedLtr(record.at)}`;
+    return new NuvExtensionUnsettled(M.unsettled, summary);
+  }
+
+  /**
+   * The agent's word on the unsettled record after checking the panel: the extension was
+   * applied ("confirmed") or not ("failed"). Stored once, with the time ("settled_at"); a
+   * record that is settled already, or being confirmed now, is refused.
+   */
+  async settle(account: string, pageId: string, userId: string, outcome: NuvExtensionOutcome): Promise<void> {
+    const key = NuvDirectOneDay.recordKey(account, pageId, userId);
+    if (outcome !== "confirmed" && outcome !== "failed") fail(NUV_EXTENSION_NOTHING_TO_SETTLE);
+    // Under the record's claim, taken before the first wait, as a confirm does.
+    await NuvWriteClaims.run(key, M.inflight, async () => {
+      const record = await this._readRecord(key);
+      if (record === null || (record.state !== "pending" && record.state !== "uncertain")) {
+        fail(NUV_EXTENSION_NOTHING_TO_SETTLE);
+      }
+      // The stored object as it was, with its outcome and when the agent gave it.
+      const stored = JSON.parse((await this.storage.read(key)) ?? "{}") as Record<string, unknown>;
+      const settled_at = new Date(this._clock.now()).toISOString();
+      await this.storage.write(key, JSON.stringify({ ...stored, state: outcome, settled_at }));
+    });
   }
 
   /** The stored record, null when there is none; anything that cannot be read blocks. */

@@ -14,6 +14,7 @@ import { NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { FakePortalHttp, type FakePortalReply } from "./nuv_earthlink_fakes.ts";
 import { NuvEarthlinkManagement, type NuvEarthlinkTarget } from "./nuv_earthlink_management.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
+import { NuvExtensionUnsettled } from "./nuv_extension_unsettled.ts";
 
 const TOKEN = "portal-token-0123456789-abcdef";
 const INDEX = 4321;
@@ -440,5 +441,38 @@ describe("extension confirm", () => {
     release();
     await expect(first).resolves.not.toBeNull();
     expect(extendPosts()).toHaveLength(1);
+  });
+});
+
+describe("the agent settles a pending marker", () => {
+  const NOTHING = "ما في تمديد غير مؤكد لهذا المشترك؛ أعد فتح التمديد";
+
+  test.each<[string, "confirmed" | "failed", string | null]>([
+    // Done at the portal: the marker waits for the later expiry, as after the portal's own yes.
+    ["as done, the new day not shown yet", "confirmed", "بانتظار ظهور تاريخ الانتهاء الجديد"],
+    // Not done: it no longer blocks.
+    ["as not done", "failed", null],
+  ])("%s", async (_name, outcome, refusal) => {
+    await store.write(KEY, JSON.stringify({ state: "pending", before: BEFORE }));
+    const blocked = await preview().catch((e: unknown) => e);
+    expect(blocked).toBeInstanceOf(NuvExtensionUnsettled);
+    expect((blocked as NuvExtensionUnsettled).summary).toBe(
+      `تمديد يوم واحد من تيستات إيرثلنك، والانتهاء قبله \u2066${BEFORE}\u2069`,
+    );
+    await management().settleExtension(ACCOUNT, String(INDEX), outcome);
+    expect(await marker()).toEqual({ state: outcome, before: BEFORE, settled_at: expect.any(String) });
+    if (refusal === null) expect((await preview()).availableTests).toBe(5);
+    else await expect(preview()).rejects.toThrow(refusal);
+    await expect(management().settleExtension(ACCOUNT, String(INDEX), outcome)).rejects.toThrow(NOTHING);
+  });
+
+  test.each<[string, string | null, string]>([
+    ["no marker", null, NOTHING],
+    ["a confirmed marker", JSON.stringify({ state: "confirmed", before: BEFORE }), NOTHING],
+    ["a marker that does not read", "{pending", "تعذر قراءة سجل تمديد إيرثلنك"],
+  ])("%s: nothing to settle, nothing written", async (_name, stored, refusal) => {
+    if (stored !== null) await store.write(KEY, stored);
+    await expect(management().settleExtension(ACCOUNT, String(INDEX), "failed")).rejects.toThrow(refusal);
+    expect(await store.read(KEY)).toBe(stored);
   });
 });

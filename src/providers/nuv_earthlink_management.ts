@@ -5,8 +5,9 @@
 //
 // The extension keeps one marker per agent account and user index in the encrypted store:
 // "pending" from just before the portal is asked, "confirmed" once it answered true, deleted
-// when it refused. A pending marker blocks that subscriber's extensions on this phone for
-// good (the agent settles it at the portal); a confirmed one until a later expiry shows.
+// when it refused. A pending marker blocks that subscriber's extensions on this phone until
+// the agent, having checked the portal, settles it by hand (`settleExtension`: "confirmed",
+// or "failed", which no longer blocks); a confirmed one blocks until a later expiry shows.
 
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
 import { NUV_HEX_ID, readId, readIntLoose, readObject, readText } from "../common/nuv_readers.ts";
@@ -18,6 +19,12 @@ import type { NuvDirectPage } from "./nuv_direct_page.ts";
 import { NuvEarthlinkError, NuvEarthlinkRejected } from "./nuv_earthlink_error.ts";
 import { NuvEarthlinkProvider } from "./nuv_earthlink_provider.ts";
 import { NUV_EARTHLINK_MAX_INDEX } from "./nuv_earthlink_records.ts";
+import {
+  NUV_EXTENSION_NOTHING_TO_SETTLE,
+  type NuvExtensionOutcome,
+  NuvExtensionUnsettled,
+  nuvIsolatedLtr,
+} from "./nuv_extension_unsettled.ts";
 import { NUV_WRITE_BUSY, NuvWriteClaims } from "./nuv_write_claims.ts";
 
 /** The panel client as these changes use it: its HTTP client, clock, encrypted store and portal login. */
@@ -104,7 +111,7 @@ export class NuvEarthlinkExtensionQuote {
 }
 
 interface NuvExtensionMarker {
-  readonly state: "pending" | "confirmed";
+  readonly state: "pending" | "confirmed" | "failed";
   readonly before: string;
 }
 
@@ -219,7 +226,8 @@ export class NuvEarthlinkManagement {
     // A quote from the future means the clock was set back: its age is unknown, so it is stale.
     if (age < 0 || age > NUV_EARTHLINK_EXTENSION_QUOTE_MS) throw new NuvDirectError(M.stale);
     const key = NuvEarthlinkManagement._extensionKey(account, quote.index);
-    const claim = NuvWriteClaims.subscriber(quote.page, quote.index);
+    // The marker's own key keeps a settling by hand away while this one runs.
+    const claim = [NuvWriteClaims.subscriber(quote.page, quote.index), key];
     return NuvWriteClaims.run(claim, M.extending, async () => {
       const fresh = await this._extensionTarget(key, quote.page, quote.index, quote.username);
       if (quote.availableTests <= 0 || fresh.availableTests <= 0) throw new NuvDirectError(M.noTests);
@@ -259,6 +267,31 @@ export class NuvEarthlinkManagement {
     });
   }
 
+  /**
+   * The agent's word on a pending marker after checking the portal: the day was given
+   * ("confirmed": the marker waits, as after the portal's own yes, for the later expiry) or
+   * not ("failed": it no longer blocks). Stored once, with the time ("settled_at").
+   */
+  async settleExtension(account: string, userId: string, outcome: NuvExtensionOutcome): Promise<void> {
+    const key = NuvEarthlinkManagement._extensionKey(account, userId);
+    if (outcome !== "confirmed" && outcome !== "failed")
+      throw new NuvDirectError(NUV_EXTENSION_NOTHING_TO_SETTLE);
+    await NuvWriteClaims.run(key, M.extending, async () => {
+      const store = this.sas4._store;
+      let text: string | null;
+      try {
+        text = await store.read(key);
+      } catch {
+        throw new NuvDirectError(M.unreadable);
+      }
+      const marker = text === null ? null : readMarker(text);
+      if (text !== null && marker === null) throw new NuvDirectError(M.unreadable);
+      if (marker?.state !== "pending") throw new NuvDirectError(NUV_EXTENSION_NOTHING_TO_SETTLE);
+      const settled_at = new Date(this.sas4._clock.now()).toISOString();
+      await store.write(key, JSON.stringify({ state: outcome, before: marker.before, settled_at }));
+    });
+  }
+
   static _extensionKey(account: string, userId: string): string {
     if (readId(account, NUV_HEX_ID) === null) throw new NuvDirectError(M.badAccount);
     return `${NUV_EARTHLINK_EXTEND_PREFIX}${account}:${userId}`;
@@ -293,7 +326,13 @@ export class NuvEarthlinkManagement {
     if (text === null) return;
     const marker = readMarker(text);
     if (marker === null) throw new NuvDirectError(M.unreadable);
-    if (marker.state === "pending") throw new NuvDirectError(M.pending);
+    if (marker.state === "pending") {
+      throw new NuvExtensionUnsettled(
+        M.pending,
+        `تمديد يوم واحد من تيستات إيرثلنك، والانتهاء قبله ${nuvIsolatedLtr(marker.before)}`,
+      );
+    }
+    if (marker.state === "failed") return;
     if (!this._laterExpiry(currentExpiry, marker.before)) throw new NuvDirectError(M.waiting);
   }
 
@@ -374,6 +413,7 @@ function readMarker(text: string): NuvExtensionMarker | null {
   }
   const object = readObject(value);
   if (object === null || typeof object.before !== "string") return null;
-  if (object.state !== "pending" && object.state !== "confirmed") return null;
+  // "failed" is written only by the agent's settlement: the portal did not extend.
+  if (object.state !== "pending" && object.state !== "confirmed" && object.state !== "failed") return null;
   return { state: object.state, before: object.before };
 }

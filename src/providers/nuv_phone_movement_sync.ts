@@ -16,7 +16,12 @@ import {
 } from "../common/nuv_readers.ts";
 import type { NuvClock } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NUV_LEDGER_KINDS, NUV_LEDGER_SETTLEMENTS, nuvEntryUtcTime } from "./nuv_direct_ledger.ts";
+import {
+  NUV_LEDGER_KINDS,
+  NUV_LEDGER_SETTLEMENTS,
+  nuvEntryCountedTime,
+  nuvEntryUtcTime,
+} from "./nuv_direct_ledger.ts";
 
 /** 2024-01-01 00:00 UTC: no receipt is older. */
 export const NUV_RECEIPT_TIME_MIN = 1_704_067_200;
@@ -104,7 +109,8 @@ export class NuvPhoneMovementSync {
       const kind = readChoice(e.kind, NUV_LEDGER_KINDS);
       const settlement = readChoice(e.settlement, NUV_LEDGER_SETTLEMENTS);
       const amount = readInt(e.amount, { min: 1, max: NUV_MONEY_LIMIT });
-      const ms = nuvEntryUtcTime(e.date);
+      // An entry the agent settled by hand reaches the backend as of its settling.
+      const ms = nuvEntryCountedTime(e);
       if (
         page === null ||
         user === null ||

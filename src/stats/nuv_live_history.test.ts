@@ -1,21 +1,24 @@
-import { beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
+import { NuvDirectLedger, type NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
 import { NuvLiveSubscriber, NuvMovement } from "../records/nuv_live_subscriber_record.ts";
 import {
   _NuvLiveHistoryScreenState,
   NUV_HISTORY_BACKEND_FAILED,
   NUV_HISTORY_READ_FAILED,
+  NUV_SETTLE_DONE,
   type NuvLiveHistoryScreenProps,
+  type NuvSettleOutcome,
   nuvHistoryAmount,
   nuvHistoryEntryTitle,
   nuvHistoryState,
+  nuvSettleLine,
 } from "./nuv_live_history.tsx";
 import { nuvMovementTime, nuvSortedMovements } from "./nuv_movements_screen.tsx";
 
@@ -209,5 +212,122 @@ describe("the live read", () => {
     answers[2]!({ entries: [{ id: "late" }] });
     await clock.flush();
     expect(state.version).toBe(version);
+  });
+});
+
+describe("settling an entry the panel never told", () => {
+  let clock: NuvFakeClock;
+  beforeEach(() => {
+    clock = new NuvFakeClock(Date.parse("2026-02-01T08:00:00.000Z"));
+    installNuvPlatform(createNodePlatform({ clock }));
+  });
+
+  const ID = "e".repeat(32);
+  const asMap = (e: NuvLedgerEntry) => ({ ...e }) as Record<string, unknown>;
+
+  test.each<[string, Partial<NuvLedgerEntry>, boolean, boolean]>([
+    ["an uncertain entry", { status: "uncertain" }, true, true],
+    ["a pending one", { status: "pending" }, true, true],
+    ["a confirmed one", { status: "confirmed" }, true, false],
+    ["a failed one", { status: "failed" }, true, false],
+    ["an uncertain one of a page kept by the backend", { status: "uncertain" }, false, false],
+  ])("%s offers settling: linked %s → %s", (_name, change, direct, offered) => {
+    const state = new _NuvLiveHistoryScreenState({
+      api: { financeDetails: async () => ({ entries: [] }) },
+      page: page(direct),
+      subscriber,
+      accountScope: ACCOUNT,
+      ledger: { entries: async () => [], settle: async () => {} },
+    });
+    expect(state.canSettle(asMap(ledgerEntry({ id: ID, ...change })))).toBe(offered);
+  });
+
+  test("the dialog names the entry and its amount", () => {
+    expect(
+      nuvSettleLine(asMap(ledgerEntry({ kind: "activation", settlement: "debt", amount: 25_000 }))),
+    ).toBe("تفعيل اشتراك بمبلغ 25,000 د.ع");
+  });
+
+  async function settled(answer: NuvSettleOutcome | undefined) {
+    const store = nuvPlatform().secureStore;
+    const ledger = new NuvDirectLedger(store, clock);
+    await store.write(
+      `nuv-direct-finance-v1-${ACCOUNT}`,
+      JSON.stringify([
+        {
+          ...ledgerEntry({ id: ID, kind: "activation", settlement: "debt", amount: 25_000 }),
+          status: "uncertain",
+        },
+      ]),
+    );
+    const asked: Record<string, unknown>[] = [];
+    const onSettled = vi.fn();
+    const state = new _NuvLiveHistoryScreenState(
+      {
+        api: { financeDetails: async () => ({}) },
+        page: page(true),
+        subscriber,
+        accountScope: ACCOUNT,
+        ledger,
+        onSettled,
+      },
+      async (entry) => {
+        asked.push(entry);
+        return answer;
+      },
+    );
+    state._mount();
+    await state.reload();
+    const entries = state.data.done && "entries" in state.data ? state.data.entries : [];
+    await state.settle(entries[0]!);
+    await state.reload();
+    return { state, ledger, asked, onSettled };
+  }
+
+  test.each<[NuvSettleOutcome, string, number]>([
+    ["confirmed", "مؤكدة", 25_000],
+    ["failed", "فشلت", 0],
+  ])("settled as %s: recorded with its time, shown, the debt read again", async (answer, line, debt) => {
+    const { state, ledger, asked, onSettled } = await settled(answer);
+    expect(asked.map((e) => e.id)).toEqual([ID]);
+    expect(onSettled).toHaveBeenCalledTimes(1);
+    expect(state.notice).toEqual({ text: NUV_SETTLE_DONE, warn: false });
+    const shownEntry = (state.data as unknown as { entries: Record<string, unknown>[] }).entries[0]!;
+    expect(nuvHistoryState(shownEntry).text).toBe(line);
+    expect(shownEntry.settled_at).toBe("2026-02-01T08:00:00.000Z");
+    expect(state.canSettle(shownEntry)).toBe(false);
+    expect(await ledger.debt(ACCOUNT, PAGE, "42")).toBe(debt);
+  });
+
+  test("closing the dialog settles nothing", async () => {
+    const { state, ledger, onSettled } = await settled(undefined);
+    expect(onSettled).not.toHaveBeenCalled();
+    expect(state.notice).toBeNull();
+    expect((await ledger.entries(ACCOUNT)).map((e) => e.status)).toEqual(["uncertain"]);
+  });
+
+  test("a refusal of the ledger shows its message and tells the opener nothing", async () => {
+    const onSettled = vi.fn();
+    const state = new _NuvLiveHistoryScreenState(
+      {
+        api: { financeDetails: async () => ({}) },
+        page: page(true),
+        subscriber,
+        accountScope: ACCOUNT,
+        ledger: {
+          entries: async () => [ledgerEntry({ id: ID, status: "uncertain" })],
+          settle: async () =>
+            Promise.reject(new NuvDirectError("حالة العملية غير معروفة؛ افحص دفتر الحسابات")),
+        },
+        onSettled,
+      },
+      async () => "confirmed",
+    );
+    state._mount();
+    await state.reload();
+    await state.settle(asMap(ledgerEntry({ id: ID, status: "uncertain" })));
+    expect(state.notice).toEqual({ text: "حالة العملية غير معروفة؛ افحص دفتر الحسابات", warn: true });
+    expect(onSettled).not.toHaveBeenCalled();
+    expect(state.settling).toBeNull();
   });
 });

@@ -2,15 +2,23 @@
 // phone's finance ledger for a page linked on this phone, else from the backend. Only the
 // newest read is shown; a read that ends after a newer one started, or after the screen
 // closed, changes nothing.
+//
+// An entry of the phone's ledger whose outcome the panel never told (uncertain, or pending
+// from a run that ended) blocks every money action of the subscriber. Its card offers the
+// way out: the agent, having checked the company, settles it once as done or not done
+// after a dialog that names it and its amount; the ledger's own step records it.
 
 import refresh from "@material-symbols/svg-400/rounded/refresh.svg?raw";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException, nuvFailureText } from "../backend/nuv_live_exception.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
+import { nuvMoney } from "../common/nuv_money.ts";
+import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvLtr } from "../ui/nuv_ltr.tsx";
+import { NuvRoute, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
@@ -24,12 +32,22 @@ export interface NuvLiveHistoryScreenProps {
   readonly subscriber: NuvLiveSubscriber;
   /** The signed-in account id. */
   readonly accountScope: string;
-  /** The phone's ledger; a ledger that cannot list entries fails the read. */
-  readonly ledger: { entries?(account: string): Promise<readonly NuvLedgerEntry[]> };
+  /** The phone's ledger; a ledger that cannot list entries fails the read, one without `settle` offers no settling. */
+  readonly ledger: {
+    entries?(account: string): Promise<readonly NuvLedgerEntry[]>;
+    settle?(account: string, id: string, outcome: NuvSettleOutcome): Promise<void>;
+  };
+  /** Told after an entry was settled, so the opener reads the debt again. */
+  readonly onSettled?: () => void;
 }
+
+/** The agent's word on an entry after checking the company. */
+export type NuvSettleOutcome = "confirmed" | "failed";
 
 export const NUV_HISTORY_READ_FAILED = "تعذر قراءة سجل الحركات";
 export const NUV_HISTORY_BACKEND_FAILED = "تعذر جلب سجل حركات المشترك";
+export const NUV_SETTLE_DONE = "تم تسجيل التسوية؛ الحركة الآن نهائية";
+export const NUV_SETTLE_FAILED = "تعذر تسجيل التسوية؛ الحركة باقية غير مؤكدة";
 
 const text = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
@@ -81,6 +99,18 @@ export function nuvHistoryAmount(entry: Entry, direct: boolean): string {
   return whole === null ? "—" : `${whole} د.ع`;
 }
 
+/** Whether the card offers settling: an entry of the phone's ledger the panel never settled. */
+export function nuvHistoryCanSettle(entry: Entry, direct: boolean): boolean {
+  const status = text(entry.status);
+  return direct && (status === "uncertain" || status === "pending") && typeof entry.id === "string";
+}
+
+/** The dialog's line naming the entry and its amount. */
+export function nuvSettleLine(entry: Entry): string {
+  const amount = typeof entry.amount === "number" ? nuvMoney(entry.amount) : nuvHistoryAmount(entry, true);
+  return `${nuvHistoryEntryTitle(entry, true)} بمبلغ ${amount}`;
+}
+
 export type NuvHistoryRead =
   | { readonly done: false }
   | { readonly done: true; readonly entries: readonly Entry[] }
@@ -89,11 +119,58 @@ export type NuvHistoryRead =
 export class _NuvLiveHistoryScreenState extends NuvState {
   readonly props: NuvLiveHistoryScreenProps;
   data: NuvHistoryRead = { done: false };
+  /** The id being settled, while its step runs. */
+  settling: string | null = null;
+  /** The last settling's outcome line. */
+  notice: { readonly text: string; readonly warn: boolean } | null = null;
   private _generation = 0;
+  private readonly _ask: (entry: Entry) => Promise<NuvSettleOutcome | undefined>;
 
-  constructor(props: NuvLiveHistoryScreenProps) {
+  /** `ask` shows the settling dialog; none offers nothing to settle. */
+  constructor(
+    props: NuvLiveHistoryScreenProps,
+    ask: (entry: Entry) => Promise<NuvSettleOutcome | undefined> = async () => undefined,
+  ) {
     super();
     this.props = props;
+    this._ask = ask;
+  }
+
+  /** Whether this entry's card offers settling now. */
+  canSettle(entry: Entry): boolean {
+    return this.props.ledger.settle !== undefined && nuvHistoryCanSettle(entry, this.props.page.direct);
+  }
+
+  /** Asks the agent, then settles the entry through the ledger and reads the history again. */
+  async settle(entry: Entry): Promise<void> {
+    const settle = this.props.ledger.settle;
+    if (this.settling !== null || settle === undefined || !this.canSettle(entry)) return;
+    const id = String(entry.id);
+    this.setState(() => {
+      this.settling = id;
+    });
+    try {
+      const outcome = await this._ask(entry);
+      if (!this.mounted || outcome === undefined) return;
+      try {
+        await settle.call(this.props.ledger, this.props.accountScope, id, outcome);
+        this.props.onSettled?.();
+        this.notice = { text: NUV_SETTLE_DONE, warn: false };
+      } catch (error) {
+        this.notice = {
+          text: error instanceof NuvDirectError ? error.message : NUV_SETTLE_FAILED,
+          warn: true,
+        };
+      }
+      if (!this.mounted) return;
+      void this.reload();
+    } finally {
+      if (this.mounted) {
+        this.setState(() => {
+          this.settling = null;
+        });
+      }
+    }
   }
 
   override initState(): void {
@@ -149,8 +226,60 @@ export class _NuvLiveHistoryScreenState extends NuvState {
   }
 }
 
+/** The settling dialog: names the entry and its amount; answers the agent's word or nothing. */
+function NuvSettleQuestion({
+  entry,
+  answer,
+}: {
+  entry: Entry;
+  answer: (outcome?: NuvSettleOutcome) => void;
+}) {
+  return (
+    <div className="nuv-stats-dialog" dir="rtl" data-key="nuv-live-history-settle-dialog">
+      <h2>تسوية حركة غير مؤكدة</h2>
+      <p>{nuvSettleLine(entry)}</p>
+      <p className="nuv-stats-warn">
+        افحص الشركة أولاً: هل تمت هذه الحركة عندها؟ التسوية نهائية ولا يمكن تغييرها بعد تسجيلها.
+      </p>
+      <div className="nuv-stats-dialog-actions">
+        <button type="button" data-key="nuv-live-history-settle-cancel" onClick={() => answer()}>
+          إلغاء
+        </button>
+        <button type="button" data-key="nuv-live-history-settle-failed" onClick={() => answer("failed")}>
+          لم تتم
+        </button>
+        <button
+          type="button"
+          data-key="nuv-live-history-settle-confirmed"
+          className="nuv-stats-primary"
+          onClick={() => answer("confirmed")}
+        >
+          تمت
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function NuvLiveHistoryScreen(props: NuvLiveHistoryScreenProps) {
-  const state = useNuvState(() => new _NuvLiveHistoryScreenState(props));
+  const scope = useNuvRoute();
+  // The navigator the screen is shown in asks the question; none answers nothing.
+  const [ask] = useState(() => async (entry: Entry): Promise<NuvSettleOutcome | undefined> => {
+    const navigator = scope?.navigator;
+    if (navigator === undefined) return undefined;
+    const route: NuvRoute<NuvSettleOutcome> = new NuvRoute({
+      kind: "dialog",
+      key: "nuv-live-history-settle",
+      build: () => (
+        <NuvSettleQuestion
+          entry={entry}
+          answer={(outcome) => navigator.removeRoute(route as NuvRoute<unknown>, outcome)}
+        />
+      ),
+    });
+    return (await navigator.pushRoute(route)) ?? undefined;
+  });
+  const state = useNuvState(() => new _NuvLiveHistoryScreenState(props, ask));
   const { data } = state;
   const direct = props.page.direct;
   let body: ReactNode;
@@ -167,8 +296,16 @@ export function NuvLiveHistoryScreen(props: NuvLiveHistoryScreenProps) {
   } else {
     body = (
       <div className="nuv-stats-boxes" data-key="nuv-live-history-list">
+        {state.notice !== null && (
+          <p
+            className={state.notice.warn ? "nuv-stats-page-error" : "nuv-stats-page-caption"}
+            data-key="nuv-live-history-notice"
+          >
+            {state.notice.text}
+          </p>
+        )}
         {data.entries.map((entry, i) => {
-          const state = nuvHistoryState(entry);
+          const line = nuvHistoryState(entry);
           const date = text(direct ? entry.date : entry.created_at);
           const description = text(entry.description);
           return (
@@ -182,8 +319,27 @@ export function NuvLiveHistoryScreen(props: NuvLiveHistoryScreenProps) {
                 <b>{nuvHistoryEntryTitle(entry, direct)}</b>
                 <NuvLtr className="nuv-stats-line-amount">{nuvHistoryAmount(entry, direct)}</NuvLtr>
               </span>
-              <span className={state.warn ? "nuv-stats-warn" : "nuv-stats-box-sub"}>{state.text}</span>
+              <span className={line.warn ? "nuv-stats-warn" : "nuv-stats-box-sub"}>{line.text}</span>
               {date !== "" && <NuvLtr className="nuv-stats-box-time">{date}</NuvLtr>}
+              {direct && text(entry.settled_at) !== "" && (
+                <span className="nuv-stats-box-sub" data-key={`nuv-live-history-settled-${i}`}>
+                  سُوّيت يدوياً بعد التحقق من الشركة
+                </span>
+              )}
+              {direct && text(entry.settled_at) !== "" && (
+                <NuvLtr className="nuv-stats-box-time">{text(entry.settled_at)}</NuvLtr>
+              )}
+              {state.canSettle(entry) && (
+                <button
+                  type="button"
+                  className="nuv-live-history-settle"
+                  data-key={`nuv-live-history-settle-${i}`}
+                  disabled={state.settling !== null}
+                  onClick={() => void state.settle(entry)}
+                >
+                  تسوية بعد التحقق من الشركة
+                </button>
+              )}
               {description !== "" && <span className="nuv-stats-box-sub">{description}</span>}
             </div>
           );

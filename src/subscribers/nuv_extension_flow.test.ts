@@ -9,9 +9,11 @@ import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import { NuvDirectDayQuote, type NuvDirectDayResult } from "../providers/nuv_direct_one_day.ts";
 import { NuvEarthlinkError } from "../providers/nuv_earthlink_error.ts";
 import { NuvEarthlinkExtensionQuote } from "../providers/nuv_earthlink_management.ts";
+import { NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
   NUV_EARTHLINK_EXTENSION_ROUTE,
+  NUV_EXTENSION_SETTLE_ROUTE,
   NUV_ONE_DAY_ROUTE,
   NUV_EXTENSION_TEXTS as T,
 } from "./nuv_extension_flow.tsx";
@@ -26,7 +28,11 @@ import {
   settle,
   subscriber,
 } from "./nuv_live_subscriber_fixture.ts";
-import type { NuvEarthlinkExtensionDialogProps, NuvOneDayDialogProps } from "./nuv_one_day_dialog.tsx";
+import type {
+  NuvEarthlinkExtensionDialogProps,
+  NuvExtensionSettleRequest,
+  NuvOneDayDialogProps,
+} from "./nuv_one_day_dialog.tsx";
 import type { NuvEarthlinkExtensionPort, NuvOneDayPort } from "./nuv_subscriber_flow_ports.ts";
 
 const NEW_EXPIRY = "2025-03-11 13:00:00";
@@ -275,5 +281,79 @@ describe("Earthlink one-day extension", () => {
     await expect(topProps<NuvEarthlinkExtensionDialogProps>(world).quote).rejects.toThrow(
       "حساب إيرثلنك غير موجود على الهاتف",
     );
+  });
+});
+
+describe("an earlier extension left unsettled: the way out from the dialog", () => {
+  const earthlinkPage = {
+    page: livePage({ siteUrl: EARTHLINK_SITE }),
+    reads: { phonePages: async () => [phonePage({ site: EARTHLINK_SITE })] },
+  };
+  const blocking = new NuvExtensionUnsettled(
+    "أكو تمديد سابق نتيجته غير مؤكدة؛ افحص الشركة قبل الإعادة",
+    "تمديد يوم واحد",
+  );
+
+  /** The dialog's refusal, the agent's word, then his answer in the dialog naming the extension. */
+  async function settleFrom<P extends { onSettle?: (r: NuvExtensionSettleRequest) => void }>(
+    world: ScreenWorld,
+    failure: (props: P) => Promise<unknown>,
+    outcome: "confirmed" | "failed",
+    sure: boolean,
+  ): Promise<void> {
+    world.state.performAction("تمديد");
+    await settle();
+    const dialog = topProps<P>(world);
+    await expect(failure(dialog)).rejects.toBe(blocking);
+    dialog.onSettle!({ outcome, summary: blocking.summary });
+    await settle();
+    expect(world.navigator.top.key).toBe(NUV_EXTENSION_SETTLE_ROUTE);
+    const question = topProps<{ request: NuvExtensionSettleRequest; onAnswer: (sure: boolean) => void }>(
+      world,
+    );
+    expect(question.request).toEqual({ outcome, summary: "تمديد يوم واحد" });
+    question.onAnswer(sure);
+    await settle();
+  }
+
+  test.each<["confirmed" | "failed", boolean, string]>([
+    ["confirmed", true, T.settledDone],
+    ["failed", true, T.settledNotDone],
+    ["failed", false, ""],
+  ])("SAS4: settled as %s (sure: %s)", async (outcome, sure, line) => {
+    const oneDay = {
+      preview: vi.fn(async () => dayQuote()),
+      confirm: vi.fn(async () => ({ confirmed: true, subscriber: extended() })),
+      unsettled: vi.fn(async () => blocking),
+      settle: vi.fn(async () => {}),
+    };
+    const world = open({}, { oneDay });
+    await settle();
+    await settleFrom<NuvOneDayDialogProps>(world, (d) => d.offer, outcome, sure);
+    expect(oneDay.unsettled).toHaveBeenCalledWith(ACCOUNT, PAGE_ID, "42");
+    expect(oneDay.preview).not.toHaveBeenCalled();
+    expect(oneDay.settle.mock.calls).toEqual(sure ? [[ACCOUNT, PAGE_ID, "42", outcome]] : []);
+    expect(oneDay.confirm).not.toHaveBeenCalled();
+    expect(world.state.statusLine).toBe(line);
+    expect(world.state.working).toBe(false);
+  });
+
+  test("Earthlink: settled as not done; a refusal of the settling is reported", async () => {
+    const earthlinkExtension = {
+      previewExtension: vi.fn(async () => Promise.reject(blocking)),
+      confirmExtension: vi.fn(async () => null),
+      settleExtension: vi.fn(async () => {}),
+    };
+    const world = open(earthlinkPage, { earthlinkExtension });
+    await settle();
+    await settleFrom<NuvEarthlinkExtensionDialogProps>(world, (d) => d.quote, "failed", true);
+    expect(earthlinkExtension.settleExtension).toHaveBeenCalledWith(ACCOUNT, "42", "failed");
+    expect(world.state.statusLine).toBe(T.settledNotDone);
+    earthlinkExtension.settleExtension.mockRejectedValueOnce(
+      new NuvDirectError("ما في تمديد غير مؤكد لهذا المشترك؛ أعد فتح التمديد"),
+    );
+    await settleFrom<NuvEarthlinkExtensionDialogProps>(world, (d) => d.quote, "confirmed", true);
+    expect(world.state.statusLine).toBe("ما في تمديد غير مؤكد لهذا المشترك؛ أعد فتح التمديد");
+    expect(earthlinkExtension.confirmExtension).not.toHaveBeenCalled();
   });
 });

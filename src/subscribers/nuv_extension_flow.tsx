@@ -2,7 +2,9 @@
 // one-day test package, paid from the agent's reward points or his credit; on an Earthlink page
 // one of the agent's one-day tests. The offer is read while its dialog shows; only the agent's
 // confirmation there starts the operation, which checks again that the offer still holds and
-// keeps its own record against a repeat. Nothing is booked in the ledger.
+// keeps its own record against a repeat. Nothing is booked in the ledger. While an earlier
+// extension's outcome is not known the dialog says so and offers the way out: the agent's
+// word, after he checked the company, confirmed in a second dialog and then recorded.
 
 import type { ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
@@ -17,7 +19,12 @@ import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { _applyEarthlinkChange, resultSuccess } from "./nuv_access_flow.ts";
 import { nuvEarthlinkPhonePage, nuvFlowPorts } from "./nuv_activation_flow.tsx";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
-import { NuvEarthlinkExtensionDialog, NuvOneDayDialog } from "./nuv_one_day_dialog.tsx";
+import {
+  NuvEarthlinkExtensionDialog,
+  type NuvExtensionSettleRequest,
+  NuvOneDayDialog,
+  NuvSettleExtensionDialog,
+} from "./nuv_one_day_dialog.tsx";
 import type { NuvOneDayPort } from "./nuv_subscriber_flow_ports.ts";
 
 type Screen = Pick<
@@ -39,6 +46,7 @@ type Screen = Pick<
 
 export const NUV_ONE_DAY_ROUTE = "nuv-one-day-dialog-route";
 export const NUV_EARTHLINK_EXTENSION_ROUTE = "nuv-earthlink-extension-dialog-route";
+export const NUV_EXTENSION_SETTLE_ROUTE = "nuv-extension-settle-dialog-route";
 
 export const NUV_EXTENSION_TEXTS = {
   badUser: "معرّف المشترك غير صالح للتمديد",
@@ -54,6 +62,10 @@ export const NUV_EXTENSION_TEXTS = {
   earthlinkWaiting: "إيرثلنك أكدت التمديد؛ بانتظار تاريخ الانتهاء الجديد",
   earthlinkDone: "تم تمديد يوم واحد",
   earthlinkFailed: "تعذر استكمال التمديد؛ افحص إيرثلنك قبل التكرار",
+  settling: "جارٍ تسجيل التسوية…",
+  settledDone: "سُجّل أن التمديد السابق تم لدى الشركة",
+  settledNotDone: "سُجّل أن التمديد السابق لم يتم؛ يمكنك التمديد من جديد",
+  settleFailed: "تعذر تسجيل التسوية؛ التمديد السابق باقٍ غير مؤكد",
 } as const;
 const T = NUV_EXTENSION_TEXTS;
 
@@ -85,6 +97,29 @@ function showDialog<T>(
       }),
   });
   return navigator.pushRoute(route);
+}
+
+type DialogResult<T> = { readonly chosen: T } | { readonly settle: NuvExtensionSettleRequest };
+
+/** The agent's word on an earlier extension: asked again in a dialog naming it, then recorded. */
+async function settleEarlier(
+  s: Screen,
+  request: NuvExtensionSettleRequest,
+  record: (() => Promise<void>) | null,
+): Promise<void> {
+  const sure = await showDialog<boolean>(s, NUV_EXTENSION_SETTLE_ROUTE, (close) => (
+    <NuvSettleExtensionDialog request={request} onAnswer={(answer) => close(answer)} />
+  ));
+  if (sure !== true || record === null || !s.mounted || s.working) return;
+  setWorking(s, true, T.settling);
+  try {
+    await record();
+    s.report(request.outcome === "confirmed" ? T.settledDone : T.settledNotDone);
+  } catch (error) {
+    s.report(error instanceof NuvDirectError ? error.message : T.settleFailed);
+  } finally {
+    setWorking(s, false);
+  }
 }
 
 /** The entry of "تمديد"; completes when the flow has ended. */
@@ -119,16 +154,36 @@ export async function _oneDayExtension(s: Screen): Promise<void> {
     const record = pages.find((p) => p.id === page.id);
     if (record === undefined) throw new NuvDirectError(T.noPhonePage);
     operation = port;
+    // An earlier extension whose outcome is not known is told here, with its way out.
+    const blocking = await port.unsettled?.(accountId, page.id, subscriber.id);
+    if (blocking) throw blocking;
     quote = await port.preview(record, subscriber.id, subscriber.username);
     return quote.display;
   };
   const offer = prepare();
   // Shown by the dialog; a failure nobody sees must not surface as a fault.
   offer.catch(() => {});
-  const chosen = await showDialog<NuvDayExtensionOption>(s, NUV_ONE_DAY_ROUTE, (close) => (
-    <NuvOneDayDialog offer={offer} onChoose={(option) => close(option)} />
+  const answer = await showDialog<DialogResult<NuvDayExtensionOption>>(s, NUV_ONE_DAY_ROUTE, (close) => (
+    <NuvOneDayDialog
+      offer={offer}
+      onChoose={(option) => close({ chosen: option })}
+      onSettle={(request) => close({ settle: request })}
+    />
   ));
-  if (chosen === undefined || !s.mounted || s.working) return;
+  if (answer === undefined || !s.mounted || s.working) return;
+  if ("settle" in answer) {
+    const port = operation as NuvOneDayPort | null;
+    const settle = port?.settle;
+    await settleEarlier(
+      s,
+      answer.settle,
+      settle === undefined
+        ? null
+        : () => settle.call(port, accountId, page.id, subscriber.id, answer.settle.outcome),
+    );
+    return;
+  }
+  const chosen = answer.chosen;
   setWorking(s, true, T.sending);
   try {
     const kept = quote as NuvDirectDayQuote | null;
@@ -171,10 +226,29 @@ export async function _earthlinkExtension(s: Screen): Promise<void> {
     return port.previewExtension(accountId, record, subscriber.id, subscriber.username);
   })();
   pending.catch(() => {});
-  const quote = await showDialog<NuvEarthlinkExtensionQuote>(s, NUV_EARTHLINK_EXTENSION_ROUTE, (close) => (
-    <NuvEarthlinkExtensionDialog quote={pending} onCancel={() => close()} onExtend={(q) => close(q)} />
-  ));
-  if (quote === undefined || port === null || !s.mounted || s.working) return;
+  const answer = await showDialog<DialogResult<NuvEarthlinkExtensionQuote>>(
+    s,
+    NUV_EARTHLINK_EXTENSION_ROUTE,
+    (close) => (
+      <NuvEarthlinkExtensionDialog
+        quote={pending}
+        onCancel={() => close()}
+        onExtend={(q) => close({ chosen: q })}
+        onSettle={(request) => close({ settle: request })}
+      />
+    ),
+  );
+  if (answer === undefined || port === null || !s.mounted || s.working) return;
+  if ("settle" in answer) {
+    const settle = port.settleExtension;
+    await settleEarlier(
+      s,
+      answer.settle,
+      settle === undefined ? null : () => settle.call(port, accountId, subscriber.id, answer.settle.outcome),
+    );
+    return;
+  }
+  const quote = answer.chosen;
   setWorking(s, true, T.earthlinkSending);
   try {
     const fresh = await port.confirmExtension(accountId, quote);

@@ -599,10 +599,27 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
             subscriber={subscriber}
             accountScope={accountId}
             ledger={ledger}
+            onSettled={() => void this._debtAfterSettle()}
           />
         ),
       }),
     );
+  }
+
+  /** A settled entry may change the debt: read it again, as after a payment. */
+  private async _debtAfterSettle(): Promise<void> {
+    const { accountId, page, subscriber, ledger } = this.props;
+    try {
+      const debt = await ledger.debt(accountId, page.id, subscriber.id);
+      if (this.mounted) {
+        this.setState(() => {
+          this.shownDebt = debt;
+        });
+      }
+      this.props.onDebtChanged(page.id, subscriber.id, debt);
+    } catch {
+      // The shown debt stays; the next read of the screen shows the new one.
+    }
   }
 
   async _openNote(): Promise<void> {

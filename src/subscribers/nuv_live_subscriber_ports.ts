@@ -47,8 +47,9 @@ export interface NuvSubscriberDirectSas4 {
 }
 
 /** The phone's finance ledger: a subscriber's debt, 0 when none. */
-/** The ledger as the screen reads it; the history reads its entries when it has them. */
-export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt"> & Partial<Pick<NuvDirectLedger, "entries">>;
+/** The ledger as the screen reads it; the history reads its entries, and settles one, when it can. */
+export type NuvSubscriberLedger = Pick<NuvDirectLedger, "debt"> &
+  Partial<Pick<NuvDirectLedger, "entries" | "settle">>;
 
 /** Whether the subscriber is enabled, whether the account may change it, and after a restriction his session. */
 export type NuvSubscriberAccessStatus = Pick<NuvDirectAccessState, "enabled" | "canManage"> &

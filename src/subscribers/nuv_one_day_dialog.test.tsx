@@ -6,6 +6,7 @@ import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import { nuvTestPage } from "../providers/nuv_direct_sas4_fakes.ts";
 import { NuvEarthlinkRejected } from "../providers/nuv_earthlink_error.ts";
 import { NuvEarthlinkExtensionQuote } from "../providers/nuv_earthlink_management.ts";
+import { NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import { NuvEarthlinkExtensionDialog, NuvOneDayDialog } from "./nuv_one_day_dialog.tsx";
 
@@ -139,5 +140,58 @@ describe("Earthlink extension dialog", () => {
     await openEarthlink(pending());
     expect(screen.getByTestId("nuv-earthlink-extension-error").textContent).toBe(text);
     expect(screen.queryByTestId("nuv-earthlink-extension-send")).toBeNull();
+  });
+});
+
+describe("an earlier extension left unsettled", () => {
+  const blocking = () =>
+    new NuvExtensionUnsettled(
+      "أكو تمديد سابق نتيجته غير مؤكدة؛ افحص الشركة قبل الإعادة",
+      "تمديد يوم واحد (تيست)",
+    );
+
+  test.each<[string, boolean]>([
+    ["the one-day dialog", false],
+    ["the Earthlink dialog", true],
+  ])(
+    "%s names it and gives the agent's two answers; without a way to record them, none",
+    async (_name, earthlink) => {
+      const onSettle = vi.fn();
+      const failed = Promise.reject(blocking());
+      failed.catch(() => {});
+      const dialog = (settle?: typeof onSettle) =>
+        earthlink ? (
+          <NuvEarthlinkExtensionDialog
+            quote={failed}
+            onCancel={vi.fn()}
+            onExtend={vi.fn()}
+            onSettle={settle}
+          />
+        ) : (
+          <NuvOneDayDialog offer={failed} onChoose={vi.fn()} onSettle={settle} />
+        );
+      const view = render(dialog(onSettle));
+      await act(async () => {
+        await failed.catch(() => {});
+      });
+      expect(screen.getByTestId("nuv-extension-unsettled").textContent).toBe("تمديد يوم واحد (تيست)");
+      fireEvent.click(screen.getByTestId("nuv-extension-settle-failed"));
+      fireEvent.click(screen.getByTestId("nuv-extension-settle-confirmed"));
+      expect(onSettle.mock.calls).toEqual([
+        [{ outcome: "failed", summary: "تمديد يوم واحد (تيست)" }],
+        [{ outcome: "confirmed", summary: "تمديد يوم واحد (تيست)" }],
+      ]);
+      view.rerender(dialog());
+      expect(screen.queryByTestId("nuv-extension-settle-confirmed")).toBeNull();
+    },
+  );
+
+  test("any other refusal offers no settling", async () => {
+    const failed = Promise.reject(new NuvDirectError("عملية تمديد حديثة؛ افحص اشتراك المشترك قبل التكرار"));
+    render(<NuvOneDayDialog offer={failed} onChoose={vi.fn()} onSettle={vi.fn()} />);
+    await act(async () => {
+      await failed.catch(() => {});
+    });
+    expect(screen.queryByTestId("nuv-extension-unsettled")).toBeNull();
   });
 });

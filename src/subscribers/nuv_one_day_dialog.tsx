@@ -3,6 +3,9 @@
 // and cannot be chosen, and the button stays off until an allowed one is. The Earthlink one
 // counts the agent's one-day tests and offers the extension only while one is left. Neither has
 // a cancel of its own beyond what the route gives: tapping outside or going back dismisses it.
+// When an earlier extension's outcome was never told, either shows that refusal with the way
+// out: the agent, having checked the company, says it was done or not, and a second dialog
+// naming that extension asks him to confirm his word before it is recorded for good.
 
 import dropDown from "@material-symbols/svg-400/rounded/arrow_drop_down.svg?raw";
 import layers from "@material-symbols/svg-400/rounded/layers.svg?raw";
@@ -15,6 +18,7 @@ import type { NuvDayExtensionOption } from "../providers/nuv_day_extension_optio
 import { NuvDirectError } from "../providers/nuv_direct_error.ts";
 import { NuvEarthlinkError } from "../providers/nuv_earthlink_error.ts";
 import type { NuvEarthlinkExtensionQuote } from "../providers/nuv_earthlink_management.ts";
+import { type NuvExtensionOutcome, NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import "./nuv_one_day_dialog.css";
@@ -29,6 +33,13 @@ export const NUV_ONE_DAY_TEXTS = {
   testsLeft: "عدد التيستات المتاحة: ",
   oneDay: "تمديد يوم واحد",
   cancel: "إلغاء",
+  settledDone: "تم لدى الشركة",
+  settledNotDone: "لم يتم لدى الشركة",
+  settleTitle: "تسوية تمديد غير مؤكد",
+  settleDone: "سيُسجَّل أن هذا التمديد تم لدى الشركة.",
+  settleNotDone: "سيُسجَّل أن هذا التمديد لم يتم لدى الشركة.",
+  settleFinal: "التسوية نهائية ولا يمكن تغييرها؛ افحص الشركة قبلها.",
+  settleConfirm: "تأكيد التسوية",
 } as const;
 const T = NUV_ONE_DAY_TEXTS;
 
@@ -61,11 +72,92 @@ export function nuvOneDayFailure(error: unknown): string {
   return known ? error.message : T.readFailed;
 }
 
+/** The agent's word on an earlier extension, and the line that names it. */
+export interface NuvExtensionSettleRequest {
+  readonly outcome: NuvExtensionOutcome;
+  readonly summary: string;
+}
+
+/** Under a refusal that an earlier extension is unsettled: what it was, and the agent's two answers. */
+function UnsettledActions({
+  error,
+  onSettle,
+}: {
+  error: unknown;
+  onSettle: ((request: NuvExtensionSettleRequest) => void) | undefined;
+}) {
+  if (!(error instanceof NuvExtensionUnsettled) || onSettle === undefined) return null;
+  const { summary } = error;
+  return (
+    <>
+      <p className="nuv-day-cost" data-key="nuv-extension-unsettled">
+        {summary}
+      </p>
+      <div className="nuv-day-actions nuv-day-settle-actions">
+        <button
+          type="button"
+          className="nuv-day-text-button"
+          data-key="nuv-extension-settle-failed"
+          onClick={() => onSettle({ outcome: "failed", summary })}
+        >
+          {T.settledNotDone}
+        </button>
+        <button
+          type="button"
+          className="nuv-day-text-button nuv-day-text-button-primary"
+          data-key="nuv-extension-settle-confirmed"
+          onClick={() => onSettle({ outcome: "confirmed", summary })}
+        >
+          {T.settledDone}
+        </button>
+      </div>
+    </>
+  );
+}
+
+/** The second question: names the extension and the agent's word; answers true to record it. */
+export function NuvSettleExtensionDialog({
+  request,
+  onAnswer,
+}: {
+  request: NuvExtensionSettleRequest;
+  onAnswer: (sure: boolean) => void;
+}) {
+  return (
+    <div className="nuv-day-dialog" dir="rtl" data-key="nuv-extension-settle-dialog">
+      <h2 className="nuv-day-title">{T.settleTitle}</h2>
+      <p className="nuv-day-tests">{request.summary}</p>
+      <p className="nuv-day-tests">{request.outcome === "confirmed" ? T.settleDone : T.settleNotDone}</p>
+      <p className="nuv-day-cost">{T.settleFinal}</p>
+      <div className="nuv-day-actions">
+        <button
+          type="button"
+          className="nuv-day-text-button"
+          data-key="nuv-extension-settle-cancel"
+          onClick={() => onAnswer(false)}
+        >
+          {T.cancel}
+        </button>
+        <button
+          type="button"
+          className="nuv-day-text-button nuv-day-text-button-primary"
+          data-key="nuv-extension-settle-sure"
+          onClick={() => onAnswer(true)}
+        >
+          {T.settleConfirm}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export interface NuvOneDayDialogProps {
   /** The offer as the panel gives it, still being read. */
   readonly offer: Promise<NuvDayExtensionOption>;
   /** Closes the dialog with the offer under the chosen method. */
   readonly onChoose: (option: NuvDayExtensionOption) => void;
+  /** Closes it with the agent's word on an earlier, unsettled extension. */
+  readonly onSettle?: (request: NuvExtensionSettleRequest) => void;
 }
 
 const METHODS: readonly (readonly [string, string])[] = [
@@ -73,7 +165,7 @@ const METHODS: readonly (readonly [string, string])[] = [
   ["credit", T.credit],
 ];
 
-export function NuvOneDayDialog({ offer, onChoose }: NuvOneDayDialogProps) {
+export function NuvOneDayDialog({ offer, onChoose, onSettle }: NuvOneDayDialogProps) {
   const pending = usePending(offer);
   const [chosen, setChosen] = useState<string | null>(null);
   const option = pending.state === "done" ? pending.value : null;
@@ -100,6 +192,7 @@ export function NuvOneDayDialog({ offer, onChoose }: NuvOneDayDialogProps) {
           {nuvOneDayFailure(pending.error)}
         </p>
       )}
+      {pending.state === "failed" && <UnsettledActions error={pending.error} onSettle={onSettle} />}
       {option !== null && (
         <>
           <div className="nuv-day-box nuv-day-package" data-key="nuv-one-day-package">
@@ -181,9 +274,16 @@ export interface NuvEarthlinkExtensionDialogProps {
   readonly quote: Promise<NuvEarthlinkExtensionQuote | null>;
   readonly onCancel: () => void;
   readonly onExtend: (quote: NuvEarthlinkExtensionQuote) => void;
+  /** Closes it with the agent's word on an earlier, unsettled extension. */
+  readonly onSettle?: (request: NuvExtensionSettleRequest) => void;
 }
 
-export function NuvEarthlinkExtensionDialog({ quote, onCancel, onExtend }: NuvEarthlinkExtensionDialogProps) {
+export function NuvEarthlinkExtensionDialog({
+  quote,
+  onCancel,
+  onExtend,
+  onSettle,
+}: NuvEarthlinkExtensionDialogProps) {
   const pending = usePending(quote);
   const value = pending.state === "done" ? pending.value : null;
   const failure =
@@ -205,6 +305,7 @@ export function NuvEarthlinkExtensionDialog({ quote, onCancel, onExtend }: NuvEa
           {failure}
         </p>
       )}
+      {pending.state === "failed" && <UnsettledActions error={pending.error} onSettle={onSettle} />}
       {value !== null && (
         <p className="nuv-day-tests" data-key="nuv-earthlink-extension-tests">
           {T.testsLeft}

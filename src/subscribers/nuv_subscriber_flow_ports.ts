@@ -24,6 +24,7 @@ import {
   type NuvEarthlinkExtensionQuote,
   NuvEarthlinkManagement,
 } from "../providers/nuv_earthlink_management.ts";
+import type { NuvExtensionOutcome, NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 /** The credit activation: a quote from the panel, then its confirmation with the sale. */
@@ -54,6 +55,10 @@ export interface NuvEarthlinkActivationPort {
 export interface NuvOneDayPort {
   preview(page: NuvDirectPage, userId: string, username: string): Promise<NuvDirectDayQuote>;
   confirm(account: string, quote: NuvDirectDayQuote, method: string): Promise<NuvDirectDayResult>;
+  /** The refusal naming an earlier extension whose outcome was never told; null when none. */
+  unsettled?(account: string, pageId: string, userId: string): Promise<NuvExtensionUnsettled | null>;
+  /** The agent's word on that extension after checking the panel. */
+  settle?(account: string, pageId: string, userId: string, outcome: NuvExtensionOutcome): Promise<void>;
 }
 
 /** One more day on an Earthlink page from the agent's tests: the quote, then the confirmation. */
@@ -65,6 +70,8 @@ export interface NuvEarthlinkExtensionPort {
     username: string,
   ): Promise<NuvEarthlinkExtensionQuote>;
   confirmExtension(account: string, quote: NuvEarthlinkExtensionQuote): Promise<NuvLiveSubscriber | null>;
+  /** The agent's word on an earlier test day whose outcome was never told, after checking the portal. */
+  settleExtension?(account: string, userId: string, outcome: NuvExtensionOutcome): Promise<void>;
 }
 
 /** The subscriber read back from his page's panel (an Earthlink affiliate index where known). */
