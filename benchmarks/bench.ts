@@ -1,7 +1,7 @@
 // Every benchmark once, in a short form, and one line per headline figure: the figure, its
 // raw limit from the same run, the ratio, the goal, and whether it holds. Speed is not a
 // test: nothing here fails a build; the lines are for the eye and for an issue's note.
-// Run: npm run bench   (about four minutes; the browser figures build the app twice)
+// Run: npm run bench   (about two minutes; the browser figures build the app twice)
 
 import { spawn } from "node:child_process";
 import { dirname, join } from "node:path";
