@@ -21,6 +21,7 @@ import { NuvScriptedChannels } from "../src/platform/nuv_test_channels.ts";
 import { NUV_COMBINE_WORKERS, nuvReadSas4Roster } from "../src/providers/nuv_direct_combine.ts";
 import { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../src/providers/nuv_direct_sas4.ts";
+import { printHeadline } from "./headline.ts";
 
 const PAGES = 70;
 const SUBSCRIBERS = 20_000;
@@ -161,6 +162,7 @@ async function merge(sas4: NuvDirectSas4, label: string, raw: { wall: number; re
     `    its reads alone (${raw.requests} requests, ${NUV_COMBINE_WORKERS} at a time): ${raw.wall.toFixed(0)} ms; merge / reads ${(wall / raw.wall).toFixed(2)}×`,
   );
   if (merged.warnings.length > 0) console.info(merged.warnings.slice(0, 3).join("\n"));
+  return wall;
 }
 
 console.info(`${PAGES} pages on ${PROVIDERS.length} panels, ${SUBSCRIBERS} subscribers, ${online} sessions`);
@@ -175,7 +177,19 @@ for (let run = 1; run <= RUNS; run++) {
   // No sandbox reset: it would reseed the panels and drop the benchmark's managers.
   await merge(sas4, "empty caches, fresh logins", freshReads);
   // Again over the caches the first merge filled, with its sessions.
-  await merge(sas4, "full caches", await readsAlone(sas4));
+  const fullReads = await readsAlone(sas4);
+  const full = await merge(sas4, "full caches", fullReads);
+  if (run === RUNS) {
+    printHeadline({
+      figure: `merge of ${PAGES} pages / ${SUBSCRIBERS} subscribers with full caches, ${NUV_COMBINE_WORKERS} workers`,
+      value: full,
+      limit: fullReads.wall,
+      limitName: "its reads alone",
+      unit: "ms",
+      most: 1.2,
+      goal: "≤ 1.2× its reads alone",
+    });
+  }
 
   const cachedStart = performance.now();
   const cached = await sas4.combineCached(ACCOUNT, base);

@@ -7,6 +7,7 @@
 import { relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build, type Rollup } from "vite";
+import { printHeadline } from "./headline.ts";
 
 const BUDGET_KB = 300;
 const argv = process.argv.slice(2);
@@ -47,6 +48,15 @@ console.info(
   `  raw ${kb(raw)} KB, gzip ${kb(packed)} KB (budget ${BUDGET_KB} KB gzip): ${packed <= BUDGET_KB * 1000 ? "within" : "OVER"}`,
 );
 console.info(`lazy chunks: ${lazy.length}, gzip ${kb(lazyPacked)} KB together`);
+printHeadline({
+  figure: "first JS chunk, gzip",
+  value: packed / 1000,
+  limit: BUDGET_KB,
+  limitName: "budget",
+  unit: "KB",
+  most: 1,
+  goal: `under ${BUDGET_KB} KB`,
+});
 
 // Rendered bytes (before minifying) per source file inside the first chunk.
 const byFile = new Map<string, number>();

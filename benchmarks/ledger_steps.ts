@@ -15,6 +15,7 @@ import {
   NuvDirectLedger,
   type NuvLedgerEntry,
 } from "../src/providers/nuv_direct_ledger.ts";
+import { printHeadline } from "./headline.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 60);
 const SIZES = [2_000, 20_000, 100_000];
@@ -158,6 +159,22 @@ async function measure(size: number): Promise<void> {
   }
   console.info(`  every step      median ${ms(median(all))}  slowest ${ms(Math.max(...all))}`);
   console.info(`  raw limit (open, parse, stringify, seal of the whole list): median ${ms(median(raw))}`);
+  if (size >= 20_000) {
+    for (const [which, value] of [
+      ["median", median(all)],
+      ["worst", Math.max(...all)],
+    ] as const) {
+      printHeadline({
+        figure: `ledger step at ${size.toLocaleString("en")} movements, ${which}`,
+        value,
+        limit: median(raw),
+        limitName: "whole list",
+        unit: "ms",
+        most: 0.3,
+        goal: "≤ 0.3× the whole list",
+      });
+    }
+  }
   console.info(
     `  stored: ${(await storedBytes(store)).toLocaleString("en")} bytes of JSON (live list ${(((await store.read(NUV_LEDGER_KEY_PREFIX + ACCOUNT)) ?? "").length).toLocaleString("en")})`,
   );

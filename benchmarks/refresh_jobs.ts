@@ -20,6 +20,8 @@ import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
 import type { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
 import { NuvLiveSubscriber, SampleSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 import { NuvValue } from "../src/ui/nuv_state.ts";
+import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";
+import { printHeadline } from "./headline.ts";
 
 const PAGES = 70;
 const SUBSCRIBERS = 20_000;
@@ -281,55 +283,6 @@ globalThis.__nuvSeedLarge = async ({ email, password, count }) => {
 };
 `;
 
-interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; lineNumber: number }; children?: number[] }[];
-  samples: number[];
-  timeDeltas: number[];
-}
-
-/** Each stretch of samples without idle longer than 50 ms, with the functions it spent most in. */
-function printBusyStretches(profile: CpuProfile): void {
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const parent = new Map<number, number>();
-  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-  const name = (id: number) => {
-    const f = byId.get(id)!.callFrame;
-    return `${f.functionName || "(anonymous)"}:${f.lineNumber}`;
-  };
-  let at = 0;
-  let begun = -1;
-  let samples: number[] = [];
-  const report = () => {
-    if (begun < 0 || at - begun <= LONG_MS) return;
-    const spent = new Map<string, number>();
-    for (const i of samples) {
-      const seen = new Set<string>();
-      for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parent.get(id)) {
-        const key = name(id);
-        if (seen.has(key) || key.startsWith("(root)")) continue;
-        seen.add(key);
-        spent.set(key, (spent.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-      }
-    }
-    const top = [...spent].sort((a, b) => b[1] - a[1]).slice(0, 12);
-    console.info(
-      `  busy ${(at - begun).toFixed(0)} ms: ${top.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(", ")}`,
-    );
-  };
-  profile.samples.forEach((id, i) => {
-    at += (profile.timeDeltas[i] ?? 0) / 1000;
-    if (byId.get(id)!.callFrame.functionName !== "(idle)") {
-      if (begun < 0) begun = at;
-      samples.push(i);
-      return;
-    }
-    report();
-    begun = -1;
-    samples = [];
-  });
-  report();
-}
-
 async function runBrowserBenchmark(): Promise<void> {
   const { NUV_ROOT, startDevHost } = await import("../devhost/dev_host.ts");
   const { startSandbox } = await import("../sandbox/sandbox.ts");
@@ -340,7 +293,11 @@ async function runBrowserBenchmark(): Promise<void> {
 
   const out = join(NUV_ROOT, ".out", "bench_refresh");
   const dist = join(out, "dist");
-  await build({ root: NUV_ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  await build({
+    root: NUV_ROOT,
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true, minify: !PROFILE },
+  });
   await mkdir(out, { recursive: true });
   const entry = join(out, "seed_entry.ts");
   await writeFile(entry, SEED_SOURCE(join(NUV_ROOT, "src")));
@@ -440,6 +397,16 @@ async function runBrowserBenchmark(): Promise<void> {
     console.info(
       `  long tasks ${tasks.length}, over ${LONG_MS} ms ${durations.filter((t) => t > LONG_MS).length}, longest ${(durations.length ? Math.max(...durations) : 0).toFixed(0)} ms; each (ms after the first rows / ms): ${tasks.map((t) => `${t.at.toFixed(0)}/${t.ms.toFixed(0)}`).join(", ") || "none"}`,
     );
+    const tenSeconds = tasks.filter((t) => t.at <= 10_000).map((t) => t.ms);
+    printHeadline({
+      figure: `longest main-thread stretch in the 10 s after the first rows (${tenSeconds.filter((t) => t > 100).length} over 100 ms)`,
+      value: tenSeconds.length ? Math.max(...tenSeconds) : 0,
+      limit: 100,
+      limitName: "budget",
+      unit: "ms",
+      most: 1,
+      goal: "no stretch over 100 ms",
+    });
     console.info(
       `  keystroke to the next frame, as Playwright sees it: median ${[...keyLatency].sort((a, b) => a - b)[keyLatency.length >> 1]!.toFixed(0)} ms, worst ${Math.max(...keyLatency).toFixed(0)} ms`,
     );

@@ -1,22 +1,31 @@
 // The roster's filter and order over 20,000 rows: a sequence of typed search queries and
 // chip, sort and filter changes, each timed over repeated runs (median and worst, ms).
 // With --browser it also measures, in headless Chromium against the sandbox, the time from
-// a reload with a saved snapshot of 20,000 subscribers to the first roster rows painted.
-// Run: npx tsx benchmarks/roster_filter.ts [--runs N] [--browser]
+// a reload with a saved snapshot of 20,000 subscribers to the first roster rows painted,
+// and the long tasks of the 10 s after them (--profile names what ran before them).
+// Run: npx tsx benchmarks/roster_filter.ts [--runs N] [--browser [--profile]] [--headline]
 
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { NuvScrollController } from "../src/app/nuv_root_controllers.ts";
 import type { NuvPageInfo } from "../src/app/nuv_root_roster.ts";
-import { type NuvRosterRoot, nuvRosterShown, nuvWarmRosterSearch } from "../src/app/nuv_roster_state.ts";
+import {
+  type NuvRosterRoot,
+  nuvRosterShown,
+  nuvRosterWarmSteps,
+  nuvWarmRosterSearch,
+} from "../src/app/nuv_roster_state.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../src/common/nuv_chain.ts";
+import { NuvCountedMap } from "../src/common/nuv_counted_map.ts";
 import {
   NuvLiveSubscriber,
   nuvRosterKey,
   SampleSubscriber,
 } from "../src/records/nuv_live_subscriber_record.ts";
+import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";
+import { printHeadline } from "./headline.ts";
 
 const ROWS = 20_000;
 /** Keystrokes are also timed over a roster this large. */
@@ -24,9 +33,13 @@ const LARGE_ROWS = 80_000;
 /** Pages linked on the phone in the first-rows run. */
 const LINKED_PAGES = 70;
 const PAGES = 8;
+/** One display frame at 60 Hz. */
+const FRAME_MS = 16;
 const argv = process.argv.slice(2);
 const RUNS = argv.includes("--runs") ? Number(argv[argv.indexOf("--runs") + 1]) : 25;
 const BROWSER = argv.includes("--browser");
+/** Profiles one more reload and names what each busy stretch before the first rows ran. */
+const PROFILE = argv.includes("--profile");
 
 // ---- the rows ----
 
@@ -60,7 +73,8 @@ function buildRoot(count = ROWS): NuvRosterRoot {
   const labels = Array.from({ length: PAGES }, (_, p) => `صفحة ${p + 1}`);
   const pageId = (p: number) => p.toString(16).padStart(32, "0");
   const rows: SampleSubscriber[] = [];
-  const liveByKey = new Map<string, NuvLiveSubscriber>();
+  // Counted, as the installed roster's map is.
+  const liveByKey = new NuvCountedMap<string, NuvLiveSubscriber>();
   for (let i = 0; i < count; i++) {
     const p = i % PAGES;
     const username = `user${i}`;
@@ -199,9 +213,16 @@ function runFilterBenchmark(): void {
   const warmStart = performance.now();
   nuvWarmRosterSearch(root.rows);
   const warm = performance.now() - warmStart;
+  // Then, one per turn, what the roster reads once per list.
+  let warmSorts = 0;
+  for (const step of nuvRosterWarmSteps(root)) {
+    const started = performance.now();
+    step();
+    warmSorts = Math.max(warmSorts, performance.now() - started);
+  }
   console.info(`roster filter and order over ${ROWS} rows, ${RUNS} runs per change (ms)`);
   console.info(
-    `  first call after install: ${cold.toFixed(2)}, ${first} rows; search caches filled after the first paint: ${warm.toFixed(2)}`,
+    `  first call after install: ${cold.toFixed(2)}, ${first} rows; search caches filled after the first paint: ${warm.toFixed(2)}, then per-list reads one per turn, the longest ${warmSorts.toFixed(2)}`,
   );
   console.info(
     `  ${"change".padEnd(34)} ${"rows".padStart(6)} ${"first".padStart(7)} ${"median".padStart(7)} ${"worst".padStart(7)}`,
@@ -234,6 +255,15 @@ function runFilterBenchmark(): void {
   console.info(
     `  over all changes: median of medians ${overall.median.toFixed(2)}, largest median ${overall.worst.toFixed(2)}, slowest first run ${worstFirst.toFixed(2)}, worst run ${worstOfAll.toFixed(2)}`,
   );
+  printHeadline({
+    figure: `slowest filter, sort or search change over ${ROWS} rows (its first run)`,
+    value: worstFirst,
+    limit: FRAME_MS,
+    limitName: "one frame",
+    unit: "ms",
+    most: 1,
+    goal: "within one 16 ms frame",
+  });
 }
 
 // ---- keystrokes, beside a bare scan ----
@@ -265,7 +295,8 @@ function runKeystrokeBenchmark(count: number): void {
   const texts = root.rows.map((r) => `${r.name.toLowerCase()}\u0001${r.username.toLowerCase()}`);
   const own: number[] = [];
   const bare: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  // Keystrokes are cheap: at least 25 runs, so that the medians hold still on a busy machine.
+  for (let run = 0; run < Math.max(RUNS, 25); run++) {
     for (const query of KEYSTROKES) {
       root.searchController.text = query;
       let t = performance.now();
@@ -279,6 +310,15 @@ function runKeystrokeBenchmark(count: number): void {
   }
   const o = stats(own);
   const b = stats(bare);
+  printHeadline({
+    figure: `keystroke over ${count} rows, median`,
+    value: o.median,
+    limit: b.median,
+    limitName: "bare scan",
+    unit: "ms",
+    most: 2,
+    goal: "≤ 2× the bare scan",
+  });
   console.info(
     `keystroke over ${count} rows (${own.length} keystrokes): median ${o.median.toFixed(2)} ms, worst ${o.worst.toFixed(2)} ms; ` +
       `bare scan of the same rows: median ${b.median.toFixed(2)} ms, worst ${b.worst.toFixed(2)} ms`,
@@ -380,7 +420,11 @@ async function runBrowserBenchmark(): Promise<void> {
   // A private build and seed module: the shared dist/ is left alone.
   const out = join(NUV_ROOT, ".out", "bench_roster");
   const dist = join(out, "dist");
-  await build({ root: NUV_ROOT, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  await build({
+    root: NUV_ROOT,
+    logLevel: "warn",
+    build: { outDir: dist, emptyOutDir: true, ...(PROFILE ? { minify: false } : {}) },
+  });
   await mkdir(out, { recursive: true });
   const entry = join(out, "seed_entry.ts");
   await writeFile(entry, SEED_SOURCE(join(NUV_ROOT, "src")));
@@ -425,9 +469,14 @@ async function runBrowserBenchmark(): Promise<void> {
         site: `https://${NUV_BUILD_DEFAULTS.panelHosts["SAS4 IQ"]}/`,
       },
     );
-    // From the start of the navigation to the frame after the first roster row exists.
+    // From the start of the navigation to the frame after the first roster row exists; and
+    // the page's long tasks.
     await page.addInitScript(() => {
-      const w = globalThis as unknown as { __firstRows?: number };
+      const w = globalThis as unknown as { __firstRows?: number; __longTasks: number[] };
+      w.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__longTasks.push(e.startTime, e.duration);
+      }).observe({ type: "longtask", buffered: true });
       const observer = new MutationObserver(() => {
         if (!document.querySelector('[data-key^="nuv-roster-row-"]')) return;
         observer.disconnect();
@@ -442,6 +491,58 @@ async function runBrowserBenchmark(): Promise<void> {
       times.push(await page.evaluate(() => (globalThis as unknown as { __firstRows: number }).__firstRows));
     }
     const { median, worst } = stats(times);
+    // The last reload's first 10 s after its first rows: what the start-up's jobs hold.
+    await page.waitForTimeout(10_000);
+    const after = await page.evaluate(() => {
+      const w = globalThis as unknown as { __firstRows: number; __longTasks: number[] };
+      const held: number[] = [];
+      for (let i = 0; i < w.__longTasks.length; i += 2) {
+        const at = w.__longTasks[i]! - w.__firstRows;
+        if (at >= 0 && at <= 10_000) held.push(w.__longTasks[i + 1]!);
+      }
+      return held;
+    });
+    const longest = after.length > 0 ? Math.max(...after) : 0;
+    console.info(
+      `the 10 s after the last reload's first rows: ${after.length} long tasks, ${after.filter((t) => t > 100).length} over 100 ms, longest ${longest.toFixed(0)} ms`,
+    );
+    printHeadline({
+      figure: `longest main-thread stretch in the 10 s after the first rows, ${pages} linked pages (${after.filter((t) => t > 100).length} over 100 ms)`,
+      value: longest,
+      limit: 100,
+      limitName: "budget",
+      unit: "ms",
+      most: 1,
+      goal: "no stretch over 100 ms",
+    });
+    if (PROFILE) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+      await page.reload();
+      await page.waitForFunction(() => "__firstRows" in globalThis, undefined, { timeout: 30_000 });
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: CpuProfile };
+      const timing = await page.evaluate(() => {
+        const perf = (globalThis as unknown as { performance: Performance }).performance;
+        const nav = perf.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+        const scripts = perf
+          .getEntriesByType("resource")
+          .filter((r) => r.name.endsWith(".js"))
+          .map((r) => (r as PerformanceResourceTiming).responseEnd);
+        return {
+          html: nav.responseEnd,
+          scripts: scripts.length ? Math.max(...scripts) : 0,
+          interactive: nav.domInteractive,
+          rows: (globalThis as unknown as { __firstRows: number }).__firstRows,
+        };
+      });
+      console.info(
+        `profiled reload (ms from its start): page received ${timing.html.toFixed(0)}, scripts received ${timing.scripts.toFixed(0)}, document interactive ${timing.interactive.toFixed(0)}, first rows ${timing.rows.toFixed(0)}`,
+      );
+      console.info("busy stretches from the reload to the first rows:");
+      printBusyStretches(profile, 20);
+    }
     await page.addScriptTag({ content: seed, type: "module" });
     await page.waitForFunction(() => "__nuvOpenSaved" in globalThis);
     const opens: number[] = [];
@@ -453,6 +554,24 @@ async function runBrowserBenchmark(): Promise<void> {
       );
     }
     const raw = stats(opens);
+    printHeadline({
+      figure: `saved snapshot to first roster rows, ${ROWS} subscribers, ${pages} pages, Chromium, median`,
+      value: median,
+      limit: raw.median,
+      limitName: "open + decode the snapshot",
+      unit: "ms",
+      most: 1.5,
+      goal: "≤ 1.5× the limit",
+    });
+    printHeadline({
+      figure: "saved snapshot to first roster rows, worst of 5 reloads",
+      value: worst,
+      limit: 500,
+      limitName: "budget",
+      unit: "ms",
+      most: 1,
+      goal: "< 500 ms",
+    });
     console.info(
       `saved snapshot of ${ROWS} subscribers, ${pages} pages linked on the phone, to the first rows painted, headless Chromium, 5 reloads (ms): median ${median.toFixed(0)}, worst ${worst.toFixed(0)}; ` +
         `raw limit (open and decode the saved snapshot): median ${raw.median.toFixed(0)}, worst ${raw.worst.toFixed(0)}`,

@@ -39,7 +39,7 @@ const roster = (count: number, ip: (i: number) => string): NuvRosterNanoTarget[]
     connectionIp: ip(i),
   }));
 
-// 1. prepareBulk on an unchanged roster of 20,000: the fingerprint and the time check only.
+// 1. prepareBulk on an unchanged roster of 20,000: the list comparison and the time check only.
 {
   const instant: NuvRosterNanoReader = {
     savedIp: async () => null,
@@ -57,12 +57,29 @@ const roster = (count: number, ip: (i: number) => string): NuvRosterNanoTarget[]
   console.info(
     `prepareBulk, unchanged roster of ${TARGETS} targets: ${each.toFixed(2)} ms per call (${started} bulks started)`,
   );
-  // The same set in another order each call (the roster sorted anew): fingerprint and set check.
+  // The same set in another order each call (the roster sorted anew): the set is keyed and
+  // compared in slices in the background; the longest time the thread was held, and the
+  // whole comparison.
   const reversed = lists.map((l, i) => (i % 2 === 0 ? [...l].reverse() : l));
-  const t1 = performance.now();
-  for (const list of reversed) if (bulk.prepareBulk(ACCOUNT, list) !== null) started += 1;
+  const generation = bulk.generations.get(ACCOUNT) ?? 0;
+  let longest = 0;
+  let whole = 0;
+  for (const list of reversed) {
+    const t1 = performance.now();
+    const comparing = bulk.prepareBulk(ACCOUNT, list);
+    longest = Math.max(longest, performance.now() - t1);
+    let last = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last - 1);
+      last = now;
+    }, 1);
+    await comparing;
+    clearInterval(probe);
+    whole += performance.now() - t1;
+  }
   console.info(
-    `prepareBulk, same set reordered: ${((performance.now() - t1) / runs).toFixed(2)} ms per call (${started} bulks started)`,
+    `prepareBulk, same set reordered: ${(whole / runs).toFixed(2)} ms per comparison, thread held at most ${longest.toFixed(1)} ms (${(bulk.generations.get(ACCOUNT) ?? 0) - generation} bulks started)`,
   );
 }
 

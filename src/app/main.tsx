@@ -15,6 +15,7 @@ import {
   nuvProvisionalSnapshot,
 } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
+import { NuvCountedMap } from "../common/nuv_counted_map.ts";
 import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
 import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
@@ -61,12 +62,16 @@ import {
   nuvRemovePage,
 } from "./nuv_root_pages.ts";
 import {
+  NUV_ROSTER_BUILD_SLICE,
+  type NuvInstalledRoster,
   type NuvPageInfo,
   nuvAllPageManagers,
   nuvBuildRoster,
+  nuvBuildRosterInSlices,
   nuvCarryPhones,
   nuvCompletionAddsData,
   nuvManagersForPage,
+  nuvSubscriberCount,
 } from "./nuv_root_roster.ts";
 import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
 import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
@@ -290,7 +295,7 @@ export class _NuvReferenceAppState extends NuvState {
   claimsTriedAt: number | undefined = undefined;
   claimsSyncing = false;
   pageIdByLabel = new Map<string, string>();
-  liveByKey = new Map<string, NuvLiveSubscriber>();
+  liveByKey: Map<string, NuvLiveSubscriber> = new NuvCountedMap<string, NuvLiveSubscriber>();
   /** Roster-view saves, one after another. */
   readonly rosterViewSaveChain = new NuvChain();
   creatingSubscriber = false;
@@ -817,11 +822,20 @@ export class _NuvReferenceAppState extends NuvState {
     const job = { generation };
     if (!this._isCurrent(job)) return this._dropInstall(client, generation);
 
-    const built = nuvBuildRoster(snapshot, {
-      companyName: (site) => this._services.companyNameForSite(site),
-      remaining: (expiration, days, now) => this._services.remaining(expiration, days, now),
+    const context = {
+      companyName: (site: string) => this._services.companyNameForSite(site),
+      remaining: (expiration: string, days: number | null, now: number) =>
+        this._services.remaining(expiration, days, now),
       now: nuvPlatform().clock.now(),
-    });
+    };
+    // A large roster replacing the one on screen is built in slices; the first is built at once.
+    let built: NuvInstalledRoster;
+    if (this.rows.length > 0 && nuvSubscriberCount(snapshot) > NUV_ROSTER_BUILD_SLICE) {
+      built = await nuvBuildRosterInSlices(snapshot, context, () => this._services.yieldToPaint());
+      if (!this._isCurrent(job)) return this._dropInstall(client, generation);
+    } else {
+      built = nuvBuildRoster(snapshot, context);
+    }
     if (sameAccount) nuvCarryPhones(built.rows, this.rows);
     let savedView: NuvRosterViewSettingsFields | null = null;
     if (!sameAccount) {

@@ -9,6 +9,7 @@ import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveLoginScreen } from "../backend/nuv_live_login.tsx";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
+import { NuvCountedMap } from "../common/nuv_counted_map.ts";
 import type {
   NuvLiveSubscriber,
   NuvMovement,
@@ -335,7 +336,7 @@ async function exitLiveOnce(root: NuvAccountRoot): Promise<void> {
   root.announcementsAccount = "";
   root.unreadAnnouncements = 0;
   root.pageIdByLabel = new Map();
-  root.liveByKey = new Map();
+  root.liveByKey = new NuvCountedMap();
   root.setState(() => {
     root.live = false;
     root.isOwner = false;

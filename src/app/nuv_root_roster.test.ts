@@ -2,12 +2,15 @@ import { describe, expect, test } from "vitest";
 import { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { livePage, manager, pageId, snapshotOf, subscriber } from "./nuv_root_fakes.ts";
 import {
+  NUV_ROSTER_BUILD_SLICE,
   nuvAllPageManagers,
   nuvBuildRoster,
+  nuvBuildRosterInSlices,
   nuvCarryPhones,
   nuvCompletionAddsData,
   nuvManagersForPage,
   nuvPageLabels,
+  nuvSubscriberCount,
 } from "./nuv_root_roster.ts";
 
 const P1 = pageId("1");
@@ -32,6 +35,28 @@ describe("page labels", () => {
     const ids = [P1, P2, P3];
     expect(nuvPageLabels(titles.map((t, i) => livePage(ids[i]!, t)))).toEqual(labels);
   });
+});
+
+test("a roster built in slices is the roster built at once, with a turn after each few thousand rows", async () => {
+  const ids = ["4", "5", "6", "7"].map(pageId);
+  const big = snapshotOf({
+    pages: ids.map((id, i) => livePage(id, `صفحة ${i}`)),
+    subscribers: Object.fromEntries(
+      ids.map((id, p) => [
+        id,
+        Array.from({ length: 2_600 }, (_, i) => subscriber(String(i + 1), `u${p}-${i}`, { parent_id: "7" })),
+      ]),
+    ),
+    managers: { [ids[0]!]: [manager("7", "boss")] },
+  });
+  expect(nuvSubscriberCount(big)).toBe(10_400);
+  let turns = 0;
+  const sliced = await nuvBuildRosterInSlices(big, context, async () => {
+    turns += 1;
+  });
+  expect(sliced).toEqual(nuvBuildRoster(big, context));
+  // 2,600 rows a page: a turn after the second page and after the fourth.
+  expect(turns).toBe(Math.floor(10_400 / NUV_ROSTER_BUILD_SLICE));
 });
 
 describe("roster rows and maps", () => {

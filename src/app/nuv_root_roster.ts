@@ -4,6 +4,8 @@
 
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { NuvCountedMap } from "../common/nuv_counted_map.ts";
+import { nuvReadingDates } from "../common/nuv_dates.ts";
 import {
   type NuvLiveSubscriber,
   nuvRosterKey,
@@ -71,13 +73,64 @@ export function nuvBuildRoster(
   snapshot: NuvLiveSnapshot,
   context: NuvRosterBuildContext,
 ): NuvInstalledRoster {
+  const steps = buildRoster(snapshot, context);
+  // Every row reads its expiry: one reading run.
+  return nuvReadingDates(() => {
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  });
+}
+
+/** How many subscribers the snapshot holds over all its pages. */
+export function nuvSubscriberCount(snapshot: NuvLiveSnapshot): number {
+  let count = 0;
+  for (const page of snapshot.pages) count += snapshot.subscribers.get(page.id)?.length ?? 0;
+  return count;
+}
+
+/** Subscribers made into rows before `nuvBuildRosterInSlices` lets the thread go. */
+export const NUV_ROSTER_BUILD_SLICE = 5_000;
+
+/**
+ * `nuvBuildRoster`, waiting for `turn` whenever another few thousand rows are made, so that
+ * replacing a large roster that is on screen leaves room for frames and the agent's input.
+ */
+export async function nuvBuildRosterInSlices(
+  snapshot: NuvLiveSnapshot,
+  context: NuvRosterBuildContext,
+  turn: () => Promise<void>,
+): Promise<NuvInstalledRoster> {
+  const steps = buildRoster(snapshot, context);
+  for (;;) {
+    const step = nuvReadingDates(() => {
+      let made = 0;
+      for (;;) {
+        const next = steps.next();
+        if (next.done) return next;
+        made += next.value;
+        if (made >= NUV_ROSTER_BUILD_SLICE) return next;
+      }
+    });
+    if (step.done) return step.value;
+    await turn();
+  }
+}
+
+/** Builds the roster page by page, yielding the number of rows each page made. */
+function* buildRoster(
+  snapshot: NuvLiveSnapshot,
+  context: NuvRosterBuildContext,
+): Generator<number, NuvInstalledRoster, void> {
   const pageLabels = nuvPageLabels(snapshot.pages);
   const pageIdByLabel = new Map<string, string>();
   const pageInfo = new Map<string, NuvPageInfo>();
   const pageKinds = new Map<string, string>();
   const rows: SampleSubscriber[] = [];
-  const liveByKey = new Map<string, NuvLiveSubscriber>();
-  snapshot.pages.forEach((page, index) => {
+  // Counted: the roster keeps what it reads of presence while the map is unchanged.
+  const liveByKey = new NuvCountedMap<string, NuvLiveSubscriber>();
+  for (const [index, page] of snapshot.pages.entries()) {
     const label = pageLabels[index]!;
     pageIdByLabel.set(label, page.id);
     pageInfo.set(label, {
@@ -89,7 +142,8 @@ export function nuvBuildRoster(
     pageKinds.set(label, page.activationMode);
     const managers = snapshot.managers.get(page.id) ?? [];
     const debts = snapshot.finance.get(page.id);
-    for (const subscriber of snapshot.subscribers.get(page.id) ?? []) {
+    const subscribers = snapshot.subscribers.get(page.id) ?? [];
+    for (const subscriber of subscribers) {
       const key = nuvRosterKey(page.id, subscriber.id);
       const [days, hours] = context.remaining(
         subscriber.expiration,
@@ -117,7 +171,8 @@ export function nuvBuildRoster(
       );
       liveByKey.set(key, subscriber);
     }
-  });
+    yield subscribers.length;
+  }
   return { pageLabels, pageIdByLabel, pageInfo, pageKinds, rows, liveByKey };
 }
 
@@ -143,26 +198,84 @@ function addDistinct(into: string[], seen: Set<string>, name: string): void {
   into.push(name);
 }
 
+// The managers the rows name, per page label and over all rows, made in one pass over the
+// rows and kept while every row still has the page and manager it was made from (a check
+// far cheaper than the pass): the top bar and the filters ask for them on every rebuild.
+interface RowManagers {
+  readonly labels: string[];
+  readonly managers: string[];
+  readonly byLabel: Map<string, string[]>;
+  readonly all: string[];
+}
+
+const rowManagers = new WeakMap<readonly SampleSubscriber[], RowManagers>();
+
+function rowManagersOf(rows: readonly SampleSubscriber[]): RowManagers {
+  const kept = rowManagers.get(rows);
+  if (kept !== undefined && kept.labels.length === rows.length) {
+    let same = true;
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      if (row.pageLabel !== kept.labels[i] || row.manager !== kept.managers[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return kept;
+  }
+  const made: RowManagers = {
+    labels: new Array(rows.length),
+    managers: new Array(rows.length),
+    byLabel: new Map(),
+    all: [],
+  };
+  const seenByLabel = new Map<string, Set<string>>();
+  const seen = new Set<string>();
+  for (let i = 0; i < rows.length; i++) {
+    const { pageLabel, manager } = rows[i]!;
+    made.labels[i] = pageLabel;
+    made.managers[i] = manager;
+    if (manager === "") continue;
+    let names = made.byLabel.get(pageLabel);
+    let named = seenByLabel.get(pageLabel);
+    if (names === undefined || named === undefined) {
+      names = [];
+      named = new Set();
+      made.byLabel.set(pageLabel, names);
+      seenByLabel.set(pageLabel, named);
+    }
+    addDistinct(names, named, manager);
+    addDistinct(made.all, seen, manager);
+  }
+  rowManagers.set(rows, made);
+  return made;
+}
+
 /** The snapshot's managers of the page (while live), then the managers named by its rows. */
 export function nuvManagersForPage(source: NuvManagerSource, label: string): string[] {
+  return managersForPage(source, label, rowManagersOf(source.rows));
+}
+
+function managersForPage(source: NuvManagerSource, label: string, named: RowManagers): string[] {
   const names: string[] = [];
   const seen = new Set<string>();
   const pageId = source.pageIdByLabel.get(label);
   if (source.live && pageId !== undefined) {
     for (const m of source.snapshot?.managers.get(pageId) ?? []) addDistinct(names, seen, m.username);
   }
-  for (const row of source.rows) if (row.pageLabel === label) addDistinct(names, seen, row.manager);
+  for (const name of named.byLabel.get(label) ?? []) addDistinct(names, seen, name);
   return names;
 }
 
 /** Every page's managers in label order, then the managers named by any row; each once. */
 export function nuvAllPageManagers(source: NuvManagerSource): string[] {
+  const named = rowManagersOf(source.rows);
   const names: string[] = [];
   const seen = new Set<string>();
   for (const label of source.pageLabels) {
-    for (const name of nuvManagersForPage(source, label)) addDistinct(names, seen, name);
+    for (const name of managersForPage(source, label, named)) addDistinct(names, seen, name);
   }
-  for (const row of source.rows) addDistinct(names, seen, row.manager);
+  for (const name of named.all) addDistinct(names, seen, name);
   return names;
 }
 

@@ -5,6 +5,7 @@
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../common/nuv_chain.ts";
+import { NuvCountedMap } from "../common/nuv_counted_map.ts";
 import {
   type NuvLiveSubscriber,
   nuvRosterKey,
@@ -46,7 +47,7 @@ export class NuvRosterTestRoot implements NuvRosterRoot, NuvShellRoot {
   pageLabels: string[] = [];
   pageIdByLabel = new Map<string, string>();
   pageInfo = new Map<string, NuvPageInfo>();
-  liveByKey = new Map<string, NuvLiveSubscriber>();
+  liveByKey: Map<string, NuvLiveSubscriber> = new NuvCountedMap<string, NuvLiveSubscriber>();
   /** Managers per page label from the snapshot; `_managersForPage` adds the rows' own. */
   snapshotManagers = new Map<string, string[]>();
   rosterSort = "default";
@@ -136,7 +137,7 @@ export class NuvRosterTestRoot implements NuvRosterRoot, NuvShellRoot {
     this.pageLabels = [];
     this.pageIdByLabel = new Map();
     this.pageInfo = new Map();
-    this.liveByKey = new Map();
+    this.liveByKey = new NuvCountedMap();
     for (const { page, company, rows } of pages) {
       const label = page.title;
       this.pageLabels.push(label);

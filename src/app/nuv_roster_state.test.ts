@@ -126,6 +126,20 @@ describe("which rows show", () => {
     expect(names(nuvRosterShown(root))).toEqual(want);
   });
 
+  test("a presence that changes in the live map is seen by the next filter and order", () => {
+    root.rosterConnection = "offline";
+    expect(names(nuvRosterShown(root))).toEqual(["Zaid"]);
+    const key = root.rows.find((r) => r.name === "Zaid")!.rosterKey;
+    root.liveByKey.set(key, root.liveByKey.get(key)!.withPresence(true));
+    expect(names(nuvRosterShown(root))).toEqual([]);
+    root.rosterConnection = "online";
+    const fresh = { ...root, rosterConnection: "online", liveByKey: new Map(root.liveByKey) };
+    expect(names(nuvRosterShown(root))).toEqual(names(nuvOrderRows(fresh, root.rows)));
+    expect(names(nuvRosterShown(root)).indexOf("Zaid")).toBeLessThan(
+      names(nuvRosterShown(root)).indexOf("Omar"),
+    );
+  });
+
   test.each([
     ["a snapshot read from the cache", () => installThreePages({ fromCache: true })],
     ["no signed-in account", () => (root.live = false)],
@@ -134,6 +148,16 @@ describe("which rows show", () => {
     arrange();
     root.rosterConnection = "offline";
     expect(nuvRosterShown(root)).toEqual([]);
+  });
+
+  test("typing on finds a row renamed since the last keystroke, and no row the shorter query left out", () => {
+    root.searchController.text = "has";
+    expect(names(nuvRosterShown(root))).toEqual(["Ali Hasan"]);
+    root.rows.find((r) => r.name === "Zaid")!.name = "Hasan Zaid";
+    root.searchController.text = "hasan";
+    expect(names(nuvRosterShown(root))).toEqual(["Ali Hasan", "Hasan Zaid"]);
+    root.searchController.text = "hasan z";
+    expect(names(nuvRosterShown(root))).toEqual(["Hasan Zaid"]);
   });
 
   test("a row renamed in place is found under its new name", () => {

@@ -6,8 +6,11 @@
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import type { NuvChain } from "../common/nuv_chain.ts";
+import { NuvCountedMap } from "../common/nuv_counted_map.ts";
+import { nuvReadingDates } from "../common/nuv_dates.ts";
 import { nuvIsMoneyInt } from "../common/nuv_money.ts";
 import type { NuvRosterNanoTarget } from "../devices/nuv_roster_nano_metrics.tsx";
+import { nuvFrames } from "../platform/nuv_frames.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { NuvLiveSubscriber, SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
@@ -57,26 +60,6 @@ export interface NuvRosterRoot {
 
 // ---- which rows show, and their order ----
 
-// Read start times, kept per row until its start text changes, so a sort by start date
-// parses each date once.
-interface RowCache {
-  start: string;
-  startTime: number | null | undefined;
-}
-const rowCache = new WeakMap<SampleSubscriber, RowCache>();
-
-function cacheOf(row: SampleSubscriber): RowCache {
-  let c = rowCache.get(row);
-  if (c === undefined) {
-    c = { start: row.start, startTime: undefined };
-    rowCache.set(row, c);
-  } else if (c.start !== row.start) {
-    c.start = row.start;
-    c.startTime = undefined;
-  }
-  return c;
-}
-
 // The search keys of a row list, computed once per list: row i's lower-case name and
 // username joined by a character no query holds, so a keystroke is one flat scan of string
 // searches. A rename changes a row in place; the scan sees that the row's texts are no
@@ -87,6 +70,11 @@ interface SearchKeys {
   readonly names: string[];
   readonly usernames: string[];
   readonly keys: string[];
+  /**
+   * The last scan over all rows: its query and the positions that matched. A query that
+   * holds it (the agent typed on) can only match among those, or a row renamed since.
+   */
+  last: { readonly query: string; readonly matched: Int32Array; readonly count: number } | null;
 }
 
 const searchKeys = new WeakMap<readonly SampleSubscriber[], SearchKeys>();
@@ -95,7 +83,7 @@ function searchKeysOf(rows: readonly SampleSubscriber[]): SearchKeys {
   let made = searchKeys.get(rows);
   if (made === undefined || made.keys.length !== rows.length) {
     const n = rows.length;
-    made = { names: new Array(n), usernames: new Array(n), keys: new Array(n) };
+    made = { names: new Array(n), usernames: new Array(n), keys: new Array(n), last: null };
     for (let i = 0; i < n; i++) keyRow(made, i, rows[i]!);
     searchKeys.set(rows, made);
   }
@@ -117,9 +105,7 @@ export function nuvWarmRosterSearch(rows: readonly SampleSubscriber[]): void {
 }
 
 function startTimeOf(row: SampleSubscriber): number | null {
-  const c = cacheOf(row);
-  if (c.startTime === undefined) c.startTime = nuvReadStartDate(row.start);
-  return c.startTime;
+  return nuvReadStartDate(row.start);
 }
 
 /** The manager chosen on the strip, or null. */
@@ -146,15 +132,26 @@ interface NuvSortKey<T> {
   compare(a: T, b: T): number;
   /** A numeric key whose places follow its integer values, lowest first (or highest). */
   readonly numeric?: "ascending" | "descending";
+  /**
+   * The row's text the value is read from, for keys whose places are kept per row list
+   * (the value is the same while the text is).
+   */
+  readonly text?: (row: SampleSubscriber) => string;
 }
 
 function sortKey<T>(
   read: (row: SampleSubscriber) => T,
   compare: (a: T, b: T) => number,
   numeric?: "ascending" | "descending",
+  text?: (row: SampleSubscriber) => string,
 ): NuvSortKey<unknown> {
-  return { read, compare, numeric } as NuvSortKey<unknown>;
+  return { read, compare, numeric, text } as NuvSortKey<unknown>;
 }
+
+const nameOf = (r: SampleSubscriber) => r.name;
+const startOf = (r: SampleSubscriber) => r.start;
+const phoneOf = (r: SampleSubscriber) => r.phone;
+const noteOf = (r: SampleSubscriber) => r.note;
 
 /**
  * The order of a sort key (`compareSecondary`) as the value it reads of a row and the
@@ -164,14 +161,11 @@ function sortKey<T>(
 export function nuvSortKeyOf(key: string): NuvSortKey<unknown> | null {
   switch (key) {
     case "name":
-      return sortKey((r) => r.name, compareText);
+      return sortKey(nameOf, compareText, undefined, nameOf);
     case "name-desc":
-      return sortKey(
-        (r) => r.name,
-        (a: string, b: string) => compareText(b, a),
-      );
+      return sortKey(nameOf, (a: string, b: string) => compareText(b, a), undefined, nameOf);
     case "start":
-      return sortKey(startTimeOf, nuvCompareStartTimes);
+      return sortKey(startTimeOf, nuvCompareStartTimes, undefined, startOf);
     case "expiry":
       return sortKey(remaining, ascending, "ascending");
     case "expiry-desc":
@@ -183,13 +177,16 @@ export function nuvSortKeyOf(key: string): NuvSortKey<unknown> | null {
     case "sale-price":
       return sortKey((r) => r.salePrice, descending, "descending");
     case "phone":
-      return sortKey((r) => r.phone, compareText);
+      return sortKey(phoneOf, compareText, undefined, phoneOf);
     case "note":
-      return sortKey((r) => r.note, compareText);
+      return sortKey(noteOf, compareText, undefined, noteOf);
     default:
       return null;
   }
 }
+
+/** Most (rank, place) buckets a counting pass orders by. */
+const COUNTED_MAX = 1 << 20;
 
 /** Packed numbers stay below this, so that each is exact: 24 ranks × places × rows. */
 const PACKED_LIMIT = 2 ** 53;
@@ -245,6 +242,94 @@ function placesOf(rows: readonly SampleSubscriber[], key: NuvSortKey<unknown>): 
   return [places, place + 1];
 }
 
+// The places of a text-read key over a whole row list, kept per list and key while every
+// row still has the text its place was read from: a sort by name, start date, phone or
+// note then costs a look-up per shown row instead of reading and sorting all values again.
+interface KeptPlaces {
+  readonly texts: string[];
+  readonly places: Float64Array;
+  readonly count: number;
+}
+
+const keptPlaces = new WeakMap<readonly SampleSubscriber[], Map<string, KeptPlaces>>();
+
+function placesOfList(rows: readonly SampleSubscriber[], name: string, key: NuvSortKey<unknown>): KeptPlaces {
+  const text = key.text!;
+  let byKey = keptPlaces.get(rows);
+  if (byKey === undefined) {
+    byKey = new Map();
+    keptPlaces.set(rows, byKey);
+  }
+  const kept = byKey.get(name);
+  if (kept !== undefined && kept.texts.length === rows.length) {
+    let same = true;
+    for (let i = 0; i < rows.length; i++) {
+      if (text(rows[i]!) !== kept.texts[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return kept;
+  }
+  const texts = rows.map(text);
+  const [places, count] = nuvReadingDates(() => placesOf(rows, key));
+  const made = { texts, places, count };
+  byKey.set(name, made);
+  return made;
+}
+
+/**
+ * What the roster reads once per row list, as steps to run one per turn after the rows are
+ * painted: the presence states and the places of the text sort keys (start date, name,
+ * phone, note), so that the agent's first choice after an install costs no more than the
+ * next.
+ */
+export function nuvRosterWarmSteps(root: Pick<NuvRosterRoot, "rows" | "liveByKey">): readonly (() => void)[] {
+  const rows = root.rows;
+  return [
+    () => presenceOfList(rows, root.liveByKey),
+    ...["start", "name", "name-desc", "phone", "note"].map(
+      (name) => () => void placesOfList(rows, name, nuvSortKeyOf(name)!),
+    ),
+  ];
+}
+
+// Each row's presence as the connection filter and ranks read it, kept per row list while
+// the map of live subscribers is the same one with no change since: an unchanged roster
+// then reads no map for it.
+const PRESENCE_UNKNOWN = 0;
+const PRESENCE_OFFLINE = 1;
+const PRESENCE_ONLINE = 2;
+
+interface KeptPresence {
+  readonly map: NuvCountedMap<string, NuvLiveSubscriber>;
+  readonly edits: number;
+  readonly states: Uint8Array;
+}
+
+const keptPresence = new WeakMap<readonly SampleSubscriber[], KeptPresence>();
+
+function presenceState(sub: NuvLiveSubscriber | undefined): number {
+  if (sub === undefined || !sub.onlineKnown) return PRESENCE_UNKNOWN;
+  return sub.online ? PRESENCE_ONLINE : PRESENCE_OFFLINE;
+}
+
+/** The rows' presence states, or null when the map cannot tell its changes. */
+function presenceOfList(
+  rows: readonly SampleSubscriber[],
+  liveByKey: ReadonlyMap<string, NuvLiveSubscriber>,
+): Uint8Array | null {
+  if (!(liveByKey instanceof NuvCountedMap)) return null;
+  const kept = keptPresence.get(rows);
+  if (kept?.map === liveByKey && kept.edits === liveByKey.edits && kept.states.length === rows.length) {
+    return kept.states;
+  }
+  const states = new Uint8Array(rows.length);
+  for (let i = 0; i < rows.length; i++) states[i] = presenceState(liveByKey.get(rows[i]!.rosterKey));
+  keptPresence.set(rows, { map: liveByKey, edits: liveByKey.edits, states });
+  return states;
+}
+
 /** The rows to show (`shown`): filtered by connection, pages or manager, and search; then ordered. */
 export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
   const query = root.searchController.text.trim().toLowerCase();
@@ -256,9 +341,36 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
   const liveByKey = root.liveByKey;
 
   const rows = root.rows;
+  const n = rows.length;
   const search = query === "" || query.includes(SEPARATOR) ? null : searchKeysOf(rows);
   const shown: SampleSubscriber[] = [];
-  for (let i = 0; i < rows.length; i++) {
+  // Each shown row's position in `rows`, for the places kept per list.
+  const positions = new Int32Array(n);
+  const presence =
+    (offline && offlineUsable) || root.rosterConnection !== "all" ? presenceOfList(rows, liveByKey) : null;
+  if (search !== null && !offline && manager === null && pages.size === 0 && page === "") {
+    // A keystroke over all pages: one scan of the search keys.
+    const { names, usernames, keys } = search;
+    const last = search.last;
+    const narrowing = last !== null && query.includes(last.query);
+    let next = 0;
+    for (let i = 0; i < n; i++) {
+      const row = rows[i]!;
+      let candidate = true;
+      if (narrowing) {
+        candidate = next < last.count && last.matched[next] === i;
+        if (candidate) next += 1;
+      }
+      if (row.name !== names[i] || row.username !== usernames[i]) {
+        keyRow(search, i, row);
+        candidate = true;
+      }
+      if (candidate && keys[i]!.includes(query)) positions[shown.push(row) - 1] = i;
+    }
+    search.last = { query, matched: positions.slice(0, shown.length), count: shown.length };
+    return nuvRosterOrdered(root) ? orderRows(root, shown, positions, rows, presence) : shown;
+  }
+  for (let i = 0; i < n; i++) {
     const row = rows[i]!;
     if (search !== null) {
       if (row.name !== search.names[i] || row.username !== search.usernames[i]) keyRow(search, i, row);
@@ -266,8 +378,8 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
     }
     if (offline) {
       if (!offlineUsable) continue;
-      const sub = liveByKey.get(row.rosterKey);
-      if (sub === undefined || !sub.onlineKnown || sub.online || !hasTimeLeft(row)) continue;
+      const state = presence !== null ? presence[i]! : presenceState(liveByKey.get(row.rosterKey));
+      if (state !== PRESENCE_OFFLINE || !hasTimeLeft(row)) continue;
     }
     if (manager !== null) {
       if (row.manager !== manager) continue;
@@ -277,10 +389,26 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
     if (search === null && query !== "") {
       if (!row.name.toLowerCase().includes(query) && !row.username.toLowerCase().includes(query)) continue;
     }
-    shown.push(row);
+    positions[shown.push(row) - 1] = i;
   }
-  return nuvOrderRows(root, shown);
+  return orderRows(root, shown, positions, rows, presence);
 }
+
+/** Whether any rank or sort key orders the rows; otherwise they keep their filtered order. */
+function nuvRosterOrdered(root: NuvOrderRoot): boolean {
+  return (
+    root.rosterTime !== "all" ||
+    root.rosterConnection !== "all" ||
+    root.hiddenBoards.size > 0 ||
+    root.hiddenManagers.size > 0 ||
+    nuvSortKeyOf(root.rosterSort) !== null
+  );
+}
+
+type NuvOrderRoot = Pick<
+  NuvRosterRoot,
+  "rosterTime" | "rosterConnection" | "hiddenBoards" | "hiddenManagers" | "rosterSort" | "liveByKey"
+>;
 
 /**
  * Orders the filtered rows: time rank, connection rank, hidden boards last, hidden
@@ -289,12 +417,20 @@ export function nuvRosterShown(root: NuvRosterRoot): SampleSubscriber[] {
  * so one numeric sort orders them all, and rows equal on everything keep their order
  * whatever the sort's stability.
  */
-export function nuvOrderRows(
-  root: Pick<
-    NuvRosterRoot,
-    "rosterTime" | "rosterConnection" | "hiddenBoards" | "hiddenManagers" | "rosterSort" | "liveByKey"
-  >,
-  rows: readonly SampleSubscriber[],
+export function nuvOrderRows(root: NuvOrderRoot, rows: readonly SampleSubscriber[]): SampleSubscriber[] {
+  return orderRows(root, [...rows], null, null, null);
+}
+
+/**
+ * `nuvOrderRows` over a list of its own (ordered in place when nothing ranks or sorts);
+ * with the rows' positions in the whole list `all`, a text key's places come from that list.
+ */
+function orderRows(
+  root: NuvOrderRoot,
+  rows: SampleSubscriber[],
+  positions: Int32Array | null,
+  all: readonly SampleSubscriber[] | null,
+  presence: Uint8Array | null,
 ): SampleSubscriber[] {
   const time = root.rosterTime;
   const connection = root.rosterConnection;
@@ -302,12 +438,27 @@ export function nuvOrderRows(
   const managers = root.hiddenManagers;
   const ranked = time !== "all" || connection !== "all" || boards.size > 0 || managers.size > 0;
   const key = nuvSortKeyOf(root.rosterSort);
-  if (!ranked && key === null) return [...rows];
+  if (!ranked && key === null) return rows;
 
   const n = rows.length;
-  const [places, placeCount] = key === null ? [null, 1] : placesOf(rows, key);
+  let places: Float64Array | null = null;
+  let placeCount = 1;
+  if (key !== null && key.text !== undefined && positions !== null && all !== null) {
+    const kept = placesOfList(all, root.rosterSort, key);
+    places = new Float64Array(n);
+    for (let j = 0; j < n; j++) places[j] = kept.places[positions[j]!]!;
+    placeCount = kept.count;
+  } else if (key !== null) {
+    [places, placeCount] = placesOf(rows, key);
+  }
   const liveByKey = connection === "all" ? null : root.liveByKey;
-  const packed = new Float64Array(n);
+  const ranks = ranked ? 24 : 1;
+  // Few distinct (rank, place) pairs: one counting pass orders them, keeping the filtered
+  // order within each; otherwise the packed numbers are sorted.
+  const buckets = ranks * placeCount;
+  const counted = buckets <= COUNTED_MAX && buckets <= 4 * n + 64;
+  const order = counted ? new Int32Array(n) : null;
+  const packed = counted ? null : new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const row = rows[i]!;
     let rank = 0;
@@ -315,18 +466,34 @@ export function nuvOrderRows(
       const t = time === "all" ? 0 : NuvRosterSort.timePriority(time, row.days);
       let c = 0;
       if (liveByKey !== null) {
-        const sub = liveByKey.get(row.rosterKey);
-        c = NuvRosterSort.connectionPriority(connection, sub?.onlineKnown ?? false, sub?.online ?? false);
+        const state =
+          presence !== null && positions !== null
+            ? presence[positions[i]!]!
+            : presenceState(liveByKey.get(row.rosterKey));
+        c = NuvRosterSort.connectionPriority(
+          connection,
+          state !== PRESENCE_UNKNOWN,
+          state === PRESENCE_ONLINE,
+        );
       }
       const b = boards.size > 0 && boards.has(row.pageLabel) ? 1 : 0;
       const m = managers.size > 0 && managers.get(row.pageLabel)?.has(row.manager) ? 1 : 0;
       rank = ((t * 3 + c) * 2 + b) * 2 + m;
     }
-    packed[i] = (rank * placeCount + (places?.[i] ?? 0)) * n + i;
+    const bucket = rank * placeCount + (places?.[i] ?? 0);
+    if (order !== null) order[i] = bucket;
+    else packed![i] = bucket * n + i;
   }
-  packed.sort();
   const out = new Array<SampleSubscriber>(n);
-  for (let j = 0; j < n; j++) out[j] = rows[packed[j]! % n]!;
+  if (order !== null) {
+    const starts = new Int32Array(buckets + 1);
+    for (let i = 0; i < n; i++) starts[order[i]! + 1]! += 1;
+    for (let b = 1; b <= buckets; b++) starts[b]! += starts[b - 1]!;
+    for (let i = 0; i < n; i++) out[starts[order[i]!]!++] = rows[i]!;
+    return out;
+  }
+  packed!.sort();
+  for (let j = 0; j < n; j++) out[j] = rows[packed![j]! % n]!;
   return out;
 }
 
@@ -408,6 +575,37 @@ export function nuvRosterNanoTargets(
     if (pageId !== undefined && sub !== undefined) targets.push(targetOf(pageId, sub));
   }
   return { accountId: root.snapshot.account, targets };
+}
+
+// The latest shown rows of each root waiting for their radio targets. The list hands its
+// rows over on every rebuild; the targets are built once the frame with those rows is
+// drawn, for the latest rows only, so neither the first rows nor a keystroke wait for them.
+const radioOffers = new WeakMap<NuvRosterRoot, { shown: readonly SampleSubscriber[] }>();
+
+/**
+ * Hands the shown rows' radio targets to `prepare` after the next frame (and a turn of the
+ * event loop); several rebuilds before then hand over only the last of them.
+ */
+export function nuvOfferRosterRadios(
+  root: NuvRosterRoot,
+  shown: readonly SampleSubscriber[],
+  prepare: (accountId: string, targets: readonly NuvRosterNanoTarget[]) => void,
+): void {
+  const waiting = radioOffers.get(root);
+  if (waiting !== undefined) {
+    waiting.shown = shown;
+    return;
+  }
+  const offer = { shown };
+  radioOffers.set(root, offer);
+  nuvFrames.request(() =>
+    nuvPlatform().clock.timer(0, () => {
+      radioOffers.delete(root);
+      if (!root.mounted) return;
+      const bulk = nuvRosterNanoTargets(root, offer.shown);
+      if (bulk !== null) prepare(bulk.accountId, bulk.targets);
+    }),
+  );
 }
 
 // ---- chips, manager strip, pages screen ----

@@ -9,6 +9,7 @@ import verified from "@material-symbols/svg-400/rounded/verified.svg?raw";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from "react";
 import { NuvRosterNanoMetrics } from "../devices/nuv_roster_nano_metrics.tsx";
+import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvFilterSheet } from "../subscribers/nuv_filter_sheet.tsx";
 import { NuvSubscriberRemainingCard } from "../subscribers/nuv_subscriber_remaining_card.tsx";
@@ -23,10 +24,11 @@ import {
   type NuvRosterRoot,
   nuvAttachChipStrip,
   nuvFilterSheetInputs,
+  nuvOfferRosterRadios,
   nuvRadioCellOf,
   nuvRemainingKnown,
-  nuvRosterNanoTargets,
   nuvRosterShown,
+  nuvRosterWarmSteps,
   nuvSelectManagerCard,
   nuvSubscriberDebtDisplay,
   nuvSubscriberPresence,
@@ -75,16 +77,30 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
   const choices = nuvRosterActiveChoices(root);
   const empty = nuvRosterEmptyLine(root, shown.length);
 
-  // After the rows are painted: the search's lower-case forms, before the first keystroke.
+  // After the rows are painted: the search's lower-case forms before the first keystroke,
+  // then, one per turn, the presence and the places of the likely first sorts.
   const rows = root.rows;
-  useEffect(() => nuvWarmRosterSearch(rows), [rows]);
-
-  // The radio readings of the rows in their shown order, on every rebuild; the reader
-  // itself skips a read of the same targets that ran shortly before.
   useEffect(() => {
-    const bulk = nuvRosterNanoTargets(root, shown);
-    if (bulk !== null) NuvRosterNanoMetrics.prepareBulk(bulk.accountId, bulk.targets);
-  });
+    nuvWarmRosterSearch(rows);
+    const steps = [...nuvRosterWarmSteps({ rows, liveByKey: root.liveByKey })];
+    let timer: NuvTimer | null = null;
+    const next = (): void => {
+      const step = steps.shift();
+      timer =
+        step === undefined
+          ? null
+          : nuvPlatform().clock.timer(0, () => {
+              step();
+              next();
+            });
+    };
+    next();
+    return () => timer?.cancel();
+  }, [rows, root.liveByKey]);
+
+  // The radio readings of the rows in their shown order, handed over after the frame that
+  // shows them; the reader itself skips a read of the same targets that ran shortly before.
+  useEffect(() => nuvOfferRosterRadios(root, shown, NuvRosterNanoMetrics.prepareBulk));
 
   return (
     <div
@@ -239,7 +255,8 @@ export function NuvCompanySwitcher({ root }: { root: NuvRosterRoot }) {
         return Math.max(0, el.scrollWidth - el.clientWidth);
       },
     };
-    target.offset = controller.offset;
+    // A strip at its start needs no scroll; setting one would lay out the page early.
+    if (controller.offset !== 0) target.offset = controller.offset;
     nuvAttachChipStrip(controller, target);
     return () => nuvAttachChipStrip(controller, null);
   }, [controller]);

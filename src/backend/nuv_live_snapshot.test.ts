@@ -1,5 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { type NuvSecureStore, NuvSecureStoreUnreadable } from "../platform/nuv_platform.ts";
+import { createNodePlatform } from "../platform/nuv_node_platform.ts";
+import {
+  installNuvPlatform,
+  type NuvSecureStore,
+  NuvSecureStoreUnreadable,
+} from "../platform/nuv_platform.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvFormatError, NuvLiveManager, NuvLivePage } from "./nuv_live_page.ts";
 import {
@@ -332,6 +337,24 @@ describe("NuvLiveCache round trip", () => {
     expect(back!.cards).toEqual(new Map([[P2, 40]]));
     expect([...back!.overviews.keys()]).toEqual([P1]);
     expect(back!.subscribers.get(P1)![0]).toMatchObject({ onlineKnown: false, online: false });
+  });
+});
+
+describe("NuvLiveCache round trip of a busy reseller", () => {
+  test("thousands of subscribers on many pages, written a slice at a time, read back in full and in order", async () => {
+    installNuvPlatform(createNodePlatform());
+    const ids = Array.from({ length: 9 }, (_, i) => (0xd000 + i).toString(16).padStart(32, "0"));
+    const big = snapshot({
+      pages: ids.map((id, i) => page(id, `صفحة ${i}`)),
+      subscribers: new Map(ids.map((id, i) => [id, subscribers(1_000 + i)])),
+    });
+    const { cache } = setup();
+    const back = await saved(cache, big);
+    expect(back?.pages.map((p) => p.id)).toEqual(ids);
+    for (const [i, id] of ids.entries()) {
+      expect(back?.subscribers.get(id)?.map((s) => s.id)).toEqual(big.subscribers.get(id)!.map((s) => s.id));
+      expect(back?.subscribers.get(id)).toHaveLength(1_000 + i);
+    }
   });
 });
 

@@ -233,14 +233,28 @@ function hasIncompleteWarnings(snapshot: NuvLiveSnapshot): boolean {
   return snapshot.warnings.some((w) => !unlinked.has(w));
 }
 
-function encodeSnapshot(snapshot: NuvLiveSnapshot): string {
-  const subscribers: Record<string, unknown> = {};
+/** Subscribers written out before the thread is let go for a turn. */
+const ENCODE_SLICE = 4_000;
+
+/**
+ * The snapshot's stored text. Each page's subscribers are written out on their own, a few
+ * thousand at a time with a turn between, and joined into the one JSON object.
+ */
+async function encodeSnapshot(snapshot: NuvLiveSnapshot): Promise<string> {
+  const lists: string[] = [];
   const managers: Record<string, unknown> = {};
   const overviews: Record<string, unknown> = {};
   const cards: Record<string, unknown> = {};
   const finance: Record<string, unknown> = {};
+  let written = 0;
   for (const { id } of snapshot.pages) {
-    subscribers[id] = (snapshot.subscribers.get(id) ?? []).map((s) => s.toJson());
+    const list = snapshot.subscribers.get(id) ?? [];
+    if (written >= ENCODE_SLICE) {
+      written = 0;
+      await new Promise<void>((resolve) => nuvPlatform().clock.timer(0, resolve));
+    }
+    lists.push(JSON.stringify(list.map((s) => s.toJson())));
+    written += list.length;
     managers[id] = (snapshot.managers.get(id) ?? []).map((m) => {
       // The reader refuses the whole snapshot for one bad manager: never write one.
       NuvLiveManager.fromJson(m.toJson());
@@ -260,16 +274,16 @@ function encodeSnapshot(snapshot: NuvLiveSnapshot): string {
       finance[id] = entry;
     }
   }
-  return JSON.stringify({
-    version: 1,
-    account: snapshot.account,
-    pages: snapshot.pages.map((p) => p.toJson()),
-    subscribers,
-    managers,
-    overviews,
-    cards,
-    finance,
-  });
+  const subscribers = snapshot.pages.map(({ id }, i) => `${JSON.stringify(id)}:${lists[i]}`).join(",");
+  return (
+    `{"version":1,"account":${JSON.stringify(snapshot.account)}` +
+    `,"pages":${JSON.stringify(snapshot.pages.map((p) => p.toJson()))}` +
+    `,"subscribers":{${subscribers}}` +
+    `,"managers":${JSON.stringify(managers)}` +
+    `,"overviews":${JSON.stringify(overviews)}` +
+    `,"cards":${JSON.stringify(cards)}` +
+    `,"finance":${JSON.stringify(finance)}}`
+  );
 }
 
 function own(object: Record<string, unknown>, key: string): unknown {
@@ -422,7 +436,7 @@ export class NuvLiveCache {
       if (readId(id, NUV_HEX_ID) === null || ids.has(id)) throw new NuvFormatError("Invalid page identity");
       ids.add(id);
     }
-    const text = encodeSnapshot(snapshot);
+    const text = await encodeSnapshot(snapshot);
     // A text the reader refuses would replace the saved copy with nothing readable.
     if (text.length > NUV_LIVE_CACHE_TEXT_MAX) throw new NuvFormatError("Snapshot too large");
     this._readable.delete(snapshot.account);

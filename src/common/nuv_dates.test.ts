@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { nuvDaysInMonth, nuvFormatPanelDate, nuvFormatPanelDay, nuvReadPanelDate } from "./nuv_dates.ts";
+import {
+  nuvDaysInMonth,
+  nuvFormatPanelDate,
+  nuvFormatPanelDay,
+  nuvReadingDates,
+  nuvReadPanelDate,
+  nuvReadTrimmedPanelDate,
+} from "./nuv_dates.ts";
 
 // Local time is the point of these readers, so each group fixes the zone it runs in.
 // Node applies a change of TZ to Date at once.
@@ -134,6 +141,20 @@ describe("reading in Berlin (summer time)", () => {
     expect(nuvReadPanelDate(text)).toBe(expected);
   });
 
+  test("a reading run reads every date as single reads do, the change days included", () => {
+    const texts = [
+      "2025-03-29 12:00:00",
+      "2025-03-30",
+      "2025-03-30 02:30:00",
+      "2025-03-30 03:00:00",
+      "2025-10-26 02:30:00",
+      "2025-10-26 03:30:00",
+      "2025-07-01T12:00:00Z",
+    ];
+    const single = texts.map(nuvReadPanelDate);
+    expect(nuvReadingDates(() => [...texts, ...texts].map(nuvReadPanelDate))).toEqual([...single, ...single]);
+  });
+
   test.each(["2025-01-15 12:00:00", "2025-07-01 12:00:00", "2025-10-26 01:59:59", "2025-10-26 03:00:00"])(
     "%s writes back unchanged",
     (text) => {
@@ -166,5 +187,43 @@ describe("nuvDaysInMonth", () => {
     [2025, 12, 31],
   ])("%d-%d has %d days", (year, month, days) => {
     expect(nuvDaysInMonth(year, month)).toBe(days);
+  });
+});
+
+describe("a day read before the phone's zone changes", () => {
+  let saved: string | undefined;
+  beforeAll(() => {
+    saved = process.env.TZ;
+  });
+  afterAll(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  test("reads in the new zone afterwards", () => {
+    process.env.TZ = "Asia/Baghdad";
+    expect(nuvReadPanelDate("2025-07-01 12:00:00")).toBe(utc(2025, 7, 1, 9));
+    process.env.TZ = "Europe/Berlin";
+    expect(nuvReadPanelDate("2025-07-01 12:00:00")).toBe(utc(2025, 7, 1, 10));
+    expect(nuvReadPanelDate("2025-07-01")).toBe(utc(2025, 6, 30, 22));
+  });
+});
+
+describe("a trimmed text with its first blank made a T", () => {
+  inZone("Asia/Baghdad");
+
+  test.each<[string, number | null]>([
+    ["2025-03-01 14:20:00", utc(2025, 3, 1, 11, 20)],
+    ["  2025-03-01 14:20:00 ", utc(2025, 3, 1, 11, 20)],
+    ["2025-03-01T14:20", utc(2025, 3, 1, 11, 20)],
+    ["2025-03-01", utc(2025, 2, 28, 21)],
+    ["2025-03-01 14:20:00.5", utc(2025, 3, 1, 11, 20, 0, 500)],
+    ["2025-03-01 14:20:00+03:00", utc(2025, 3, 1, 11, 20)],
+    ["2025-13-01 10:00:00", null],
+    ["2025-02-29", null],
+    ["2025-03-01  14:20:00", null],
+    ["", null],
+  ])("%j", (text, expected) => {
+    expect(nuvReadTrimmedPanelDate(text)).toBe(expected);
   });
 });

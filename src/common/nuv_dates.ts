@@ -31,6 +31,8 @@ export function nuvDaysInMonth(year: number, month: number): number {
  * the clock shows after the jump; a repeated hour reads as its first occurrence.
  */
 export function nuvReadPanelDate(text: string): number | null {
+  const plain = readPlainLocal(text);
+  if (plain !== undefined) return plain;
   const m = DATE_TIME.exec(text);
   if (m === null) return null;
   const year = Number(m[1]);
@@ -61,6 +63,136 @@ export function nuvReadPanelDate(text: string): number | null {
   utc.setUTCFullYear(year, month - 1, day);
   utc.setUTCHours(hour, minute, second, milli);
   return utc.getTime() - offsetMinutes * 60_000;
+}
+
+// Rosters read tens of thousands of dates at once, nearly all "YYYY-MM-DD HH:MM:SS" (or
+// "YYYY-MM-DD") in local time: those are read digit by digit, and a local day without an
+// offset change is its midnight plus the time of day. Each day's midnight is kept with the
+// offset it had; a kept day whose offset no longer matches (the phone's zone changed) is
+// worked out again.
+
+const DAY_MS = 86_400_000;
+const KEPT_DAYS_MAX = 4096;
+
+interface LocalDay {
+  readonly start: number;
+  readonly offset: number;
+  /** Exactly 24 hours long: no offset change within the day. */
+  readonly even: boolean;
+  /** The reading run this day was last checked in. */
+  run: number;
+}
+
+const keptDays = new Map<number, LocalDay>();
+
+/** The reading run in progress (0: none) and the last one begun. */
+let currentRun = 0;
+let lastRun = 0;
+
+/**
+ * Runs `read`, inside which each kept day is checked against the zone once rather than on
+ * every read: the zone cannot change while one synchronous run reads its dates.
+ */
+export function nuvReadingDates<T>(read: () => T): T {
+  const outer = currentRun;
+  lastRun += 1;
+  currentRun = lastRun;
+  try {
+    return read();
+  } finally {
+    currentRun = outer;
+  }
+}
+
+function localMidnight(year: number, month: number, day: number): number {
+  const local = new Date(2000, 0, 1);
+  local.setFullYear(year, month - 1, day);
+  local.setHours(0, 0, 0, 0);
+  return local.getTime();
+}
+
+function localDay(year: number, month: number, day: number): LocalDay {
+  const id = (year * 13 + month) * 32 + day;
+  const kept = keptDays.get(id);
+  if (kept !== undefined) {
+    if (currentRun !== 0 && kept.run === currentRun) return kept;
+    if (new Date(kept.start).getTimezoneOffset() === kept.offset) {
+      kept.run = currentRun;
+      return kept;
+    }
+  }
+  const start = localMidnight(year, month, day);
+  const next = localMidnight(year, month, day + 1);
+  const made = {
+    start,
+    offset: new Date(start).getTimezoneOffset(),
+    even: next - start === DAY_MS,
+    run: currentRun,
+  };
+  if (keptDays.size >= KEPT_DAYS_MAX) keptDays.clear();
+  keptDays.set(id, made);
+  return made;
+}
+
+/** Two decimal digits at `at`, or -1. */
+function digits2(text: string, at: number): number {
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * "YYYY-MM-DD", "YYYY-MM-DD HH:MM" or "YYYY-MM-DD HH:MM:SS" (blank or "T") on a day
+ * without an offset change: its time, or null when it is no date. Undefined for any other
+ * text, which the full reader takes.
+ */
+function readPlainLocal(text: string): number | null | undefined {
+  const n = text.length;
+  if (n !== 10 && n !== 16 && n !== 19) return undefined;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
+  const hi = digits2(text, 0);
+  const lo = digits2(text, 2);
+  const month = digits2(text, 5);
+  const day = digits2(text, 8);
+  if (hi < 0 || lo < 0 || month < 0 || day < 0) return undefined;
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  if (n > 10) {
+    const sep = text.charCodeAt(10);
+    if ((sep !== 32 && sep !== 84) || text.charCodeAt(13) !== 58) return undefined;
+    hour = digits2(text, 11);
+    minute = digits2(text, 14);
+    if (hour < 0 || minute < 0) return undefined;
+    if (n === 19) {
+      if (text.charCodeAt(16) !== 58) return undefined;
+      second = digits2(text, 17);
+      if (second < 0) return undefined;
+    }
+  }
+  const year = hi * 100 + lo;
+  if (month < 1 || month > 12 || day < 1 || day > nuvDaysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const local = localDay(year, month, day);
+  if (!local.even) return undefined;
+  return local.start + ((hour * 60 + minute) * 60 + second) * 1000;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/**
+ * `nuvReadPanelDate` of the text trimmed and with its first blank made a "T" (how expiry
+ * and start texts are read), without making those copies for a text that needs none.
+ */
+export function nuvReadTrimmedPanelDate(text: string): number | null {
+  const n = text.length;
+  if (n > 0 && isDigit(text.charCodeAt(0)) && isDigit(text.charCodeAt(n - 1))) {
+    const plain = readPlainLocal(text);
+    if (plain !== undefined) return plain;
+  }
+  return nuvReadPanelDate(text.trim().replace(" ", "T"));
 }
 
 function two(n: number): string {

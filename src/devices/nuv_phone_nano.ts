@@ -186,6 +186,23 @@ export class NuvPhoneNano {
     return this._store.read(NuvPhoneNano.keyFor(accountId, pageId, subscriberId));
   }
 
+  /**
+   * Which subscribers of the account have a radio address saved, as "page id:subscriber id":
+   * one listing of the store's keys, so a bulk reads only the addresses that exist.
+   */
+  async savedIpOwners(accountId: string): Promise<ReadonlySet<string>> {
+    if (!NUV_HEX_ID.test(accountId)) throw new NuvNanoError("المشترك أو حساب نوڤ غير صالح");
+    const prefix = `nuv-nano-device-v1-${accountId}-`;
+    const owners = new Set<string>();
+    for (const key of await this._store.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const rest = key.slice(prefix.length);
+      // The page id is 32 characters; the subscriber id follows after one "-".
+      if (rest.length > 33 && rest[32] === "-") owners.add(`${rest.slice(0, 32)}:${rest.slice(33)}`);
+    }
+    return owners;
+  }
+
   async setIp(accountId: string, pageId: string, subscriberId: string, address: string): Promise<void> {
     if (!NuvPhoneNano.privateIp(address))
       throw new NuvNanoError("استخدم IP إدارة نانو داخلي، مو عنوان إنترنت عام");

@@ -9,6 +9,7 @@ import { NuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts"
 import { NuvRecordingSecureStore } from "./nuv_device_test_support.ts";
 import { NUV_NANO_READ_CHANNEL, NuvNanoError, NuvNanoReport, NuvPhoneNano } from "./nuv_phone_nano.ts";
 import {
+  NUV_NANO_KEY_SLICE,
   NuvRosterNanoBulk,
   type NuvRosterNanoReader,
   type NuvRosterNanoTarget,
@@ -131,6 +132,30 @@ describe("when a bulk runs", () => {
     expect(reader.reads).toEqual(["10.30.0.21"]);
   });
 
+  test("a list longer than a slice is compared in the background, and a newer list ends that comparison", async () => {
+    const { clock, bulk } = setup();
+    // Each slice waits for a turn of the clock.
+    const settled = async (...running: (Promise<void> | null)[]) => {
+      let done = false;
+      void Promise.all(running).then(() => {
+        done = true;
+      });
+      for (let turns = 0; !done && turns < 100; turns++) await clock.advance(0);
+      expect(done).toBe(true);
+    };
+    const big = Array.from({ length: NUV_NANO_KEY_SLICE + 500 }, (_, i) => target(`m${i}`));
+    await settled(bulk.prepareBulk(ACCOUNT, big));
+    expect(bulk.generations.get(ACCOUNT)).toBe(1);
+    // The same set in another order: compared in slices, no new bulk.
+    await settled(bulk.prepareBulk(ACCOUNT, [...big].reverse()));
+    expect(bulk.generations.get(ACCOUNT)).toBe(1);
+    // Two changed lists in a row: only the later one is read.
+    await settled(bulk.prepareBulk(ACCOUNT, big.slice(1)), bulk.prepareBulk(ACCOUNT, big.slice(2)));
+    expect(bulk.generations.get(ACCOUNT)).toBe(2);
+    await settled(bulk.prepareBulk(ACCOUNT, big.slice(2).reverse()));
+    expect(bulk.generations.get(ACCOUNT)).toBe(2);
+  });
+
   test("a changed set supersedes the older bulk: its late results and its waiting reads are dropped", async () => {
     const { clock, reader, bulk } = setup();
     const first = Array.from({ length: 14 }, (_, i) => target(`a${i}`, `10.1.0.${i + 1}`));
@@ -243,6 +268,40 @@ describe("tally", () => {
     await bulk.prepareBulk(ACCOUNT, [target("own", "10.9.9.9"), target("public", "10.9.9.9")]);
     expect(reader.reads).toEqual(["10.30.0.21", "10.9.9.9"]);
     expect(bulk.cache.get(keyOf(target("own", "10.9.9.9")))?.reading?.session).toBe(false);
+  });
+
+  test("the radio reader's saved addresses are listed once, and only those are read", async () => {
+    const other = "a".repeat(32);
+    const store = new NuvRecordingSecureStore({
+      [NuvPhoneNano.keyFor(ACCOUNT, PAGE, "own")]: "10.30.0.21",
+      [NuvPhoneNano.keyFor(ACCOUNT, PAGE, "public")]: "203.0.113.5",
+      [NuvPhoneNano.keyFor(other, PAGE, "away")]: "10.30.0.22",
+    });
+    const clock = new NuvFakeClock();
+    const nano = new NuvPhoneNano({
+      store,
+      channels: new NuvScriptedChannels(),
+      clock,
+      vault: new NuvSubscriberLocalVault(() => store),
+    });
+    expect([...(await nano.savedIpOwners(ACCOUNT))].sort()).toEqual([`${PAGE}:own`, `${PAGE}:public`]);
+
+    const { reader } = setup(new Map([["10.30.0.21", GOOD]]));
+    const asked: string[] = [];
+    const listing: NuvRosterNanoReader = {
+      savedIp: async (a, p, id) => {
+        asked.push(id);
+        return nano.savedIp(a, p, id);
+      },
+      savedIpOwners: (a) => nano.savedIpOwners(a),
+      read: (a, address) => reader.read(a, address),
+      reboot: async () => {},
+    };
+    const listed = new NuvRosterNanoBulk({ clock: () => clock, makeReader: () => listing });
+    await listed.prepareBulk(ACCOUNT, [target("own"), target("public"), target("none"), target("away")]);
+    expect(asked).toEqual(["own", "public"]);
+    expect(reader.reads).toEqual(["10.30.0.21"]);
+    expect(listed.cache.get(keyOf(target("none")))?.reading).toBeNull();
   });
 
   test("with 1,501 entries after a tally, the first inserted is evicted; a stored key keeps its place", async () => {

@@ -5,6 +5,10 @@
 // waiting after 8 s, and stores nothing once a newer bulk of its account has started. A
 // failed read never replaces a reading the cache holds. One observable revision wakes all
 // rows after each stored bulk.
+//
+// A busy reseller hands over tens of thousands of subscribers: the saved addresses are
+// listed once per bulk instead of read one by one, and the reads start in slices in the
+// roster's order (the rows in view first), letting the thread go between slices.
 
 import type { NuvClock, NuvTimer } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
@@ -20,6 +24,10 @@ export const NUV_NANO_FAILURE_MS = 20_000;
 export const NUV_NANO_BULK_DEADLINE_MS = 8_000;
 export const NUV_NANO_SLOTS = 12;
 export const NUV_NANO_CACHE_LIMIT = 1_500;
+/** Reads a bulk starts before it lets the thread go for a turn. */
+export const NUV_NANO_START_SLICE = 500;
+/** Targets a changed list is keyed and compared by before it lets the thread go. */
+export const NUV_NANO_KEY_SLICE = 2_000;
 
 /** One subscriber for a bulk radio read. */
 export interface NuvRosterNanoTarget {
@@ -47,6 +55,8 @@ export interface NuvRadioCacheEntry {
 /** What a bulk uses of the radio reader. */
 export interface NuvRosterNanoReader {
   savedIp(accountId: string, pageId: string, subscriberId: string): Promise<string | null>;
+  /** Who has an address saved ("page id:subscriber id"); without it each target is asked. */
+  savedIpOwners?(accountId: string): Promise<ReadonlySet<string>>;
   read(
     accountId: string,
     address: string,
@@ -63,38 +73,6 @@ export function nuvRosterNanoKey(
   connectionIp: string,
 ): string {
   return `${accountId}:${pageId}:${subscriberId}:${connectionIp}`;
-}
-
-/** A 32-bit FNV-1a hash of a text. */
-function fnv(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
-}
-
-/**
- * The set's fingerprint: its size and two sums of per-key hashes, so no sorting is needed
- * and the order of the roster does not matter. The key set itself is compared as well
- * before a bulk is skipped, so a collision can never hide a change.
- */
-function fingerprintOf(keys: Iterable<string>, size: number): number {
-  let a = size % 0x100000;
-  let b = 0;
-  for (const key of keys) {
-    const h = fnv(key);
-    a = (a + h) % 0x100000;
-    b = (b + Math.imul(h, 0x9e3779b1)) >>> 0;
-  }
-  return a * 2 ** 32 + b;
-}
-
-function sameSet(previous: ReadonlySet<string> | undefined, next: ReadonlyMap<string, unknown>): boolean {
-  if (previous === undefined || previous.size !== next.size) return false;
-  for (const key of next.keys()) if (!previous.has(key)) return false;
-  return true;
 }
 
 function flatList(targets: readonly NuvRosterNanoTarget[]): string[] {
@@ -117,29 +95,71 @@ function sameList(flat: readonly string[], targets: readonly NuvRosterNanoTarget
   return true;
 }
 
+/**
+ * The bulk keys of a target list, made a slice at a time, and whether they are exactly the
+ * key set of the account's last bulk.
+ */
+class BulkKeys {
+  /** bulk key → target; a repeated key keeps the later target, in the first one's place. */
+  readonly byKey = new Map<string, NuvRosterNanoTarget>();
+  /** A roster has few pages: each page id is checked once. */
+  private readonly _pageOk = new Map<string, boolean>();
+  private _allKnown = true;
+
+  constructor(
+    readonly accountId: string,
+    private readonly _before: ReadonlyMap<string, unknown> | undefined,
+  ) {}
+
+  add(targets: readonly NuvRosterNanoTarget[], from: number, to: number): void {
+    for (let i = from; i < to; i++) {
+      const t = targets[i]!;
+      let ok = this._pageOk.get(t.pageId);
+      if (ok === undefined) {
+        ok = ACCOUNT_ID.test(t.pageId);
+        this._pageOk.set(t.pageId, ok);
+      }
+      if (!ok || !SUBSCRIBER_ID.test(t.subscriberId)) continue;
+      const key = nuvRosterNanoKey(this.accountId, t.pageId, t.subscriberId, t.connectionIp);
+      this.byKey.set(key, t);
+      if (this._allKnown && this._before?.has(key) !== true) this._allKnown = false;
+    }
+  }
+
+  get sameAsBefore(): boolean {
+    return this._allKnown && this._before !== undefined && this._before.size === this.byKey.size;
+  }
+}
+
 interface Bulk {
   readonly accountId: string;
   readonly generation: number;
   finished: boolean;
   /** bulk key → reading, or null for a failure; absent: no result in time. */
   readonly results: Map<string, NuvRadioReading | null>;
+  /** Who has a saved address, when the reader can tell at once; null: ask per target. */
+  owners: ReadonlySet<string> | null;
 }
 
 export class NuvRosterNanoBulk {
   readonly cache = new Map<string, NuvRadioCacheEntry>();
-  readonly fingerprints = new Map<string, number>();
   readonly starts = new Map<string, number>();
   readonly hadFailures = new Map<string, boolean>();
   readonly generations = new Map<string, number>();
   /** Raised after each stored bulk; every row view listens. */
   readonly revision = new NuvValue(0);
-  /** The key set of the account's last bulk, beside its fingerprint. */
-  private readonly _keys = new Map<string, ReadonlySet<string>>();
+  /**
+   * The key set of the account's last bulk. Compared whole, it tells an unchanged set in
+   * any order for certain, and faster than hashing every key would.
+   */
+  private readonly _keys = new Map<string, ReadonlyMap<string, unknown>>();
   /**
    * The account's last list as handed in (page id, subscriber id, address per target): the
    * roster hands the same list again on most rebuilds, and that is told without a hash.
    */
   private readonly _lastList = new Map<string, readonly string[]>();
+  /** The account's list being compared in slices; a newer call takes its place. */
+  private readonly _comparing = new Map<string, object>();
   private _slotsInUse = 0;
   private readonly _waiting: (() => void)[] = [];
   private readonly _clock: () => NuvClock;
@@ -169,39 +189,62 @@ export class NuvRosterNanoBulk {
 
   /**
    * Starts a bulk in the background when one is due; answers the bulk's completion (for
-   * tests and benchmarks), or null when none started.
+   * tests and benchmarks), or null when none started. A changed list longer than a slice
+   * is compared in slices in the background: then the answer is a promise either way, and
+   * a newer call of the same account ends that comparison.
    */
   prepareBulk(accountId: string, targets: readonly NuvRosterNanoTarget[]): Promise<void> | null {
     if (!ACCOUNT_ID.test(accountId) || targets.length === 0) return null;
-    const now = this.now();
+    const last = this._lastList.get(accountId);
+    if (this._recent(accountId) && last !== undefined && sameList(last, targets)) return null;
+    this._lastList.set(accountId, flatList(targets));
+    const ticket = {};
+    this._comparing.set(accountId, ticket);
+    if (targets.length <= NUV_NANO_KEY_SLICE) {
+      const keys = new BulkKeys(accountId, this._keys.get(accountId));
+      keys.add(targets, 0, targets.length);
+      return this._startIfDue(accountId, keys);
+    }
+    return this._compareInSlices(accountId, targets, ticket);
+  }
+
+  private async _compareInSlices(
+    accountId: string,
+    targets: readonly NuvRosterNanoTarget[],
+    ticket: object,
+  ): Promise<void> {
+    const keys = new BulkKeys(accountId, this._keys.get(accountId));
+    for (let from = 0; from < targets.length; from += NUV_NANO_KEY_SLICE) {
+      if (from > 0) {
+        await this._turn();
+        if (this._comparing.get(accountId) !== ticket) return;
+      }
+      keys.add(targets, from, Math.min(targets.length, from + NUV_NANO_KEY_SLICE));
+    }
+    await this._startIfDue(accountId, keys);
+  }
+
+  private _recent(accountId: string): boolean {
     const window = this.hadFailures.get(accountId) === true ? NUV_NANO_FAILURE_MS : NUV_NANO_READING_MS;
     const start = this.starts.get(accountId);
-    const recent = start !== undefined && now - start < window;
-    const last = this._lastList.get(accountId);
-    if (recent && last !== undefined && sameList(last, targets)) return null;
-    this._lastList.set(accountId, flatList(targets));
-    const byKey = new Map<string, NuvRosterNanoTarget>();
-    for (const t of targets) {
-      if (!ACCOUNT_ID.test(t.pageId) || !SUBSCRIBER_ID.test(t.subscriberId)) continue;
-      const key = nuvRosterNanoKey(accountId, t.pageId, t.subscriberId, t.connectionIp);
-      // A repeated key keeps the later target, in the first one's place.
-      byKey.set(key, t);
-    }
+    return start !== undefined && this.now() - start < window;
+  }
+
+  private _startIfDue(accountId: string, keys: BulkKeys): Promise<void> | null {
+    this._comparing.delete(accountId);
+    const byKey = keys.byKey;
     if (byKey.size === 0) return null;
-    const fingerprint = fingerprintOf(byKey.keys(), byKey.size);
-    if (
-      recent &&
-      fingerprint === this.fingerprints.get(accountId) &&
-      sameSet(this._keys.get(accountId), byKey)
-    ) {
-      return null;
-    }
-    this.fingerprints.set(accountId, fingerprint);
-    this._keys.set(accountId, new Set(byKey.keys()));
-    this.starts.set(accountId, now);
+    if (this._recent(accountId) && keys.sameAsBefore) return null;
+    this._keys.set(accountId, byKey);
+    this.starts.set(accountId, this.now());
     const generation = (this.generations.get(accountId) ?? 0) + 1;
     this.generations.set(accountId, generation);
     return this._run(accountId, generation, byKey, this._makeReader());
+  }
+
+  /** A turn of the event loop, so that the frame and the agent's input come first. */
+  private _turn(): Promise<void> {
+    return new Promise<void>((resolve) => this._clock().timer(0, resolve));
   }
 
   private async _run(
@@ -210,14 +253,15 @@ export class NuvRosterNanoBulk {
     targets: ReadonlyMap<string, NuvRosterNanoTarget>,
     reader: NuvRosterNanoReader,
   ): Promise<void> {
-    const bulk: Bulk = { accountId, generation, finished: false, results: new Map() };
-    const reads = [...targets].map(([key, target]) => this._readOne(bulk, key, target, reader));
+    const bulk: Bulk = { accountId, generation, finished: false, results: new Map(), owners: null };
     let ended: () => void = () => {};
     const over = new Promise<void>((resolve) => {
       ended = resolve;
     });
     const deadline: NuvTimer = this._clock().timer(NUV_NANO_BULK_DEADLINE_MS, ended);
-    void Promise.allSettled(reads).then(ended);
+    void this._startReads(bulk, targets, reader)
+      .then((reads) => Promise.allSettled(reads))
+      .then(ended, ended);
     await over;
     deadline.cancel();
     bulk.finished = true;
@@ -245,6 +289,32 @@ export class NuvRosterNanoBulk {
     this.revision.value += 1;
   }
 
+  /** Starts one read per target in order, a slice at a time; stops once the bulk is over. */
+  private async _startReads(
+    bulk: Bulk,
+    targets: ReadonlyMap<string, NuvRosterNanoTarget>,
+    reader: NuvRosterNanoReader,
+  ): Promise<Promise<void>[]> {
+    if (reader.savedIpOwners !== undefined && targets.size > 1) {
+      try {
+        bulk.owners = await reader.savedIpOwners(bulk.accountId);
+      } catch {
+        bulk.owners = null;
+      }
+    }
+    const reads: Promise<void>[] = [];
+    let started = 0;
+    for (const [key, target] of targets) {
+      if (started > 0 && started % NUV_NANO_START_SLICE === 0) {
+        await this._turn();
+        if (bulk.finished || this.generations.get(bulk.accountId) !== bulk.generation) break;
+      }
+      reads.push(this._readOne(bulk, key, target, reader));
+      started += 1;
+    }
+    return reads;
+  }
+
   private async _readOne(
     bulk: Bulk,
     key: string,
@@ -264,7 +334,11 @@ export class NuvRosterNanoBulk {
     };
     try {
       const { accountId } = bulk;
-      const saved = await reader.savedIp(accountId, target.pageId, target.subscriberId);
+      const owners = bulk.owners;
+      const saved =
+        owners !== null && !owners.has(`${target.pageId}:${target.subscriberId}`)
+          ? null
+          : await reader.savedIp(accountId, target.pageId, target.subscriberId);
       const own = saved !== null && NuvPhoneNano.privateIp(saved);
       const address = own ? saved : target.connectionIp;
       if (!NuvPhoneNano.privateIp(address)) return fail();

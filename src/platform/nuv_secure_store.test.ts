@@ -7,7 +7,7 @@ import { NuvIdbSecureBacking } from "./nuv_idb_secure_backing.ts";
 import { NuvFileSecureBacking } from "./nuv_node_stores.ts";
 import { NuvSecureStoreUnreadable } from "./nuv_platform.ts";
 import type { NuvBytes, NuvSecureBacking } from "./nuv_secure_store.ts";
-import { NuvEncryptedStore, NuvMemorySecureBacking, nuvReadSecureOr } from "./nuv_secure_store.ts";
+import { NuvEncryptedStore, NuvMemorySecureBacking, nuvOpen, nuvReadSecureOr } from "./nuv_secure_store.ts";
 import { nuvBrowserSealedFixture } from "./nuv_secure_store_browser_fixture.ts";
 
 const dirs: string[] = [];
@@ -100,6 +100,39 @@ describe.each(kinds)("encrypted store over %s", (_kind, make) => {
     expect(await unreadable(store.read("nuv-live-cache-v1-bbbb"))).toBe("nuv-live-cache-v1-bbbb");
     expect(await store.read("nuv-live-cache-v1-aaaa")).toBe("snapshot of a");
   });
+});
+
+test("values of megabytes round trip whatever falls on a slice's edge; bytes that are not UTF-8 are refused", async () => {
+  const backing = new NuvMemorySecureBacking();
+  const store = new NuvEncryptedStore(backing);
+  const slice = 1 << 20;
+  // Arabic, then a surrogate pair across the first slice's edge, then ASCII.
+  const values = [
+    `${"ش".repeat(slice - 1)}😀${"a".repeat(slice)}`,
+    `${"x".repeat(slice * 2 + 7)}`,
+    `${"ع".repeat(slice + 3)}`,
+  ];
+  for (const value of values) {
+    await store.write("big", value);
+    expect(await store.read("big")).toBe(value);
+  }
+  const aes = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  const notUtf8 = new Uint8Array(slice + 10).fill(0x61);
+  notUtf8[slice + 2] = 0xff;
+  const iv = new Uint8Array(12);
+  const sealed = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode("big") },
+      aes,
+      notUtf8,
+    ),
+  );
+  await expect(nuvOpen(aes, "big", Uint8Array.from([1, ...iv, ...sealed]))).rejects.toBeInstanceOf(
+    NuvSecureStoreUnreadable,
+  );
 });
 
 test("each write gets a fresh IV", async () => {

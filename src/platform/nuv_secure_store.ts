@@ -71,12 +71,51 @@ export async function nuvUnwrapSecureKey(material: NuvSecureKeyMaterial): Promis
   );
 }
 
+/**
+ * Characters (or bytes) of a long value turned into bytes (or back) before the thread is let
+ * go for a turn: a saved roster of tens of thousands of subscribers is megabytes of text.
+ */
+const TEXT_SLICE = 1 << 20;
+
+function turn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The UTF-8 bytes of the value, a slice at a time (never splitting a surrogate pair). */
+async function encodeInSlices(value: string): Promise<Uint8Array<ArrayBuffer>> {
+  if (value.length <= TEXT_SLICE) return utf8.encode(value);
+  const out = new Uint8Array(value.length * 3);
+  let written = 0;
+  for (let at = 0; at < value.length; ) {
+    let end = Math.min(value.length, at + TEXT_SLICE);
+    const last = value.charCodeAt(end - 1);
+    if (end < value.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    written += utf8.encodeInto(value.slice(at, end), out.subarray(written)).written;
+    at = end;
+    if (at < value.length) await turn();
+  }
+  return out.slice(0, written);
+}
+
+/** The strict UTF-8 reading of the bytes, a slice at a time; throws where the bytes are not UTF-8. */
+async function decodeInSlices(bytes: Uint8Array): Promise<string> {
+  if (bytes.byteLength <= TEXT_SLICE) return strictUtf8.decode(bytes);
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.byteLength; at += TEXT_SLICE) {
+    if (at > 0) await turn();
+    parts.push(decoder.decode(bytes.subarray(at, at + TEXT_SLICE), { stream: true }));
+  }
+  parts.push(decoder.decode());
+  return parts.join("");
+}
+
 export async function nuvSeal(aes: CryptoKey, key: string, value: string): Promise<NuvBytes> {
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await subtle().encrypt(
     { name: "AES-GCM", iv, additionalData: utf8.encode(key) },
     aes,
-    utf8.encode(value),
+    await encodeInSlices(value),
   );
   const out = new Uint8Array(1 + IV_BYTES + sealed.byteLength);
   out[0] = FORMAT;
@@ -96,7 +135,7 @@ export async function nuvOpen(aes: CryptoKey, key: string, sealed: NuvBytes): Pr
       aes,
       sealed.subarray(1 + IV_BYTES),
     );
-    return strictUtf8.decode(plain);
+    return await decodeInSlices(new Uint8Array(plain));
   } catch (e) {
     throw new NuvSecureStoreUnreadable(key, e);
   }

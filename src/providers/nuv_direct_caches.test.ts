@@ -127,6 +127,25 @@ describe("roster cache", () => {
     expect(await cache().load(ACCOUNT, PAGE)).toEqual(roster.map(asCached));
   });
 
+  test("the cache that saved or loaded an entry answers what a fresh load of it answers, until the entry changes", async () => {
+    const roster = [
+      subscriber("30", "zaid"),
+      subscriber("4", "ali", { accessEnabled: null, profileId: null, active: false, online: false }),
+    ];
+    const own = cache();
+    await own.save(ACCOUNT, PAGE, roster);
+    const fresh = await cache().load(ACCOUNT, PAGE);
+    expect(await own.load(ACCOUNT, PAGE)).toEqual(fresh);
+    const reader = cache();
+    expect(await reader.load(ACCOUNT, PAGE)).toEqual(fresh);
+    // Another writer's entry, then a broken one: each is read as it now stands.
+    await cache().save(ACCOUNT, PAGE, [subscriber("9", "new")]);
+    for (const kept of [own, reader])
+      expect((await kept.load(ACCOUNT, PAGE))?.map((r) => r.id)).toEqual(["9"]);
+    await store.write(key, "not base64!");
+    for (const kept of [own, reader]) expect(await kept.load(ACCOUNT, PAGE)).toBeNull();
+  });
+
   test("an empty roster is stored like any other", async () => {
     await cache().save(ACCOUNT, PAGE, []);
     expect(await cache().load(ACCOUNT, PAGE)).toEqual([]);

@@ -117,10 +117,12 @@ export const NUV_LEDGER_MAX_ENTRIES = 20_000;
 /**
  * Entries of one archive segment, and the live list's length past which they move. Measured
  * with benchmarks/ledger_steps.ts: a step costs about the live list's size, a move about a
- * segment's, and smaller segments only lengthen the manifest's short rows.
+ * segment's, and smaller segments only lengthen the manifest's short rows; halving both
+ * from 2,000 / 3,000 brought the slowest step at 20,000 movements from about a quarter of
+ * reading the whole list to under a fifth.
  */
-export const NUV_LEDGER_SEGMENT = 2_000;
-export const NUV_LEDGER_MOVE_AT = 3_000;
+export const NUV_LEDGER_SEGMENT = 1_000;
+export const NUV_LEDGER_MOVE_AT = 1_500;
 /** Settled entries younger than this stay live. */
 export const NUV_LEDGER_KEEP_MS = 86_400_000;
 export const NUV_STOCKTAKE_MAX_ROWS = 5_000;

@@ -120,10 +120,43 @@ export function nuvSameCachedRows(
   cached: readonly NuvLiveSubscriber[],
 ): boolean {
   if (fresh.length !== cached.length) return false;
-  for (let i = 0; i < fresh.length; i++) {
-    if (JSON.stringify(rowOf(fresh[i]!)) !== JSON.stringify(rowOf(cached[i]!))) return false;
-  }
+  for (let i = 0; i < fresh.length; i++) if (!sameStoredRow(fresh[i]!, cached[i]!)) return false;
   return true;
+}
+
+/**
+ * Whether the two are stored as the same row: every field `rowOf` writes is identical (equal
+ * fields write equal JSON; the rare pair that writes equal JSON from unequal fields is only
+ * written once more).
+ */
+function sameStoredRow(a: NuvLiveSubscriber, b: NuvLiveSubscriber): boolean {
+  return (
+    a.id === b.id &&
+    a.username === b.username &&
+    a.name === b.name &&
+    a.active === b.active &&
+    a.expiration === b.expiration &&
+    a.balance === b.balance &&
+    a.phone === b.phone &&
+    a.parentId === b.parentId &&
+    a.parentUsername === b.parentUsername &&
+    a.profileName === b.profileName &&
+    a.profileId === b.profileId &&
+    a.accessEnabled === b.accessEnabled
+  );
+}
+
+/** A stored row as a load answers it: presence unknown whatever the row says. */
+function loadedRow(row: Readonly<Record<string, unknown>>): NuvLiveSubscriber {
+  const plain: Record<string, unknown> = { ...row };
+  for (const name of PRESENCE_KEYS) plain[name] = null;
+  return NuvLiveSubscriber.fromJson(plain);
+}
+
+/** What a key last held as this cache wrote or read it: the stored text and the rows it loads as. */
+interface KeptEntry {
+  readonly stored: string;
+  readonly rows: readonly NuvLiveSubscriber[];
 }
 
 export interface NuvDirectRosterCacheOptions {
@@ -157,6 +190,13 @@ export function nuvCachedRows(
 export class NuvDirectRosterCache {
   readonly store: NuvSecureStore;
   private readonly _now: () => number;
+  /**
+   * Per key, the entry this cache last wrote or read, with its rows. A load whose stored
+   * text is that very text answers those rows without inflating, parsing and checking it
+   * again: start-up reads every page's roster, and the merge after it reads them all again.
+   * A text written by anyone else differs and is decoded as ever.
+   */
+  private readonly _kept = new Map<string, KeptEntry>();
 
   constructor(store: NuvSecureStore, options: NuvDirectRosterCacheOptions = {}) {
     this.store = store;
@@ -182,13 +222,14 @@ export class NuvDirectRosterCache {
       }
       seen.add(subscriber.id);
     }
+    const rows = subscribers.map(rowOf);
     const text = JSON.stringify({
       version: 1,
       account,
       page,
       complete: true,
       saved_at: new Date(this._now()).toISOString(),
-      rows: subscribers.map(rowOf),
+      rows,
     });
     if (text.length > NUV_ROSTER_CACHE_MAX_JSON) throw new NuvFormatError("Too large");
     const packed = await nuvPipeBytes(
@@ -197,7 +238,11 @@ export class NuvDirectRosterCache {
       Number.POSITIVE_INFINITY,
     );
     if (packed === null) throw new NuvFormatError("Could not compress roster");
-    await this.store.write(key, nuvBase64(packed));
+    const stored = nuvBase64(packed);
+    this._kept.delete(key);
+    await this.store.write(key, stored);
+    // The rows are JSON values already: read back they are these very rows.
+    this._kept.set(key, { stored, rows: rows.map(loadedRow) });
   }
 
   /**
@@ -209,6 +254,9 @@ export class NuvDirectRosterCache {
     try {
       const key = NuvDirectRosterCache.key(account, page);
       const stored = await this.store.read(key);
+      const kept = this._kept.get(key);
+      if (kept !== undefined && stored === kept.stored) return [...kept.rows];
+      this._kept.delete(key);
       if (stored === null || stored.length > NUV_ROSTER_CACHE_MAX_STORED) return null;
       const packed = nuvFromBase64(stored);
       if (packed === null) return null;
@@ -229,11 +277,10 @@ export class NuvDirectRosterCache {
         const id = textOf(row.id);
         if (!isSubscriberId(id) || !isUsername(textOf(row.username)) || seen.has(id)) return null;
         seen.add(id);
-        const plain: Record<string, unknown> = { ...row };
-        for (const name of PRESENCE_KEYS) plain[name] = null;
-        subscribers.push(NuvLiveSubscriber.fromJson(plain));
+        subscribers.push(loadedRow(row));
       }
-      return subscribers;
+      this._kept.set(key, { stored, rows: subscribers });
+      return [...subscribers];
     } catch {
       return null;
     }

@@ -1,7 +1,7 @@
 // Time left of an Earthlink subscriber. The portal's own count of days left wins over the
 // expiry text; the hours are shown only when the expiry agrees with that count. Never throws.
 
-import { nuvReadPanelDate } from "../common/nuv_dates.ts";
+import { nuvReadTrimmedPanelDate } from "../common/nuv_dates.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 
 const HOUR_MS = 3_600_000;
@@ -19,7 +19,7 @@ function present(now: number | undefined): number {
 export class NuvEarthlinkDays {
   /** Epoch milliseconds of the expiry text (first blank read as "T"; no zone is local time), or null. */
   static parseExpiry(expiry: string): number | null {
-    return nuvReadPanelDate(expiry.trim().replace(" ", "T"));
+    return nuvReadTrimmedPanelDate(expiry);
   }
 
   /** Whole days and whole hours beyond them. */

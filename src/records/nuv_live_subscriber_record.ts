@@ -32,28 +32,48 @@ export interface NuvVerifiedSubscription {
 
 /** One subscriber as a panel, the backend or the snapshot cache gives him. Changed only by copies. */
 export class NuvLiveSubscriber {
-  declare readonly earthlinkDaysLeft: number | null;
-  declare readonly onlineKnown: boolean;
-  declare readonly connectionIp: string;
-  declare readonly connectionMac: string;
-  declare readonly uptime: number | null;
-  declare readonly id: string;
-  declare readonly username: string;
-  declare readonly name: string;
-  declare readonly expiration: string;
-  declare readonly phone: string;
-  declare readonly start: string;
-  declare readonly active: boolean;
-  declare readonly online: boolean;
-  declare readonly parentId: string;
-  declare readonly parentUsername: string;
-  declare readonly profileName: string;
-  declare readonly profileId: number | null;
-  declare readonly accessEnabled: boolean | null;
-  declare readonly balance: string;
+  readonly earthlinkDaysLeft: number | null;
+  readonly onlineKnown: boolean;
+  readonly connectionIp: string;
+  readonly connectionMac: string;
+  readonly uptime: number | null;
+  readonly id: string;
+  readonly username: string;
+  readonly name: string;
+  readonly expiration: string;
+  readonly phone: string;
+  readonly start: string;
+  readonly active: boolean;
+  readonly online: boolean;
+  readonly parentId: string;
+  readonly parentUsername: string;
+  readonly profileName: string;
+  readonly profileId: number | null;
+  readonly accessEnabled: boolean | null;
+  readonly balance: string;
 
+  // Each field set by name, in one order: every record gets the same shape, which keeps
+  // reading and building tens of thousands of them fast.
   constructor(f: NuvLiveSubscriberFields) {
-    Object.assign(this, f);
+    this.earthlinkDaysLeft = f.earthlinkDaysLeft;
+    this.onlineKnown = f.onlineKnown;
+    this.connectionIp = f.connectionIp;
+    this.connectionMac = f.connectionMac;
+    this.uptime = f.uptime;
+    this.id = f.id;
+    this.username = f.username;
+    this.name = f.name;
+    this.expiration = f.expiration;
+    this.phone = f.phone;
+    this.start = f.start;
+    this.active = f.active;
+    this.online = f.online;
+    this.parentId = f.parentId;
+    this.parentUsername = f.parentUsername;
+    this.profileName = f.profileName;
+    this.profileId = f.profileId;
+    this.accessEnabled = f.accessEnabled;
+    this.balance = f.balance;
   }
 
   /** Reads a SAS4 panel row, a backend row or a cached row; never fails on missing keys. */

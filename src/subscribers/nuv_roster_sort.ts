@@ -1,14 +1,14 @@
 // Ranking helpers of the roster's order: the time and connection ranks (lower first) and
 // the newest-first comparison of subscription start texts.
 
-import { nuvReadPanelDate } from "../common/nuv_dates.ts";
+import { nuvReadTrimmedPanelDate } from "../common/nuv_dates.ts";
 
 /**
  * A start text as a time: trimmed, its first blank made a "T", then read as a date and
  * time. Null when it does not read.
  */
 export function nuvReadStartDate(text: string): number | null {
-  return nuvReadPanelDate(text.trim().replace(" ", "T"));
+  return nuvReadTrimmedPanelDate(text);
 }
 
 export class NuvRosterSort {
