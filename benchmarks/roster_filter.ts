@@ -554,6 +554,34 @@ async function runBrowserBenchmark(): Promise<void> {
       );
     }
     const raw = stats(opens);
+    // The floor of any start-up from this snapshot: a fresh page of the same origin that only
+    // evaluates the code the read needs and opens and decodes the snapshot, from its navigation
+    // start (the first rows are timed from the same point). Shown beside the figure; the
+    // headline's limit stays the read alone in a settled page.
+    const floorPage = new URL("__bench_floor.html", host.url).href;
+    const floorScript = new URL("__bench_seed.js", host.url).href;
+    await page.route(floorScript, (route) =>
+      route.fulfill({ body: seed, contentType: "text/javascript", headers: { "cache-control": "no-store" } }),
+    );
+    await page.route(floorPage, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        headers: { "cache-control": "no-store" },
+        body: `<!doctype html><script type="module">import "${floorScript}";
+          const w = globalThis; w.__nuvOpenSaved().then(() => { w.__floor = performance.now(); });</script>`,
+      }),
+    );
+    const floors: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(floorPage);
+      await page.waitForFunction(() => "__floor" in globalThis, undefined, { timeout: 30_000 });
+      floors.push(await page.evaluate(() => (globalThis as unknown as { __floor: number }).__floor));
+    }
+    const floor = stats(floors);
+    console.info(
+      `floor: a fresh page that only opens and decodes the saved snapshot, from its navigation start (ms): median ${floor.median.toFixed(0)}, worst ${floor.worst.toFixed(0)}; ` +
+        `first rows over the floor: ${(median / floor.median).toFixed(2)}×`,
+    );
     printHeadline({
       figure: `saved snapshot to first roster rows, ${ROWS} subscribers, ${pages} pages, Chromium, median`,
       value: median,

@@ -9,6 +9,7 @@ import verified from "@material-symbols/svg-400/rounded/verified.svg?raw";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, useEffect, useLayoutEffect, useRef } from "react";
 import { NuvRosterNanoMetrics } from "../devices/nuv_roster_nano_metrics.tsx";
+import { nuvFrames } from "../platform/nuv_frames.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
 import type { SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvFilterSheet } from "../subscribers/nuv_filter_sheet.tsx";
@@ -77,13 +78,14 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
   const choices = nuvRosterActiveChoices(root);
   const empty = nuvRosterEmptyLine(root, shown.length);
 
-  // After the rows are painted: the search's lower-case forms before the first keystroke,
-  // then, one per turn, the presence and the places of the likely first sorts.
+  // After the rows are painted (the next frame, then a turn: an effect alone may run before
+  // the paint): the search's lower-case forms before the first keystroke, then, one per
+  // turn, the presence and the places of the likely first sorts.
   const rows = root.rows;
+  const liveByKey = root.liveByKey;
   useEffect(() => {
-    nuvWarmRosterSearch(rows);
-    const steps = [...nuvRosterWarmSteps({ rows, liveByKey: root.liveByKey })];
     let timer: NuvTimer | null = null;
+    let steps: (() => void)[] = [];
     const next = (): void => {
       const step = steps.shift();
       timer =
@@ -94,9 +96,18 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
               next();
             });
     };
-    next();
-    return () => timer?.cancel();
-  }, [rows, root.liveByKey]);
+    const cancelFrame = nuvFrames.request(() => {
+      timer = nuvPlatform().clock.timer(0, () => {
+        nuvWarmRosterSearch(rows);
+        steps = [...nuvRosterWarmSteps({ rows, liveByKey })];
+        next();
+      });
+    });
+    return () => {
+      cancelFrame();
+      timer?.cancel();
+    };
+  }, [rows, liveByKey]);
 
   // The radio readings of the rows in their shown order, handed over after the frame that
   // shows them; the reader itself skips a read of the same targets that ran shortly before.
