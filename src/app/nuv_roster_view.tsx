@@ -7,7 +7,7 @@ import up from "@material-symbols/svg-400/rounded/keyboard_arrow_up.svg?raw";
 import person from "@material-symbols/svg-400/rounded/person.svg?raw";
 import verified from "@material-symbols/svg-400/rounded/verified.svg?raw";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useLayoutEffect, useRef } from "react";
 import { NuvRosterNanoMetrics } from "../devices/nuv_roster_nano_metrics.tsx";
 import { nuvFrames } from "../platform/nuv_frames.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
@@ -53,8 +53,6 @@ export interface NuvRosterViewRoot extends NuvRosterRoot {
 /** A row's height and the space below it. */
 const ROW_HEIGHT = 106;
 const ROW_GAP = 22;
-/** Rows built beyond each end of the view, so that a quick scroll shows no blank. */
-const ROWS_BEYOND_VIEW = 8;
 /** Room after the last row, so that it can scroll above the search pill and the tab bar. */
 const LIST_END_SPACE = 105;
 
@@ -65,16 +63,12 @@ const UNMEASURED_RECT = { width: 390, height: 700 };
 export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
   const shown = nuvRosterShown(root);
   const scrollRef = useRef<HTMLDivElement>(null);
-  // The list's first frame builds only the rows in view; the rows kept ready beyond them
-  // follow once that frame is drawn.
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => (drawn ? undefined : nuvFrames.request(() => setDrawn(true))), [drawn]);
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT + ROW_GAP,
     getItemKey: (i) => shown[i]?.rosterKey || `#${i}`,
-    overscan: drawn ? ROWS_BEYOND_VIEW : 0,
+    overscan: 8,
     paddingEnd: LIST_END_SPACE,
     initialRect: UNMEASURED_RECT,
     observeElementRect: (instance, report) =>
