@@ -13,56 +13,15 @@ import { SANDBOX_DEMO_AGENT } from "../sandbox/backend/backend_accounts.ts";
 import { sandboxControl } from "../sandbox/control_client.ts";
 import { SANDBOX_SAS4_AGENT } from "../sandbox/sas4/sas4_panels.ts";
 import { phonePage } from "./chromium.ts";
-import { PAGE_SEED, SRC } from "./page_module.ts";
-import {
-  callPageModule,
-  collectErrors,
-  detail,
-  hrinsForm,
-  linkPageWithId,
-  notice,
-  roadBrowser,
-  signIn,
-  still,
-} from "./roads.ts";
+import { ledgerRoad, UNSETTLED } from "./ledger_road.ts";
+import { collectErrors, detail, hrinsForm, linkPageWithId, notice, signIn, still } from "./roads.ts";
 
 const PANEL = "hrins";
 const PAGE_TITLE = "هرينز - التفعيل";
 const PRICE_THOUSANDS = "25";
-const UNSETTLED = "للمشترك حركة غير مؤكدة؛ تحقق من الشركة ودفتر الحسابات قبل أي تفعيل";
-
-// Reads the phone ledger of the signed-in account from inside the page, as the app keeps it.
-const SEED_SOURCE = `
-import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { NuvDirectLedger } from "${SRC}/providers/nuv_direct_ledger.ts";
-import { installRelayPlatform } from "${PAGE_SEED}";
-
-installRelayPlatform();
-
-globalThis.__nuvLedgerEntries = async () => {
-  const api = new NuvLiveApi();
-  try {
-    return await new NuvDirectLedger().entries(await api.accountId());
-  } finally {
-    api.close();
-  }
-};
-`;
 
 const control = sandboxControl(inject("sandboxControlUrl"));
-const road = roadBrowser({ page: { name: "e2e_activation_seed", source: SEED_SOURCE } });
-
-interface LedgerEntry {
-  readonly id: string;
-  readonly page: string;
-  readonly user: string;
-  readonly kind: string;
-  readonly settlement: string;
-  readonly amount: number;
-  readonly status: string;
-}
-
-const ledgerEntries = (page: Page) => callPageModule<LedgerEntry[]>(page, road.module, "__nuvLedgerEntries");
+const { road, ledgerEntries } = ledgerRoad("e2e_activation_seed");
 
 /** The days a roster row shows. */
 function rowDays(page: Page, key: string): Promise<number> {

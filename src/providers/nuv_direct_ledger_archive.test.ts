@@ -341,6 +341,38 @@ describe("moves to the archive", () => {
     expect(await ledger.debt(ACCOUNT, P2, "1")).toBe(5);
   });
 
+  test("an entry settled after a stocktake's cutoff still counts once it has moved", async () => {
+    const s = new MemoryStore();
+    const at = (days: number) => new Date(NOW + days * 86_400_000).toISOString();
+    const cutoff = NOW - 5 * 86_400_000;
+    const base = { page: P1, kind: "activation", source_kind: "manual", settlement: "debt" };
+    s.values.set(
+      LIVE_KEY,
+      JSON.stringify([
+        { ...base, id: hex(1), user: "1", amount: 10_000, status: "confirmed", date: at(-10) },
+        { ...base, id: hex(2), user: "1", amount: 25_000, status: "uncertain", date: at(-9) },
+        { ...base, id: hex(3), user: "2", amount: 1_000, status: "confirmed", date: at(-8) },
+      ]),
+    );
+    s.values.set(
+      stocktakeKey(P1),
+      JSON.stringify({
+        version: 1,
+        rows: {
+          "1": { username: "u", amount_iqd: 10_000, cutoff_unix: cutoff / 1000, snapshot_date: "2025-12-27" },
+        },
+      }),
+    );
+    const ledger = new NuvDirectLedger(s, clock, LIMITS);
+    // Settled after the cutoff: the stocktake does not hold it.
+    clock.set(NOW - 4 * 86_400_000);
+    await ledger.settle(ACCOUNT, hex(2), "confirmed");
+    expect(await ledger.debt(ACCOUNT, P1, "1")).toBe(35_000);
+    for (const user of ["3", "4", "5"]) await ledger.addDebt(ACCOUNT, P2, user, 1, false);
+    expect(JSON.parse(s.values.get(MANIFEST_KEY)!).segments).toHaveLength(1);
+    expect(await ledger.debt(ACCOUNT, P1, "1")).toBe(35_000);
+  });
+
   test("a full list with nothing settled refuses the movement and keeps every entry", async () => {
     const s = new MemoryStore();
     const list = Array.from({ length: 50 }, (_, i) => ({

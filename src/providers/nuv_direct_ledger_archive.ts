@@ -38,7 +38,7 @@ export interface NuvLedgerSegmentRow {
   readonly last: string;
   /** SHA-256 of its stored text, lower-case hex. */
   readonly digest: string;
-  /** Latest entry date in epoch ms; null when no entry has a readable date. */
+  /** Latest entry time in epoch ms (see nuvLedgerLatest); null when no entry has a readable one. */
   readonly latest: number | null;
   /** Filter of its ids (base64 bits): no false "absent", rare false "maybe". */
   readonly ids: string;
@@ -146,12 +146,17 @@ export function nuvLedgerFilterMayHold(filter: string, id: string): boolean {
   return true;
 }
 
-/** The latest readable entry date (epoch ms); null when none has one. */
+/**
+ * The latest readable entry time (epoch ms), its settling by hand included; null when none
+ * has one. Steps skip a segment by it (a stocktake's cutoff, a recent activation), so it
+ * bounds both the date an entry was begun and the time it counts from.
+ */
 export function nuvLedgerLatest(entries: readonly NuvLedgerEntry[]): number | null {
   let latest: number | null = null;
   for (const e of entries) {
-    const at = nuvEntryUtcTime(e.date);
-    if (at !== null && (latest === null || at > latest)) latest = at;
+    for (const at of [nuvEntryUtcTime(e.date), nuvEntryCountedTime(e)]) {
+      if (at !== null && (latest === null || at > latest)) latest = at;
+    }
   }
   return latest;
 }

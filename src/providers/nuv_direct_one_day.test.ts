@@ -42,6 +42,7 @@ interface Panel {
     | "apply-no-success"
     | "apply-drop"
     | "status-422"
+    | "status-422-text"
     | "http-403"
     | "http-401"
     | "challenge"
@@ -107,6 +108,9 @@ function answerExtend(): NuvScriptedOutcome {
       return new NuvHttpError("connection", "dropped");
     case "status-422":
       return { json: { status: 422, message: "no" } };
+    case "status-422-text":
+      // Only a number is the panel's status: a text in its place refuses nothing.
+      return { json: { status: "422", message: "no" } };
     case "http-403":
       return { status: 403, json: {} };
     case "http-401":
@@ -331,6 +335,7 @@ describe("confirm", () => {
 
   test.each<[Panel["extend"], string, string]>([
     ["status-422", "الشركة رفضت POST user/extend (SAS4 422)", "failed"],
+    ["status-422-text", "نتيجة تمديد اليوم الواحد غير مؤكدة؛ افحص الشركة قبل الإعادة", "uncertain"],
     ["http-403", "الشركة رفضت POST user/extend (HTTP 403)", "failed"],
     ["http-401", "انتهت جلسة الشركة", "failed"],
     ["drop", "نتيجة تمديد اليوم الواحد غير مؤكدة؛ افحص الشركة قبل الإعادة", "uncertain"],

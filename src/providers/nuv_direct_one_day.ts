@@ -408,10 +408,11 @@ export class NuvDirectOneDay {
     if (accepted) await this._writeQuietly(key, { ...record, state: "uncertain", accepted: true });
 
     const found = await this._readNewExpiry(quote.page, quote.userId, quote.username, fresh.expiration);
+    // The judge reads the reply's own status: only a number refuses, never a text or true.
     const judged = nuvJudgeWrite({
       sent: true,
       confirmed: accepted,
-      replyStatus: status,
+      replyStatus: reply?.status,
       ...(kept === null ? {} : { error: kept }),
     });
     const refused = found === null && judged === "failed";

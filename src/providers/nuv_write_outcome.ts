@@ -40,11 +40,6 @@ export function nuvIsEdgeReply(headers: Readonly<Record<string, string>>): boole
   return type.includes("text/html") || type.includes("application/xhtml");
 }
 
-/** Whether an HTTP status, with the reply's headers, is the server's own definite refusal. */
-export function nuvIsRefusalReply(status: number, headers: Readonly<Record<string, string>>): boolean {
-  return NUV_REFUSAL_STATUSES.has(status) && !nuvIsEdgeReply(headers);
-}
-
 /** Whether a failure of a write is a definite refusal by the panel or the portal itself. */
 export function nuvIsRefusal(error: unknown): boolean {
   if (error instanceof NuvEarthlinkRejected) return true;
