@@ -18,9 +18,9 @@ import { nuvInstallNodeSas4Crypto } from "../src/host/nuv_sas4crypto_node.ts";
 import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../src/platform/nuv_test_channels.ts";
-import { NUV_COMBINE_WORKERS, nuvReadSas4Roster } from "../src/providers/nuv_direct_combine.ts";
-import { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "../src/providers/nuv_direct_sas4.ts";
+import { NuvDirectPage } from "../src/providers/pages/nuv_direct_page.ts";
+import { NUV_COMBINE_WORKERS, nuvReadSas4Roster } from "../src/providers/sas4/nuv_direct_combine.ts";
+import { NuvDirectSas4 } from "../src/providers/sas4/nuv_direct_sas4.ts";
 import { printHeadline } from "./headline.ts";
 
 const PAGES = 70;

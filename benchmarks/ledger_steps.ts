@@ -14,7 +14,7 @@ import {
   NUV_LEDGER_KEY_PREFIX,
   NuvDirectLedger,
   type NuvLedgerEntry,
-} from "../src/providers/nuv_direct_ledger.ts";
+} from "../src/providers/ledger/nuv_direct_ledger.ts";
 import { printHeadline } from "./headline.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 60);

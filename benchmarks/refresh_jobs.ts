@@ -17,7 +17,7 @@ import { NuvLiveManager, NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
-import type { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
+import type { NuvDirectPage } from "../src/providers/pages/nuv_direct_page.ts";
 import { NuvLiveSubscriber, SampleSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 import { NuvValue } from "../src/ui/nuv_state.ts";
 import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";

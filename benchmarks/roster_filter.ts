@@ -335,8 +335,8 @@ import { NuvLiveSubscriber } from "${src}/records/nuv_live_subscriber_record.ts"
 import { createBrowserPlatform } from "${src}/platform/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "${src}/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "${src}/platform/nuv_platform.ts";
-import { NuvDirectPage } from "${src}/providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "${src}/providers/nuv_direct_sas4.ts";
+import { NuvDirectPage } from "${src}/providers/pages/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "${src}/providers/sas4/nuv_direct_sas4.ts";
 
 installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
 

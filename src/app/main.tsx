@@ -19,11 +19,11 @@ import { NuvCountedMap } from "../common/nuv_counted_map.ts";
 import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
 import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
-import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
-import { NuvDirectSubscriberCreator } from "../providers/nuv_direct_subscriber_creation.ts";
-import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/nuv_sas4_management_sites.ts";
+import type { NuvDirectLedger } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectSubscriberCreator } from "../providers/operations/nuv_direct_subscriber_creation.ts";
+import type { NuvPageDraft } from "../providers/pages/nuv_direct_pages_store.ts";
+import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/pages/nuv_sas4_management_sites.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import type {
   NuvLiveSubscriber,
   NuvMovement,

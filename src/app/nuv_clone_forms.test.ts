@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NUV_PROVIDERS } from "../providers/nuv_provider_catalog.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvPageDraft } from "../providers/pages/nuv_direct_pages_store.ts";
+import { NUV_PROVIDERS } from "../providers/pages/nuv_provider_catalog.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
   _NuvPageFormState,

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NUV_PROVIDERS } from "../providers/nuv_provider_catalog.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import type { NuvPageDraft } from "../providers/pages/nuv_direct_pages_store.ts";
+import { NUV_PROVIDERS } from "../providers/pages/nuv_provider_catalog.ts";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import { NuvPageForm } from "./nuv_clone_forms.tsx";

@@ -14,9 +14,9 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvPageDraft } from "../providers/pages/nuv_direct_pages_store.ts";
 import {
   NUV_EARTHLINK_COMPANY,
   NUV_OTHER_COMPANY,
@@ -25,7 +25,7 @@ import {
   nuvPanelRootAddress,
   nuvProviderArabicName,
   nuvSiteFor,
-} from "../providers/nuv_provider_catalog.ts";
+} from "../providers/pages/nuv_provider_catalog.ts";
 import { NuvSubscriberDraft } from "../records/nuv_subscriber_draft.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";

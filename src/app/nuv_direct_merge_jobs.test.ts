@@ -2,10 +2,10 @@ import { describe, expect, test } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
-import type { NuvCombineOptions } from "../providers/nuv_direct_combine.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvDirectLedger } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import type { NuvCombineOptions } from "../providers/sas4/nuv_direct_combine.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import {
   NUV_CLAIMS_DONE_MS,

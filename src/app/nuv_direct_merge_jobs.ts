@@ -14,12 +14,12 @@ import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvReadPanelDate } from "../common/nuv_dates.ts";
 import { NUV_HEX_ID, NUV_USER_ID, readId } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvCloudDirectRosters } from "../providers/nuv_cloud_direct_rosters.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectPageMetadataSync } from "../providers/nuv_direct_page_metadata_sync.ts";
-import { NuvPhonePageClaimScope } from "../providers/nuv_phone_page_claim_scope.ts";
+import type { NuvDirectLedger } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvCloudDirectRosters } from "../providers/pages/nuv_cloud_direct_rosters.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectPageMetadataSync } from "../providers/pages/nuv_direct_page_metadata_sync.ts";
+import { NuvPhonePageClaimScope } from "../providers/pages/nuv_phone_page_claim_scope.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
 

@@ -4,15 +4,15 @@
 
 import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
-import type { NuvCombineOptions } from "../providers/nuv_direct_combine.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import type { NuvCombineOptions } from "../providers/sas4/nuv_direct_combine.ts";
 import type {
   NuvDirectCardPin,
   NuvDirectProfile,
   NuvDirectStatsFigures,
-} from "../providers/nuv_direct_panel_reads.ts";
-import type { NuvDirectOnlinePresence } from "../providers/nuv_direct_presence.ts";
+} from "../providers/sas4/nuv_direct_panel_reads.ts";
+import type { NuvDirectOnlinePresence } from "../providers/sas4/nuv_direct_presence.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 export interface NuvRootDirectSas4 {

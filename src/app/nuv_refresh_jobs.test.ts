@@ -7,7 +7,7 @@ import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
 import { NuvLiveSubscriber, NuvMovement, SampleSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvLocalSubscriberDetails, nuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
 import { NuvValue } from "../ui/nuv_state.ts";

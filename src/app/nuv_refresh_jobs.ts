@@ -13,15 +13,15 @@ import type { NuvLiveManager } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { readArray, readObject } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvAccountCloudMovements } from "../providers/nuv_account_cloud_movements.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectStatsMovements } from "../providers/nuv_direct_stats_movements.ts";
+import { NuvAccountCloudMovements } from "../providers/ledger/nuv_account_cloud_movements.ts";
+import { NuvDirectStatsMovements } from "../providers/ledger/nuv_direct_stats_movements.ts";
 import {
   NUV_RECEIPT_BATCH,
   NUV_RECEIPT_BATCHES_PER_RUN,
   NuvPhoneMovementSync,
   nuvAcceptedReceiptIds,
-} from "../providers/nuv_phone_movement_sync.ts";
+} from "../providers/ledger/nuv_phone_movement_sync.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
 import type {
   NuvLiveSubscriber,
   NuvMovement,

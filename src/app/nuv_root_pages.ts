@@ -14,11 +14,11 @@ import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NUV_HEX_ID, readId } from "../common/nuv_readers.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import type { NuvPageDraft, NuvPagesApi } from "../providers/nuv_direct_pages_store.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NuvPhonePageClaimScope } from "../providers/nuv_phone_page_claim_scope.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import type { NuvPageDraft, NuvPagesApi } from "../providers/pages/nuv_direct_pages_store.ts";
+import { NuvPhonePageClaimScope } from "../providers/pages/nuv_phone_page_claim_scope.ts";
 import {
   NUV_EARTHLINK_COMPANY,
   NUV_OTHER_COMPANY,
@@ -26,7 +26,7 @@ import {
   type NuvProvider,
   nuvCompanyNameForSite,
   nuvSiteFor,
-} from "../providers/nuv_provider_catalog.ts";
+} from "../providers/pages/nuv_provider_catalog.ts";
 import { type NuvNavigatorKey, NuvRoute } from "../ui/nuv_navigator.tsx";
 import type { NuvValue } from "../ui/nuv_state.ts";
 import { NuvLazyPageForm, NuvLazyPagesScreen, NuvLazyRemovePageDialog } from "./nuv_lazy_screens.tsx";

@@ -7,12 +7,12 @@ import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvCommunityCapturePolicy } from "../community/nuv_community_capture_policy.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvCloudDirectRosters } from "../providers/nuv_cloud_direct_rosters.ts";
-import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
-import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
-import { NuvPostActivationMerge } from "../providers/nuv_post_activation_merge.ts";
-import { nuvCompanyNameForSite } from "../providers/nuv_provider_catalog.ts";
+import { NuvEarthlinkDays } from "../providers/earthlink/nuv_earthlink_days.ts";
+import { NuvDirectLedger } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvPostActivationMerge } from "../providers/operations/nuv_post_activation_merge.ts";
+import { NuvCloudDirectRosters } from "../providers/pages/nuv_cloud_direct_rosters.ts";
+import { nuvCompanyNameForSite } from "../providers/pages/nuv_provider_catalog.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import {
   NuvExpiryNotifications,
   type NuvRootExpiryNotifications,

@@ -10,8 +10,8 @@ import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import type { NuvDirectStatsFigures } from "../providers/nuv_direct_panel_reads.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import type { NuvDirectStatsFigures } from "../providers/sas4/nuv_direct_panel_reads.ts";
 import type {
   NuvLiveSubscriber,
   NuvMovement,

@@ -14,9 +14,9 @@ import { NuvIpBrowser } from "../devices/nuv_ip_browser.ts";
 import { NuvPhoneNano } from "../devices/nuv_phone_nano.ts";
 import type { NuvNanoCardPanel } from "../devices/nuv_subscriber_nano_card.tsx";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkDays } from "../providers/earthlink/nuv_earthlink_days.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import {
   type NuvLiveSubscriber,
   nuvRosterKey,

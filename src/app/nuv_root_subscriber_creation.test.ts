@@ -4,9 +4,9 @@ import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvSubscriberCreateOptions } from "../providers/nuv_direct_subscriber_creation.ts";
+import { NuvSubscriberCreateOptions } from "../providers/operations/nuv_direct_subscriber_creation.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
 import type { NuvRouteOptions } from "../ui/nuv_navigator.tsx";
 import { ACCOUNT_A, deferred, livePage, pageId, snapshotOf, subscriber } from "./nuv_root_fakes.ts";
 import {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import type { NuvSubscriberDraft } from "../records/nuv_subscriber_draft.ts";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";

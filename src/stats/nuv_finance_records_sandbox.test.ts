@@ -14,8 +14,8 @@ import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import {
   _NuvCompanyDirectoryScreenState,

@@ -5,8 +5,8 @@ import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvDirectLedger, type NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
+import { NuvDirectLedger, type NuvLedgerEntry } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import { NuvLiveSubscriber, NuvMovement } from "../records/nuv_live_subscriber_record.ts";
 import {
   _NuvLiveHistoryScreenState,

@@ -5,9 +5,9 @@ import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, NuvPlatformException } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectOnlinePresence, NuvDirectSession } from "../providers/nuv_direct_presence.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectOnlinePresence, NuvDirectSession } from "../providers/sas4/nuv_direct_presence.ts";
 import {
   _NuvStatsSubscribersScreenState,
   NUV_STATS_IP_FAILED,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectAccessState } from "../providers/nuv_direct_access.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
+import { NuvDirectAccessState } from "../providers/operations/nuv_direct_access.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import { _applyEarthlinkChange, resultSuccess } from "./nuv_access_flow.ts";
 import {

@@ -6,11 +6,11 @@
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
-import { NuvDirectCardQuote } from "../providers/nuv_direct_card_activation.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
-import { NuvEarthlinkQuote } from "../providers/nuv_earthlink_activation.ts";
+import type { NuvLedgerEntry } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectActivationQuote } from "../providers/operations/nuv_direct_activation.ts";
+import { NuvDirectCardQuote } from "../providers/operations/nuv_direct_card_activation.ts";
+import { NuvEarthlinkQuote } from "../providers/operations/nuv_earthlink_activation.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvValue } from "../ui/nuv_state.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";

@@ -11,10 +11,10 @@ import { nuvIsMoneyInt, nuvLatinDigits, nuvThousandsRefusal } from "../common/nu
 import { NUV_HEX_ID, NUV_USER_ID } from "../common/nuv_readers.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { nuvCandidateSite } from "../providers/nuv_provider_catalog.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkDays } from "../providers/earthlink/nuv_earthlink_days.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { nuvCandidateSite } from "../providers/pages/nuv_provider_catalog.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
 import { NuvLiveHistoryScreen } from "../stats/nuv_live_history.tsx";

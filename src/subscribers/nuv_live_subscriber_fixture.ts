@@ -4,8 +4,8 @@
 import { vi } from "vitest";
 import { NuvLivePage, type NuvLivePageFields } from "../backend/nuv_live_page.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
 import { NuvLiveSubscriber, type NuvLiveSubscriberFields } from "../records/nuv_live_subscriber_record.ts";
 import { NuvNavigatorState, type NuvRoute, type NuvRouteScope } from "../ui/nuv_navigator.tsx";
 import { _NuvLiveSubscriberScreenState, type NuvLiveSubscriberScreenProps } from "./nuv_live_subscriber.tsx";

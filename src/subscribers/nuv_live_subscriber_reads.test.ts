@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {

@@ -2,11 +2,11 @@ import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectProfile } from "../providers/nuv_direct_panel_reads.ts";
-import { NuvDirectProfileSelection } from "../providers/nuv_direct_profile_change.ts";
-import { NuvEarthlinkProfileOptions } from "../providers/nuv_earthlink_management.ts";
+import { NuvDirectProfileSelection } from "../providers/operations/nuv_direct_profile_change.ts";
+import { NuvEarthlinkProfileOptions } from "../providers/operations/nuv_earthlink_management.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectProfile } from "../providers/sas4/nuv_direct_panel_reads.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
   EARTHLINK_SITE,

@@ -1,8 +1,8 @@
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvEarthlinkRejected } from "../providers/nuv_earthlink_error.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvEarthlinkRejected } from "../providers/outcome/nuv_earthlink_error.ts";
 import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import {
   EARTHLINK_SITE,
