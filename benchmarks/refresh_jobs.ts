@@ -12,7 +12,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as turn } from "node:timers/promises";
-import { type NuvRefreshApi, type NuvRefreshRoot, nuvRefreshJobs } from "../src/app/nuv_refresh_jobs.ts";
+import { type NuvRefreshApi, type NuvRefreshRoot, nuvRefreshJobs } from "../src/app/root/nuv_refresh_jobs.ts";
 import { NuvLiveManager, NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";

@@ -8,14 +8,14 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { NuvScrollController } from "../src/app/nuv_root_controllers.ts";
-import type { NuvPageInfo } from "../src/app/nuv_root_roster.ts";
+import type { NuvScrollController } from "../src/app/root/nuv_root_controllers.ts";
+import type { NuvPageInfo } from "../src/app/root/nuv_root_roster.ts";
 import {
   type NuvRosterRoot,
   nuvRosterShown,
   nuvRosterWarmSteps,
   nuvWarmRosterSearch,
-} from "../src/app/nuv_roster_state.ts";
+} from "../src/app/roster/nuv_roster_state.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../src/common/nuv_chain.ts";
 import { NuvCountedMap } from "../src/common/nuv_counted_map.ts";

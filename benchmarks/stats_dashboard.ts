@@ -10,7 +10,7 @@ import {
   nuvShowStatsPage,
   nuvStatsDashboardInputs,
   nuvToggleStatsPage,
-} from "../src/app/nuv_root_stats.ts";
+} from "../src/app/root/nuv_root_stats.ts";
 import { NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvFakeClock } from "../src/platform/nuv_fake_clock.ts";
