@@ -8,7 +8,7 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { NuvScrollController } from "../src/app/root/nuv_root_controllers.ts";
+import type { NuvScrollController } from "../src/app/kit/nuv_root_controllers.ts";
 import type { NuvPageInfo } from "../src/app/root/nuv_root_roster.ts";
 import {
   type NuvRosterRoot,

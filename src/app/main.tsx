@@ -42,10 +42,10 @@ import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
+import { NuvFocusNode, NuvScrollController, NuvTextController } from "./kit/nuv_root_controllers.ts";
 import { NuvLazyStatsDashboard } from "./root/nuv_lazy_screens.tsx";
 import type { NuvRootDirectSas4 } from "./root/nuv_pending_direct_sas4.ts";
 import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./root/nuv_root_account.ts";
-import { NuvFocusNode, NuvScrollController, NuvTextController } from "./root/nuv_root_controllers.ts";
 import { nuvOpenFeature } from "./root/nuv_root_features.ts";
 import {
   NUV_NOTIFICATION_NAVIGATION_CHANNEL,

@@ -13,7 +13,7 @@ import { NuvEarthlinkQuote } from "../providers/operations/nuv_earthlink_activat
 import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvValue } from "../ui/nuv_state.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import type { ActivationSheetProps } from "./activation_sheet.tsx";
 import {
   _confirmedActivation,
@@ -22,6 +22,8 @@ import {
   nuvActivationNoticeReport,
   NUV_ACTIVATION_TEXTS as T,
 } from "./nuv_activation_flow.tsx";
+import type { NuvPhoneLinkDialogProps } from "./nuv_phone_link_dialog.tsx";
+import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 import {
   ACCOUNT,
   CANDIDATE_SITE,
@@ -33,9 +35,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import type { NuvPhoneLinkDialogProps } from "./nuv_phone_link_dialog.tsx";
-import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 const NOW = new Date(2025, 2, 7, 9, 0, 0).getTime();
 const OP = "0f".repeat(16);

@@ -7,7 +7,7 @@ import { NuvExtensionUnsettled } from "../providers/operations/nuv_extension_uns
 import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import { NuvEarthlinkRejected } from "../providers/outcome/nuv_earthlink_error.ts";
 import { nuvTestPage } from "../providers/testing/nuv_direct_sas4_fakes.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { NuvEarthlinkExtensionDialog, NuvOneDayDialog } from "./nuv_one_day_dialog.tsx";
 
 beforeEach(() => {

@@ -5,7 +5,7 @@ import { NuvEarthlinkProvider } from "../../providers/earthlink/nuv_earthlink_pr
 import { NuvDirectError } from "../../providers/outcome/nuv_direct_error.ts";
 import type { NuvPageDraft } from "../../providers/pages/nuv_direct_pages_store.ts";
 import { NUV_PROVIDERS } from "../../providers/pages/nuv_provider_catalog.ts";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import {
   _NuvPageFormState,
   NUV_PAGE_FORM_MESSAGES as M,

@@ -5,7 +5,7 @@ import { NuvEarthlinkProvider } from "../../providers/earthlink/nuv_earthlink_pr
 import type { NuvPageDraft } from "../../providers/pages/nuv_direct_pages_store.ts";
 import { NUV_PROVIDERS } from "../../providers/pages/nuv_provider_catalog.ts";
 import { NuvNavigator, NuvNavigatorKey } from "../../ui/nuv_navigator.tsx";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import { NuvPageForm } from "./nuv_clone_forms.tsx";
 
 const SAS4 = NUV_PROVIDERS[0]!.siteUrl;

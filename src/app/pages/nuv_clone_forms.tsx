@@ -32,7 +32,7 @@ import { useNuvRoute } from "../../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../../ui/nuv_progress.tsx";
 import { NuvState } from "../../ui/nuv_state.ts";
 import { useNuvState, useNuvValue } from "../../ui/nuv_use_state.ts";
-import { NuvFocusNode, NuvTextController } from "../root/nuv_root_controllers.ts";
+import { NuvFocusNode, NuvTextController } from "../kit/nuv_root_controllers.ts";
 import "./nuv_clone_forms.css";
 
 // ---- the form kit ---------------------------------------------------------------------------

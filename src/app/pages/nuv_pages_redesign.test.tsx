@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import { NuvValue } from "../../ui/nuv_state.ts";
 import { NuvSubscriberCardColors } from "../../ui/nuv_subscriber_card_colors.ts";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import { type NuvPageInfoEntries, NuvPagesScreen, type NuvPagesScreenProps } from "./nuv_pages_redesign.tsx";
 
 beforeEach(() => {

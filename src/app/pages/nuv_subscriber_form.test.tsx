@@ -4,7 +4,7 @@ import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import { NuvDirectError } from "../../providers/outcome/nuv_direct_error.ts";
 import type { NuvSubscriberDraft } from "../../records/nuv_subscriber_draft.ts";
 import { NuvNavigator, NuvNavigatorKey } from "../../ui/nuv_navigator.tsx";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import { NuvSubscriberForm, type NuvSubscriberSubmit } from "./nuv_clone_forms.tsx";
 
 beforeEach(() => {

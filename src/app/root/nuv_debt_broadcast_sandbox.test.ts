@@ -6,8 +6,8 @@ import { SANDBOX_DEMO_AGENT } from "../../../sandbox/backend/backend_accounts.ts
 import { sandboxBackendPages } from "../../../sandbox/backend/backend_pages.ts";
 import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { NuvLiveApi } from "../../backend/nuv_live_api.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import type { NuvDebtorEntry } from "../../subscribers/nuv_debtors.tsx";
 import { type NuvFeatureRoot, nuvSendDebtBroadcast } from "./nuv_root_features.ts";
 

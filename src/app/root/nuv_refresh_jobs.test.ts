@@ -4,9 +4,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { NuvLiveManager, NuvLivePage } from "../../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import type { NuvDirectPage } from "../../providers/pages/nuv_direct_page.ts";
 import {
   NuvLiveSubscriber,

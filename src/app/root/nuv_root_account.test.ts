@@ -4,9 +4,9 @@ import type { NuvLiveApi } from "../../backend/nuv_live_api.ts";
 import { NuvLiveLoginScreen, type NuvLiveLoginScreenProps } from "../../backend/nuv_live_login.tsx";
 import { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../../common/nuv_chain.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import type {
   NuvLiveSubscriber,
   NuvMovement,

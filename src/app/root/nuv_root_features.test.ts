@@ -6,7 +6,7 @@ import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import type { NuvDebtorsScreenProps } from "../../subscribers/nuv_debtors.tsx";
 import type { NuvFeaturePlaceholderProps } from "../../ui/nuv_feature_placeholder.tsx";
 import type { NuvSubPageProps } from "../../ui/nuv_sub_page.tsx";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import {
   ACCOUNT,
   SAS4,

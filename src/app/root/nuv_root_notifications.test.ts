@@ -7,9 +7,9 @@ import {
   type NuvLifecycleState,
   NuvPlatformException,
 } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvNavigatorKey, NuvNavigatorState } from "../../ui/nuv_navigator.tsx";
-import { type NuvTestPlatform, nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import {
   type NuvNotificationRoot,
   nuvConsumeNativeNotificationRoute,

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NuvLivePage } from "../../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvDirectError } from "../../providers/outcome/nuv_direct_error.ts";
 import { NuvDirectPage } from "../../providers/pages/nuv_direct_page.ts";
 import type { NuvDirectStatsFigures } from "../../providers/sas4/nuv_direct_panel_reads.ts";

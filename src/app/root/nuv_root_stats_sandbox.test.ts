@@ -13,10 +13,10 @@ import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { NuvLivePage } from "../../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
 import { nuvFormatPanelDay } from "../../common/nuv_dates.ts";
-import { nuvInstallNodeSas4Crypto } from "../../host/nuv_sas4crypto_node.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { nuvInstallNodeSas4Crypto } from "../../host/testing/nuv_sas4crypto_node.ts";
 import { installNuvPlatform, nuvPlatform } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvDirectPage } from "../../providers/pages/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../../providers/sas4/nuv_direct_sas4.ts";
 import {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import type { NuvLiveSubscriber, NuvLiveSubscriberFields } from "../../records/nuv_live_subscriber_record.ts";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import {
   ACCOUNT,
   EARTHLINK,

@@ -32,7 +32,7 @@ import type { NuvRadioAddresses } from "../../subscribers/nuv_local_subscriber_e
 import type { NuvNavigatorKey } from "../../ui/nuv_navigator.tsx";
 import { NuvScreenLoadBoundary, nuvLazy } from "../../ui/nuv_screen_load.tsx";
 import type { NuvValue } from "../../ui/nuv_state.ts";
-import type { NuvFocusNode } from "./nuv_root_controllers.ts";
+import type { NuvFocusNode } from "../kit/nuv_root_controllers.ts";
 
 // The contact editor loads when first opened, outside the first chunk.
 const NuvLazyLocalEditScreen = nuvLazy(() =>

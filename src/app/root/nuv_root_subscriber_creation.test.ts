@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { NuvLiveApi } from "../../backend/nuv_live_api.ts";
 import type { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvSubscriberCreateOptions } from "../../providers/operations/nuv_direct_subscriber_creation.ts";
 import { NuvDirectError } from "../../providers/outcome/nuv_direct_error.ts";
 import { NuvDirectPage } from "../../providers/pages/nuv_direct_page.ts";

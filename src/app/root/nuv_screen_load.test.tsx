@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import { NuvNavigator, NuvNavigatorKey, type NuvRouteKind } from "../../ui/nuv_navigator.tsx";
 import { nuvLazy } from "../../ui/nuv_screen_load.tsx";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import { NuvTabSuspense } from "./nuv_lazy_screens.tsx";
 
 const FAILED = "تعذر فتح الشاشة";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvCommunityCapturePolicy } from "../../community/nuv_community_capture_policy.ts";
-import { NuvFakeSystem } from "../../platform/nuv_fake_system.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvFakeSystem } from "../../platform/testing/nuv_fake_system.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import type { NuvMessengerKey } from "../../ui/nuv_notice.tsx";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import { NuvRosterTestRoot } from "../testing/nuv_roster_fixture.ts";
 import {
   NUV_IME_CHANNEL,

@@ -12,7 +12,7 @@ import {
 } from "../../platform/nuv_platform.ts";
 import type { NuvMessengerKey } from "../../ui/nuv_notice.tsx";
 import type { NuvValue } from "../../ui/nuv_state.ts";
-import type { NuvFocusNode, NuvTextController } from "./nuv_root_controllers.ts";
+import type { NuvFocusNode, NuvTextController } from "../kit/nuv_root_controllers.ts";
 
 /** Main tab indexes. */
 export const NUV_TAB_ROSTER = 0;

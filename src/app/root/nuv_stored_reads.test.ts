@@ -24,12 +24,12 @@ import type { NuvRouterOsEther, NuvSectorAccess } from "../../devices/nuv_sector
 import { NuvSectorError } from "../../devices/nuv_sector_access.ts";
 import { NuvSectorImageCatalog, NuvSectorImageStore } from "../../devices/nuv_sector_images.ts";
 import { NuvCapacitorTextStore } from "../../platform/nuv_capacitor_preferences.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { NuvFileTextStore } from "../../platform/nuv_node_stores.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import { NuvMemoryTextStore, NuvTextPreferences, type NuvTextStore } from "../../platform/nuv_preferences.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { _NuvJournalScreenState, nuvJournalStoreKey } from "../../stats/nuv_details_extra.tsx";
 import { NuvRosterViewSettings, NuvRosterViewStore } from "../../subscribers/nuv_roster_view_settings.ts";
 import {

@@ -15,7 +15,6 @@ import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { NuvFileSecureBacking } from "../../platform/nuv_node_stores.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import {
@@ -23,7 +22,8 @@ import {
   NuvMemorySecureBacking,
   type NuvSecureBacking,
 } from "../../platform/nuv_secure_store.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { nuvUpdateLocalContact } from "../../subscribers/nuv_account_contact_sync.ts";
 import {
   NuvLocalSubscriberDetails,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import type { SampleSubscriber } from "../../records/nuv_live_subscriber_record.ts";
 import { NuvRosterViewSettings, NuvRosterViewStore } from "../../subscribers/nuv_roster_view_settings.ts";
-import { type NuvTestPlatform, nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import {
   FIXTURE_ACCOUNT,
   fixturePage,

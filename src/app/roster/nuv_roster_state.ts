@@ -21,7 +21,7 @@ import {
   type NuvRosterViewSettingsFields,
   NuvRosterViewStore,
 } from "../../subscribers/nuv_roster_view_settings.ts";
-import type { NuvScrollController } from "../root/nuv_root_controllers.ts";
+import type { NuvScrollController } from "../kit/nuv_root_controllers.ts";
 import type { NuvPageInfo } from "../root/nuv_root_roster.ts";
 
 /** The root state's fields and services that the roster reads and writes. */

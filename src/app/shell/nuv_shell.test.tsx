@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useEffect, useReducer } from "react";
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvNavigator } from "../../ui/nuv_navigator.tsx";
 import { NuvSubscriberCardColors } from "../../ui/nuv_subscriber_card_colors.ts";
-import { nuvTestPlatform } from "../../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import { nuvApplyCommunityCaptureScope, nuvRootBack } from "../root/nuv_shell_state.ts";
 import {
   fixturePage,

@@ -24,6 +24,7 @@ import { type NuvColor, nuvColor } from "../../ui/nuv_color.ts";
 import { NuvIcon } from "../../ui/nuv_icon.tsx";
 import { NuvSubscriberCardColors } from "../../ui/nuv_subscriber_card_colors.ts";
 import { useNuvValue } from "../../ui/nuv_use_state.ts";
+import type { NuvTextController } from "../kit/nuv_root_controllers.ts";
 import {
   NuvLazyCommunityHome,
   NuvLazyCommunityNews,
@@ -31,7 +32,6 @@ import {
   NuvLazySettingsScreen,
   NuvTabSuspense,
 } from "../root/nuv_lazy_screens.tsx";
-import type { NuvTextController } from "../root/nuv_root_controllers.ts";
 import {
   NUV_TAB_COMMUNITY,
   NUV_TAB_DEVICES,

@@ -2,16 +2,16 @@
 // root makes, the jobs of the other parts recorded by name, small snapshot builders and a
 // harness that mounts the root over the fake clock, scripted channels and fake system.
 
-import { MemorySecureStore } from "../../backend/nuv_backend_fakes.ts";
 import type { NuvLiveApi } from "../../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../../backend/nuv_live_exception.ts";
 import { NuvLiveManager, NuvLivePage } from "../../backend/nuv_live_page.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { NuvFakeSystem } from "../../platform/nuv_fake_system.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { MemorySecureStore } from "../../backend/testing/nuv_backend_fakes.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { NuvFakeSystem } from "../../platform/testing/nuv_fake_system.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvLiveSubscriber } from "../../records/nuv_live_subscriber_record.ts";
 import type { NuvRosterViewSettingsFields } from "../../subscribers/nuv_roster_view_settings.ts";
 import { _NuvReferenceAppState } from "../main.tsx";

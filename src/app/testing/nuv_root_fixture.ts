@@ -16,7 +16,7 @@ import {
 import type { NuvLiveSubscriberScreenProps } from "../../subscribers/nuv_live_subscriber.tsx";
 import { NuvNavigatorKey, NuvNavigatorState } from "../../ui/nuv_navigator.tsx";
 import { NuvValue } from "../../ui/nuv_state.ts";
-import { NuvFocusNode } from "../root/nuv_root_controllers.ts";
+import { NuvFocusNode } from "../kit/nuv_root_controllers.ts";
 import type { NuvFeatureRoot } from "../root/nuv_root_features.ts";
 import { nuvOpenSubscriber } from "../root/nuv_root_subscriber.ts";
 

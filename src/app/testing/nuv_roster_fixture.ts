@@ -15,12 +15,12 @@ import {
 import { NuvNavigatorKey } from "../../ui/nuv_navigator.tsx";
 import { NuvMessengerKey } from "../../ui/nuv_notice.tsx";
 import { NuvValue } from "../../ui/nuv_state.ts";
-import { NuvFocusNode, NuvScrollController, NuvTextController } from "../root/nuv_root_controllers.ts";
+import { NuvFocusNode, NuvScrollController, NuvTextController } from "../kit/nuv_root_controllers.ts";
 import type { NuvPageInfo } from "../root/nuv_root_roster.ts";
 import type { NuvShellRoot } from "../root/nuv_shell_state.ts";
 import type { NuvRosterRoot } from "../roster/nuv_roster_state.ts";
 
-export { fixturePage, fixturePageId, fixtureSubscriber } from "../../backend/nuv_live_fixture.ts";
+export { fixturePage, fixturePageId, fixtureSubscriber } from "../../backend/testing/nuv_live_fixture.ts";
 
 export const FIXTURE_ACCOUNT = "0123456789abcdef0123456789abcdef";
 

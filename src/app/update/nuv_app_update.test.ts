@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { FakeHttp } from "../../backend/nuv_backend_fakes.ts";
+import { FakeHttp } from "../../backend/testing/nuv_backend_fakes.ts";
 import { NuvHttpError } from "../../platform/nuv_http.ts";
 import { NuvMissingPluginException } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import {
   NUV_APP_UPDATE_CHANNEL,
   NuvAppUpdater,

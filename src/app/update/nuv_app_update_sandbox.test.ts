@@ -4,7 +4,7 @@ import { expect, test } from "vitest";
 import { faults } from "../../../sandbox/faults.ts";
 import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { NUV_UPDATE_MANIFEST_PATH, sandboxNewerRelease } from "../../../sandbox/update/update_release.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NUV_APP_UPDATE_CHANNEL, NuvAppUpdater } from "./nuv_app_update.ts";
 
 const sandbox = sandboxForFile({ only: ["update"] });

@@ -2,8 +2,8 @@
 // phone's download host and a fake HTTP client answers the manifest.
 
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FakeHttp } from "../../backend/nuv_backend_fakes.ts";
 import { NuvLiveException } from "../../backend/nuv_live_exception.ts";
+import { FakeHttp } from "../../backend/testing/nuv_backend_fakes.ts";
 import { NuvNavigatorState } from "../../ui/nuv_navigator.tsx";
 import { type RootHarness, rootHarness } from "../testing/nuv_root_fakes.ts";
 import { NUV_APP_UPDATE_CHANNEL, NuvAppUpdater, NuvDownloadStatus } from "./nuv_app_update.ts";

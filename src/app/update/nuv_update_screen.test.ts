@@ -1,11 +1,11 @@
 // The update screen's state on the fake clock, with the scripted channel as the download host.
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { FakeHttp } from "../../backend/nuv_backend_fakes.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { FakeHttp } from "../../backend/testing/nuv_backend_fakes.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NUV_APP_UPDATE_CHANNEL, NuvAppUpdater, type NuvDownloadStatus } from "./nuv_app_update.ts";
 import { _NuvUpdateScreenState } from "./nuv_update_screen.tsx";
 

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { type NuvSecureStore, NuvSecureStoreUnreadable } from "../../platform/nuv_platform.ts";
 import {
   NuvEncryptedStore,
@@ -7,6 +6,7 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../../platform/nuv_secure_store.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { directFailureText as message } from "../testing/nuv_direct_test_support.ts";
 import { type NuvBeginArgs, NuvDirectLedger, type NuvLedgerEntry } from "./nuv_direct_ledger.ts";
 import { NuvPhoneMovementSync } from "./nuv_phone_movement_sync.ts";

@@ -2,7 +2,7 @@
 // UTC reading of entry dates, and the batch upload with its limits and its resume point.
 
 import { describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import {
   NuvPhoneMovementSync,
   type NuvReceipt,

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { NuvDirectError, NuvDirectHttpError } from "../outcome/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../pages/nuv_direct_page.ts";
 import { NuvDirectOnlinePresence, NuvDirectSession } from "../sas4/nuv_direct_presence.ts";

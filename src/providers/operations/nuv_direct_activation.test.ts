@@ -1,6 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError, type NuvHttpRequest } from "../../platform/nuv_http.ts";
 import type { NuvSecureStore } from "../../platform/nuv_platform.ts";
 import {
@@ -9,6 +8,7 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../../platform/nuv_secure_store.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { NuvDirectLedger } from "../ledger/nuv_direct_ledger.ts";
 import { NuvDirectError } from "../outcome/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../pages/nuv_direct_page.ts";

@@ -18,10 +18,10 @@ import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4Client } from "../../../sandbo
 import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
 import { nuvReadPanelDate } from "../../common/nuv_dates.ts";
-import { nuvInstallNodeSas4Crypto } from "../../host/nuv_sas4crypto_node.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { nuvInstallNodeSas4Crypto } from "../../host/testing/nuv_sas4crypto_node.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvDirectLedger } from "../ledger/nuv_direct_ledger.ts";
 import { NuvDirectPage } from "../pages/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../sas4/nuv_direct_sas4.ts";

@@ -1,5 +1,4 @@
 import { beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError } from "../../platform/nuv_http.ts";
 import {
   NuvEncryptedStore,
@@ -7,6 +6,7 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../../platform/nuv_secure_store.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { NuvDirectLedger } from "../ledger/nuv_direct_ledger.ts";
 import { NuvDirectError, NuvDirectHttpError, NuvDirectSessionExpired } from "../outcome/nuv_direct_error.ts";
 import type { NuvJsonMap } from "../sas4/nuv_direct_panel_calls.ts";

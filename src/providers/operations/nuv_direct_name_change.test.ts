@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { NuvDirectError, NuvDirectHttpError, NuvDirectTransientError } from "../outcome/nuv_direct_error.ts";
 import type { NuvDirectPage } from "../pages/nuv_direct_page.ts";
 import type { NuvDirectRequestOptions } from "../sas4/nuv_direct_sas4.ts";

@@ -1,5 +1,4 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError, type NuvHttpRequest } from "../../platform/nuv_http.ts";
 import type { NuvSecureStore } from "../../platform/nuv_platform.ts";
 import {
@@ -8,6 +7,7 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../../platform/nuv_secure_store.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { NuvDirectError } from "../outcome/nuv_direct_error.ts";
 import { NuvWriteClaims } from "../pages/nuv_write_claims.ts";
 import type { NuvJsonMap } from "../sas4/nuv_direct_panel_calls.ts";

@@ -18,11 +18,11 @@ import {
 import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
 import { nuvReadPanelDate } from "../../common/nuv_dates.ts";
-import { nuvInstallNodeSas4Crypto } from "../../host/nuv_sas4crypto_node.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { nuvInstallNodeSas4Crypto } from "../../host/testing/nuv_sas4crypto_node.ts";
 import type { NuvSecureStore } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvDirectPage } from "../pages/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../sas4/nuv_direct_sas4.ts";
 import { directFailureText as message } from "../testing/nuv_direct_test_support.ts";

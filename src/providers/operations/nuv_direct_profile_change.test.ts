@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError, type NuvHttpRequest } from "../../platform/nuv_http.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvDirectError } from "../outcome/nuv_direct_error.ts";
 import type { NuvJsonMap } from "../sas4/nuv_direct_panel_calls.ts";
 import { NuvDirectSas4 } from "../sas4/nuv_direct_sas4.ts";

@@ -1,6 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError, type NuvHttpRequest } from "../../platform/nuv_http.ts";
 import {
   NuvEncryptedStore,
@@ -8,6 +7,7 @@ import {
   type NuvSecureKeyMaterial,
   nuvNewSecureKeyMaterial,
 } from "../../platform/nuv_secure_store.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { NuvDirectLedger } from "../ledger/nuv_direct_ledger.ts";
 import type { NuvDirectSas4 } from "../sas4/nuv_direct_sas4.ts";
 import { nuvTestPage } from "../testing/nuv_direct_sas4_fakes.ts";

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import type { NuvHttpRequest } from "../../platform/nuv_http.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvEarthlinkProvider } from "../earthlink/nuv_earthlink_provider.ts";
 import { NuvDirectError } from "../outcome/nuv_direct_error.ts";
 import { NuvEarthlinkRejected } from "../outcome/nuv_earthlink_error.ts";

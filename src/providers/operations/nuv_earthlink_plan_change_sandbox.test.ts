@@ -7,7 +7,7 @@ import { sandboxEarthlinkPortal } from "../../../sandbox/earthlink/portal_data.t
 import { faults } from "../../../sandbox/faults.ts";
 import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import type { NuvHttpClient } from "../../platform/nuv_http.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvEarthlinkProvider } from "../earthlink/nuv_earthlink_provider.ts";
 import { NuvDirectError } from "../outcome/nuv_direct_error.ts";
 import { NuvEarthlinkRejected } from "../outcome/nuv_earthlink_error.ts";

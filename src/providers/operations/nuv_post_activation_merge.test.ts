@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { NuvLivePage } from "../../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { NuvLiveSubscriber } from "../../records/nuv_live_subscriber_record.ts";
 import { NuvPostActivationMerge } from "./nuv_post_activation_merge.ts";
 

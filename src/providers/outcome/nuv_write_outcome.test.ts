@@ -2,9 +2,9 @@
 // of the SAS4 panel and of the Earthlink portal, and what the write settles as.
 
 import { describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError } from "../../platform/nuv_http.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvEarthlinkProvider } from "../earthlink/nuv_earthlink_provider.ts";
 import { NuvDirectSas4 } from "../sas4/nuv_direct_sas4.ts";
 import { NuvScriptedHttp, nuvFakeCryptoChannels, nuvTestPage } from "../testing/nuv_direct_sas4_fakes.ts";

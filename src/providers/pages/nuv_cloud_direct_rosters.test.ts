@@ -3,10 +3,10 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { NuvLiveException } from "../../backend/nuv_live_exception.ts";
 import { NuvFormatError, NuvLivePage } from "../../backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError } from "../../platform/nuv_http.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvLiveSubscriber } from "../../records/nuv_live_subscriber_record.ts";
 import {
   NUV_CLOUD_ROSTER_SOURCE,

@@ -9,10 +9,10 @@ import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { NuvLiveApi } from "../../backend/nuv_live_api.ts";
 import { NuvLivePage } from "../../backend/nuv_live_page.ts";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
-import { nuvInstallNodeSas4Crypto } from "../../host/nuv_sas4crypto_node.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
+import { nuvInstallNodeSas4Crypto } from "../../host/testing/nuv_sas4crypto_node.ts";
 import { installNuvPlatform, nuvPlatform } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvDirectError } from "../outcome/nuv_direct_error.ts";
 import { NuvDirectSas4 } from "../sas4/nuv_direct_sas4.ts";
 import {

@@ -21,12 +21,12 @@ import {
 } from "../../../sandbox/sas4/sas4_panels.ts";
 import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
-import { nuvInstallNodeSas4Crypto } from "../../host/nuv_sas4crypto_node.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
+import { nuvInstallNodeSas4Crypto } from "../../host/testing/nuv_sas4crypto_node.ts";
 import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../../platform/nuv_http.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform, type NuvSecureStore } from "../../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvSubscriberDraft } from "../../records/nuv_subscriber_draft.ts";
 import { NuvEarthlinkProvider } from "../earthlink/nuv_earthlink_provider.ts";
 import { NuvDirectLedger } from "../ledger/nuv_direct_ledger.ts";

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from "vitest";
 import { nuvFormatPanelDate } from "../../common/nuv_dates.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvDirectError } from "../outcome/nuv_direct_error.ts";
 import { ACCOUNT, FakePanel, fakePage } from "../testing/nuv_direct_reads_fakes.ts";
 import type { NuvJsonMap } from "./nuv_direct_panel_calls.ts";

@@ -4,10 +4,10 @@
 import { describe, expect, test } from "vitest";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
 import { nuvReadStrictUrl } from "../../common/nuv_strict_url.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
 import { NuvHttpError } from "../../platform/nuv_http.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
-import type { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import type { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import {
   NuvDirectError,
   NuvDirectHttpError,

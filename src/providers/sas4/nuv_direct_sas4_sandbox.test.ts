@@ -15,10 +15,10 @@ import {
 import { SANDBOX_SAS4_UNAUTHENTICATED, sandboxSas4Route } from "../../../sandbox/sas4/sas4_routes.ts";
 import { sandboxForFile } from "../../../sandbox/test_support.ts";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
-import { nuvInstallNodeSas4Crypto } from "../../host/nuv_sas4crypto_node.ts";
-import { NuvFakeClock } from "../../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { nuvInstallNodeSas4Crypto } from "../../host/testing/nuv_sas4crypto_node.ts";
+import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import {
   NuvDirectError,
   NuvDirectHttpError,

@@ -5,7 +5,7 @@
 import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../../platform/nuv_http.ts";
 import { NuvHttpError } from "../../platform/nuv_http.ts";
 import { type NuvBodySource, nuvStreamedResponse } from "../../platform/nuv_http_body.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvDirectPage } from "../pages/nuv_direct_page.ts";
 import { NUV_SAS4CRYPTO_CHANNEL } from "../sas4/nuv_direct_sas4.ts";
 

@@ -6,9 +6,9 @@ import { SANDBOX_EARTHLINK_RESELLER } from "../../../sandbox/earthlink/portal_da
 import type { Sandbox } from "../../../sandbox/sandbox.ts";
 import { SANDBOX_SAS4_AGENT } from "../../../sandbox/sas4/sas4_panels.ts";
 import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
-import { nuvInstallNodeSas4Crypto } from "../../host/nuv_sas4crypto_node.ts";
-import { createNodePlatform } from "../../platform/nuv_node_platform.ts";
-import { NuvScriptedChannels } from "../../platform/nuv_test_channels.ts";
+import { nuvInstallNodeSas4Crypto } from "../../host/testing/nuv_sas4crypto_node.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
 import { NuvEarthlinkProvider } from "../earthlink/nuv_earthlink_provider.ts";
 import { NuvDirectPage } from "../pages/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../sas4/nuv_direct_sas4.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { nuvRealClock } from "./nuv_clock.ts";
+import { nuvRealClock } from "../nuv_clock.ts";
 import { NuvFakeClock } from "./nuv_fake_clock.ts";
 
 describe("NuvFakeClock", () => {

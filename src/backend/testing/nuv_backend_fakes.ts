@@ -2,10 +2,10 @@
 // an encrypted store in a map whose writes the test can hold or fail, and the platform
 // that carries them.
 
-import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../platform/nuv_http.ts";
-import { NuvHttpError } from "../platform/nuv_http.ts";
-import { installNuvPlatform, type NuvSecureStore } from "../platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../../platform/nuv_http.ts";
+import { NuvHttpError } from "../../platform/nuv_http.ts";
+import { installNuvPlatform, type NuvSecureStore } from "../../platform/nuv_platform.ts";
+import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 
 export interface FakeReply {
   readonly status?: number;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { NuvMissingPluginException, NuvPlatformException } from "./nuv_platform.ts";
+import { NuvMissingPluginException, NuvPlatformException } from "../nuv_platform.ts";
 import { NuvScriptedChannels } from "./nuv_test_channels.ts";
 
 function outcome(p: Promise<unknown>): Promise<unknown> {

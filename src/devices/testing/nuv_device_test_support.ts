@@ -1,7 +1,7 @@
 // Test helpers of the device modules: an encrypted-store double that records what is read
 // and written (and can be made to fail), and a scripted reader channel.
 
-import type { NuvSecureStore } from "../platform/nuv_platform.ts";
+import type { NuvSecureStore } from "../../platform/nuv_platform.ts";
 
 export class NuvRecordingSecureStore implements NuvSecureStore {
   readonly values = new Map<string, string>();

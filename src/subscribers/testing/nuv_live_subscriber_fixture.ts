@@ -2,14 +2,14 @@
 // a backend client and panel reads that tests script, and a navigator to push onto.
 
 import { vi } from "vitest";
-import { NuvLivePage, type NuvLivePageFields } from "../backend/nuv_live_page.ts";
-import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
-import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
-import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
-import { NuvLiveSubscriber, type NuvLiveSubscriberFields } from "../records/nuv_live_subscriber_record.ts";
-import { NuvNavigatorState, type NuvRoute, type NuvRouteScope } from "../ui/nuv_navigator.tsx";
-import { _NuvLiveSubscriberScreenState, type NuvLiveSubscriberScreenProps } from "./nuv_live_subscriber.tsx";
-import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
+import { NuvLivePage, type NuvLivePageFields } from "../../backend/nuv_live_page.ts";
+import { nuvBuildSettings } from "../../common/nuv_build_settings.ts";
+import { NuvEarthlinkProvider } from "../../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvDirectPage } from "../../providers/pages/nuv_direct_page.ts";
+import { NuvLiveSubscriber, type NuvLiveSubscriberFields } from "../../records/nuv_live_subscriber_record.ts";
+import { NuvNavigatorState, type NuvRoute, type NuvRouteScope } from "../../ui/nuv_navigator.tsx";
+import { _NuvLiveSubscriberScreenState, type NuvLiveSubscriberScreenProps } from "../nuv_live_subscriber.tsx";
+import type { NuvSubscriberPanelReads } from "../nuv_live_subscriber_ports.ts";
 
 export const PAGE_ID = "0123456789abcdef0123456789abcdef";
 export const ACCOUNT = "fedcba9876543210fedcba9876543210";

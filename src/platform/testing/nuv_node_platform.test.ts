@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, test } from "vitest";
+import type { NuvPlatform } from "../nuv_platform.ts";
 import { createNodePlatform } from "./nuv_node_platform.ts";
-import type { NuvPlatform } from "./nuv_platform.ts";
 
 const temps: string[] = [];
 afterAll(async () => {

@@ -4,9 +4,9 @@
 // and the test can make host-to-app calls into the handlers the code under test set.
 // A method nobody scripted answers as a phone without that plugin would: missing.
 
-import { nuvAnswerChannelCall, nuvChannelCopy } from "./nuv_channel_values.ts";
-import type { NuvChannelHandler, NuvChannels } from "./nuv_platform.ts";
-import { NuvMissingPluginException, NuvPlatformException } from "./nuv_platform.ts";
+import { nuvAnswerChannelCall, nuvChannelCopy } from "../nuv_channel_values.ts";
+import type { NuvChannelHandler, NuvChannels } from "../nuv_platform.ts";
+import { NuvMissingPluginException, NuvPlatformException } from "../nuv_platform.ts";
 
 export interface NuvChannelCall {
   readonly channel: string;

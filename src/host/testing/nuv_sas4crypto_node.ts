@@ -4,10 +4,14 @@
 // or on a host registry.
 
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
-import { NUV_BUILD_DEFAULTS } from "../common/nuv_build_defaults.ts";
-import type { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import type { NuvHostChannel, NuvHostChannels } from "./nuv_host_channels.ts";
-import { NUV_SAS4CRYPTO_CHANNEL, NUV_SAS4CRYPTO_SALT_BYTES, nuvSas4CryptoPayload } from "./nuv_sas4crypto.ts";
+import { NUV_BUILD_DEFAULTS } from "../../common/nuv_build_defaults.ts";
+import type { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
+import type { NuvHostChannel, NuvHostChannels } from "../nuv_host_channels.ts";
+import {
+  NUV_SAS4CRYPTO_CHANNEL,
+  NUV_SAS4CRYPTO_SALT_BYTES,
+  nuvSas4CryptoPayload,
+} from "../nuv_sas4crypto.ts";
 
 function bytesToKey(passphrase: Buffer, salt: Buffer): { key: Buffer; iv: Buffer } {
   const parts: Buffer[] = [];

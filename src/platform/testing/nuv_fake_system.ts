@@ -1,8 +1,8 @@
 // System services of the Node runtime: nothing happens, everything is recorded, and a
 // test plays the system's side (lifecycle changes, back presses, window metrics).
 
-import { NuvListeners } from "./nuv_listeners.ts";
-import type { NuvLifecycleState, NuvSystem, NuvWindowMetrics } from "./nuv_platform.ts";
+import { NuvListeners } from "../nuv_listeners.ts";
+import type { NuvLifecycleState, NuvSystem, NuvWindowMetrics } from "../nuv_platform.ts";
 
 export class NuvFakeSystem implements NuvSystem {
   /** Every style set, in order. */

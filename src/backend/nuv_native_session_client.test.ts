@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvHttpError } from "../platform/nuv_http.ts";
 import { NuvSecureStoreKeyUnavailable, NuvSecureStoreUnreadable } from "../platform/nuv_platform.ts";
-import {
-  FakeHttp,
-  type FakeReply,
-  installBackendPlatform,
-  type MemorySecureStore,
-} from "./nuv_backend_fakes.ts";
 import { nuvBackendTarget } from "./nuv_backend_target.ts";
 import {
   clearNuvSession,
   createNuvHttpClient,
   NUV_SESSION_STORE_KEY,
   type NuvNativeSessionClient,
-} from "./nuv_http_factory_stub.ts";
+} from "./nuv_native_session_client.ts";
+import {
+  FakeHttp,
+  type FakeReply,
+  installBackendPlatform,
+  type MemorySecureStore,
+} from "./testing/nuv_backend_fakes.ts";
 
 const NOW = Date.UTC(2030, 0, 1);
 const LATER = NOW + 3_600_000;

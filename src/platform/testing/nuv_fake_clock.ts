@@ -3,7 +3,7 @@
 // awaited chain of delays and calls progresses as it would in real time. `set` moves
 // the wall time alone, as a phone's clock change does: timers keep their own course.
 
-import type { NuvClock, NuvTimer } from "./nuv_platform.ts";
+import type { NuvClock, NuvTimer } from "../nuv_platform.ts";
 
 interface Entry {
   due: number;

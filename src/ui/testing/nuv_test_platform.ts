@@ -2,7 +2,7 @@
 // system calls recorded, back presses and timers under the test's control (the clock runs
 // on setTimeout, so Vitest's fake timers drive it).
 
-import { NuvMemoryClipboard } from "../platform/nuv_clipboard.ts";
+import { NuvMemoryClipboard } from "../../platform/nuv_clipboard.ts";
 import type {
   NuvClock,
   NuvPlatform,
@@ -10,7 +10,7 @@ import type {
   NuvSystem,
   NuvTimer,
   NuvWindowMetrics,
-} from "../platform/nuv_platform.ts";
+} from "../../platform/nuv_platform.ts";
 
 export interface NuvTestPlatform extends NuvPlatform {
   readonly prefs: Map<string, string | number>;

@@ -2,14 +2,12 @@
 // memory unless a directory is given, scripted channels, recorded system services.
 
 import { join } from "node:path";
-import { NuvMemoryClipboard } from "./nuv_clipboard.ts";
-import { nuvRealClock } from "./nuv_clock.ts";
-import { NuvFakeImagePicker } from "./nuv_fake_image_picker.ts";
-import { NuvFakeSystem } from "./nuv_fake_system.ts";
-import { NuvMemoryFiles } from "./nuv_files.ts";
-import type { NuvHttpClient } from "./nuv_http.ts";
-import { NuvDirectoryFiles } from "./nuv_node_files.ts";
-import { NuvFileSecureBacking, NuvFileTextStore } from "./nuv_node_stores.ts";
+import { NuvMemoryClipboard } from "../nuv_clipboard.ts";
+import { nuvRealClock } from "../nuv_clock.ts";
+import { NuvMemoryFiles } from "../nuv_files.ts";
+import type { NuvHttpClient } from "../nuv_http.ts";
+import { NuvDirectoryFiles } from "../nuv_node_files.ts";
+import { NuvFileSecureBacking, NuvFileTextStore } from "../nuv_node_stores.ts";
 import type {
   NuvChannels,
   NuvClipboard,
@@ -17,9 +15,11 @@ import type {
   NuvImagePicker,
   NuvPlatform,
   NuvSystem,
-} from "./nuv_platform.ts";
-import { NuvMemoryTextStore, NuvTextPreferences } from "./nuv_preferences.ts";
-import { NuvEncryptedStore, NuvMemorySecureBacking } from "./nuv_secure_store.ts";
+} from "../nuv_platform.ts";
+import { NuvMemoryTextStore, NuvTextPreferences } from "../nuv_preferences.ts";
+import { NuvEncryptedStore, NuvMemorySecureBacking } from "../nuv_secure_store.ts";
+import { NuvFakeImagePicker } from "./nuv_fake_image_picker.ts";
+import { NuvFakeSystem } from "./nuv_fake_system.ts";
 import { NuvScriptedChannels } from "./nuv_test_channels.ts";
 
 export interface NuvNodePlatformOptions {

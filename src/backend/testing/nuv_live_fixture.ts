@@ -1,8 +1,8 @@
 // Small builders of pages and subscribers for tests in any folder at or above the backend
 // (the app's roster fixture re-exports them). Not part of the app's build.
 
-import { NuvLiveSubscriber, type NuvLiveSubscriberFields } from "../records/nuv_live_subscriber_record.ts";
-import { NuvLivePage } from "./nuv_live_page.ts";
+import { NuvLiveSubscriber, type NuvLiveSubscriberFields } from "../../records/nuv_live_subscriber_record.ts";
+import { NuvLivePage } from "../nuv_live_page.ts";
 
 export function fixturePageId(n: number): string {
   return `${String(n).padStart(2, "0")}${"a".repeat(30)}`;

@@ -2,12 +2,12 @@
 // platform over the sandbox (files in memory), and the demo agent signed in. Not part of the
 // app's build.
 
-import { SANDBOX_DEMO_AGENT } from "../../sandbox/backend/backend_accounts.ts";
-import type { Sandbox } from "../../sandbox/sandbox.ts";
-import { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvMemoryFiles } from "../platform/nuv_files.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
-import { installNuvPlatform, type NuvPlatform } from "../platform/nuv_platform.ts";
+import { SANDBOX_DEMO_AGENT } from "../../../sandbox/backend/backend_accounts.ts";
+import type { Sandbox } from "../../../sandbox/sandbox.ts";
+import { NuvLiveApi } from "../../backend/nuv_live_api.ts";
+import { NuvMemoryFiles } from "../../platform/nuv_files.ts";
+import { installNuvPlatform, type NuvPlatform } from "../../platform/nuv_platform.ts";
+import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 
 /** Installs a Node platform whose HTTP goes to the sandbox and whose files stay in memory. */
 export function installSandboxPlatform(sandbox: Sandbox, change: Partial<NuvPlatform> = {}): void {

@@ -1,7 +1,7 @@
 // The image picker of the Node runtime: a test says which picture the agent picks (or that
 // he picks none) and reads back what was asked for.
 
-import type { NuvImagePicker, NuvImagePickOptions, NuvPickedImage } from "./nuv_platform.ts";
+import type { NuvImagePicker, NuvImagePickOptions, NuvPickedImage } from "../nuv_platform.ts";
 
 export class NuvFakeImagePicker implements NuvImagePicker {
   /** Every request, in order. */
