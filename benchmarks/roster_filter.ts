@@ -332,7 +332,7 @@ import { NuvLiveApi } from "${src}/backend/nuv_live_api.ts";
 import { NuvLiveManager, NuvLivePage } from "${src}/backend/nuv_live_page.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "${src}/backend/nuv_live_snapshot.ts";
 import { NuvLiveSubscriber } from "${src}/records/nuv_live_subscriber_record.ts";
-import { createBrowserPlatform } from "${src}/platform/nuv_browser_platform.ts";
+import { createBrowserPlatform } from "${src}/host/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "${src}/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "${src}/platform/nuv_platform.ts";
 import { NuvDirectPage } from "${src}/providers/pages/nuv_direct_page.ts";

@@ -17,7 +17,7 @@ import {
 } from "../src/devices/nuv_roster_nano_bulk.ts";
 import { NuvRecordingSecureStore } from "../src/devices/testing/nuv_device_test_support.ts";
 import { nuvRealClock } from "../src/platform/nuv_clock.ts";
-import { NuvSubscriberLocalVault } from "../src/subscribers/nuv_local_subscriber.ts";
+import { NuvSubscriberLocalVault } from "../src/records/nuv_local_subscriber.ts";
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: number) =>

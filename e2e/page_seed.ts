@@ -5,7 +5,7 @@
 import { NuvLiveApi } from "../src/backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
-import { createBrowserPlatform } from "../src/platform/nuv_browser_platform.ts";
+import { createBrowserPlatform } from "../src/host/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "../src/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
 import { NuvEarthlinkProvider } from "../src/providers/earthlink/nuv_earthlink_provider.ts";

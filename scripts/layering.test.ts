@@ -60,7 +60,7 @@ function importGraph(): Map<string, string[]> {
       return /\.tsx?$/.test(name) ? [p] : [];
     });
   const SPECIFIER = /(?:\bfrom\s+|\bimport\s*\(?\s*)"(\.{1,2}\/[^"]+\.tsx?)"/g;
-  for (const file of all(join(root, "src"))) {
+  for (const file of [...all(join(root, "src")), ...all(join(root, "sandbox"))]) {
     const text = codeLines(readFileSync(file, "utf8")).join("\n");
     const targets = [...text.matchAll(SPECIFIER)].map((m) => relative(root, join(file, "..", m[1] ?? "")));
     graph.set(relative(root, file), targets);
@@ -77,8 +77,8 @@ const areaOf = (path: string): string =>
 // folder may import anything but src/app, which only the entry imports.
 const LOWER_FLOORS: Readonly<Record<string, readonly string[]>> = {
   common: [],
-  records: ["common"],
-  platform: ["common", "host"],
+  records: ["common", "platform"],
+  platform: ["common"],
   host: ["common", "platform"],
   ui: ["common", "platform", "records"],
 };

@@ -19,7 +19,7 @@ import { NuvHostChannels } from "../../src/host/nuv_host_channels.ts";
 import { nuvRealClock } from "../../src/platform/nuv_clock.ts";
 import type { NuvClock } from "../../src/platform/nuv_platform.ts";
 import { NuvFakeClock } from "../../src/platform/testing/nuv_fake_clock.ts";
-import { NuvSubscriberLocalVault } from "../../src/subscribers/nuv_local_subscriber.ts";
+import { NuvSubscriberLocalVault } from "../../src/records/nuv_local_subscriber.ts";
 import { type NuvDevHost, startDevHost } from "../dev_host.ts";
 import { NANO_READ_CHANNEL, nanoReadChannel } from "./nano_read.ts";
 

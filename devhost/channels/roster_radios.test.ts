@@ -20,7 +20,7 @@ import type { NuvChannels } from "../../src/platform/nuv_platform.ts";
 import {
   NuvLocalSubscriberDetails,
   NuvSubscriberLocalVault,
-} from "../../src/subscribers/nuv_local_subscriber.ts";
+} from "../../src/records/nuv_local_subscriber.ts";
 import { type NuvDevHost, startDevHost } from "../dev_host.ts";
 import { NANO_READ_CHANNEL, nanoReadChannel } from "./nano_read.ts";
 

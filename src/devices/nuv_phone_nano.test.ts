@@ -4,7 +4,7 @@
 import { describe, expect, test } from "vitest";
 import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
 import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
-import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
+import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import { NUV_NANO_READ_CHANNEL, NuvNanoError, NuvPhoneNano } from "./nuv_phone_nano.ts";
 import { NuvRecordingSecureStore } from "./testing/nuv_device_test_support.ts";
 

@@ -5,7 +5,7 @@
 import { describe, expect, test } from "vitest";
 import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
 import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
-import { NuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
+import { NuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import { NUV_NANO_READ_CHANNEL, NuvNanoError, NuvNanoReport, NuvPhoneNano } from "./nuv_phone_nano.ts";
 import {
   NUV_NANO_KEY_SLICE,

@@ -25,9 +25,9 @@ import { NuvEarthlinkRename } from "../providers/operations/nuv_earthlink_rename
 import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import { nuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
 import { NuvAccountContactSync } from "./nuv_account_contact_sync.ts";
-import { nuvSubscriberLocalVault } from "./nuv_local_subscriber.ts";
 import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 
 /** The backend client as the screen uses it; `readOnly` marks the offline client. */

@@ -3,12 +3,12 @@ import type { NuvJsonObject } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
-import { NuvAccountContactSync, nuvUpdateLocalContact } from "./nuv_account_contact_sync.ts";
 import {
   NuvLocalSubscriberDetails,
   NuvSubscriberLocalVault,
   nuvSubscriberLocalVault,
-} from "./nuv_local_subscriber.ts";
+} from "../records/nuv_local_subscriber.ts";
+import { NuvAccountContactSync, nuvUpdateLocalContact } from "./nuv_account_contact_sync.ts";
 import {
   _NuvLocalSubscriberEditScreenState,
   type NuvLocalEditApi,

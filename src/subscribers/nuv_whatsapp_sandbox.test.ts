@@ -13,8 +13,8 @@ import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
 import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import { NuvAccountContactSync } from "./nuv_account_contact_sync.ts";
-import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "./nuv_local_subscriber.ts";
 import { _NuvWhatsAppPreviewScreenState } from "./nuv_settings_extra.tsx";
 import { _NuvWhatsappLinkScreenState, _PairingSheetState } from "./nuv_whatsapp_link_screen.tsx";
 

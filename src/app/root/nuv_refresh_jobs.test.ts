@@ -13,10 +13,7 @@ import {
   NuvMovement,
   SampleSubscriber,
 } from "../../records/nuv_live_subscriber_record.ts";
-import {
-  NuvLocalSubscriberDetails,
-  nuvSubscriberLocalVault,
-} from "../../subscribers/nuv_local_subscriber.ts";
+import { NuvLocalSubscriberDetails, nuvSubscriberLocalVault } from "../../records/nuv_local_subscriber.ts";
 import { NuvValue } from "../../ui/nuv_state.ts";
 import { deferred } from "../testing/nuv_root_fakes.ts";
 import {

@@ -27,7 +27,7 @@ import type {
   NuvMovement,
   SampleSubscriber,
 } from "../../records/nuv_live_subscriber_record.ts";
-import { NuvSubscriberLocalVault, nuvSubscriberLocalVault } from "../../subscribers/nuv_local_subscriber.ts";
+import { NuvSubscriberLocalVault, nuvSubscriberLocalVault } from "../../records/nuv_local_subscriber.ts";
 import type { NuvValue } from "../../ui/nuv_state.ts";
 
 /** Panel reads of the presence job at the same time. */

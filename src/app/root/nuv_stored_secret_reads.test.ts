@@ -24,11 +24,8 @@ import {
 } from "../../platform/nuv_secure_store.ts";
 import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
 import { NuvScriptedChannels } from "../../platform/testing/nuv_test_channels.ts";
+import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "../../records/nuv_local_subscriber.ts";
 import { nuvUpdateLocalContact } from "../../subscribers/nuv_account_contact_sync.ts";
-import {
-  NuvLocalSubscriberDetails,
-  NuvSubscriberLocalVault,
-} from "../../subscribers/nuv_local_subscriber.ts";
 import { NUV_VPN_PROFILES_CHANNEL, NuvDeviceOpenVpn } from "../../tools/nuv_embedded_openvpn.ts";
 import { NuvVpnProfile, nuvVpnProfilesText } from "../../tools/nuv_vpn_profile.ts";
 import {

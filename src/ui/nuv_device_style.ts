@@ -3,7 +3,7 @@
 // an accent border and a soft accent glow.
 
 import type { CSSProperties } from "react";
-import { type NuvColor, nuvColor } from "../ui/nuv_color.ts";
+import { type NuvColor, nuvColor } from "./nuv_color.ts";
 
 const DEFAULT_ACCENT = nuvColor(0xff31cfff);
 const GRADIENT_FROM = nuvColor(0xff132338);
