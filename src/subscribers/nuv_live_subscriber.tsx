@@ -92,11 +92,6 @@ const OFFLINE_LABELS = new Set(["واتساب", "إضافة ملاحظة", "سج
 
 const RADIO_USER = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The status line of an action whose flow is not in this build: it names it and did nothing. */
-export function nuvNotYet(action: string): string {
-  return `«${action}» قيد الإعداد في هذه النسخة؛ لم يُنفَّذ شيء`;
-}
-
 /** The money sheet's amount in thousands of dinars: "," dropped, an integer from 1 to 100000, else null. */
 export function nuvMoneySheetAmount(text: string): number | null {
   const plain = nuvLatinDigits(text).replaceAll(",", "");
@@ -630,10 +625,6 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       return;
     }
     const sync = this.services.noteSync;
-    if (sync === null) {
-      this.report(nuvNotYet("إضافة ملاحظة"));
-      return;
-    }
     let loaded: { readonly note: string; readonly version: number };
     try {
       loaded = await sync.load(accountId, api, page.id, this.localPersonId, subscriber.id);

@@ -144,7 +144,7 @@ export interface NuvSubscriberRadioCardArgs {
 export interface NuvLiveSubscriberServices {
   readonly reads: NuvSubscriberPanelReads;
   /** The note through the account's contact sync; null leaves the note out. */
-  readonly noteSync: NuvSubscriberNoteSync | null;
+  readonly noteSync: NuvSubscriberNoteSync;
   /** The phone number kept on this phone for the subscriber, or null; null leaves it out. */
   readonly localPhone: ((accountId: string, personId: string) => Promise<string | null>) | null;
   /** Opens an IP address in the browser; null until the devices subsystem gives one. */

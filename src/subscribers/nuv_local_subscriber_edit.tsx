@@ -15,7 +15,7 @@ import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { readText, readTrue } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";

@@ -114,8 +114,7 @@ test("every line of the routing table that opens a screen has a tap that sends o
   expect([...sent].filter((t) => nuvFeatureLine(t, { isOwner: true, hasClient: true }) === 24)).toEqual([]);
 });
 
-// The routing opens a "still to come" page where the root lacks the operation of a line: the
-// app's root has every one, so no routed tap ends on that page.
+// Routing calls these operations of the root directly: the app's root carries every one.
 test.each([
   "_showNotificationStatus",
   "_openUpdateScreen",

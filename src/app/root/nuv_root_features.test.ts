@@ -4,7 +4,6 @@ import type { NuvLiveApi } from "../../backend/nuv_live_api.ts";
 import type { NuvDevicesPanelProps } from "../../devices/nuv_device_tabs.tsx";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import type { NuvDebtorsScreenProps } from "../../subscribers/nuv_debtors.tsx";
-import type { NuvFeaturePlaceholderProps } from "../../ui/nuv_feature_placeholder.tsx";
 import type { NuvSubPageProps } from "../../ui/nuv_sub_page.tsx";
 import { nuvTestPlatform } from "../../ui/testing/nuv_test_platform.ts";
 import {
@@ -186,20 +185,27 @@ describe("routing", () => {
     expect(root.navigator.routes).toEqual([]);
   });
 
-  test.each([
-    "إشعارات التطبيق",
-    "تحديث التطبيق",
-    "تواصل معنا",
-    "إضافة صفحة",
-    "جرد المشتركين",
-    "المتصلون",
-    "سجل الحركات",
-    "الباقات",
-    "دفتر الحسابات والمصاريف",
-  ])("%s, whose screen is still to come, opens a page naming it", (title) => {
+  test.each<[string, string]>([
+    ["إشعارات التطبيق", "showNotificationStatus"],
+    ["تحديث التطبيق", "openUpdateScreen"],
+    ["تواصل معنا", "openSupportChat"],
+    ["إضافة صفحة", "addPage"],
+    ["جرد المشتركين", "openStatsSubscribers"],
+    ["المتصلون", "openStatsSubscribers online"],
+    ["سجل الحركات", "openMovements"],
+    ["الباقات", "openCompanyDirectory الباقات"],
+    ["دفتر الحسابات والمصاريف", "openJournal"],
+  ])("%s runs the root's %s", (title, operation) => {
     const root = testRoot(snapshot(SUBSCRIBERS));
     nuvOpenFeature(root, title);
-    expect(top<NuvFeaturePlaceholderProps>(root).props.title).toBe(title);
+    expect(root.ran).toEqual([operation]);
+    expect(root.navigator.routes).toEqual([]);
+  });
+
+  test("إضافة صفحة on a phone with no page adds the first page from home", () => {
+    const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), { pageLabels: [] });
+    nuvOpenFeature(root, "إضافة صفحة");
+    expect(root.ran).toEqual(["addFirstPageFromHome"]);
   });
 
   test("إعدادات النانو opens the radio login screen of the shown account", () => {
@@ -260,12 +266,6 @@ describe("routing", () => {
     }
     const panel = find<NuvDevicesPanelProps>(top(root), NuvLazyDevicesPanel);
     expect(panel?.props).toEqual({ initialTool: tool, accountId: ACCOUNT });
-  });
-
-  test("an operation that has not landed opens the feature's page instead", () => {
-    const root = Object.assign(testRoot(snapshot(SUBSCRIBERS)), { _openPages: undefined });
-    nuvOpenFeature(root, "صفحاتي");
-    expect(top<NuvFeaturePlaceholderProps>(root).props.title).toBe("صفحاتي");
   });
 });
 

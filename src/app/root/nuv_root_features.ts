@@ -1,15 +1,14 @@
 // Feature routing: every feature of the application that is not a main tab is reached by
 // its Arabic title. The title is compared with the lines of one table in order, and the
 // first line that matches acts: a screen pushed on the root navigator, an operation of the
-// root, or a sub-menu page of further titles. Screens still to come open a page that names
-// the feature, so that no title does nothing.
+// root, or a sub-menu page of further titles, so that no title does nothing.
 
 import { createElement, type ReactNode } from "react";
 import { NuvLiveException } from "../../backend/nuv_live_exception.ts";
 import type { NuvSectorSasNames } from "../../devices/nuv_sector_sas_names.ts";
 import { nuvDebtorScopedUserId } from "../../subscribers/nuv_debtor_ids.ts";
 import type { NuvDebtorEntry } from "../../subscribers/nuv_debtors.tsx";
-import { NuvFeatureBar, NuvFeaturePlaceholder } from "../../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../../ui/nuv_feature_bar.tsx";
 import { NuvSubPage } from "../../ui/nuv_sub_page.tsx";
 import {
   nuvOpenAbout,
@@ -26,7 +25,7 @@ import {
 import { type NuvSubscriberRoot, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
 import { nuvOpenWhatsappLink, nuvOpenWhatsappTemplates } from "./nuv_whatsapp_features.ts";
 
-/** What routing reads of the root state; operations of parts still to come are optional. */
+/** What routing reads of the root state. */
 export interface NuvFeatureRoot extends NuvSubscriberRoot {
   readonly isOwner: boolean;
   readonly pageLabels: readonly string[];
@@ -34,18 +33,18 @@ export interface NuvFeatureRoot extends NuvSubscriberRoot {
   readonly statsExtraPages: ReadonlySet<string>;
   _selectMainTab(tab: number): void;
   _openLiveLogin(): void;
-  _logoutToLogin?(): unknown;
-  _showNotificationStatus?(): unknown;
-  _openUpdateScreen?(): unknown;
-  _openSupportChat?(): unknown;
-  _addPage?(): unknown;
-  _addFirstPageFromHome?(): unknown;
-  _openPages?(): unknown;
-  _openStatsSubscribers?(online: boolean): unknown;
-  _openOwnerDashboard?(): unknown;
-  _openMovements?(): unknown;
-  _openCompanyDirectory?(title: string): unknown;
-  _openJournal?(): unknown;
+  _logoutToLogin(): unknown;
+  _showNotificationStatus(): unknown;
+  _openUpdateScreen(): unknown;
+  _openSupportChat(): unknown;
+  _addPage(): unknown;
+  _addFirstPageFromHome(): unknown;
+  _openPages(): unknown;
+  _openStatsSubscribers(online: boolean): unknown;
+  _openOwnerDashboard(): unknown;
+  _openMovements(): unknown;
+  _openCompanyDirectory(title: string): unknown;
+  _openJournal(): unknown;
   mainTab?: number;
   tabHistory?: number[];
   /** The station name index of the shown snapshot. */
@@ -158,36 +157,8 @@ export async function nuvSendDebtBroadcast(
   return client.sendDebtBroadcast(message, recipients);
 }
 
-/** What each screen still to come will hold, as its page says. */
-const COMING: Readonly<Record<string, string>> = {
-  "إشعارات التطبيق": "حالة إشعارات الهاتف وتذكيرات انتهاء الاشتراكات.",
-  "إدارة الوكلاء": "حسابات الوكلاء وتفاصيلها لمالك النظام.",
-  "إعدادات النانو": "دخول الراديو وقراءة الإشارة لمشتركي الحساب.",
-  "تواصل معنا": "محادثة الدعم مع إدارة نوڤ.",
-  "إضافة صفحة": "ربط صفحة شركة جديدة على هذا الهاتف.",
-  "جرد المشتركين": "قائمة المشتركين حسب الحالة والصفحة.",
-  المتصلون: "المشتركون المتصلون الآن.",
-  "سجل الحركات": "حركات التفعيل والتسديد والديون للصفحات المختارة.",
-  صفحاتي: "صفحات الشركات المربوطة على هذا الهاتف وبالحساب.",
-  "المدراء والوكلاء": "مدراء الصفحات ووكلاؤها والباقات والكارتات.",
-  "دفتر الحسابات والمصاريف": "دفتر محلي للمصاريف والإيرادات الأخرى.",
-};
-
-/** The line's first title names the screen; its description says what it will hold. */
-function comingLines(line: number, title: string): string[] | undefined {
-  const text = COMING[title] ?? COMING[NUV_FEATURE_TABLE[line - 1]?.[0] ?? ""];
-  return text === undefined ? undefined : [text, "هذه الشاشة قيد الإعداد ولم تصل إلى هذه النسخة بعد."];
-}
-
 function push(root: NuvFeatureRoot, key: string, build: () => ReactNode): void {
   void root.navigatorKey.currentState?.push({ key, build });
-}
-
-/** A page that names a feature whose screen is still to come. */
-function pushComing(root: NuvFeatureRoot, line: number, title: string): void {
-  push(root, "nuv-feature-route", () =>
-    createElement(NuvFeaturePlaceholder, { title, lines: comingLines(line, title) }),
-  );
 }
 
 /** A sub-menu page of titles; a tap routes the title again. */
@@ -197,18 +168,9 @@ export function nuvPushFeature(root: NuvFeatureRoot, title: string, items: reado
   );
 }
 
-/** Runs an operation of the root when it exists, else opens the feature's page. */
-function runOrComing(
-  root: NuvFeatureRoot,
-  line: number,
-  title: string,
-  run: (() => unknown) | undefined,
-): void {
-  if (run === undefined) {
-    pushComing(root, line, title);
-    return;
-  }
-  root._start(`feature ${line}`, run);
+/** Runs an operation of the root under the feature's line. */
+function run(root: NuvFeatureRoot, line: number, operation: () => unknown): void {
+  root._start(`feature ${line}`, operation);
 }
 
 /** Routes one feature title. */
@@ -217,33 +179,31 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
   const account = root.snapshot?.account ?? "";
   switch (line) {
     case 1:
-      runOrComing(root, line, title, root._showNotificationStatus?.bind(root));
+      run(root, line, root._showNotificationStatus.bind(root));
       return;
     case 2:
-      runOrComing(root, line, title, root._openUpdateScreen?.bind(root));
+      run(root, line, root._openUpdateScreen.bind(root));
       return;
     case 3:
       root._openLiveLogin();
       return;
     case 4:
-      runOrComing(root, line, title, root._logoutToLogin?.bind(root));
+      run(root, line, root._logoutToLogin.bind(root));
       return;
     case 5:
       nuvOpenColorSettings(root);
       return;
     case 6:
-      runOrComing(root, line, title, root._openOwnerDashboard?.bind(root));
+      run(root, line, root._openOwnerDashboard.bind(root));
       return;
     case 18:
-      runOrComing(root, line, title, root._openMovements?.bind(root));
+      run(root, line, root._openMovements.bind(root));
       return;
-    case 20: {
-      const open = root._openCompanyDirectory;
-      runOrComing(root, line, title, open === undefined ? undefined : () => open.call(root, title));
+    case 20:
+      run(root, line, () => root._openCompanyDirectory(title));
       return;
-    }
     case 21:
-      runOrComing(root, line, title, root._openJournal?.bind(root));
+      run(root, line, root._openJournal.bind(root));
       return;
     case 7:
       if (!root.live || root.snapshot === undefined) root.notice("سجّل دخولك أولاً");
@@ -256,7 +216,7 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvOpenAbout(root);
       return;
     case 11:
-      runOrComing(root, line, title, root._openSupportChat?.bind(root));
+      run(root, line, root._openSupportChat.bind(root));
       return;
     case 12:
       if (root.api === undefined || !root.live) root.notice("سجّل دخول نوڤ حتى تربط واتساب");
@@ -266,8 +226,8 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       nuvOpenWhatsappTemplates(root);
       return;
     case 14: {
-      const run = root.pageLabels.length > 0 ? root._addPage : root._addFirstPageFromHome;
-      runOrComing(root, line, title, run?.bind(root));
+      const add = root.pageLabels.length > 0 ? root._addPage : root._addFirstPageFromHome;
+      run(root, line, add.bind(root));
       return;
     }
     case 15: {
@@ -287,13 +247,11 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
       return;
     }
     case 16:
-    case 17: {
-      const open = root._openStatsSubscribers;
-      runOrComing(root, line, title, open === undefined ? undefined : () => open.call(root, line === 17));
+    case 17:
+      run(root, line, () => root._openStatsSubscribers(line === 17));
       return;
-    }
     case 19:
-      runOrComing(root, line, title, root._openPages?.bind(root));
+      run(root, line, root._openPages.bind(root));
       return;
     case 22:
       nuvPushFeature(root, title, nuvSettingsList(root));
@@ -328,7 +286,5 @@ export function nuvOpenFeature(root: NuvFeatureRoot, title: string): void {
         createElement(NuvLazyNanoPreviewScreen, { accountId: account }),
       );
       return;
-    default:
-      pushComing(root, line, title);
   }
 }

@@ -161,6 +161,17 @@ export function testRoot(shown: NuvLiveSnapshot): TestRoot {
     _openLiveLogin: () => ran.push("openLiveLogin"),
     _logoutToLogin: () => ran.push("logoutToLogin"),
     _openPages: () => ran.push("openPages"),
+    _showNotificationStatus: () => ran.push("showNotificationStatus"),
+    _openUpdateScreen: () => ran.push("openUpdateScreen"),
+    _openSupportChat: () => ran.push("openSupportChat"),
+    _addPage: () => ran.push("addPage"),
+    _addFirstPageFromHome: () => ran.push("addFirstPageFromHome"),
+    _openStatsSubscribers: (online) =>
+      ran.push(online ? "openStatsSubscribers online" : "openStatsSubscribers"),
+    _openOwnerDashboard: () => ran.push("openOwnerDashboard"),
+    _openMovements: () => ran.push("openMovements"),
+    _openCompanyDirectory: (title) => ran.push(`openCompanyDirectory ${title}`),
+    _openJournal: () => ran.push("openJournal"),
     rows,
     liveByKey,
     pageIdByLabel: new Map([

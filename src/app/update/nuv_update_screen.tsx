@@ -6,7 +6,7 @@ import systemUpdate from "@material-symbols/svg-400/rounded/system_update_alt.sv
 import { createElement, type ReactNode } from "react";
 import type { NuvTimer } from "../../platform/nuv_platform.ts";
 import { nuvPlatform } from "../../platform/nuv_platform.ts";
-import { NuvFeatureBar } from "../../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../../ui/nuv_navigator.tsx";
 import { NuvState } from "../../ui/nuv_state.ts";
