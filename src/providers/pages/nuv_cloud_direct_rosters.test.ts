@@ -7,7 +7,8 @@ import { NuvHttpError } from "../../platform/nuv_http.ts";
 import { installNuvPlatform } from "../../platform/nuv_platform.ts";
 import { NuvFakeClock } from "../../platform/testing/nuv_fake_clock.ts";
 import { createNodePlatform } from "../../platform/testing/nuv_node_platform.ts";
-import { NuvLiveSubscriber } from "../../records/nuv_live_subscriber_record.ts";
+import type { NuvLiveSubscriber } from "../../records/nuv_live_subscriber_record.ts";
+import { rosterSubscriber } from "../testing/nuv_roster_row_fixture.ts";
 import {
   NUV_CLOUD_ROSTER_SOURCE,
   NuvCloudDirectRosters,
@@ -27,30 +28,7 @@ beforeEach(() => {
   installNuvPlatform(createNodePlatform({ clock }));
 });
 
-function subscriber(id: string, change: Partial<NuvLiveSubscriber> = {}): NuvLiveSubscriber {
-  return new NuvLiveSubscriber({
-    earthlinkDaysLeft: null,
-    onlineKnown: true,
-    connectionIp: "10.1.2.3",
-    connectionMac: "AA:BB:CC:DD:EE:FF",
-    uptime: 3600,
-    id,
-    username: `user${id}`,
-    name: `مشترك ${id}`,
-    expiration: "2026-06-01 00:00:00",
-    phone: "07701234567",
-    start: "2026-05-01",
-    active: true,
-    online: true,
-    parentId: "7",
-    parentUsername: "agent",
-    profileName: "Fiber 50",
-    profileId: 12,
-    accessEnabled: true,
-    balance: "0",
-    ...change,
-  });
-}
+const subscriber = rosterSubscriber;
 
 function decoded(encoded: string): { rows: Record<string, unknown>[]; finance: Record<string, number> } {
   return JSON.parse(gunzipSync(Buffer.from(encoded, "base64")).toString("utf8"));

@@ -8,6 +8,7 @@ import {
   nuvNewSecureKeyMaterial,
 } from "../../platform/nuv_secure_store.ts";
 import { NuvLiveSubscriber } from "../../records/nuv_live_subscriber_record.ts";
+import { rosterSubscriber } from "../testing/nuv_roster_row_fixture.ts";
 import { NuvDirectManagersCache } from "./nuv_direct_managers_cache.ts";
 import { NuvDirectRosterCache } from "./nuv_direct_roster_cache.ts";
 
@@ -34,28 +35,7 @@ function subscriber(
   username: string,
   change: Partial<NuvLiveSubscriber> = {},
 ): NuvLiveSubscriber {
-  return new NuvLiveSubscriber({
-    earthlinkDaysLeft: 4,
-    onlineKnown: true,
-    connectionIp: "10.1.2.3",
-    connectionMac: "AA:BB:CC:DD:EE:FF",
-    uptime: 3600,
-    id,
-    username,
-    name: `مشترك ${id}`,
-    expiration: "2026-06-01 00:00:00",
-    phone: "07701234567",
-    start: "2026-05-01",
-    active: true,
-    online: true,
-    parentId: "7",
-    parentUsername: "agent",
-    profileName: "Fiber 50",
-    profileId: 12,
-    accessEnabled: true,
-    balance: "0",
-    ...change,
-  });
+  return rosterSubscriber(id, { earthlinkDaysLeft: 4, username, ...change });
 }
 
 /** What a cached subscriber reads back as: no presence, no start, no Earthlink days. */
