@@ -15,19 +15,14 @@ import {
   rootHarness,
   snapshotOf,
   subscriber,
+  twoPageSnapshot,
 } from "../testing/nuv_root_fakes.ts";
 
 const P1 = pageId("1");
 const P2 = pageId("2");
 const P3 = pageId("3");
 
-const twoPages = snapshotOf({
-  pages: [livePage(P1, "المنصور"), livePage(P2, "الكرادة")],
-  subscribers: {
-    [P1]: [subscriber("11", "ali"), subscriber("12", "omar")],
-    [P2]: [subscriber("21", "huda")],
-  },
-});
+const twoPages = twoPageSnapshot();
 
 /** A mounted root that found nobody signed in, and an online client to install with. */
 async function signedOut(h: RootHarness = rootHarness()): Promise<RootHarness> {

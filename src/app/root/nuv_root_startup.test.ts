@@ -17,18 +17,13 @@ import {
   rootHarness,
   snapshotOf,
   subscriber,
+  twoPageSnapshot,
 } from "../testing/nuv_root_fakes.ts";
 
 const P1 = pageId("1");
 const P2 = pageId("2");
 
-const savedSnapshot = snapshotOf({
-  pages: [livePage(P1, "المنصور"), livePage(P2, "الكرادة")],
-  subscribers: {
-    [P1]: [subscriber("11", "ali"), subscriber("12", "omar")],
-    [P2]: [subscriber("21", "huda")],
-  },
-});
+const savedSnapshot = twoPageSnapshot();
 
 /** What the backend gives for the saved account's pages: no subscribers, each page unlinked. */
 function backendSnapshot(account = ACCOUNT_A): NuvLiveSnapshot {

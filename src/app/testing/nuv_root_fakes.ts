@@ -71,6 +71,18 @@ export function snapshotOf(spec: SnapshotSpec): NuvLiveSnapshot {
   });
 }
 
+/** The account most root tests start from: المنصور with two subscribers, الكرادة with one. */
+export function twoPageSnapshot(): NuvLiveSnapshot {
+  const [p1, p2] = [pageId("1"), pageId("2")];
+  return snapshotOf({
+    pages: [livePage(p1, "المنصور"), livePage(p2, "الكرادة")],
+    subscribers: {
+      [p1]: [subscriber("11", "ali"), subscriber("12", "omar")],
+      [p2]: [subscriber("21", "huda")],
+    },
+  });
+}
+
 export function manager(id: string, username: string): NuvLiveManager {
   return new NuvLiveManager(id, username, username);
 }
