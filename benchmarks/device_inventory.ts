@@ -7,14 +7,14 @@ import { nuvDevHostNodeChannels } from "../devhost/channel_bridge.ts";
 import { NANO_READ_CHANNEL, nanoReadChannel } from "../devhost/channels/nano_read.ts";
 import { startSandbox } from "../sandbox/sandbox.ts";
 import { NuvDevice, NuvDeviceListOwner } from "../src/devices/nuv_device_list.ts";
-import { NuvRecordingSecureStore } from "../src/devices/nuv_device_test_support.ts";
 import { _NuvDeviceInventoryState, NuvRecentDeviceReports } from "../src/devices/nuv_inventory_state.ts";
 import { NuvSectorAccess, NuvSectorReport } from "../src/devices/nuv_sector_access.ts";
 import { NuvSectorImageStore } from "../src/devices/nuv_sector_images.ts";
 import { NuvSectorSasNames } from "../src/devices/nuv_sector_sas_names.ts";
+import { NuvRecordingSecureStore } from "../src/devices/testing/nuv_device_test_support.ts";
 import { nuvRealClock } from "../src/platform/nuv_clock.ts";
-import { NuvFakeSystem } from "../src/platform/nuv_fake_system.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "../src/platform/nuv_preferences.ts";
+import { NuvFakeSystem } from "../src/platform/testing/nuv_fake_system.ts";
 
 const DEVICES = 250;
 const ACCOUNT = "0123456789abcdef0123456789abcdef";

@@ -10,11 +10,11 @@ import { NANO_READ_CHANNEL, nanoReadChannel } from "../devhost/channels/nano_rea
 import type { SandboxStation } from "../sandbox/device/devices.ts";
 import { startSandbox } from "../sandbox/sandbox.ts";
 import { nuvJsonObject, nuvParseDeviceJson } from "../src/devices/nuv_device_json.ts";
-import { NuvRecordingSecureStore } from "../src/devices/nuv_device_test_support.ts";
 import { NuvPhoneNano } from "../src/devices/nuv_phone_nano.ts";
 import { NuvSectorReport } from "../src/devices/nuv_sector_access.ts";
+import { NuvRecordingSecureStore } from "../src/devices/testing/nuv_device_test_support.ts";
 import { nuvRealClock } from "../src/platform/nuv_clock.ts";
-import { NuvSubscriberLocalVault } from "../src/subscribers/nuv_local_subscriber.ts";
+import { NuvSubscriberLocalVault } from "../src/records/nuv_local_subscriber.ts";
 
 const argv = process.argv.slice(2);
 const RADIOS = argv.includes("--radios") ? Number(argv[argv.indexOf("--radios") + 1]) : 1_500;

@@ -9,7 +9,7 @@ import { NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvHostChannels } from "../src/host/nuv_host_channels.ts";
 import { NuvSubscriberExpiryHost } from "../src/host/nuv_subscriber_expiry_host.ts";
-import { NuvFakeClock } from "../src/platform/nuv_fake_clock.ts";
+import { NuvFakeClock } from "../src/platform/testing/nuv_fake_clock.ts";
 import { NuvLiveSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 import { NuvExpiryNotifications } from "../src/subscribers/nuv_expiry_notifications.ts";
 

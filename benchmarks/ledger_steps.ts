@@ -7,14 +7,14 @@
 // seal of that list, measured in the same run.
 // Run: npx tsx benchmarks/ledger_steps.ts [rounds]
 
-import { NuvFakeClock } from "../src/platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import type { NuvSecureStore } from "../src/platform/nuv_platform.ts";
+import { NuvFakeClock } from "../src/platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../src/platform/testing/nuv_node_platform.ts";
 import {
   NUV_LEDGER_KEY_PREFIX,
   NuvDirectLedger,
   type NuvLedgerEntry,
-} from "../src/providers/nuv_direct_ledger.ts";
+} from "../src/providers/ledger/nuv_direct_ledger.ts";
 import { printHeadline } from "./headline.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 60);

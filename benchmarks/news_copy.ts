@@ -6,8 +6,8 @@
 
 import type { NuvLiveApi } from "../src/backend/nuv_live_api.ts";
 import { NUV_NEWS_COPY_MAX, NuvNewsArticle, NuvNewsFeed } from "../src/community/nuv_news_feed.ts";
-import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
+import { createNodePlatform } from "../src/platform/testing/nuv_node_platform.ts";
 
 const RUNS = Number(process.argv[2] ?? 200);
 const ACCOUNT = "a".repeat(32);

@@ -12,12 +12,12 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as turn } from "node:timers/promises";
-import { type NuvRefreshApi, type NuvRefreshRoot, nuvRefreshJobs } from "../src/app/nuv_refresh_jobs.ts";
+import { type NuvRefreshApi, type NuvRefreshRoot, nuvRefreshJobs } from "../src/app/root/nuv_refresh_jobs.ts";
 import { NuvLiveManager, NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
-import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
-import type { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
+import { createNodePlatform } from "../src/platform/testing/nuv_node_platform.ts";
+import type { NuvDirectPage } from "../src/providers/pages/nuv_direct_page.ts";
 import { NuvLiveSubscriber, SampleSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 import { NuvValue } from "../src/ui/nuv_state.ts";
 import { type CpuProfile, printBusyStretches } from "./browser_profile.ts";
@@ -246,7 +246,7 @@ const SEED_SOURCE = (src: string) => `
 import { NuvLiveApi } from "${src}/backend/nuv_live_api.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "${src}/backend/nuv_live_snapshot.ts";
 import { NuvLiveSubscriber } from "${src}/records/nuv_live_subscriber_record.ts";
-import { createBrowserPlatform } from "${src}/platform/nuv_browser_platform.ts";
+import { createBrowserPlatform } from "${src}/host/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "${src}/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "${src}/platform/nuv_platform.ts";
 

@@ -13,9 +13,9 @@ import { performance } from "node:perf_hooks";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { _RoomState } from "../src/community/nuv_community_room_state.ts";
-import { NuvFakeClock } from "../src/platform/nuv_fake_clock.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../src/ui/nuv_test_platform.ts";
+import { NuvFakeClock } from "../src/platform/testing/nuv_fake_clock.ts";
+import { nuvTestPlatform } from "../src/ui/testing/nuv_test_platform.ts";
 import { roomBenchApi } from "./room_messages_fixture.ts";
 
 const argv = process.argv.slice(2);

@@ -7,7 +7,7 @@
 import { createRoot } from "react-dom/client";
 import { NuvCommunityRoomScreen } from "../src/community/nuv_community_room.tsx";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../src/ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../src/ui/testing/nuv_test_platform.ts";
 import { roomBenchApi } from "./room_messages_fixture.ts";
 
 interface RoomBenchPage {

@@ -8,14 +8,14 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import type { NuvScrollController } from "../src/app/nuv_root_controllers.ts";
-import type { NuvPageInfo } from "../src/app/nuv_root_roster.ts";
+import type { NuvScrollController } from "../src/app/kit/nuv_root_controllers.ts";
+import type { NuvPageInfo } from "../src/app/root/nuv_root_roster.ts";
 import {
   type NuvRosterRoot,
   nuvRosterShown,
   nuvRosterWarmSteps,
   nuvWarmRosterSearch,
-} from "../src/app/nuv_roster_state.ts";
+} from "../src/app/roster/nuv_roster_state.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { NuvChain } from "../src/common/nuv_chain.ts";
 import { NuvCountedMap } from "../src/common/nuv_counted_map.ts";
@@ -332,11 +332,11 @@ import { NuvLiveApi } from "${src}/backend/nuv_live_api.ts";
 import { NuvLiveManager, NuvLivePage } from "${src}/backend/nuv_live_page.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "${src}/backend/nuv_live_snapshot.ts";
 import { NuvLiveSubscriber } from "${src}/records/nuv_live_subscriber_record.ts";
-import { createBrowserPlatform } from "${src}/platform/nuv_browser_platform.ts";
+import { createBrowserPlatform } from "${src}/host/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "${src}/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "${src}/platform/nuv_platform.ts";
-import { NuvDirectPage } from "${src}/providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "${src}/providers/nuv_direct_sas4.ts";
+import { NuvDirectPage } from "${src}/providers/pages/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "${src}/providers/sas4/nuv_direct_sas4.ts";
 
 installNuvPlatform(createBrowserPlatform({ http: relayHttpFromPage() }));
 

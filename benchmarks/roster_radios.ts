@@ -9,15 +9,15 @@ import { performance } from "node:perf_hooks";
 import { nuvDevHostNodeChannels } from "../devhost/channel_bridge.ts";
 import { NANO_READ_CHANNEL, nanoReadChannel } from "../devhost/channels/nano_read.ts";
 import { startSandbox } from "../sandbox/sandbox.ts";
-import { NuvRecordingSecureStore } from "../src/devices/nuv_device_test_support.ts";
 import { NuvNanoReport, NuvPhoneNano } from "../src/devices/nuv_phone_nano.ts";
 import {
   NuvRosterNanoBulk,
   type NuvRosterNanoReader,
   type NuvRosterNanoTarget,
 } from "../src/devices/nuv_roster_nano_bulk.ts";
+import { NuvRecordingSecureStore } from "../src/devices/testing/nuv_device_test_support.ts";
 import { nuvRealClock } from "../src/platform/nuv_clock.ts";
-import { NuvSubscriberLocalVault } from "../src/subscribers/nuv_local_subscriber.ts";
+import { NuvSubscriberLocalVault } from "../src/records/nuv_local_subscriber.ts";
 
 const argv = process.argv.slice(2);
 const arg = (name: string, fallback: number) =>

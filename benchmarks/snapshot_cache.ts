@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NuvLiveManager, NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
-import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import type { NuvPlatform } from "../src/platform/nuv_platform.ts";
+import { createNodePlatform } from "../src/platform/testing/nuv_node_platform.ts";
 import { NuvLiveSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 
 const PAGES = 70;

@@ -10,12 +10,12 @@ import {
   nuvShowStatsPage,
   nuvStatsDashboardInputs,
   nuvToggleStatsPage,
-} from "../src/app/nuv_root_stats.ts";
+} from "../src/app/root/nuv_root_stats.ts";
 import { NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
-import { NuvFakeClock } from "../src/platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
+import { NuvFakeClock } from "../src/platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../src/platform/testing/nuv_node_platform.ts";
 import {
   NuvLiveSubscriber,
   NuvMovement,

@@ -14,7 +14,7 @@ const SRC = join(NUV_ROOT, "src");
 const SOURCE = `
 import "${SRC}/host/nuv_host_modules.ts";
 import { nuvHostChannels } from "${SRC}/host/nuv_host_channels.ts";
-import { NuvRecordingSecureStore } from "${SRC}/devices/nuv_device_test_support.ts";
+import { NuvRecordingSecureStore } from "${SRC}/devices/testing/nuv_device_test_support.ts";
 import { NuvSectorAccess } from "${SRC}/devices/nuv_sector_access.ts";
 import { nuvRealClock } from "${SRC}/platform/nuv_clock.ts";
 

@@ -7,7 +7,7 @@ import { callPageModule, type Road, roadBrowser } from "./roads.ts";
 
 const LEDGER_SOURCE = `
 import { NuvLiveApi } from "${SRC}/backend/nuv_live_api.ts";
-import { NuvDirectLedger } from "${SRC}/providers/nuv_direct_ledger.ts";
+import { NuvDirectLedger } from "${SRC}/providers/ledger/nuv_direct_ledger.ts";
 import { installRelayPlatform } from "${PAGE_SEED}";
 
 installRelayPlatform();

@@ -5,14 +5,14 @@
 import { NuvLiveApi } from "../src/backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveCache, NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
-import { createBrowserPlatform } from "../src/platform/nuv_browser_platform.ts";
+import { createBrowserPlatform } from "../src/host/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "../src/platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
-import type { NuvDirectPage } from "../src/providers/nuv_direct_page.ts";
-import type { NuvPageDraft } from "../src/providers/nuv_direct_pages_store.ts";
-import type { NuvJsonMap } from "../src/providers/nuv_direct_panel_calls.ts";
-import { NuvDirectSas4 } from "../src/providers/nuv_direct_sas4.ts";
-import { NuvEarthlinkProvider } from "../src/providers/nuv_earthlink_provider.ts";
+import { NuvEarthlinkProvider } from "../src/providers/earthlink/nuv_earthlink_provider.ts";
+import type { NuvDirectPage } from "../src/providers/pages/nuv_direct_page.ts";
+import type { NuvPageDraft } from "../src/providers/pages/nuv_direct_pages_store.ts";
+import type { NuvJsonMap } from "../src/providers/sas4/nuv_direct_panel_calls.ts";
+import { NuvDirectSas4 } from "../src/providers/sas4/nuv_direct_sas4.ts";
 import { NuvLiveSubscriber } from "../src/records/nuv_live_subscriber_record.ts";
 
 /** The browser platform with HTTP through the dev host's relay, as the built app has it. */

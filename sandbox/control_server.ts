@@ -21,10 +21,13 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { NuvHostTarget } from "../src/platform/nuv_http_node.ts";
 import type { SandboxRelaySwitches } from "./backend/phone_sync.ts";
-import type { SandboxDeviceChange } from "./device/sandbox_devices.ts";
+import type { SandboxDeviceChange, SandboxDevices } from "./device/sandbox_devices.ts";
 import type { SandboxFaultRule, SandboxReply } from "./faults.ts";
-import type { Sandbox } from "./sandbox.ts";
+import type { SandboxPing } from "./ping.ts";
+import type { SandboxHost } from "./sandbox_state.ts";
+import type { SandboxStandIn } from "./stand_in.ts";
 
 /** A reply as JSON can carry it: a text body, or bytes in base64. */
 export interface SandboxWireReply extends Omit<SandboxReply, "body"> {
@@ -104,8 +107,22 @@ function send(
   res.writeHead(status, { "content-type": type, "cache-control": "no-store" }).end(body);
 }
 
+/** What the control API drives of a running sandbox (the sandbox hands itself over). */
+export interface SandboxControlled extends SandboxHost {
+  readonly caPem: string;
+  readonly hosts: ReadonlyMap<string, NuvHostTarget>;
+  readonly standIns: ReadonlyMap<string, SandboxStandIn>;
+  readonly devices: SandboxDevices;
+  readonly ping: SandboxPing;
+  setSwitch(name: string, value?: unknown): void;
+  reset(): void;
+  _runCommand(name: string, body: unknown): Promise<unknown>;
+  _addRule(rule: SandboxFaultRule): number;
+  _removeRule(id: number): void;
+}
+
 export async function startSandboxControlServer(
-  sandbox: Sandbox,
+  sandbox: SandboxControlled,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const token = randomBytes(16).toString("hex");
   const server = createServer(async (req, res) => {
@@ -207,7 +224,7 @@ export async function startSandboxControlServer(
           return send(res, 200, sandbox.devices.device(url.searchParams.get("device") ?? "").requests);
         case "GET mailbox": {
           const email = (url.searchParams.get("email") ?? "").trim().toLowerCase();
-          // Loaded here: the backend's modules import the sandbox, which loads this one.
+          // Loaded on first use: only a run that asks for them needs the backend's accounts.
           const { sandboxBackendAccounts } = await import("./backend/backend_accounts.ts");
           const mail = sandboxBackendAccounts(sandbox)
             .mailbox.filter((m) => m.email.toLowerCase() === email)

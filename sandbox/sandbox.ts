@@ -12,7 +12,6 @@ import {
   NUV_BUILD_DEFAULTS,
   NUV_PANEL_PROVIDERS,
   type NuvBuildSettings,
-  type NuvPanelProvider,
 } from "../src/common/nuv_build_defaults.ts";
 import type { NuvHttpClient } from "../src/platform/nuv_http.ts";
 import { createNodeHttpClient, type NuvHostTarget } from "../src/platform/nuv_http_node.ts";
@@ -20,8 +19,10 @@ import { createSandboxCa, type SandboxCa } from "./ca.ts";
 import { startSandboxControlServer } from "./control_server.ts";
 import { SandboxDevices } from "./device/sandbox_devices.ts";
 import { type SandboxFault, type SandboxFaultRule, sandboxRuleMatches } from "./faults.ts";
+import { sandboxPanelName } from "./panel_names.ts";
 import { SandboxPing } from "./ping.ts";
 import { type SandboxRandom, sandboxRandom } from "./random.ts";
+import type { SandboxHost } from "./sandbox_state.ts";
 import { type SandboxKind, SandboxStandIn, type SandboxStandInSpec } from "./stand_in.ts";
 import { SANDBOX_VPN_HOST } from "./vpn/vpn_server.ts";
 
@@ -44,29 +45,11 @@ export interface SandboxOptions {
   readonly routeFiles?: boolean;
 }
 
-const SLUGS: Readonly<Record<NuvPanelProvider, string>> = {
-  "SAS4 IQ": "sas4_iq",
-  NBTEL: "nbtel",
-  GigaNet: "giganet",
-  "Otto Telecom": "otto_telecom",
-  Hrins: "hrins",
-  "Orbit ISP": "orbit_isp",
-  Uniquefi: "uniquefi",
-  Alwatani: "alwatani",
-  SuperNet: "supernet",
-  TecnoLink: "tecnolink",
-};
-
-/** The stand-in's name of a panel provider ("GigaNet" -> "giganet"). */
-export function sandboxPanelName(provider: NuvPanelProvider): string {
-  return SLUGS[provider];
-}
-
 /** Every stand-in of a full sandbox for these settings. */
 export function sandboxStandInSpecs(settings: NuvBuildSettings): SandboxStandInSpec[] {
   const panels = NUV_PANEL_PROVIDERS.map(
     (provider): SandboxStandInSpec => ({
-      name: SLUGS[provider],
+      name: sandboxPanelName(provider),
       kind: "panel",
       provider,
       // NBTEL's stand-in is its reseller panel, its login router and its panel servers.
@@ -113,7 +96,9 @@ async function routeFiles(kind: SandboxKind): Promise<SandboxRoutes[]> {
   return out;
 }
 
-export class Sandbox {
+export { sandboxPanelName };
+
+export class Sandbox implements SandboxHost {
   readonly seed: number | string;
   readonly settings: NuvBuildSettings;
   /** The CA's certificate: what a client must trust to reach the stand-ins. */

@@ -1,7 +1,7 @@
 // The browser entry: installs the browser platform and starts the application.
 
 import { main } from "./app/main.tsx";
-import { createBrowserPlatform } from "./platform/nuv_browser_platform.ts";
+import { createBrowserPlatform } from "./host/nuv_browser_platform.ts";
 import { relayHttpFromPage } from "./platform/nuv_http_relay.ts";
 import { installNuvPlatform } from "./platform/nuv_platform.ts";
 

@@ -3,8 +3,8 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { SandboxPing } from "../../sandbox/ping.ts";
-import { createNodePlatform } from "../../src/platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../../src/platform/nuv_platform.ts";
+import { createNodePlatform } from "../../src/platform/testing/nuv_node_platform.ts";
 import { NuvIcmpStatus, NuvNativeIcmp } from "../../src/tools/nuv_device_ping.ts";
 import { nuvDevHostNodeChannels } from "../channel_bridge.ts";
 import { icmpPingChannel, type NuvEcho } from "./icmp_ping.ts";

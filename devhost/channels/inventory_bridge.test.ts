@@ -10,17 +10,17 @@ import {
 import { type Sandbox, startSandbox } from "../../sandbox/sandbox.ts";
 import { NUV_BUILD_DEFAULTS } from "../../src/common/nuv_build_defaults.ts";
 import { NuvDevice, NuvDeviceListOwner } from "../../src/devices/nuv_device_list.ts";
-import { NuvRecordingSecureStore } from "../../src/devices/nuv_device_test_support.ts";
 import { _NuvDeviceInventoryState, NuvRecentDeviceReports } from "../../src/devices/nuv_inventory_state.ts";
 import { NuvSectorAccess } from "../../src/devices/nuv_sector_access.ts";
 import { NuvSectorImageStore } from "../../src/devices/nuv_sector_images.ts";
 import { NuvSectorSasNames } from "../../src/devices/nuv_sector_sas_names.ts";
+import { NuvRecordingSecureStore } from "../../src/devices/testing/nuv_device_test_support.ts";
 import { nuvDevHostChannel } from "../../src/host/nuv_devhost_channel.ts";
 import { NUV_CHANNEL_PATH } from "../../src/host/nuv_devhost_channel_wire.ts";
 import { NuvHostChannels } from "../../src/host/nuv_host_channels.ts";
-import { NuvFakeClock } from "../../src/platform/nuv_fake_clock.ts";
-import { NuvFakeSystem } from "../../src/platform/nuv_fake_system.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "../../src/platform/nuv_preferences.ts";
+import { NuvFakeClock } from "../../src/platform/testing/nuv_fake_clock.ts";
+import { NuvFakeSystem } from "../../src/platform/testing/nuv_fake_system.ts";
 import { type NuvDevHost, startDevHost } from "../dev_host.ts";
 import { NANO_READ_CHANNEL, nanoReadChannel } from "./nano_read.ts";
 

@@ -10,16 +10,16 @@ import {
 } from "../../sandbox/device/demo_devices.ts";
 import { type Sandbox, startSandbox } from "../../sandbox/sandbox.ts";
 import { NUV_BUILD_DEFAULTS } from "../../src/common/nuv_build_defaults.ts";
-import { NuvRecordingSecureStore } from "../../src/devices/nuv_device_test_support.ts";
 import { NuvPhoneNano } from "../../src/devices/nuv_phone_nano.ts";
 import { NuvSectorAccess, NuvSectorError } from "../../src/devices/nuv_sector_access.ts";
+import { NuvRecordingSecureStore } from "../../src/devices/testing/nuv_device_test_support.ts";
 import { nuvDevHostChannel } from "../../src/host/nuv_devhost_channel.ts";
 import { NUV_CHANNEL_PATH } from "../../src/host/nuv_devhost_channel_wire.ts";
 import { NuvHostChannels } from "../../src/host/nuv_host_channels.ts";
 import { nuvRealClock } from "../../src/platform/nuv_clock.ts";
-import { NuvFakeClock } from "../../src/platform/nuv_fake_clock.ts";
 import type { NuvClock } from "../../src/platform/nuv_platform.ts";
-import { NuvSubscriberLocalVault } from "../../src/subscribers/nuv_local_subscriber.ts";
+import { NuvFakeClock } from "../../src/platform/testing/nuv_fake_clock.ts";
+import { NuvSubscriberLocalVault } from "../../src/records/nuv_local_subscriber.ts";
 import { type NuvDevHost, startDevHost } from "../dev_host.ts";
 import { NANO_READ_CHANNEL, nanoReadChannel } from "./nano_read.ts";
 

@@ -13,9 +13,9 @@ import {
   NUV_VPN_PROFILES_CHANNEL,
   NUV_VPN_STAGE_CHANNEL,
 } from "../../src/common/nuv_vpn_channels.ts";
-import { createNodePlatform } from "../../src/platform/nuv_node_platform.ts";
 import type { NuvChannelHandler, NuvChannels } from "../../src/platform/nuv_platform.ts";
 import { installNuvPlatform, NuvPlatformException } from "../../src/platform/nuv_platform.ts";
+import { createNodePlatform } from "../../src/platform/testing/nuv_node_platform.ts";
 import { NuvDeviceOpenVpn } from "../../src/tools/nuv_embedded_openvpn.ts";
 import { NuvVpnProfile } from "../../src/tools/nuv_vpn_profile.ts";
 import { _NuvVpnProfilesState, type NuvVpnDialogs } from "../../src/tools/nuv_vpn_profiles_state.ts";

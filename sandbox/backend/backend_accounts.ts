@@ -5,8 +5,7 @@
 
 import { createHash, randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { SandboxReply } from "../faults.ts";
-import type { Sandbox } from "../sandbox.ts";
-import { sandboxState } from "../sandbox_state.ts";
+import { type SandboxHost, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 
 export interface SandboxCredentials {
@@ -200,9 +199,9 @@ export class SandboxBackendAccounts {
   private readonly codes = new Map<string, CodeChallenge>();
   private readonly googleChallenges = new Map<string, GoogleChallenge>();
   private readonly googleTickets = new Map<string, GoogleTicket>();
-  private readonly sandbox: Sandbox;
+  private readonly sandbox: SandboxHost;
 
-  constructor(sandbox: Sandbox) {
+  constructor(sandbox: SandboxHost) {
     this.sandbox = sandbox;
     this.reseed();
   }

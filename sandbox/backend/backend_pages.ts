@@ -6,8 +6,7 @@
 // sandbox; a reset returns it to the seeded start.
 
 import type { SandboxRandom } from "../random.ts";
-import type { Sandbox } from "../sandbox.ts";
-import { sandboxState } from "../sandbox_state.ts";
+import { type SandboxHost, sandboxState } from "../sandbox_state.ts";
 import { SANDBOX_SAS4_AGENT, sandboxSas4Panels } from "../sas4/sas4_panels.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
 
@@ -99,7 +98,7 @@ export type SandboxDemoPageRole =
 interface PageSeed {
   readonly role: SandboxDemoPageRole;
   readonly title: string;
-  readonly site: (sandbox: Sandbox) => string;
+  readonly site: (sandbox: SandboxHost) => string;
   readonly username: string;
   readonly mode: SandboxPageMode;
   readonly server: boolean;
@@ -247,7 +246,7 @@ function subscribersOf(random: SandboxRandom, count: number): SandboxPageSubscri
  * stocktake then name the subscribers the phone reads once the page moves onto it.
  */
 function alongsidePanel(
-  sandbox: Sandbox,
+  sandbox: SandboxHost,
   siteUrl: string,
   username: string,
   seeded: SandboxPageSubscriber[],
@@ -265,7 +264,12 @@ function alongsidePanel(
   });
 }
 
-function makePage(sandbox: Sandbox, random: SandboxRandom, accountId: string, seed: PageSeed): SandboxPage {
+function makePage(
+  sandbox: SandboxHost,
+  random: SandboxRandom,
+  accountId: string,
+  seed: PageSeed,
+): SandboxPage {
   const id = random.hex(32);
   const siteUrl = seed.site(sandbox);
   const username = seed.username === "" ? `earthlink-${id}` : seed.username;
@@ -317,9 +321,9 @@ export class SandboxBackendPages {
   readonly pages = new Map<string, SandboxPage>();
   /** The demo agent's seeded pages by their part in the demo. */
   readonly demo = new Map<SandboxDemoPageRole, SandboxPage>();
-  private readonly sandbox: Sandbox;
+  private readonly sandbox: SandboxHost;
 
-  constructor(sandbox: Sandbox) {
+  constructor(sandbox: SandboxHost) {
     this.sandbox = sandbox;
     this.reseed();
   }

@@ -599,6 +599,6 @@ export class SandboxCommunity {
 
 /** The community of this sandbox's backend, made on first use. */
 export const sandboxCommunity = sandboxState(
-  (sandbox) => new SandboxCommunity(sandbox),
+  (sandbox: Sandbox) => new SandboxCommunity(sandbox),
   (state) => state.reseed(),
 );

@@ -6,8 +6,7 @@
 // backend; a sandbox reset returns to the seeded start (the demo agent's WhatsApp linked,
 // automatic notices on, no recipients).
 
-import type { Sandbox } from "../sandbox.ts";
-import { sandboxState } from "../sandbox_state.ts";
+import { type SandboxHost, sandboxState } from "../sandbox_state.ts";
 import { SANDBOX_DEMO_AGENT, sandboxBackendAccounts } from "./backend_accounts.ts";
 import { sandboxBackendPages } from "./backend_pages.ts";
 
@@ -147,14 +146,14 @@ export const SANDBOX_DEMO_RECIPIENT_PHONE = "07804445566";
 export class SandboxPhoneSync {
   private readonly _accounts = new Map<string, SandboxAccountSync>();
   readonly relay: SandboxRelaySwitches = { ...RELAY_DEFAULTS };
-  private readonly _sandbox: Sandbox;
+  private readonly _sandbox: SandboxHost;
   /** Most entries one download page answers (500 on the real backend); tests lower it. */
   movementPageSize = 500;
   /** When set, every notice is answered with this status (after the repeat check). */
   noticeStatus: string | null = null;
   private _nextMessage = 1;
 
-  constructor(sandbox: Sandbox) {
+  constructor(sandbox: SandboxHost) {
     this._sandbox = sandbox;
     this.reseed();
   }

@@ -2,7 +2,7 @@
 // panel (their session MACs, usernames and addresses), an airOS link, a RouterOS switch and
 // router, a Mimosa link read over REST and one over SNMP, and three subscribers' radios.
 
-import type { Sandbox } from "../sandbox.ts";
+import type { SandboxHost } from "../sandbox_state.ts";
 import { sandboxSas4Reads } from "../sas4/sas4_reads.ts";
 import type { SandboxDeviceSpec, SandboxPort, SandboxStation } from "./devices.ts";
 import { SANDBOX_SUBSCRIBER_RADIOS } from "./radio_addresses.ts";
@@ -41,7 +41,7 @@ function ports(count: number, prefix: string, bridge: string): SandboxPort[] {
   }));
 }
 
-export function sandboxDemoDevices(sandbox: Sandbox): SandboxDeviceSpec[] {
+export function sandboxDemoDevices(sandbox: SandboxHost): SandboxDeviceSpec[] {
   const sessions = (from: number, to: number) => (): SandboxStation[] =>
     sandboxSas4Reads(sandbox, "sas4_iq")
       .sessions.slice(from, to)

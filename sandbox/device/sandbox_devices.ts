@@ -2,7 +2,7 @@
 // the management address the app knows them by. The dev host's device reader takes its
 // targets from `target` and nowhere else.
 
-import type { Sandbox } from "../sandbox.ts";
+import type { SandboxHost } from "../sandbox_state.ts";
 import { sandboxDemoDevices } from "./demo_devices.ts";
 import {
   SandboxDevice,
@@ -12,6 +12,11 @@ import {
   type SandboxDeviceTarget,
   type SandboxDeviceTimings,
 } from "./devices.ts";
+
+/** What the devices use of their sandbox: its state hooks and certificates of its CA. */
+export interface SandboxDevicesHost extends SandboxHost {
+  _issueCertificate(hosts: readonly string[]): Promise<{ key: string; cert: string }>;
+}
 
 /** What the control API may change on one device. */
 export interface SandboxDeviceChange {
@@ -27,7 +32,7 @@ export class SandboxDevices {
   private readonly _byAddress = new Map<string, SandboxDevice>();
   private _certSerial = 0;
 
-  constructor(private readonly _sandbox: Sandbox) {}
+  constructor(private readonly _sandbox: SandboxDevicesHost) {}
 
   /** Starts the demo devices and registers the reset hook. */
   async start(): Promise<void> {

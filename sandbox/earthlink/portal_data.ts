@@ -6,11 +6,13 @@
 import { randomBytes } from "node:crypto";
 import { nuvFormatPanelDate } from "../../src/common/nuv_dates.ts";
 import type { SandboxRandom } from "../random.ts";
-import type { Sandbox } from "../sandbox.ts";
-import { sandboxState } from "../sandbox_state.ts";
+import { type SandboxHost, sandboxState } from "../sandbox_state.ts";
 
 /** The demo reseller login of the portal. */
-export const SANDBOX_EARTHLINK_RESELLER = { username: "nuv.reseller", password: "Sandbox-Earthlink-2026" };
+export const SANDBOX_EARTHLINK_RESELLER = {
+  username: "nuv.reseller",
+  password: "SandboxHost-Earthlink-2026",
+};
 /** The reseller's deposit code: a renewal from a deposit must carry it. */
 export const SANDBOX_EARTHLINK_DEPOSIT_CODE = "earthlink-deposit-2026";
 
@@ -106,10 +108,10 @@ export class SandboxEarthlinkPortal {
   readonly tokens = new Map<string, number>();
   /** Added to every plan cost the portal quotes (a price rise between two reads). */
   costBump = 0;
-  private readonly _sandbox: Sandbox;
+  private readonly _sandbox: SandboxHost;
   private readonly _start = Date.now();
 
-  constructor(sandbox: Sandbox) {
+  constructor(sandbox: SandboxHost) {
     this._sandbox = sandbox;
     this.reseed();
   }

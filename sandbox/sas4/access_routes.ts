@@ -69,7 +69,10 @@ export class SandboxSas4Access extends SandboxSas4PanelControls<SandboxSas4Acces
   }
 }
 
-export const sandboxSas4Access = sandboxState((sandbox) => new SandboxSas4Access(sandbox), resetState);
+export const sandboxSas4Access = sandboxState(
+  (sandbox: Sandbox) => new SandboxSas4Access(sandbox),
+  resetState,
+);
 
 /** Lets reads show the new flag only after `lag` more reads (one request is one read). */
 function enabledAfterReads(subscriber: SandboxSas4Subscriber, enabled: boolean, lag: number): void {

@@ -66,7 +66,7 @@ export class SandboxSas4Activations extends SandboxSas4PanelControls<SandboxSas4
 
 /** The activation controls of this sandbox's panels. */
 export const sandboxSas4Activations = sandboxState(
-  (sandbox) => new SandboxSas4Activations(sandbox),
+  (sandbox: Sandbox) => new SandboxSas4Activations(sandbox),
   resetState,
 );
 

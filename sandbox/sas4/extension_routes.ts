@@ -70,7 +70,7 @@ export class SandboxSas4Extensions extends SandboxSas4PanelControls<SandboxSas4E
 }
 
 export const sandboxSas4Extensions = sandboxState(
-  (sandbox) => new SandboxSas4Extensions(sandbox),
+  (sandbox: Sandbox) => new SandboxSas4Extensions(sandbox),
   resetState,
 );
 

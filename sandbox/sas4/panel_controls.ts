@@ -1,14 +1,14 @@
 // The misbehaviour controls of one route file, one set per panel, found by stand-in name
 // ("giganet") or provider ("GigaNet"); all off after a sandbox reset.
 
-import type { Sandbox } from "../sandbox.ts";
+import type { SandboxHost } from "../sandbox_state.ts";
 import { sandboxSas4Panels } from "./sas4_panels.ts";
 
 export class SandboxSas4PanelControls<C extends { reset(): void }> {
   private readonly _panels = new Map<string, C>();
 
   constructor(
-    protected readonly _sandbox: Sandbox,
+    protected readonly _sandbox: SandboxHost,
     private readonly _make: () => C,
   ) {}
 

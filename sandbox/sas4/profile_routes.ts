@@ -52,7 +52,10 @@ export class SandboxSas4Profiles extends SandboxSas4PanelControls<SandboxSas4Pro
   }
 }
 
-export const sandboxSas4Profiles = sandboxState((sandbox) => new SandboxSas4Profiles(sandbox), resetState);
+export const sandboxSas4Profiles = sandboxState(
+  (sandbox: Sandbox) => new SandboxSas4Profiles(sandbox),
+  resetState,
+);
 
 export default defineSandboxRoutes((standIn, sandbox) => {
   if (standIn.kind !== "panel" || standIn.provider === undefined) return;

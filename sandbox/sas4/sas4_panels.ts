@@ -11,9 +11,9 @@
 import { randomBytes } from "node:crypto";
 import { NUV_PANEL_PROVIDERS, type NuvPanelProvider } from "../../src/common/nuv_build_defaults.ts";
 import { nuvFormatPanelDate } from "../../src/common/nuv_dates.ts";
+import { sandboxPanelName } from "../panel_names.ts";
 import type { SandboxRandom } from "../random.ts";
-import { type Sandbox, sandboxPanelName } from "../sandbox.ts";
-import { sandboxState } from "../sandbox_state.ts";
+import { type SandboxHost, sandboxState } from "../sandbox_state.ts";
 import type { SandboxRequest } from "../stand_in.ts";
 
 /** The agent's reseller login, the same on every panel: what `npm start` prints. */
@@ -127,13 +127,13 @@ export class SandboxSas4Panel {
   /** Every host the panel answers on. */
   readonly hosts: readonly string[];
   readonly tokens = new Map<string, SandboxSas4Token>();
-  private readonly _sandbox: Sandbox;
+  private readonly _sandbox: SandboxHost;
   private _managers: SandboxSas4Manager[] | null = null;
   private _plans: SandboxSas4Plan[] | null = null;
   private _subscribers: SandboxSas4Subscriber[] | null = null;
   private _seededAt = Date.now();
 
-  constructor(sandbox: Sandbox, provider: NuvPanelProvider) {
+  constructor(sandbox: SandboxHost, provider: NuvPanelProvider) {
     this._sandbox = sandbox;
     this.provider = provider;
     this.name = sandboxPanelName(provider);
@@ -317,7 +317,7 @@ export class SandboxSas4Panel {
 export class SandboxSas4Panels {
   private readonly _panels = new Map<string, SandboxSas4Panel>();
 
-  constructor(sandbox: Sandbox) {
+  constructor(sandbox: SandboxHost) {
     for (const provider of NUV_PANEL_PROVIDERS) {
       const panel = new SandboxSas4Panel(sandbox, provider);
       this._panels.set(panel.name, panel);

@@ -5,7 +5,7 @@
 
 import type { NuvPanelProvider } from "../../src/common/nuv_build_defaults.ts";
 import { SANDBOX_SUBSCRIBER_RADIOS } from "../device/radio_addresses.ts";
-import type { Sandbox } from "../sandbox.ts";
+import type { SandboxHost } from "../sandbox_state.ts";
 import { type SandboxSas4Panel, type SandboxSas4Subscriber, sandboxSas4Panels } from "./sas4_panels.ts";
 
 export interface SandboxSas4Session {
@@ -59,7 +59,7 @@ function panelDate(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-function mac(random: ReturnType<Sandbox["random"]>): string {
+function mac(random: ReturnType<SandboxHost["random"]>): string {
   return Array.from({ length: 6 }, () => random.int(0, 255).toString(16).padStart(2, "0"))
     .join(":")
     .toUpperCase();
@@ -68,7 +68,7 @@ function mac(random: ReturnType<Sandbox["random"]>): string {
 /** An open session of the subscriber. */
 export function sandboxSas4SessionOf(
   subscriber: SandboxSas4Subscriber,
-  random: ReturnType<Sandbox["random"]>,
+  random: ReturnType<SandboxHost["random"]>,
 ): SandboxSas4Session {
   return {
     username: subscriber.username,
@@ -79,7 +79,7 @@ export function sandboxSas4SessionOf(
   };
 }
 
-function seed(sandbox: Sandbox, panel: SandboxSas4Panel): SandboxSas4ReadState {
+function seed(sandbox: SandboxHost, panel: SandboxSas4Panel): SandboxSas4ReadState {
   const random = sandbox.random(`sas4/${panel.name}/reads`);
   const now = Date.now();
   const sessions: SandboxSas4Session[] = [];
@@ -154,7 +154,7 @@ function seed(sandbox: Sandbox, panel: SandboxSas4Panel): SandboxSas4ReadState {
 const states = new WeakMap<SandboxSas4Subscriber[], SandboxSas4ReadState>();
 
 /** The sessions and card series of one panel ("giganet" or "GigaNet"), made on first use. */
-export function sandboxSas4Reads(sandbox: Sandbox, name: string): SandboxSas4ReadState {
+export function sandboxSas4Reads(sandbox: SandboxHost, name: string): SandboxSas4ReadState {
   const panel = sandboxSas4Panels(sandbox).panel(name);
   const key = panel.subscribers;
   let state = states.get(key);

@@ -4,7 +4,7 @@
 
 import { describe, expect, test } from "vitest";
 import { NUV_BUILD_DEFAULTS, NUV_PANEL_PROVIDERS } from "../../src/common/nuv_build_defaults.ts";
-import { nuvNodeSas4Encrypt } from "../../src/host/nuv_sas4crypto_node.ts";
+import { nuvNodeSas4Encrypt } from "../../src/host/testing/nuv_sas4crypto_node.ts";
 import { sandboxForFile } from "../test_support.ts";
 import { sandboxSas4Decrypt } from "./sas4_crypto.ts";
 import { sandboxSas4Path } from "./sas4_faults.ts";

@@ -4,8 +4,8 @@ import type { Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
-import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
 import { nuvTheme } from "../ui/nuv_theme.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { _NuvReferenceAppState, main, NuvReferenceApp } from "./main.tsx";
 
 const keysIn = (doc: Document) =>

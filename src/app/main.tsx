@@ -19,11 +19,11 @@ import { NuvCountedMap } from "../common/nuv_counted_map.ts";
 import type { NuvAnnouncement } from "../community/nuv_announcement.ts";
 import { NuvSectorSasNames } from "../devices/nuv_sector_sas_names.ts";
 import { type NuvLifecycleState, type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
-import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
-import { NuvDirectSubscriberCreator } from "../providers/nuv_direct_subscriber_creation.ts";
-import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/nuv_sas4_management_sites.ts";
+import type { NuvDirectLedger } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectSubscriberCreator } from "../providers/operations/nuv_direct_subscriber_creation.ts";
+import type { NuvPageDraft } from "../providers/pages/nuv_direct_pages_store.ts";
+import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/pages/nuv_sas4_management_sites.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import type {
   NuvLiveSubscriber,
   NuvMovement,
@@ -42,25 +42,24 @@ import { NuvState, NuvValue } from "../ui/nuv_state.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
 import { NuvThemeProvider } from "../ui/nuv_theme_provider.tsx";
 import { useNuvState } from "../ui/nuv_use_state.ts";
-import type { NuvDownloadStatus } from "./nuv_app_update.ts";
-import { NuvLazyStatsDashboard } from "./nuv_lazy_screens.tsx";
-import type { NuvRootDirectSas4 } from "./nuv_pending_direct_sas4.ts";
-import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./nuv_root_account.ts";
-import { NuvFocusNode, NuvScrollController, NuvTextController } from "./nuv_root_controllers.ts";
-import { nuvOpenFeature } from "./nuv_root_features.ts";
+import { NuvFocusNode, NuvScrollController, NuvTextController } from "./kit/nuv_root_controllers.ts";
+import { NuvLazyStatsDashboard } from "./root/nuv_lazy_screens.tsx";
+import type { NuvRootDirectSas4 } from "./root/nuv_pending_direct_sas4.ts";
+import { nuvBuildLiveLogin, nuvLogoutToLogin, nuvReloadEnabledAgent } from "./root/nuv_root_account.ts";
+import { nuvOpenFeature } from "./root/nuv_root_features.ts";
 import {
   NUV_NOTIFICATION_NAVIGATION_CHANNEL,
   nuvOpenAnnouncements,
   nuvOpenSupportChat,
   nuvShowTopAnnouncement,
-} from "./nuv_root_notifications.ts";
+} from "./root/nuv_root_notifications.ts";
 import {
   nuvAddFirstPageFromHome,
   nuvAddPage,
   nuvOpenPages,
   nuvPageDraft,
   nuvRemovePage,
-} from "./nuv_root_pages.ts";
+} from "./root/nuv_root_pages.ts";
 import {
   NUV_ROSTER_BUILD_SLICE,
   type NuvInstalledRoster,
@@ -72,9 +71,9 @@ import {
   nuvCompletionAddsData,
   nuvManagersForPage,
   nuvSubscriberCount,
-} from "./nuv_root_roster.ts";
-import type { NuvRootPostActivationMerge } from "./nuv_root_services.ts";
-import { type NuvRootServices, nuvRootServices } from "./nuv_root_services.ts";
+} from "./root/nuv_root_roster.ts";
+import type { NuvRootPostActivationMerge } from "./root/nuv_root_services.ts";
+import { type NuvRootServices, nuvRootServices } from "./root/nuv_root_services.ts";
 import {
   nuvCardsForStats,
   nuvCardsPartialForStats,
@@ -91,7 +90,7 @@ import {
   nuvStatsPageSummaries,
   nuvStatsSelected,
   nuvToggleStatsPage,
-} from "./nuv_root_stats.ts";
+} from "./root/nuv_root_stats.ts";
 import {
   nuvOpenCompanyDirectory,
   nuvOpenHistory,
@@ -100,28 +99,15 @@ import {
   nuvOpenOwnerDashboard,
   nuvOpenStatsFeature,
   nuvOpenStatsSubscribers,
-} from "./nuv_root_stats_routes.ts";
-import { nuvEditSubscriber, nuvOpenSubscriber } from "./nuv_root_subscriber.ts";
+} from "./root/nuv_root_stats_routes.ts";
+import { nuvEditSubscriber, nuvOpenSubscriber } from "./root/nuv_root_subscriber.ts";
 import {
   type NuvCreationCreator,
   nuvAddSubscriber,
   nuvOpenDirectSubscriberCreation,
   nuvRefreshNewSubscriberAfterCreation,
-} from "./nuv_root_subscriber_creation.tsx";
-import { nuvWithinLimit } from "./nuv_root_time_limit.ts";
-import {
-  type NuvPresenceLabel,
-  nuvRestoreRosterView,
-  nuvRevealCurrentPage,
-  nuvRosterShown,
-  nuvSaveRosterView,
-  nuvSelectDemoPage,
-  nuvSubscriberDebtDisplay,
-  nuvSubscriberPresence,
-  nuvTogglePageFilter,
-} from "./nuv_roster_state.ts";
-import { nuvOpenFilters } from "./nuv_roster_view.tsx";
-import { NuvShellHome } from "./nuv_shell.tsx";
+} from "./root/nuv_root_subscriber_creation.tsx";
+import { nuvWithinLimit } from "./root/nuv_root_time_limit.ts";
 import {
   nuvApplyCommunityCaptureScope,
   nuvDismissSearch,
@@ -132,7 +118,21 @@ import {
   nuvSearchBack,
   nuvSearchMetricsChanged,
   nuvSelectMainTab,
-} from "./nuv_shell_state.ts";
+} from "./root/nuv_shell_state.ts";
+import {
+  type NuvPresenceLabel,
+  nuvRestoreRosterView,
+  nuvRevealCurrentPage,
+  nuvRosterShown,
+  nuvSaveRosterView,
+  nuvSelectDemoPage,
+  nuvSubscriberDebtDisplay,
+  nuvSubscriberPresence,
+  nuvTogglePageFilter,
+} from "./roster/nuv_roster_state.ts";
+import { nuvOpenFilters } from "./roster/nuv_roster_view.tsx";
+import { NuvShellHome } from "./shell/nuv_shell.tsx";
+import type { NuvDownloadStatus } from "./update/nuv_app_update.ts";
 
 /** Status bar and navigation bar colour. */
 const SYSTEM_BARS = 0xff101318;

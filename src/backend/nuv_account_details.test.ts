@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeImagePicker } from "../platform/testing/nuv_fake_image_picker.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
 import {
   _NuvAccountDetailsScreenState,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvFakeSystem } from "../platform/testing/nuv_fake_system.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import {
   _NuvAuthMovingNodesState,
   _NuvNodePainter,

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { NuvAuthButton, NuvAuthField, nuvAuthError } from "./nuv_auth_design.tsx";
 import type { NuvJsonObject, NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvLiveLoginScreen } from "./nuv_live_login.tsx";

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { nuvHostChannels } from "../host/nuv_host_channels.ts";
 import "../host/nuv_google_identity_host.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, type NuvChannels } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NUV_GOOGLE_IDENTITY_CHANNEL, NuvGoogleIdentity } from "./nuv_google_identity.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";
 

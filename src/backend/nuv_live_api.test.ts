@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvHttpError, type NuvHttpRequest, type NuvHttpResponse } from "../platform/nuv_http.ts";
+import { nuvBackendOrigin } from "./nuv_backend_target.ts";
+import { NuvLiveApi, NuvLiveException, nuvOnSessionLost, sessionGeneration } from "./nuv_live_api.ts";
+import { NUV_SESSION_STORE_KEY } from "./nuv_native_session_client.ts";
 import {
   FakeHttp,
   type FakeReply,
   fakeResponse,
   installBackendPlatform,
   type MemorySecureStore,
-} from "./nuv_backend_fakes.ts";
-import { nuvBackendOrigin } from "./nuv_backend_target.ts";
-import { NUV_SESSION_STORE_KEY } from "./nuv_http_factory_stub.ts";
-import { NuvLiveApi, NuvLiveException, nuvOnSessionLost, sessionGeneration } from "./nuv_live_api.ts";
+} from "./testing/nuv_backend_fakes.ts";
 
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
 const CHALLENGE = "c".repeat(40);

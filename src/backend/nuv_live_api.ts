@@ -19,11 +19,6 @@ import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvBackendOrigin, nuvEarthlinkHost, nuvGoogleClientSuffix } from "./nuv_backend_target.ts";
 import { NuvCommunityMediaStore } from "./nuv_community_media_store.ts";
 import {
-  clearNuvSession,
-  createNuvHttpClient,
-  type NuvNativeSessionClient,
-} from "./nuv_http_factory_stub.ts";
-import {
   AUTHOR_PHOTO_UNAVAILABLE,
   BAD_BANNER_PATH,
   BAD_SUPPORT_IMAGE_ID,
@@ -61,6 +56,11 @@ import {
   nuvReadLivePages,
   nuvReadManagers,
 } from "./nuv_live_page.ts";
+import {
+  clearNuvSession,
+  createNuvHttpClient,
+  type NuvNativeSessionClient,
+} from "./nuv_native_session_client.ts";
 
 export { NuvLiveException };
 

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { NuvMemoryFiles } from "../platform/nuv_files.ts";
 import type { NuvMultipartForm } from "../platform/nuv_http.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
-import { FakeHttp, type FakeReply, installBackendPlatform } from "./nuv_backend_fakes.ts";
 import { nuvBackendOrigin } from "./nuv_backend_target.ts";
 import { NuvLiveApi, NuvLiveException } from "./nuv_live_api.ts";
 import { nuvScrubVpnProfile } from "./nuv_live_api_community.ts";
+import { FakeHttp, type FakeReply, installBackendPlatform } from "./testing/nuv_backend_fakes.ts";
 
 const ID = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";

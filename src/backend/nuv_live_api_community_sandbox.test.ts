@@ -12,8 +12,8 @@ import {
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { nuvReadAnnouncements } from "../community/nuv_announcement.ts";
 import { NuvMemoryFiles } from "../platform/nuv_files.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvLiveApi, NuvLiveException } from "./nuv_live_api.ts";
 
 const sandbox = sandboxForFile({ only: ["backend"] });

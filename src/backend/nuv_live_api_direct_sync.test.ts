@@ -7,8 +7,8 @@ import { SANDBOX_DEMO_AGENT } from "../../sandbox/backend/backend_accounts.ts";
 import { sandboxBackendPages } from "../../sandbox/backend/backend_pages.ts";
 import { sandboxDirectSync } from "../../sandbox/backend/direct_sync_routes.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvLiveApi } from "./nuv_live_api.ts";
 
 const sandbox = sandboxForFile({ only: ["backend"] });

@@ -4,10 +4,10 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { NuvHttpError } from "../platform/nuv_http.ts";
-import { FakeHttp, type FakeReply, installBackendPlatform } from "./nuv_backend_fakes.ts";
 import { nuvBackendOrigin, nuvEarthlinkHost } from "./nuv_backend_target.ts";
 import { NuvLiveApi, NuvLiveException } from "./nuv_live_api.ts";
 import { NuvCompanyProfile, NuvLiveManager, NuvLivePage } from "./nuv_live_page.ts";
+import { FakeHttp, type FakeReply, installBackendPlatform } from "./testing/nuv_backend_fakes.ts";
 
 const PAGE = "0123456789abcdef0123456789abcdef";
 const OTHER = "fedcba9876543210fedcba9876543210";

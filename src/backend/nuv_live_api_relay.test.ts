@@ -3,9 +3,9 @@
 // request line, query and body members in their order, with its own time limit.
 
 import { beforeEach, describe, expect, test } from "vitest";
-import { FakeHttp, installBackendPlatform } from "./nuv_backend_fakes.ts";
 import { nuvBackendOrigin } from "./nuv_backend_target.ts";
 import { NuvLiveApi, NuvLiveException } from "./nuv_live_api.ts";
+import { FakeHttp, installBackendPlatform } from "./testing/nuv_backend_fakes.ts";
 
 const PAGE = "0123456789abcdef0123456789abcdef";
 const OP = "fedcba9876543210fedcba9876543210";

@@ -11,13 +11,13 @@ import {
 } from "../../sandbox/backend/backend_accounts.ts";
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { type NuvHttpClient, NuvHttpError } from "../platform/nuv_http.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { nuvBackendOrigin } from "./nuv_backend_target.ts";
-import { NUV_SESSION_STORE_KEY } from "./nuv_http_factory_stub.ts";
 import { NuvLiveApi, NuvLiveException } from "./nuv_live_api.ts";
+import { NUV_SESSION_STORE_KEY } from "./nuv_native_session_client.ts";
 
 const sandbox = sandboxForFile({ only: ["backend", "earthlink"] });
 const backend = () => sandbox().standIn("backend");

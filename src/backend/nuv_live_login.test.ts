@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
 import { NuvMessengerKey } from "../ui/nuv_notice.tsx";
 import type { NuvJsonObject, NuvLiveApi } from "./nuv_live_api.ts";

@@ -9,9 +9,9 @@ import {
   sandboxGoogleIdToken,
 } from "../../sandbox/backend/backend_accounts.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
 import { NUV_GOOGLE_IDENTITY_CHANNEL } from "./nuv_google_identity.ts";
 import type { NuvLiveApi } from "./nuv_live_api.ts";

@@ -13,8 +13,8 @@ import {
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import type { NuvHttpClient, NuvHttpResponse } from "../platform/nuv_http.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { nuvEarthlinkHost } from "./nuv_backend_target.ts";
 import { NuvLiveApi } from "./nuv_live_api.ts";
 import { NuvCompanyProfile, NuvLiveManager } from "./nuv_live_page.ts";

@@ -1,10 +1,10 @@
 import { describe, expect, test } from "vitest";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import {
   installNuvPlatform,
   type NuvSecureStore,
   NuvSecureStoreUnreadable,
 } from "../platform/nuv_platform.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvFormatError, NuvLiveManager, NuvLivePage } from "./nuv_live_page.ts";
 import {

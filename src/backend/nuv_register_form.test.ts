@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { nuvOtpDigits } from "./nuv_auth_design.tsx";
 import type { NuvJsonObject } from "./nuv_live_api.ts";
 import { NuvLiveException } from "./nuv_live_exception.ts";

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import {
   NUV_SETTINGS_SECTIONS,
   type NuvSettingsApi,

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { NuvAnnouncement, nuvReadAnnouncements } from "./nuv_announcement.ts";
 import { NuvAnnouncementBanner } from "./nuv_announcement_banner.tsx";
 import { NuvAnnouncementInbox } from "./nuv_announcements_inbox.tsx";

@@ -6,7 +6,7 @@ import {
   NuvMissingPluginException,
   NuvPlatformException,
 } from "../platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import {
   _NuvCommunityBlockedMembersState,
   BLOCKED_TEXTS,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { _NuvCommunityChatsState } from "./nuv_community_chats.tsx";
 
 const A = "0123456789abcdef0123456789abcdef";

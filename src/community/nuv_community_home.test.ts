@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { installNuvPlatform, NuvPlatformException } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { _NuvCommunityHomeState, NUV_CAROUSEL_TICK_MS, nuvReadBanners } from "./nuv_community_home.tsx";
 
 let channels: NuvScriptedChannels;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvFakeSystem } from "../platform/testing/nuv_fake_system.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import {
   _NuvCommunityNewsState,
   NEWS_TEXTS,

@@ -3,7 +3,7 @@ import { type NuvLiveApi, NuvLiveException } from "../backend/nuv_live_api.ts";
 import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
 import { NuvMemoryClipboard } from "../platform/nuv_clipboard.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { nuvRoomSenderName, nuvRoomTime } from "./nuv_community_room.tsx";
 import { _RoomState, type NuvRoomAsk, type NuvRoomRow } from "./nuv_community_room_state.ts";
 import { NuvFourLineMessage } from "./nuv_four_line_message.tsx";

@@ -12,10 +12,10 @@ import {
 } from "../../sandbox/backend/community_data.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { NuvMemoryFiles } from "../platform/nuv_files.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeImagePicker } from "../platform/testing/nuv_fake_image_picker.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { _NuvMarketConversationState, MARKET_CHAT_TEXTS } from "./nuv_market_chat.tsx";
 import {

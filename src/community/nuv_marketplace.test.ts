@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { installNuvPlatform, type NuvLifecycleState, type NuvPickedImage } from "../platform/nuv_platform.ts";
+import { NuvFakeImagePicker } from "../platform/testing/nuv_fake_image_picker.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { type NuvTestAnswer, nuvPlayAnswer } from "./nuv_community_test_answers.ts";
 import {
   type _NuvListingComposerState,

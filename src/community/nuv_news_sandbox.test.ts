@@ -6,9 +6,9 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { SANDBOX_NEWS_SWITCHES } from "../../sandbox/backend/news_data.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { NUV_BUILD_DEFAULTS } from "../common/nuv_build_defaults.ts";
-import { demoAgentApi, installSandboxPlatform } from "./nuv_community_sandbox_fixture.ts";
 import { NuvNewsArticle, NuvNewsCategory, NuvNewsFeed } from "./nuv_news_feed.ts";
 import { nuvNewsImage } from "./nuv_news_image.ts";
+import { demoAgentApi, installSandboxPlatform } from "./testing/nuv_community_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["backend", "news_images"] });
 

@@ -8,8 +8,8 @@ import { SANDBOX_COMMUNITY_SWITCHES, sandboxCommunity } from "../../sandbox/back
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { _NuvCommunityBlockedMembersState } from "./nuv_community_blocked_members.tsx";
-import { demoAgentApi, installSandboxPlatform } from "./nuv_community_sandbox_fixture.ts";
 import { _NuvAgentChatState, _NuvAgentInboxState } from "./nuv_social_private_chat.tsx";
+import { demoAgentApi, installSandboxPlatform } from "./testing/nuv_community_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["backend"] });
 let api: NuvLiveApi;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { installNuvPlatform, type NuvLifecycleState } from "../platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvFakeImagePicker } from "../platform/testing/nuv_fake_image_picker.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { type NuvTestAnswer, nuvTakeAnswer } from "./nuv_community_test_answers.ts";
 import {
   _NuvPostComposerState,

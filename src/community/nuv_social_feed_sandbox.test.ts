@@ -11,10 +11,10 @@ import {
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
-import { demoAgentApi, installSandboxPlatform } from "./nuv_community_sandbox_fixture.ts";
+import { NuvFakeImagePicker } from "../platform/testing/nuv_fake_image_picker.ts";
 import { _NuvPostCommentsState } from "./nuv_post_comments.tsx";
 import { _NuvPostComposerState, _NuvSocialFeedState, FEED_TEXTS } from "./nuv_social_feed.tsx";
+import { demoAgentApi, installSandboxPlatform } from "./testing/nuv_community_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["backend"] });
 const community = () => sandboxCommunity(sandbox());

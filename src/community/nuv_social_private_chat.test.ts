@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { type NuvTestAnswer, nuvTakeAnswer } from "./nuv_community_test_answers.ts";
 import { _NuvAgentChatState, _NuvAgentInboxState, PRIVATE_TEXTS } from "./nuv_social_private_chat.tsx";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvFakeImagePicker } from "../platform/nuv_fake_image_picker.ts";
 import { installNuvPlatform, type NuvPickedImage } from "../platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvFakeImagePicker } from "../platform/testing/nuv_fake_image_picker.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { _NuvSupportChatScreenState, nuvSupportTime } from "./nuv_support_chat.tsx";
 
 let picker: NuvFakeImagePicker;

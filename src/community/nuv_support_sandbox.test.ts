@@ -6,8 +6,8 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { SANDBOX_PICTURES } from "../../sandbox/backend/community_data.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { demoAgentApi, installSandboxPlatform } from "./nuv_community_sandbox_fixture.ts";
 import { _NuvSupportChatScreenState } from "./nuv_support_chat.tsx";
+import { demoAgentApi, installSandboxPlatform } from "./testing/nuv_community_sandbox_fixture.ts";
 
 const sandbox = sandboxForFile({ only: ["backend"] });
 let api: NuvLiveApi;

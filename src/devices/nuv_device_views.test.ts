@@ -4,7 +4,7 @@
 import { describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "../platform/nuv_preferences.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { NuvDevice } from "./nuv_device_list.ts";
 import { _NuvDeviceTabsState } from "./nuv_device_tabs.tsx";
 import { _DeviceFormState } from "./nuv_inventory.tsx";

@@ -4,7 +4,7 @@
 import refreshIcon from "@material-symbols/svg-400/rounded/sync.svg?raw";
 import type { NuvClock, NuvPreferences, NuvTimer } from "../platform/nuv_platform.ts";
 import { NuvPreferenceUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";

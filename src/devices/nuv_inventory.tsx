@@ -8,12 +8,12 @@ import listIcon from "@material-symbols/svg-400/rounded/view_list.svg?raw";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvColor } from "../ui/nuv_color.ts";
+import { nuvDeviceCard } from "../ui/nuv_device_style.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";
 import { NuvDevice, type NuvDeviceRole, type NuvResolvedVendor } from "./nuv_device_list.ts";
-import { nuvDeviceCard } from "./nuv_device_style.ts";
 import {
   _NuvDeviceInventoryState,
   type NuvDeviceInventoryProps,

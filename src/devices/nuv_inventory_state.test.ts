@@ -3,12 +3,11 @@
 // filters' counts, and several views changing one account's list without losing anything.
 
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { NuvFakeSystem } from "../platform/nuv_fake_system.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "../platform/nuv_preferences.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvFakeSystem } from "../platform/testing/nuv_fake_system.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NuvDevice, NuvDeviceListOwner } from "./nuv_device_list.ts";
-import { NuvRecordingSecureStore } from "./nuv_device_test_support.ts";
 import {
   _NuvDeviceInventoryState,
   NUV_INVENTORY_DELETE_FAILED,
@@ -19,6 +18,7 @@ import { NUV_NANO_READ_CHANNEL } from "./nuv_phone_nano.ts";
 import { NuvSectorAccess, NuvSectorReport } from "./nuv_sector_access.ts";
 import { NuvSectorImageStore } from "./nuv_sector_images.ts";
 import { NuvSectorSasNames } from "./nuv_sector_sas_names.ts";
+import { NuvRecordingSecureStore } from "./testing/nuv_device_test_support.ts";
 
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
 const CH = NUV_NANO_READ_CHANNEL;

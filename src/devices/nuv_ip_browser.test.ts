@@ -3,8 +3,8 @@
 
 import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform, NuvPlatformException } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { NUV_BROWSER_CHANNEL, NuvIpBrowser, NuvIpFormatError } from "./nuv_ip_browser.ts";
 
 let channels: NuvScriptedChannels;

@@ -2,11 +2,11 @@
 // address, the saved address, and the sentences of reads and reboots.
 
 import { describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
-import { NuvRecordingSecureStore } from "./nuv_device_test_support.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import { NUV_NANO_READ_CHANNEL, NuvNanoError, NuvPhoneNano } from "./nuv_phone_nano.ts";
+import { NuvRecordingSecureStore } from "./testing/nuv_device_test_support.ts";
 
 const CH = NUV_NANO_READ_CHANNEL;
 const ACCOUNT = "0123456789abcdef0123456789abcdef";

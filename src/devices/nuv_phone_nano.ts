@@ -7,10 +7,7 @@
 import { NUV_HEX_ID } from "../common/nuv_readers.ts";
 import type { NuvChannels, NuvClock, NuvSecureStore } from "../platform/nuv_platform.ts";
 import { NuvMissingPluginException, NuvPlatformException, nuvPlatform } from "../platform/nuv_platform.ts";
-import {
-  type NuvSubscriberLocalVault,
-  nuvSubscriberLocalVault,
-} from "../subscribers/nuv_local_subscriber.ts";
+import { type NuvSubscriberLocalVault, nuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import { nuvJsonNumber, nuvJsonObject, nuvParseDeviceJson } from "./nuv_device_json.ts";
 import { nuvWaitAtMost } from "./nuv_device_wait.ts";
 

@@ -3,10 +3,9 @@
 // reading, colours and reboot.
 
 import { describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvSubscriberLocalVault } from "../subscribers/nuv_local_subscriber.ts";
-import { NuvRecordingSecureStore } from "./nuv_device_test_support.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { NuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import { NUV_NANO_READ_CHANNEL, NuvNanoError, NuvNanoReport, NuvPhoneNano } from "./nuv_phone_nano.ts";
 import {
   NUV_NANO_KEY_SLICE,
@@ -20,6 +19,7 @@ import {
   NUV_ROW_REBOOT_SENT,
   nuvRadioNumber,
 } from "./nuv_roster_nano_metrics.tsx";
+import { NuvRecordingSecureStore } from "./testing/nuv_device_test_support.ts";
 
 const ACCOUNT = "0123456789abcdef0123456789abcdef";
 const PAGE = "fedcba9876543210fedcba9876543210";

@@ -2,11 +2,11 @@
 // which login it sends, how it bounds the answer, and which sentence each failure gives.
 
 import { describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvRecordingSecureStore } from "./nuv_device_test_support.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NUV_NANO_READ_CHANNEL } from "./nuv_phone_nano.ts";
 import { NuvSectorAccess, NuvSectorError, nuvSectorReadReason } from "./nuv_sector_access.ts";
+import { NuvRecordingSecureStore } from "./testing/nuv_device_test_support.ts";
 
 const CH = NUV_NANO_READ_CHANNEL;
 const SCOPE = "0123456789abcdef0123456789abcdef";

@@ -4,11 +4,10 @@
 // its settings panel and its port page.
 
 import { describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import { NuvMemoryTextStore, NuvTextPreferences } from "../platform/nuv_preferences.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NuvDevice } from "./nuv_device_list.ts";
-import { NuvRecordingSecureStore } from "./nuv_device_test_support.ts";
 import { nuvEtherMbps, nuvEtherPortNoteKey, nuvEtherTotalMb } from "./nuv_ether_port_detail.tsx";
 import { NUV_NANO_READ_CHANNEL } from "./nuv_phone_nano.ts";
 import { NuvSectorAccess, NuvSectorReport, NuvSectorSettingsSnapshot } from "./nuv_sector_access.ts";
@@ -21,6 +20,7 @@ import {
 import { NuvSectorImageStore } from "./nuv_sector_images.ts";
 import { NuvSectorSasNames } from "./nuv_sector_sas_names.ts";
 import { nuvCurrentFrequency, nuvFrequencyScroll, nuvSettingsFrequencies } from "./nuv_sector_settings.tsx";
+import { NuvRecordingSecureStore } from "./testing/nuv_device_test_support.ts";
 
 const CH = NUV_NANO_READ_CHANNEL;
 const SCOPE = "0123456789abcdef0123456789abcdef";

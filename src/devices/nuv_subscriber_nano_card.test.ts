@@ -3,8 +3,8 @@
 
 import { describe, expect, test } from "vitest";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { NuvNanoError, NuvNanoReport } from "./nuv_phone_nano.ts";
 import {

@@ -2,11 +2,11 @@ import { execFileSync } from "node:child_process";
 import { describe, expect, test } from "vitest";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { NuvPlatformException } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NuvHostChannels, nuvHostChannels } from "./nuv_host_channels.ts";
 import "./nuv_host_modules.ts";
 import { NUV_SAS4CRYPTO_CHANNEL, nuvSas4CryptoHost, nuvSas4Encrypt } from "./nuv_sas4crypto.ts";
-import { nuvInstallNodeSas4Crypto, nuvNodeSas4Encrypt } from "./nuv_sas4crypto_node.ts";
+import { nuvInstallNodeSas4Crypto, nuvNodeSas4Encrypt } from "./testing/nuv_sas4crypto_node.ts";
 
 /** OpenSSL itself opens the text: the format is the one the panels read. */
 function opensslDecrypt(passphrase: string, text: string): string {

@@ -3,7 +3,7 @@
 
 import { expect, test } from "vitest";
 import { nuvReceiveEvents } from "./nuv_channel_events.ts";
-import { NuvScriptedChannels } from "./nuv_test_channels.ts";
+import { NuvScriptedChannels } from "./testing/nuv_test_channels.ts";
 
 test("events, an error and the end reach the sink; a stopped listener hears nothing", async () => {
   const channels = new NuvScriptedChannels();

@@ -8,7 +8,7 @@ import { NuvFileSecureBacking } from "./nuv_node_stores.ts";
 import { NuvSecureStoreUnreadable } from "./nuv_platform.ts";
 import type { NuvBytes, NuvSecureBacking } from "./nuv_secure_store.ts";
 import { NuvEncryptedStore, NuvMemorySecureBacking, nuvOpen, nuvReadSecureOr } from "./nuv_secure_store.ts";
-import { nuvBrowserSealedFixture } from "./nuv_secure_store_browser_fixture.ts";
+import { nuvBrowserSealedFixture } from "./testing/nuv_secure_store_browser_fixture.ts";
 
 const dirs: string[] = [];
 afterAll(async () => {

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvCompanyProfile, NuvLiveManager, NuvLivePage } from "../backend/nuv_live_page.ts";
 import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
 import {
   _NuvCompanyDirectoryScreenState,
   NUV_DIRECTORY_FAILED,

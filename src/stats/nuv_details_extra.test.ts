@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, type NuvPreferences } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvMovement } from "../records/nuv_live_subscriber_record.ts";
 import {
   _NuvJournalScreenState,

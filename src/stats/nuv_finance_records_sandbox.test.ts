@@ -10,12 +10,12 @@ import { SANDBOX_SAS4_AGENT } from "../../sandbox/sas4/sas4_panels.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
-import { nuvInstallNodeSas4Crypto } from "../host/nuv_sas4crypto_node.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
+import { nuvInstallNodeSas4Crypto } from "../host/testing/nuv_sas4crypto_node.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import {
   _NuvCompanyDirectoryScreenState,

@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvDirectLedger, type NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvDirectLedger, type NuvLedgerEntry } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import { NuvLiveSubscriber, NuvMovement } from "../records/nuv_live_subscriber_record.ts";
 import {
   _NuvLiveHistoryScreenState,

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { NuvLivePage } from "../backend/nuv_live_page.ts";
 import { NuvIpBrowser } from "../devices/nuv_ip_browser.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, NuvPlatformException } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectOnlinePresence, NuvDirectSession } from "../providers/nuv_direct_presence.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectOnlinePresence, NuvDirectSession } from "../providers/sas4/nuv_direct_presence.ts";
 import {
   _NuvStatsSubscribersScreenState,
   NUV_STATS_IP_FAILED,

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectAccessState } from "../providers/nuv_direct_access.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvDirectAccessState } from "../providers/operations/nuv_direct_access.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { _applyEarthlinkChange, resultSuccess } from "./nuv_access_flow.ts";
+import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
 import {
   EARTHLINK_SITE,
   livePage,
@@ -12,8 +13,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());

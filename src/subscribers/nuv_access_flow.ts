@@ -5,10 +5,10 @@
 // next access check: the check is the way back, so nothing is repeated on a guess.
 
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";
 

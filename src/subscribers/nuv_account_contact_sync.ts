@@ -11,7 +11,7 @@ import {
   NuvLocalSubscriberDetails,
   NuvSubscriberLocalVault,
   nuvSubscriberLocalVault,
-} from "./nuv_local_subscriber.ts";
+} from "../records/nuv_local_subscriber.ts";
 
 const PAGE_ID = /^[a-f0-9]{32}$/;
 const CONTACT_USER_ID = /^[A-Za-z0-9_-]{1,64}$/;

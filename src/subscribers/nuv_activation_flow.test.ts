@@ -6,14 +6,14 @@
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
-import { NuvDirectCardQuote } from "../providers/nuv_direct_card_activation.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
-import { NuvEarthlinkQuote } from "../providers/nuv_earthlink_activation.ts";
+import type { NuvLedgerEntry } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectActivationQuote } from "../providers/operations/nuv_direct_activation.ts";
+import { NuvDirectCardQuote } from "../providers/operations/nuv_direct_card_activation.ts";
+import { NuvEarthlinkQuote } from "../providers/operations/nuv_earthlink_activation.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvValue } from "../ui/nuv_state.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import type { ActivationSheetProps } from "./activation_sheet.tsx";
 import {
   _confirmedActivation,
@@ -22,6 +22,8 @@ import {
   nuvActivationNoticeReport,
   NUV_ACTIVATION_TEXTS as T,
 } from "./nuv_activation_flow.tsx";
+import type { NuvPhoneLinkDialogProps } from "./nuv_phone_link_dialog.tsx";
+import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 import {
   ACCOUNT,
   CANDIDATE_SITE,
@@ -33,9 +35,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import type { NuvPhoneLinkDialogProps } from "./nuv_phone_link_dialog.tsx";
-import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 const NOW = new Date(2025, 2, 7, 9, 0, 0).getTime();
 const OP = "0f".repeat(16);

@@ -9,7 +9,7 @@ import chat from "@material-symbols/svg-400/rounded/chat.svg?raw";
 import type { ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { readInt } from "../common/nuv_readers.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { type NuvMessengerState, useNuvMessenger } from "../ui/nuv_notice.tsx";

@@ -1,9 +1,9 @@
 import { describe, expect, test } from "vitest";
-import { fixturePage, fixturePageId, fixtureSubscriber } from "../backend/nuv_live_fixture.ts";
 import { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
+import { fixturePage, fixturePageId, fixtureSubscriber } from "../backend/testing/nuv_live_fixture.ts";
 import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import {
   NUV_SUBSCRIBER_EXPIRY_CHANNEL,

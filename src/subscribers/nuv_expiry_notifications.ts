@@ -8,7 +8,7 @@
 
 import type { NuvLiveSnapshot } from "../backend/nuv_live_snapshot.ts";
 import { type NuvChannels, type NuvClock, nuvPlatform } from "../platform/nuv_platform.ts";
-import { nuvExpiryTime } from "../providers/nuv_sas4_official_api.ts";
+import { nuvExpiryTime } from "../providers/sas4/nuv_sas4_official_api.ts";
 
 export const NUV_SUBSCRIBER_EXPIRY_CHANNEL = "nuv/subscriber_expiry";
 

@@ -4,19 +4,25 @@
 import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import type { NuvDayExtensionOption } from "../providers/nuv_day_extension_option.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvDirectDayQuote, type NuvDirectDayResult } from "../providers/nuv_direct_one_day.ts";
-import { NuvEarthlinkError } from "../providers/nuv_earthlink_error.ts";
-import { NuvEarthlinkExtensionQuote } from "../providers/nuv_earthlink_management.ts";
-import { NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import type { NuvDayExtensionOption } from "../providers/operations/nuv_day_extension_option.ts";
+import { NuvDirectDayQuote, type NuvDirectDayResult } from "../providers/operations/nuv_direct_one_day.ts";
+import { NuvEarthlinkExtensionQuote } from "../providers/operations/nuv_earthlink_management.ts";
+import { NuvExtensionUnsettled } from "../providers/operations/nuv_extension_unsettled.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvEarthlinkError } from "../providers/outcome/nuv_earthlink_error.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import {
   NUV_EARTHLINK_EXTENSION_ROUTE,
   NUV_EXTENSION_SETTLE_ROUTE,
   NUV_ONE_DAY_ROUTE,
   NUV_EXTENSION_TEXTS as T,
 } from "./nuv_extension_flow.tsx";
+import type {
+  NuvEarthlinkExtensionDialogProps,
+  NuvExtensionSettleRequest,
+  NuvOneDayDialogProps,
+} from "./nuv_one_day_dialog.tsx";
+import type { NuvEarthlinkExtensionPort, NuvOneDayPort } from "./nuv_subscriber_flow_ports.ts";
 import {
   ACCOUNT,
   EARTHLINK_SITE,
@@ -27,13 +33,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import type {
-  NuvEarthlinkExtensionDialogProps,
-  NuvExtensionSettleRequest,
-  NuvOneDayDialogProps,
-} from "./nuv_one_day_dialog.tsx";
-import type { NuvEarthlinkExtensionPort, NuvOneDayPort } from "./nuv_subscriber_flow_ports.ts";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 const NEW_EXPIRY = "2025-03-11 13:00:00";
 

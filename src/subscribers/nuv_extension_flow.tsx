@@ -8,13 +8,13 @@
 
 import type { ReactNode } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import type { NuvDayExtensionOption } from "../providers/nuv_day_extension_option.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectDayQuote } from "../providers/nuv_direct_one_day.ts";
-import { NuvEarthlinkError } from "../providers/nuv_earthlink_error.ts";
-import type { NuvEarthlinkExtensionQuote } from "../providers/nuv_earthlink_management.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import type { NuvDayExtensionOption } from "../providers/operations/nuv_day_extension_option.ts";
+import type { NuvDirectDayQuote } from "../providers/operations/nuv_direct_one_day.ts";
+import type { NuvEarthlinkExtensionQuote } from "../providers/operations/nuv_earthlink_management.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvEarthlinkError } from "../providers/outcome/nuv_earthlink_error.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { _applyEarthlinkChange, resultSuccess } from "./nuv_access_flow.ts";
 import { nuvEarthlinkPhonePage, nuvFlowPorts } from "./nuv_activation_flow.tsx";

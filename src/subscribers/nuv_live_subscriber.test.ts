@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBuildSettings } from "../common/nuv_build_settings.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import type { MoneySheetProps } from "./money_sheet.tsx";
 import { nuvDetailExpiration, nuvMoneySheetAmount } from "./nuv_live_subscriber.tsx";
+import type { NuvSubscriberNoteSync } from "./nuv_live_subscriber_ports.ts";
+import type { NuvSubscriberNoteDialogProps } from "./nuv_subscriber_note_dialog.tsx";
+import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
 import {
   ACCOUNT,
   CANDIDATE_SITE,
@@ -17,10 +20,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import type { NuvSubscriberNoteSync } from "./nuv_live_subscriber_ports.ts";
-import type { NuvSubscriberNoteDialogProps } from "./nuv_subscriber_note_dialog.tsx";
-import type { NuvSubscriberShareSheetProps } from "./nuv_subscriber_share_sheet.tsx";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 const OLD_PAGE = "هذه الصفحة قديمة؛ أدخل بياناتها من الموبايل في صفحاتي قبل التنفيذ";
 const NOW = new Date(2025, 2, 7, 9, 0, 0).getTime();

@@ -11,10 +11,10 @@ import { nuvIsMoneyInt, nuvLatinDigits, nuvThousandsRefusal } from "../common/nu
 import { NUV_HEX_ID, NUV_USER_ID } from "../common/nuv_readers.ts";
 import { nuvReadStrictUrl } from "../common/nuv_strict_url.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { nuvCandidateSite } from "../providers/nuv_provider_catalog.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkDays } from "../providers/earthlink/nuv_earthlink_days.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { nuvCandidateSite } from "../providers/pages/nuv_provider_catalog.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { nuvBalanceLabel } from "../stats/nuv_finance_display.ts";
 import { NuvLiveHistoryScreen } from "../stats/nuv_live_history.tsx";
@@ -91,11 +91,6 @@ const PHONE_PAGE_LABELS = new Set([
 const OFFLINE_LABELS = new Set(["واتساب", "إضافة ملاحظة", "سجل الحركات", "إضافة رقم"]);
 
 const RADIO_USER = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The status line of an action whose flow is not in this build: it names it and did nothing. */
-export function nuvNotYet(action: string): string {
-  return `«${action}» قيد الإعداد في هذه النسخة؛ لم يُنفَّذ شيء`;
-}
 
 /** The money sheet's amount in thousands of dinars: "," dropped, an integer from 1 to 100000, else null. */
 export function nuvMoneySheetAmount(text: string): number | null {
@@ -630,10 +625,6 @@ export class _NuvLiveSubscriberScreenState extends NuvState {
       return;
     }
     const sync = this.services.noteSync;
-    if (sync === null) {
-      this.report(nuvNotYet("إضافة ملاحظة"));
-      return;
-    }
     let loaded: { readonly note: string; readonly version: number };
     try {
       loaded = await sync.load(accountId, api, page.id, this.localPersonId, subscriber.id);

@@ -7,27 +7,27 @@
 import type { ReactNode } from "react";
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
-import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
-import { NuvDirectAccess, type NuvDirectAccessState } from "../providers/nuv_direct_access.ts";
-import type { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
-import { NuvDirectNameChange } from "../providers/nuv_direct_name_change.ts";
-import { NuvDirectPage } from "../providers/nuv_direct_page.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import type { NuvDirectLedger } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvActivationRefresh } from "../providers/operations/nuv_activation_refresh.ts";
+import { NuvDirectAccess, type NuvDirectAccessState } from "../providers/operations/nuv_direct_access.ts";
+import { NuvDirectNameChange } from "../providers/operations/nuv_direct_name_change.ts";
 import {
   NuvDirectProfileChange,
   type NuvDirectProfileSelection,
-} from "../providers/nuv_direct_profile_change.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
-import { NuvEarthlinkAccess } from "../providers/nuv_earthlink_access.ts";
+} from "../providers/operations/nuv_direct_profile_change.ts";
+import { NuvEarthlinkAccess } from "../providers/operations/nuv_earthlink_access.ts";
 import {
   NuvEarthlinkManagement,
   type NuvEarthlinkProfileOptions,
-} from "../providers/nuv_earthlink_management.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NuvEarthlinkRename } from "../providers/nuv_earthlink_rename.ts";
+} from "../providers/operations/nuv_earthlink_management.ts";
+import { NuvEarthlinkRename } from "../providers/operations/nuv_earthlink_rename.ts";
+import { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
+import { nuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import type { NuvRouteScope } from "../ui/nuv_navigator.tsx";
 import { NuvAccountContactSync } from "./nuv_account_contact_sync.ts";
-import { nuvSubscriberLocalVault } from "./nuv_local_subscriber.ts";
 import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
 
 /** The backend client as the screen uses it; `readOnly` marks the offline client. */
@@ -144,7 +144,7 @@ export interface NuvSubscriberRadioCardArgs {
 export interface NuvLiveSubscriberServices {
   readonly reads: NuvSubscriberPanelReads;
   /** The note through the account's contact sync; null leaves the note out. */
-  readonly noteSync: NuvSubscriberNoteSync | null;
+  readonly noteSync: NuvSubscriberNoteSync;
   /** The phone number kept on this phone for the subscriber, or null; null leaves it out. */
   readonly localPhone: ((accountId: string, personId: string) => Promise<string | null>) | null;
   /** Opens an IP address in the browser; null until the devices subsystem gives one. */

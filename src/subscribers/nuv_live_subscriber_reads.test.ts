@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
+import { nuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
 import {
   ACCOUNT,
   EARTHLINK_SITE,
@@ -16,8 +17,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import { nuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 const NOW = new Date(2025, 2, 7, 9, 0, 0).getTime();
 const FUTURE = "2025-03-10 13:00:00";

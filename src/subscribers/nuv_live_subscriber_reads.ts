@@ -7,11 +7,11 @@
 
 import { readMoneyInt } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvEarthlinkDays } from "../providers/nuv_earthlink_days.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkDays } from "../providers/earthlink/nuv_earthlink_days.ts";
+import { NuvActivationRefresh } from "../providers/operations/nuv_activation_refresh.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 import { _applySas4Access } from "./nuv_access_flow.ts";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";

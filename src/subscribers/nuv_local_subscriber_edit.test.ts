@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import type { NuvJsonObject } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvAccountContactSync, nuvUpdateLocalContact } from "./nuv_account_contact_sync.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import {
   NuvLocalSubscriberDetails,
   NuvSubscriberLocalVault,
   nuvSubscriberLocalVault,
-} from "./nuv_local_subscriber.ts";
+} from "../records/nuv_local_subscriber.ts";
+import { NuvAccountContactSync, nuvUpdateLocalContact } from "./nuv_account_contact_sync.ts";
 import {
   _NuvLocalSubscriberEditScreenState,
   type NuvLocalEditApi,

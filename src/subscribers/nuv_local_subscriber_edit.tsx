@@ -14,7 +14,8 @@ import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { readText, readTrue } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
+import { nuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
+import { NuvFeatureBar } from "../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
@@ -25,7 +26,6 @@ import {
   type NuvContactApi,
   nuvUpdateLocalContact,
 } from "./nuv_account_contact_sync.ts";
-import { nuvSubscriberLocalVault } from "./nuv_local_subscriber.ts";
 import { NuvPhoneFormat } from "./nuv_phone_format.ts";
 import { type NuvWaRecipientApi, NuvWaRecipientSetup } from "./nuv_wa_recipient_setup.ts";
 import "./nuv_local_subscriber_edit.css";

@@ -1,7 +1,7 @@
 // The radio login screen: what it stores, what it keeps, what it refuses.
 
 import { describe, expect, test } from "vitest";
-import { NuvRecordingSecureStore } from "../devices/nuv_device_test_support.ts";
+import { NuvRecordingSecureStore } from "../devices/testing/nuv_device_test_support.ts";
 import { _NuvNanoPreviewScreenState } from "./nuv_nano_preview_screen.tsx";
 
 const ACCOUNT = "0123456789abcdef0123456789abcdef";

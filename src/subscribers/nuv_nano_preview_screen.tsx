@@ -6,7 +6,7 @@ import router from "@material-symbols/svg-400/rounded/router.svg?raw";
 import { NuvPhoneNano } from "../devices/nuv_phone_nano.ts";
 import type { NuvSecureStore } from "../platform/nuv_platform.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvState } from "../ui/nuv_state.ts";
 import { useNuvState } from "../ui/nuv_use_state.ts";

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDayExtensionOption } from "../providers/nuv_day_extension_option.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { nuvTestPage } from "../providers/nuv_direct_sas4_fakes.ts";
-import { NuvEarthlinkRejected } from "../providers/nuv_earthlink_error.ts";
-import { NuvEarthlinkExtensionQuote } from "../providers/nuv_earthlink_management.ts";
-import { NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvDayExtensionOption } from "../providers/operations/nuv_day_extension_option.ts";
+import { NuvEarthlinkExtensionQuote } from "../providers/operations/nuv_earthlink_management.ts";
+import { NuvExtensionUnsettled } from "../providers/operations/nuv_extension_unsettled.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvEarthlinkRejected } from "../providers/outcome/nuv_earthlink_error.ts";
+import { nuvTestPage } from "../providers/testing/nuv_direct_sas4_fakes.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { NuvEarthlinkExtensionDialog, NuvOneDayDialog } from "./nuv_one_day_dialog.tsx";
 
 beforeEach(() => {

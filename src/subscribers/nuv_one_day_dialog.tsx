@@ -14,11 +14,14 @@ import unchecked from "@material-symbols/svg-400/rounded/radio_button_unchecked.
 import { useEffect, useState } from "react";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { NuvFormatError } from "../backend/nuv_live_page.ts";
-import type { NuvDayExtensionOption } from "../providers/nuv_day_extension_option.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvEarthlinkError } from "../providers/nuv_earthlink_error.ts";
-import type { NuvEarthlinkExtensionQuote } from "../providers/nuv_earthlink_management.ts";
-import { type NuvExtensionOutcome, NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
+import type { NuvDayExtensionOption } from "../providers/operations/nuv_day_extension_option.ts";
+import type { NuvEarthlinkExtensionQuote } from "../providers/operations/nuv_earthlink_management.ts";
+import {
+  type NuvExtensionOutcome,
+  NuvExtensionUnsettled,
+} from "../providers/operations/nuv_extension_unsettled.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvEarthlinkError } from "../providers/outcome/nuv_earthlink_error.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvProgress } from "../ui/nuv_progress.tsx";
 import "./nuv_one_day_dialog.css";

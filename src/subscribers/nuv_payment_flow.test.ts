@@ -4,16 +4,22 @@
 
 import { isValidElement, type ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { MemorySecureStore } from "../backend/nuv_backend_fakes.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
+import { MemorySecureStore } from "../backend/testing/nuv_backend_fakes.ts";
 import { installNuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvDirectLedger, type NuvLedgerEntry } from "../providers/nuv_direct_ledger.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvDirectLedger, type NuvLedgerEntry } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import type { MoneySheetProps } from "./money_sheet.tsx";
-import { ACCOUNT, PAGE_ID, type ScreenWorld, screenWorld, settle } from "./nuv_live_subscriber_fixture.ts";
 import { _notifyDirectPayment, nuvPaymentNoticeReport, NUV_PAYMENT_TEXTS as T } from "./nuv_payment_flow.ts";
 import type { NuvSubscriberFlowPorts } from "./nuv_subscriber_flow_ports.ts";
+import {
+  ACCOUNT,
+  PAGE_ID,
+  type ScreenWorld,
+  screenWorld,
+  settle,
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 const NOW = new Date(2025, 2, 7, 9, 0, 0).getTime();
 const EXCESS = "التسديد أكثر من الدين؛ اختار إيداع عند وجود رصيد زائد";

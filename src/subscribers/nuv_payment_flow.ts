@@ -8,8 +8,8 @@
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { textOf } from "../common/nuv_readers.ts";
 import { nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { nuvEntryUtcTime } from "../providers/nuv_phone_movement_sync.ts";
+import { nuvEntryUtcTime } from "../providers/ledger/nuv_phone_movement_sync.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
 import { NuvWalletActions } from "../stats/nuv_wallet_actions.ts";
 import { nuvFlowPorts, nuvNoticeDebt } from "./nuv_activation_flow.tsx";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";

@@ -2,12 +2,15 @@ import { isValidElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvDirectProfile } from "../providers/nuv_direct_panel_reads.ts";
-import { NuvDirectProfileSelection } from "../providers/nuv_direct_profile_change.ts";
-import { NuvEarthlinkProfileOptions } from "../providers/nuv_earthlink_management.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvDirectProfileSelection } from "../providers/operations/nuv_direct_profile_change.ts";
+import { NuvEarthlinkProfileOptions } from "../providers/operations/nuv_earthlink_management.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvDirectProfile } from "../providers/sas4/nuv_direct_panel_reads.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
+import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
+import { _profileOptions, NUV_PROFILE_FLOW_TEXTS as T } from "./nuv_profile_flow.tsx";
+import type { NuvProfilePickerData, NuvProfilePickerProps } from "./nuv_profile_picker.tsx";
 import {
   EARTHLINK_SITE,
   livePage,
@@ -16,10 +19,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import type { NuvSubscriberPanelReads } from "./nuv_live_subscriber_ports.ts";
-import { _profileOptions, NUV_PROFILE_FLOW_TEXTS as T } from "./nuv_profile_flow.tsx";
-import type { NuvProfilePickerData, NuvProfilePickerProps } from "./nuv_profile_picker.tsx";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());

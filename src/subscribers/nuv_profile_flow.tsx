@@ -7,12 +7,12 @@
 
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { readIntLoose } from "../common/nuv_readers.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import { NuvEarthlinkError } from "../providers/nuv_earthlink_error.ts";
-import type { NuvEarthlinkProfileOptions } from "../providers/nuv_earthlink_management.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import type { NuvEarthlinkProfileOptions } from "../providers/operations/nuv_earthlink_management.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvEarthlinkError } from "../providers/outcome/nuv_earthlink_error.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { _applyEarthlinkChange, resultSuccess } from "./nuv_access_flow.ts";
 import { nuvEarthlinkPhonePage } from "./nuv_activation_flow.tsx";

@@ -1,9 +1,15 @@
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvEarthlinkRejected } from "../providers/nuv_earthlink_error.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvEarthlinkRejected } from "../providers/outcome/nuv_earthlink_error.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
+import {
+  type NuvRenameDialogProps,
+  NuvRenameDialogState,
+  nuvRenameFailureText,
+} from "./nuv_rename_dialog.tsx";
+import { _saveRename } from "./nuv_rename_flow.tsx";
 import {
   EARTHLINK_SITE,
   livePage,
@@ -12,13 +18,7 @@ import {
   screenWorld,
   settle,
   subscriber,
-} from "./nuv_live_subscriber_fixture.ts";
-import {
-  type NuvRenameDialogProps,
-  NuvRenameDialogState,
-  nuvRenameFailureText,
-} from "./nuv_rename_dialog.tsx";
-import { _saveRename } from "./nuv_rename_flow.tsx";
+} from "./testing/nuv_live_subscriber_fixture.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());

@@ -3,9 +3,9 @@
 // screen shows the name only once the panel holds it, and hands the changed subscriber to the
 // root. Every failure goes back to the dialog, which stays open with its reason.
 
-import { NuvDirectError } from "../providers/nuv_direct_error.ts";
-import { NuvEarthlinkProvider } from "../providers/nuv_earthlink_provider.ts";
-import { NuvSas4ManagementSites } from "../providers/nuv_sas4_management_sites.ts";
+import { NuvEarthlinkProvider } from "../providers/earthlink/nuv_earthlink_provider.ts";
+import { NuvDirectError } from "../providers/outcome/nuv_direct_error.ts";
+import { NuvSas4ManagementSites } from "../providers/pages/nuv_sas4_management_sites.ts";
 import { NuvRoute } from "../ui/nuv_navigator.tsx";
 import { resultSuccess } from "./nuv_access_flow.ts";
 import type { NuvSubscriberScreenPort } from "./nuv_live_subscriber_ports.ts";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { type NuvTestPlatform, nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import {
   NuvRosterViewSettings as Settings,
   NuvRosterViewStore as Store,

@@ -10,7 +10,7 @@ import type { NuvJsonObject, NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { readArray, readObject, readText } from "../common/nuv_readers.ts";
 import { NuvPreferenceUnreadable, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { NuvMessenger, NuvMessengerKey } from "../ui/nuv_notice.tsx";

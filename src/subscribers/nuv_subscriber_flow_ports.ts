@@ -7,24 +7,36 @@
 
 import type { NuvLiveApi } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
-import { NuvActivationRefresh } from "../providers/nuv_activation_refresh.ts";
-import { NuvDirectActivation, type NuvDirectActivationQuote } from "../providers/nuv_direct_activation.ts";
-import { NuvDirectCardActivation, type NuvDirectCardQuote } from "../providers/nuv_direct_card_activation.ts";
-import { NuvDirectLedger } from "../providers/nuv_direct_ledger.ts";
+import { NuvDirectLedger } from "../providers/ledger/nuv_direct_ledger.ts";
+import { NuvActivationRefresh } from "../providers/operations/nuv_activation_refresh.ts";
+import {
+  NuvDirectActivation,
+  type NuvDirectActivationQuote,
+} from "../providers/operations/nuv_direct_activation.ts";
+import {
+  NuvDirectCardActivation,
+  type NuvDirectCardQuote,
+} from "../providers/operations/nuv_direct_card_activation.ts";
 import {
   type NuvDirectDayQuote,
   type NuvDirectDayResult,
   NuvDirectOneDay,
-} from "../providers/nuv_direct_one_day.ts";
-import type { NuvDirectPage } from "../providers/nuv_direct_page.ts";
-import type { NuvPageDraft } from "../providers/nuv_direct_pages_store.ts";
-import { NuvDirectSas4 } from "../providers/nuv_direct_sas4.ts";
-import { NuvEarthlinkActivation, type NuvEarthlinkQuote } from "../providers/nuv_earthlink_activation.ts";
+} from "../providers/operations/nuv_direct_one_day.ts";
+import {
+  NuvEarthlinkActivation,
+  type NuvEarthlinkQuote,
+} from "../providers/operations/nuv_earthlink_activation.ts";
 import {
   type NuvEarthlinkExtensionQuote,
   NuvEarthlinkManagement,
-} from "../providers/nuv_earthlink_management.ts";
-import type { NuvExtensionOutcome, NuvExtensionUnsettled } from "../providers/nuv_extension_unsettled.ts";
+} from "../providers/operations/nuv_earthlink_management.ts";
+import type {
+  NuvExtensionOutcome,
+  NuvExtensionUnsettled,
+} from "../providers/operations/nuv_extension_unsettled.ts";
+import type { NuvDirectPage } from "../providers/pages/nuv_direct_page.ts";
+import type { NuvPageDraft } from "../providers/pages/nuv_direct_pages_store.ts";
+import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
 import type { NuvLiveSubscriber } from "../records/nuv_live_subscriber_record.ts";
 
 /** The credit activation: a quote from the panel, then its confirmation with the sale. */

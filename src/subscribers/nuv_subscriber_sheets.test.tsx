@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { nuvThousandsRefusal } from "../common/nuv_money.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import {
   _activationReady,
   ActivationSheet,

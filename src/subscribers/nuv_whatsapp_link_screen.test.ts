@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { NuvJsonObject } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
 import {
   _NuvWhatsappLinkScreenState,

@@ -20,7 +20,7 @@ import type { NuvJsonObject, NuvLiveApi } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { readArray, readInt, readObject, readText, readTrue, textOf } from "../common/nuv_readers.ts";
 import { type NuvTimer, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvFeatureBar } from "../ui/nuv_feature_placeholder.tsx";
+import { NuvFeatureBar } from "../ui/nuv_feature_bar.tsx";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { NuvLtr } from "../ui/nuv_ltr.tsx";
 import { type NuvNavigatorState, useNuvRoute } from "../ui/nuv_navigator.tsx";

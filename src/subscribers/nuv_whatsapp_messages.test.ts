@@ -2,15 +2,15 @@ import { beforeEach, describe, expect, test } from "vitest";
 import type { NuvJsonObject } from "../backend/nuv_live_api.ts";
 import { NuvLiveException } from "../backend/nuv_live_exception.ts";
 import { nuvBaghdadZoneForFile } from "../common/nuv_test_zone.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import {
   installNuvPlatform,
   NuvMissingPluginException,
   NuvPlatformException,
   nuvPlatform,
 } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NuvNavigatorState } from "../ui/nuv_navigator.tsx";
 import { _NuvWhatsAppPreviewScreenState, type NuvTemplatesApi } from "./nuv_settings_extra.tsx";
 import { _NuvSubscriberShareSheetState, NuvShareMessage } from "./nuv_subscriber_share_sheet.tsx";

@@ -10,11 +10,11 @@ import { sandboxBackendPages } from "../../sandbox/backend/backend_pages.ts";
 import { SANDBOX_DEMO_CONTACT_PHONE, sandboxPhoneSync } from "../../sandbox/backend/phone_sync.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
 import { NuvLiveApi } from "../backend/nuv_live_api.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "../records/nuv_local_subscriber.ts";
 import { NuvAccountContactSync } from "./nuv_account_contact_sync.ts";
-import { NuvLocalSubscriberDetails, NuvSubscriberLocalVault } from "./nuv_local_subscriber.ts";
 import { _NuvWhatsAppPreviewScreenState } from "./nuv_settings_extra.tsx";
 import { _NuvWhatsappLinkScreenState, _PairingSheetState } from "./nuv_whatsapp_link_screen.tsx";
 

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvSubscriberCardColors } from "../ui/nuv_subscriber_card_colors.ts";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import {
   nuvBalanceBlock,
   nuvDetailMenu,

@@ -3,10 +3,10 @@
 // and what the gauge and the chart would draw.
 
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import type { NuvShape } from "../ui/nuv_paint.ts";
 import {
   NUV_ICMP_TARGETS,

@@ -2,10 +2,10 @@
 // that the test hands out one by one.
 
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import type { NuvFrameScheduler } from "../platform/nuv_frames.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import { NuvSpeedGaugeMotion } from "./nuv_speed_gauge_motion.ts";
 import {
   _NuvSpeedGaugeState,

@@ -4,11 +4,11 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { faults } from "../../sandbox/faults.ts";
 import { sandboxForFile } from "../../sandbox/test_support.ts";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
 import type { NuvHttpClient, NuvHttpRequest, NuvHttpResponse } from "../platform/nuv_http.ts";
 import { NuvHttpError } from "../platform/nuv_http.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
 import {
   NuvSpeedMeter,
   NuvSpeedMeterStateError,

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvNavigator, NuvNavigatorKey } from "../ui/nuv_navigator.tsx";
-import { nuvTestPlatform } from "../ui/nuv_test_platform.ts";
+import { nuvTestPlatform } from "../ui/testing/nuv_test_platform.ts";
 import { nuvVpnDialogsOn } from "./nuv_vpn_dialogs.tsx";
 import { NuvVpnProfile } from "./nuv_vpn_profile.ts";
 

@@ -7,7 +7,7 @@ import power from "@material-symbols/svg-400/rounded/power_settings_new.svg?raw"
 import shield from "@material-symbols/svg-400/rounded/shield.svg?raw";
 import upload from "@material-symbols/svg-400/rounded/upload.svg?raw";
 import { useEffect } from "react";
-import { nuvDeviceCard } from "../devices/nuv_device_style.ts";
+import { nuvDeviceCard } from "../ui/nuv_device_style.ts";
 import { NuvIcon } from "../ui/nuv_icon.tsx";
 import { useNuvRoute } from "../ui/nuv_navigator.tsx";
 import { useNuvMessenger } from "../ui/nuv_notice.tsx";

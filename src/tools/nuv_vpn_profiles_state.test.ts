@@ -2,9 +2,9 @@
 // stages, connect with its dialogs, the marker, the file flows and the store's limits.
 
 import { beforeEach, describe, expect, test, vi } from "vitest";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform, type NuvPlatform, nuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NUV_VPN_PROFILES_CHANNEL, NuvDeviceOpenVpn } from "./nuv_embedded_openvpn.ts";
 import { NuvVpnProfile, nuvVpnProfilesFromText, nuvVpnProfilesText } from "./nuv_vpn_profile.ts";
 import {

@@ -2,10 +2,10 @@
 // their speeds, and the classes of a failed start; over the scripted double.
 
 import { beforeEach, describe, expect, test } from "vitest";
-import { NuvFakeClock } from "../platform/nuv_fake_clock.ts";
-import { createNodePlatform } from "../platform/nuv_node_platform.ts";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
-import { NuvScriptedChannels } from "../platform/nuv_test_channels.ts";
+import { NuvFakeClock } from "../platform/testing/nuv_fake_clock.ts";
+import { createNodePlatform } from "../platform/testing/nuv_node_platform.ts";
+import { NuvScriptedChannels } from "../platform/testing/nuv_test_channels.ts";
 import { NuvPilotVpnChannel } from "./nuv_pilot_vpn_channel.ts";
 import { NUV_VPN_ENGINE_CHANNEL, NUV_VPN_STAGE_CHANNEL, OpenVPN } from "./vpn_engine.ts";
 import { VPNStage, vpnStageFromRaw } from "./vpn_stage.ts";

@@ -4,8 +4,8 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvNavigator, NuvNavigatorKey, type NuvRouteOptions, useNuvRoute } from "./nuv_navigator.tsx";
 import { NuvState } from "./nuv_state.ts";
-import { type NuvTestPlatform, nuvTestPlatform } from "./nuv_test_platform.ts";
 import { useNuvState } from "./nuv_use_state.ts";
+import { type NuvTestPlatform, nuvTestPlatform } from "./testing/nuv_test_platform.ts";
 
 let platform: NuvTestPlatform;
 let key: NuvNavigatorKey;

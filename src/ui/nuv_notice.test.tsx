@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvMessenger, NuvMessengerKey } from "./nuv_notice.tsx";
-import { nuvTestPlatform } from "./nuv_test_platform.ts";
+import { nuvTestPlatform } from "./testing/nuv_test_platform.ts";
 
 let key: NuvMessengerKey;
 

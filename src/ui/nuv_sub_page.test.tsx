@@ -4,7 +4,7 @@ import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { NuvNavigator, NuvNavigatorKey } from "./nuv_navigator.tsx";
 import { NuvRow } from "./nuv_row.tsx";
 import { NuvSubPage } from "./nuv_sub_page.tsx";
-import { nuvTestPlatform } from "./nuv_test_platform.ts";
+import { nuvTestPlatform } from "./testing/nuv_test_platform.ts";
 
 beforeEach(() => {
   installNuvPlatform(nuvTestPlatform());

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from "vitest";
 import { installNuvPlatform } from "../platform/nuv_platform.ts";
 import { nuvColor } from "./nuv_color.ts";
 import { NuvSubscriberCardColors as Colors } from "./nuv_subscriber_card_colors.ts";
-import { nuvTestPlatform } from "./nuv_test_platform.ts";
+import { nuvTestPlatform } from "./testing/nuv_test_platform.ts";
 
 const KEY = "nuv-subscriber-card-color-v1";
 
