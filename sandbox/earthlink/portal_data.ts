@@ -11,7 +11,7 @@ import { type SandboxHost, sandboxState } from "../sandbox_state.ts";
 /** The demo reseller login of the portal. */
 export const SANDBOX_EARTHLINK_RESELLER = {
   username: "nuv.reseller",
-  password: "SandboxHost-Earthlink-2026",
+  password: "Sandbox-Earthlink-2026",
 };
 /** The reseller's deposit code: a renewal from a deposit must carry it. */
 export const SANDBOX_EARTHLINK_DEPOSIT_CODE = "earthlink-deposit-2026";
