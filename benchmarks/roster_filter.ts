@@ -469,10 +469,11 @@ async function runBrowserBenchmark(): Promise<void> {
         site: `https://${NUV_BUILD_DEFAULTS.panelHosts["SAS4 IQ"]}/`,
       },
     );
-    // From the start of the navigation to the frame after the first roster row exists; and
+    // From the start of the navigation to the frame after the first roster row exists, and
+    // to the first frame of the whole roster (the signed-in screen no longer inert); and
     // the page's long tasks.
     await page.addInitScript(() => {
-      const w = globalThis as unknown as { __firstRows?: number; __longTasks: number[] };
+      const w = globalThis as unknown as { __firstRows?: number; __whole?: number; __longTasks: number[] };
       w.__longTasks = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.__longTasks.push(e.startTime, e.duration);
@@ -481,16 +482,43 @@ async function runBrowserBenchmark(): Promise<void> {
         if (!document.querySelector('[data-key^="nuv-roster-row-"]')) return;
         observer.disconnect();
         requestAnimationFrame(() => requestAnimationFrame(() => (w.__firstRows = performance.now())));
+        // A timer, not a named function: the page gets this code without the runner's helpers.
+        const poll = setInterval(() => {
+          if (
+            !document.querySelector('[data-key="nuv-signed-in"]:not([inert]) [data-key^="nuv-roster-row-"]')
+          )
+            return;
+          clearInterval(poll);
+          w.__whole = performance.now();
+        }, 4);
       });
       observer.observe(document, { childList: true, subtree: true });
     });
-    const times: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    const wholes: number[] = [];
+    const firstRows = async (): Promise<number> => {
       await page.reload();
-      await page.waitForFunction(() => "__firstRows" in globalThis, undefined, { timeout: 30_000 });
-      times.push(await page.evaluate(() => (globalThis as unknown as { __firstRows: number }).__firstRows));
-    }
+      await page.waitForFunction(() => "__firstRows" in globalThis && "__whole" in globalThis, undefined, {
+        timeout: 30_000,
+      });
+      const [first, whole] = await page.evaluate(() => {
+        const w = globalThis as unknown as { __firstRows: number; __whole: number };
+        return [w.__firstRows, w.__whole];
+      });
+      wholes.push(whole);
+      return first;
+    };
+    // The first start over the seeded snapshot has no glance yet and writes one, as a phone's
+    // first start after the snapshot was saved does; the timed reloads are the starts after it.
+    const unglanced = await firstRows();
+    await page.waitForTimeout(3_000);
+    console.info(`first start without a glance (not timed below): first rows at ${unglanced.toFixed(0)} ms`);
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) times.push(await firstRows());
     const { median, worst } = stats(times);
+    const wholeRoster = stats(wholes.slice(1));
+    console.info(
+      `the whole roster (taps open subscribers) after the same 5 reloads (ms): median ${wholeRoster.median.toFixed(0)}, worst ${wholeRoster.worst.toFixed(0)}`,
+    );
     // The last reload's first 10 s after its first rows: what the start-up's jobs hold.
     await page.waitForTimeout(10_000);
     const after = await page.evaluate(() => {

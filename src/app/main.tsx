@@ -7,9 +7,10 @@ import { type ReactNode, StrictMode, useEffect } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { type NuvLiveApi, NuvLiveException, nuvOnSessionLost } from "../backend/nuv_live_api.ts";
 import type { NuvLivePage } from "../backend/nuv_live_page.ts";
-import type { NuvLiveCache } from "../backend/nuv_live_snapshot.ts";
 import {
   mergeNuvLivePartial,
+  NUV_LIVE_GLANCE_ROWS,
+  NuvLiveCache,
   type NuvLiveSnapshot,
   nuvAccountOpeningSnapshot,
   nuvProvisionalSnapshot,
@@ -24,10 +25,11 @@ import { NuvDirectSubscriberCreator } from "../providers/operations/nuv_direct_s
 import type { NuvPageDraft } from "../providers/pages/nuv_direct_pages_store.ts";
 import { NuvSas4ManagementSites, nuvIsEarthlinkSite } from "../providers/pages/nuv_sas4_management_sites.ts";
 import { NuvDirectSas4 } from "../providers/sas4/nuv_direct_sas4.ts";
-import type {
-  NuvLiveSubscriber,
-  NuvMovement,
-  SampleSubscriber,
+import {
+  type NuvLiveSubscriber,
+  type NuvMovement,
+  nuvRosterKey,
+  type SampleSubscriber,
 } from "../records/nuv_live_subscriber_record.ts";
 import type { NuvStatsPageSummary } from "../stats/nuv_stats_data.ts";
 import type { NuvStatsBalance } from "../stats/nuv_stats_vendor_totals.ts";
@@ -239,6 +241,11 @@ export class _NuvReferenceAppState extends NuvState {
   accessTimer: NuvTimer | undefined = undefined;
   /** The first account load has not finished; the home is the loading page meanwhile. */
   accountLoading = false;
+  /**
+   * The saved glance is shown while the whole snapshot is read: a picture of the first
+   * screen that takes no tap, starts no job and is never saved.
+   */
+  glancing = false;
   syncTimer: NuvTimer | undefined = undefined;
   announcementsTimer: NuvTimer | undefined = undefined;
   supportTimer: NuvTimer | undefined = undefined;
@@ -482,6 +489,8 @@ export class _NuvReferenceAppState extends NuvState {
   }
 
   private _onSyncTick(): void {
+    // A glance's rows are not the roster: its jobs wait for the whole one.
+    if (this.glancing) return;
     const now = nuvPlatform().clock.now();
     this._start("refreshDirectPresence", () => this._refreshDirectPresence());
     this._start("refreshCompanyRosterIfDue", () => this._refreshCompanyRosterIfDue(false));
@@ -542,21 +551,37 @@ export class _NuvReferenceAppState extends NuvState {
 
   /** The start-up road: the saved roster at once over the offline client, or the account check. */
   async _initializeAccount(): Promise<void> {
+    // The glance's first screen shows before the whole snapshot is read and decoded.
+    const glance = await this.liveCache.loadGlance();
+    let offline: NuvLiveApi | undefined;
+    if (glance !== null && this.mounted) {
+      offline = this._services.makeApi({ readOnly: true });
+      if (await this._showGlance(offline, glance)) {
+        await new Promise<void>((resolve) => this._afterNextFrame(resolve));
+      } else {
+        offline.close();
+        offline = undefined;
+      }
+    }
     let saved: NuvLiveSnapshot | null;
     try {
       saved = await this.liveCache.loadActive();
     } catch {
       saved = null;
     }
+    const glanced = saved !== null && saved.account === glance?.account;
+    if (!glanced) this._dropGlance();
     if (saved !== null) {
       // The saved rows show first; the phone's panel caches (two per linked page) follow.
-      const offline = this._services.makeApi({ readOnly: true });
+      if (offline === undefined || offline !== this.api) offline = this._services.makeApi({ readOnly: true });
       let generation: number;
       try {
         generation = await this._applyLiveSnapshot(offline, saved);
       } catch (error) {
-        // An install that failed before it took the client leaves it to nobody.
-        if (offline !== this.api) offline.close();
+        // An install that failed before it took the client leaves it to nobody; a glance
+        // still shown goes with its client.
+        if (this.glancing && offline === this.api) this._dropGlance();
+        else if (offline !== this.api) offline.close();
         throw error;
       } finally {
         this.setState(() => {
@@ -565,6 +590,8 @@ export class _NuvReferenceAppState extends NuvState {
       }
       // The rows are painted before the caches' decoding takes the thread.
       await this._services.yieldToPaint();
+      // A phone without a glance yet (or with another account's) gets one from this start.
+      if (!glanced && this._isCurrent({ generation })) this._queueGlance();
       let combined = saved;
       try {
         combined = await this.directSas4.combineCached(saved.account, saved);
@@ -614,6 +641,104 @@ export class _NuvReferenceAppState extends NuvState {
     this.setState(() => {
       this.accountLoading = false;
     });
+  }
+
+  /**
+   * Shows the saved glance over the offline client: the rows, labels and saved view of an
+   * install, without its jobs and its save. The whole snapshot's install replaces it.
+   */
+  private async _showGlance(offline: NuvLiveApi, glance: NuvLiveSnapshot): Promise<boolean> {
+    let view: NuvRosterViewSettingsFields | null;
+    try {
+      view = await this._services.rosterViews.load(glance.account);
+    } catch {
+      view = null;
+    }
+    if (!this.mounted || this.live) return false;
+    const built = nuvBuildRoster(glance, {
+      companyName: (site: string) => this._services.companyNameForSite(site),
+      remaining: (expiration: string, days: number | null, now: number) =>
+        this._services.remaining(expiration, days, now),
+      now: nuvPlatform().clock.now(),
+    });
+    this.rosterGeneration += 1;
+    this.pageIdByLabel = built.pageIdByLabel;
+    this.liveByKey = built.liveByKey;
+    this.setState(() => {
+      this.glancing = true;
+      this.api = offline;
+      this.snapshot = glance;
+      this.live = true;
+      this.accountLoading = false;
+      this.pageLabels = built.pageLabels;
+      this.rows = built.rows;
+      this.pageInfo = built.pageInfo;
+      this.pageKinds = built.pageKinds;
+      this._restoreRosterView(view ?? NuvRosterViewSettings.defaults, built.pageLabels);
+      this.mainTab = 0;
+    });
+    return true;
+  }
+
+  /** Takes the glance away when no install of its account follows it. */
+  private _dropGlance(): void {
+    if (!this.glancing) return;
+    const client = this.api;
+    this.rosterGeneration += 1;
+    this.pageIdByLabel = new Map();
+    this.liveByKey = new NuvCountedMap();
+    this.setState(() => {
+      this.glancing = false;
+      this.api = undefined;
+      this.snapshot = undefined;
+      this.live = false;
+      this.accountLoading = true;
+      this.pageLabels = [];
+      this.rows = [];
+      this.pageInfo = new Map();
+      this.pageKinds = new Map();
+    });
+    client?.close();
+  }
+
+  /**
+   * Writes the glance of the shown roster: every page, and the subscribers of the first
+   * rows as the saved view shows them. A search is not part of the saved view: then the
+   * glance written before stays.
+   */
+  async _saveGlance(): Promise<void> {
+    const snapshot = this.snapshot;
+    if (snapshot === undefined || !this.live || this.glancing || snapshot.account === "") return;
+    if (this.searchController.text.trim() !== "") return;
+    const first = new Set(
+      nuvRosterShown(this)
+        .slice(0, NUV_LIVE_GLANCE_ROWS)
+        .map((row) => row.rosterKey),
+    );
+    const subscribers = new Map<string, NuvLiveSubscriber[]>();
+    const finance = new Map<string, Map<string, number>>();
+    for (const { id } of snapshot.pages) {
+      const list = snapshot.subscribers.get(id);
+      if (list === undefined) continue;
+      const kept = list.filter((s) => first.has(nuvRosterKey(id, s.id)));
+      subscribers.set(id, kept);
+      const debts = snapshot.finance.get(id);
+      if (debts === undefined) continue;
+      const keptDebts = new Map<string, number>();
+      for (const s of kept) {
+        const debt = debts.get(s.id);
+        if (debt !== undefined) keptDebts.set(s.id, debt);
+      }
+      finance.set(id, keptDebts);
+    }
+    await this.liveCache.saveGlance(
+      snapshot.copyWith({ subscribers, finance, warnings: [], fromCache: false }),
+    );
+  }
+
+  /** Queues the glance's write behind the saves before it; a failed one keeps the last. */
+  _queueGlance(): void {
+    void this.cacheSaveChain.enqueue(() => this._saveGlance()).catch(() => {});
   }
 
   /** No account at start-up: the reminders are cleared and the roster is left empty. */
@@ -817,7 +942,8 @@ export class _NuvReferenceAppState extends NuvState {
   async _applyLiveSnapshot(client: NuvLiveApi, incoming: NuvLiveSnapshot): Promise<number> {
     this.rosterGeneration += 1;
     const generation = this.rosterGeneration;
-    const sameAccount = this.live && this.shownAccount === incoming.account;
+    // After a glance, the install is the account's first: its jobs, its view and its save.
+    const sameAccount = this.live && !this.glancing && this.shownAccount === incoming.account;
     const snapshot = this.postActivationMerge.preserve(incoming);
     const job = { generation };
     if (!this._isCurrent(job)) return this._dropInstall(client, generation);
@@ -855,6 +981,7 @@ export class _NuvReferenceAppState extends NuvState {
       this.api = client;
       this.snapshot = snapshot;
       this.live = true;
+      this.glancing = false;
       this.accountLoading = false;
       this.isOwner = false;
       this.pageLabels = built.pageLabels;
@@ -922,6 +1049,10 @@ export class _NuvReferenceAppState extends NuvState {
     if (!this._isCurrent({ generation, account: snapshot.account })) return;
     if (!snapshot.fromCache) {
       await this.liveCache.save(snapshot);
+      // The glance is cut from the shown roster: only while that is still this snapshot's.
+      // Its own failure leaves the last one.
+      if (this._isCurrent({ generation, account: snapshot.account }))
+        await this._saveGlance().catch(() => {});
     } else if (online && !sameAccount) {
       await this.liveCache.activateExisting(snapshot.account);
     }
@@ -1377,8 +1508,8 @@ function nuvSignedOutHome(signIn: ReactNode): ReactNode {
   );
 }
 
-export function NuvReferenceApp() {
-  const s = useNuvState(() => new _NuvReferenceAppState());
+export function NuvReferenceApp({ services }: { services?: Partial<NuvRootServices> } = {}) {
+  const s = useNuvState(() => new _NuvReferenceAppState(services));
   // After every commit: what waited for a drawn frame runs.
   useEffect(() => {
     s._frameDrawn();
@@ -1391,10 +1522,14 @@ export function main(container: Element): Root {
   nuvPlatform()
     .system.setSystemBars({ color: SYSTEM_BARS, lightIcons: true })
     .catch((e: unknown) => console.warn("system bars could not be set", e));
+  // The saved roster's reads begin before the first render: the store and the decryption
+  // wait off the thread while the code and the first frame take it.
+  const liveCache = new NuvLiveCache(nuvPlatform().secureStore);
+  liveCache.preloadActive();
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <NuvReferenceApp />
+      <NuvReferenceApp services={{ makeLiveCache: () => liveCache }} />
     </StrictMode>,
   );
   return root;

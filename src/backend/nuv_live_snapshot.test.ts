@@ -576,3 +576,72 @@ describe("active account", () => {
     await expect(cache.loadActive()).rejects.toBeInstanceOf(NuvSecureStoreUnreadable);
   });
 });
+
+describe("glance", () => {
+  const GLANCE_KEY = "nuv-live-glance-v1";
+  const glance = snapshot({ subscribers: new Map([[P1, [subscriber(2)]]]) });
+
+  test("the active account's glance reads back with its pages and only its subscribers", async () => {
+    const { cache } = setup();
+    await cache.save(rich);
+    await cache.saveGlance(glance);
+    const back = await cache.loadGlance();
+    expect(back?.pages.map((p) => p.id)).toEqual([P1, P2]);
+    expect(back?.subscribers.get(P1)?.map((s) => s.id)).toEqual(["2"]);
+    expect(back?.fromCache).toBe(true);
+    // The glance is not the snapshot: the saved copy stays whole.
+    expect((await cache.loadActive())?.subscribers.get(P1)).toHaveLength(rich.subscribers.get(P1)!.length);
+  });
+
+  test.each<[string, (store: MemoryStore, cache: NuvLiveCache) => Promise<unknown>]>([
+    ["no active mark", (_store, cache) => cache.deactivate()],
+    [
+      "another account is active",
+      (store) => Promise.resolve(store.values.set(NUV_LIVE_ACTIVE_ACCOUNT_KEY, OTHER)),
+    ],
+    [
+      "a mark that is not an account",
+      (store) => Promise.resolve(store.values.set(NUV_LIVE_ACTIVE_ACCOUNT_KEY, "x")),
+    ],
+    ["no glance saved", (store) => Promise.resolve(store.values.delete(GLANCE_KEY))],
+    ["a glance that is not JSON", (store) => Promise.resolve(store.values.set(GLANCE_KEY, "{"))],
+    ["a glance of another format", (store) => Promise.resolve(store.values.set(GLANCE_KEY, '{"version":2}'))],
+    [
+      "a store that fails to read",
+      (store) => Promise.resolve((store.readFailure = new NuvSecureStoreUnreadable(GLANCE_KEY))),
+    ],
+  ])("%s: no glance, and no throw", async (_road, spoil) => {
+    const { store, cache } = setup();
+    await cache.save(rich);
+    await cache.saveGlance(glance);
+    await spoil(store, cache);
+    expect(await cache.loadGlance()).toBeNull();
+  });
+
+  test("a glance with a bad account or page ids is refused before anything is written", async () => {
+    const { store, cache } = setup();
+    await expect(cache.saveGlance(glance.copyWith({ account: "x" }))).rejects.toBeInstanceOf(NuvFormatError);
+    await expect(
+      cache.saveGlance(glance.copyWith({ pages: [page(P1, "Net"), page(P1, "Net")] })),
+    ).rejects.toBeInstanceOf(NuvFormatError);
+    expect(store.writes).toEqual([]);
+  });
+
+  test("preloaded reads answer the next loadGlance and loadActive; the mark's failure still reaches loadActive", async () => {
+    const { store, cache } = setup();
+    await cache.save(rich);
+    await cache.saveGlance(glance);
+    cache.preloadActive();
+    // Written after the reads began: the preloaded reads answer what was there.
+    await cache.saveGlance(glance.copyWith({ subscribers: new Map() }));
+    expect((await cache.loadGlance())?.subscribers.get(P1)).toHaveLength(1);
+    expect((await cache.loadActive())?.account).toBe(ACCOUNT);
+    // Taken once: the next reads are fresh.
+    expect((await cache.loadGlance())?.subscribers.get(P1)).toEqual([]);
+
+    store.readFailure = new NuvSecureStoreUnreadable(NUV_LIVE_ACTIVE_ACCOUNT_KEY);
+    cache.preloadActive();
+    expect(await cache.loadGlance()).toBeNull();
+    await expect(cache.loadActive()).rejects.toBeInstanceOf(NuvSecureStoreUnreadable);
+  });
+});

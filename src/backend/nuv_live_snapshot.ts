@@ -217,6 +217,15 @@ export function nuvAccountOpeningSnapshot(
 }
 
 const CACHE_KEY_PREFIX = "nuv-live-cache-v1-";
+/**
+ * The glance of the account that saved last: the snapshot's format holding every page but
+ * only the subscribers of the roster's first screen, so that a start shows rows before the
+ * whole snapshot is decoded. One key for the phone, so that it is read beside the active
+ * mark; the account inside must be the mark's.
+ */
+const GLANCE_KEY = "nuv-live-glance-v1";
+/** Subscribers a glance keeps: the first screen and a scroll beyond it. */
+export const NUV_LIVE_GLANCE_ROWS = 40;
 /** The id of the active account in the encrypted store. */
 export const NUV_LIVE_ACTIVE_ACCOUNT_KEY = "nuv-live-active-account-v1";
 /** Longest saved snapshot text the reader decodes. */
@@ -233,8 +242,9 @@ function hasIncompleteWarnings(snapshot: NuvLiveSnapshot): boolean {
   return snapshot.warnings.some((w) => !unlinked.has(w));
 }
 
-/** Subscribers written out before the thread is let go for a turn. */
+/** Subscribers written out (or read back) before the thread is let go for a turn. */
 const ENCODE_SLICE = 4_000;
+const DECODE_SLICE = 4_000;
 
 /**
  * The snapshot's stored text. Each page's subscribers are written out on their own, a few
@@ -308,7 +318,7 @@ function objectList(value: unknown): Record<string, unknown>[] | null {
  * The saved snapshot of `account`, or null for what the reader refuses. A text that is not
  * JSON or a row that no record reads throws; the caller turns that into null too.
  */
-function decodeSnapshot(text: string, account: string): NuvLiveSnapshot | null {
+async function decodeSnapshot(text: string, account: string): Promise<NuvLiveSnapshot | null> {
   if (text.length > NUV_LIVE_CACHE_TEXT_MAX) return null;
   const root = readObject(JSON.parse(text));
   if (root === null || root.version !== 1 || root.account !== account) return null;
@@ -339,7 +349,12 @@ function decodeSnapshot(text: string, account: string): NuvLiveSnapshot | null {
   const overviews = new Map<string, NuvPageOverview>();
   const cards = new Map<string, number>();
   const finance = new Map<string, Map<string, number>>();
+  let decoded = 0;
   for (const { id } of pages) {
+    if (decoded >= DECODE_SLICE) {
+      decoded = 0;
+      await new Promise<void>((resolve) => nuvPlatform().clock.timer(0, resolve));
+    }
     const managerRows = objectList(own(managerObject, id));
     if (managerRows === null) return null;
     managers.set(
@@ -349,6 +364,7 @@ function decodeSnapshot(text: string, account: string): NuvLiveSnapshot | null {
 
     const subscriberRows = objectList(own(subscriberObject, id));
     if (subscriberRows === null) return null;
+    decoded += subscriberRows.length;
     subscribers.set(
       id,
       subscriberRows.map((row) => {
@@ -478,7 +494,7 @@ export class NuvLiveCache {
     let decoded: NuvLiveSnapshot | null = null;
     if (text !== null) {
       try {
-        decoded = decodeSnapshot(text, account);
+        decoded = await decodeSnapshot(text, account);
       } catch {
         decoded = null;
       }
@@ -488,9 +504,65 @@ export class NuvLiveCache {
     return decoded;
   }
 
+  /** The active mark's read begun by `preloadActive`, until `loadActive` takes it. */
+  private _preloadedMark: Promise<string | null> | null = null;
+  /** The active account's glance read begun by `preloadActive`, until `loadGlance` takes it. */
+  private _preloadedGlance: Promise<NuvLiveSnapshot | null> | null = null;
+
+  /**
+   * Begins reading the active mark and the active account's glance now: at start-up they
+   * run while the application's code and first frame take the thread.
+   */
+  preloadActive(): void {
+    if (this._preloadedMark !== null) return;
+    const mark = this._store.read(NUV_LIVE_ACTIVE_ACCOUNT_KEY);
+    // Its failure is the taker's to see; unclaimed, it must not surface as unhandled.
+    mark.catch(() => {});
+    this._preloadedMark = mark;
+    this._preloadedGlance = this._readGlance(mark);
+  }
+
+  /**
+   * The active account's glance (see `saveGlance`), or null when there is none or it is not
+   * readable. Never throws: the snapshot's own read tells the store's failures.
+   */
+  async loadGlance(): Promise<NuvLiveSnapshot | null> {
+    const preloaded = this._preloadedGlance;
+    this._preloadedGlance = null;
+    return preloaded ?? this._readGlance(this._store.read(NUV_LIVE_ACTIVE_ACCOUNT_KEY));
+  }
+
+  /**
+   * Writes the account's glance: a snapshot of every page and the subscribers of the
+   * roster's first screen, read back by `loadGlance` before the whole snapshot. Throws
+   * NuvFormatError for a bad account or content the reader would refuse, and the store's errors.
+   */
+  async saveGlance(glance: NuvLiveSnapshot): Promise<void> {
+    NuvLiveCache.key(glance.account);
+    const ids = new Set<string>();
+    for (const { id } of glance.pages) {
+      if (readId(id, NUV_HEX_ID) === null || ids.has(id)) throw new NuvFormatError("Invalid page identity");
+      ids.add(id);
+    }
+    await this._store.write(GLANCE_KEY, await encodeSnapshot(glance));
+  }
+
+  /** The glance, read beside the active mark; null unless it is readable and of that account. */
+  private async _readGlance(mark: Promise<string | null>): Promise<NuvLiveSnapshot | null> {
+    try {
+      const [account, text] = await Promise.all([mark, this._store.read(GLANCE_KEY)]);
+      if (account === null || text === null || readId(account, NUV_HEX_ID) === null) return null;
+      return await decodeSnapshot(text, account);
+    } catch {
+      return null;
+    }
+  }
+
   /** The active account's saved snapshot; a failure of the store's read reaches the caller. */
   async loadActive(): Promise<NuvLiveSnapshot | null> {
-    const account = await this._store.read(NUV_LIVE_ACTIVE_ACCOUNT_KEY);
+    const preloaded = this._preloadedMark;
+    this._preloadedMark = null;
+    const account = await (preloaded ?? this._store.read(NUV_LIVE_ACTIVE_ACCOUNT_KEY));
     if (account === null) return null;
     return this.loadAccount(account);
   }

@@ -597,6 +597,7 @@ describe("syncAgentAccess", () => {
     ["no client is set", (r) => (r.api = undefined)],
     ["the shown account is empty", (r) => (r.snapshot = snapshotOf(""))],
     ["the root is gone", (r) => (r.mounted = false)],
+    ["a glance shows", (r) => Object.assign(r, { glancing: true })],
   ])("nothing happens while %s", async (_name, arrange) => {
     const root = rootWithNavigator(new FakeClient(true));
     arrange(root);

@@ -38,6 +38,8 @@ export const NUV_ACCESS_ACCOUNT_LIMIT_MS = 7_000;
 /** What these operations read and change of the root state. */
 export interface NuvAccountRoot {
   readonly mounted: boolean;
+  /** The saved glance shows; the whole roster's install is still to come. */
+  readonly glancing?: boolean;
   setState(fn?: () => void): void;
   readonly navigatorKey: NuvNavigatorKey;
   readonly messengerKey: NuvMessengerKey;
@@ -360,7 +362,7 @@ async function exitLiveOnce(root: NuvAccountRoot): Promise<void> {
 export async function nuvSyncAgentAccess(root: NuvAccountRoot): Promise<void> {
   const account = root.shownAccount;
   const current = root.api;
-  if (root.accessSyncing || root.resumeRunning || !root.mounted || !root.live) return;
+  if (root.accessSyncing || root.resumeRunning || !root.mounted || !root.live || root.glancing) return;
   if (current === undefined || account === undefined || account === "") return;
   root.accessSyncing = true;
   const generation = root.rosterGeneration;

@@ -275,7 +275,7 @@ describe("saving installed snapshots", () => {
     h.store.release();
     await Promise.all([first, second, third]);
     const titles = h.store.landed
-      .filter((v) => v !== ACCOUNT_A)
+      .filter((_, i) => h.store.landedKeys[i] === `nuv-live-cache-v1-${ACCOUNT_A}`)
       .map((v) => (JSON.parse(v!).pages as { title: string }[]).map((p) => p.title));
     expect(titles).toEqual([["المنصور", "الكرادة"], ["البياع"]]);
   });

@@ -331,3 +331,121 @@ describe("start with a saved roster", () => {
     expect(h.backend.offline).toEqual([]);
   });
 });
+
+describe("start with a glance", () => {
+  const GLANCE_KEY = "nuv-live-glance-v1";
+  const SNAPSHOT_KEY = `nuv-live-cache-v1-${ACCOUNT_A}`;
+  /** The glance of the saved roster's first screen: its pages, one of its subscribers. */
+  const glance = savedSnapshot.copyWith({
+    subscribers: new Map([
+      [P1, [subscriber("11", "ali")]],
+      [P2, []],
+    ]),
+  });
+  const startJobs = ["ensureExpiryAccount", "scheduleRealExpiryNotifications", "hydrateLocalPhones"];
+
+  async function glanceStart(): Promise<RootHarness> {
+    const h = rootHarness();
+    await h.cache.save(savedSnapshot);
+    await h.cache.saveGlance(glance);
+    h.backend.accountId = () => new Promise<string>(() => {});
+    return h;
+  }
+
+  function glancedUsernames(h: RootHarness): string[] {
+    const text = h.store.values.get(GLANCE_KEY);
+    if (text === undefined) return [];
+    const json = JSON.parse(text) as { subscribers: Record<string, { username: string }[]> };
+    return Object.values(json.subscribers).flatMap((list) => list.map((s) => s.username));
+  }
+
+  test("the glance shows at once, takes no tap and starts nothing; the saved roster replaces it and starts the jobs", async () => {
+    const h = await glanceStart();
+    h.start();
+    await h.settle();
+    expect(h.root.glancing).toBe(true);
+    expect(h.root.live).toBe(true);
+    expect(h.root.accountLoading).toBe(false);
+    expect(h.root.rows.map((r) => r.username)).toEqual(["ali"]);
+    expect(h.root.api).toBe(asApi(h.backend.offline[0]));
+    for (const job of startJobs) expect(h.jobs).not.toContain(job);
+    // Nor do the timers' roster jobs run over a glance.
+    await h.clock.advance(30_000);
+    expect(h.jobs).not.toContain("refreshDirectPresence");
+    expect(h.jobs).not.toContain("refreshCompanyRosterIfDue");
+
+    // The whole snapshot is read once the glance's frame is drawn.
+    h.frame();
+    await h.settle();
+    expect(h.root.glancing).toBe(false);
+    expect(h.root.rows.map((r) => r.username)).toEqual(["ali", "omar", "huda"]);
+    expect(h.root.snapshot?.fromCache).toBe(true);
+    expect(h.backend.offline).toHaveLength(1);
+    expect(h.root.api).toBe(asApi(h.backend.offline[0]));
+    for (const job of startJobs) expect(h.jobs).toContain(job);
+    expect(h.root.resumeRunning).toBe(true);
+  });
+
+  test.each([
+    {
+      road: "the saved roster is not readable and nobody is signed in",
+      spoil: (h: RootHarness) => {
+        h.store.values.set(SNAPSHOT_KEY, "{");
+        h.backend.accountId = () => Promise.reject(NuvLiveException.signInRequired);
+      },
+      live: false,
+    },
+    {
+      road: "the saved roster is not readable; the backend's account loads",
+      spoil: (h: RootHarness) => {
+        h.store.values.set(SNAPSHOT_KEY, "{");
+        h.backend.accountId = async () => ACCOUNT_A;
+        h.backend.pages = async () => [...savedSnapshot.pages];
+        h.backend.load = () => new Promise(() => {});
+      },
+      live: true,
+    },
+  ])("$road: the glance and its client go", async ({ spoil, live }) => {
+    const h = await glanceStart();
+    h.start();
+    await h.settle();
+    expect(h.root.glancing).toBe(true);
+    spoil(h);
+    h.frame();
+    await h.settle();
+    expect(h.root.glancing).toBe(false);
+    expect(h.root.accountLoading).toBe(false);
+    expect(h.backend.offline.map((a) => a.closed)).toEqual([true]);
+    expect(h.root.live).toBe(live);
+    expect(h.root.rows).toEqual([]);
+    if (!live) expect(h.root.api).toBeUndefined();
+    else expect(h.root.api).toBe(asApi(h.backend.online[0]));
+  });
+
+  test("a start without a glance writes one of the first rows; a search writes none; a view saved writes the new first rows", async () => {
+    const h = rootHarness();
+    const many = Array.from({ length: 45 }, (_, i) =>
+      subscriber(String(100 + i), `u${String(i).padStart(2, "0")}`),
+    );
+    await h.cache.save(savedSnapshot.copyWith({ subscribers: new Map([[P1, many]]) }));
+    h.backend.accountId = () => new Promise<string>(() => {});
+    h.start();
+    await h.settle();
+    expect(h.root.rows).toHaveLength(45);
+    const first = h.root.shown.slice(0, 40).map((r) => r.username);
+    expect(glancedUsernames(h).sort()).toEqual([...first].sort());
+
+    h.root.searchController.text = "u4";
+    h.root._queueGlance();
+    await h.settle();
+    expect(glancedUsernames(h).sort()).toEqual([...first].sort());
+
+    h.root.searchController.text = "";
+    h.root.rosterSort = h.root.rosterSort === "name-desc" ? "name" : "name-desc";
+    h.root._saveRosterView();
+    await h.settle();
+    const reordered = h.root.shown.slice(0, 40).map((r) => r.username);
+    expect(reordered).not.toEqual(first);
+    expect(glancedUsernames(h).sort()).toEqual([...reordered].sort());
+  });
+});

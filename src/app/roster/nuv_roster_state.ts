@@ -27,6 +27,8 @@ import type { NuvPageInfo } from "../root/nuv_root_roster.ts";
 /** The root state's fields and services that the roster reads and writes. */
 export interface NuvRosterRoot {
   readonly mounted: boolean;
+  /** Queues the write of the shown roster's glance (the first screen a start shows at once). */
+  _queueGlance?(): void;
   setState(fn?: () => void): void;
   readonly live: boolean;
   readonly snapshot: NuvLiveSnapshot | undefined;
@@ -816,7 +818,10 @@ export function nuvSaveRosterView(root: NuvRosterRoot): Promise<boolean> | null 
     hiddenBoards: root.hiddenBoards,
     hiddenManagers: root.hiddenManagers,
   });
-  return root.rosterViewSaveChain.enqueue(() => NuvRosterViewStore.save(account, settings));
+  const saved = root.rosterViewSaveChain.enqueue(() => NuvRosterViewStore.save(account, settings));
+  // The glance is cut by the view: it follows each view saved.
+  root._queueGlance?.();
+  return saved;
 }
 
 /**

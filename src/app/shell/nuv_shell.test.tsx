@@ -88,6 +88,16 @@ describe("the home choice", () => {
     expect(screen.getByTestId(key)).toBeTruthy();
   });
 
+  test("a glance draws the signed-in screen inert; the whole roster lifts it", () => {
+    Object.assign(root, { glancing: true });
+    const view = render(<Host root={root} />);
+    expect(screen.getByTestId("nuv-signed-in").hasAttribute("inert")).toBe(true);
+    Object.assign(root, { glancing: false });
+    act(() => root.setState());
+    expect(screen.getByTestId("nuv-signed-in").hasAttribute("inert")).toBe(false);
+    view.unmount();
+  });
+
   test("the first frame applies no capture protection; the community tab does for an agent", () => {
     render(<Host root={root} />);
     tap("nuv-main-tab-4");

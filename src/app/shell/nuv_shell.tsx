@@ -60,6 +60,8 @@ export interface NuvShellViewRoot extends NuvShellRoot, NuvRosterViewRoot {
   /** The station name index of the shown snapshot. */
   readonly _sectorSasNames?: NuvSectorSasNames;
   readonly accountLoading: boolean;
+  /** The saved glance shows: a picture of the first screen until the whole roster is in. */
+  readonly glancing?: boolean;
   readonly unreadAnnouncements: number;
   readonly movements: readonly unknown[];
   readonly downloadStatus?: { readonly status: string } | undefined;
@@ -120,6 +122,8 @@ export function NuvSignedInScreen({ root }: { root: NuvShellViewRoot }) {
       className="nuv-shell"
       dir="rtl"
       data-key="nuv-signed-in"
+      // A glance takes no tap and no typing: its rows are only the first screen's.
+      inert={root.glancing === true}
       style={{ background: tab === NUV_TAB_DEVICES ? NAV_GROUND : SCAFFOLD }}
     >
       <div className="nuv-shell-body">

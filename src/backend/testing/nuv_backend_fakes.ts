@@ -66,6 +66,8 @@ export class MemorySecureStore implements NuvSecureStore {
   readonly values = new Map<string, string>();
   /** Every write and delete in the order it landed. */
   readonly landed: (string | null)[] = [];
+  /** The key of each entry of `landed`. */
+  readonly landedKeys: string[] = [];
   readError: Error | null = null;
   writeError: Error | null = null;
   private holding = false;
@@ -90,6 +92,7 @@ export class MemorySecureStore implements NuvSecureStore {
     if (this.writeError) throw this.writeError;
     this.values.set(key, value);
     this.landed.push(value);
+    this.landedKeys.push(key);
   }
 
   async delete(key: string): Promise<void> {
@@ -97,6 +100,7 @@ export class MemorySecureStore implements NuvSecureStore {
     if (this.writeError) throw this.writeError;
     this.values.delete(key);
     this.landed.push(null);
+    this.landedKeys.push(key);
   }
 
   async keys(): Promise<string[]> {
