@@ -341,9 +341,9 @@ describe("NuvLiveCache round trip", () => {
 });
 
 describe("NuvLiveCache round trip of a busy reseller", () => {
-  test("thousands of subscribers on many pages, written a slice at a time, read back in full and in order", async () => {
+  test("thousands of subscribers on many pages, written and read back a slice at a time, in full and in order", async () => {
     installNuvPlatform(createNodePlatform());
-    const ids = Array.from({ length: 9 }, (_, i) => (0xd000 + i).toString(16).padStart(32, "0"));
+    const ids = Array.from({ length: 12 }, (_, i) => (0xd000 + i).toString(16).padStart(32, "0"));
     const big = snapshot({
       pages: ids.map((id, i) => page(id, `صفحة ${i}`)),
       subscribers: new Map(ids.map((id, i) => [id, subscribers(1_000 + i)])),

@@ -242,9 +242,13 @@ function hasIncompleteWarnings(snapshot: NuvLiveSnapshot): boolean {
   return snapshot.warnings.some((w) => !unlinked.has(w));
 }
 
-/** Subscribers written out (or read back) before the thread is let go for a turn. */
+/** Subscribers written out before the thread is let go for a turn. */
 const ENCODE_SLICE = 4_000;
-const DECODE_SLICE = 4_000;
+/**
+ * Subscribers read back before a turn: reading is cheaper than writing, and each turn of a
+ * long chain waits at least 4 ms in a browser, so the slices are larger.
+ */
+const DECODE_SLICE = 10_000;
 
 /**
  * The snapshot's stored text. Each page's subscribers are written out on their own, a few
