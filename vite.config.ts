@@ -1,10 +1,44 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
 // One config for the app build and every test project, so that tests see the same
 // module resolution and build settings as the app.
+/**
+ * The entry loads the application with a dynamic import, so that its start-up reads run
+ * while the application's code is parsed: the page asks for that code at once.
+ */
+function preloadApplication(): Plugin {
+  return {
+    name: "nuv-preload-application",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === "chunk" && c.facadeModuleId?.endsWith("/src/app/main.tsx"),
+        );
+        if (chunk === undefined || chunk.type !== "chunk") return [];
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: "link",
+          attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
+          injectTo: "head" as const,
+        }));
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            injectTo: "head" as const,
+          },
+          ...css,
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadApplication()],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   server: { host: "127.0.0.1" },
   test: {

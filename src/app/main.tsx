@@ -557,7 +557,9 @@ export class _NuvReferenceAppState extends NuvState {
     if (glance !== null && this.mounted) {
       offline = this._services.makeApi({ readOnly: true });
       if (await this._showGlance(offline, glance)) {
+        // The whole snapshot's reads and decoding wait until the glance is on screen.
         await new Promise<void>((resolve) => this._afterNextFrame(resolve));
+        await this._services.afterPaint();
       } else {
         offline.close();
         offline = undefined;
@@ -1517,19 +1519,24 @@ export function NuvReferenceApp({ services }: { services?: Partial<NuvRootServic
   return s.build();
 }
 
-/** Sets the system bars and runs the application in `container`. */
-export function main(container: Element): Root {
+/**
+ * Sets the system bars and runs the application in `container`. `liveCache` is the run's
+ * snapshot cache when the page has begun its start-up reads already.
+ */
+export function main(container: Element, liveCache?: NuvLiveCache): Root {
   nuvPlatform()
     .system.setSystemBars({ color: SYSTEM_BARS, lightIcons: true })
     .catch((e: unknown) => console.warn("system bars could not be set", e));
-  // The saved roster's reads begin before the first render: the store and the decryption
-  // wait off the thread while the code and the first frame take it.
-  const liveCache = new NuvLiveCache(nuvPlatform().secureStore);
-  liveCache.preloadActive();
+  let cache = liveCache;
+  if (cache === undefined) {
+    cache = new NuvLiveCache(nuvPlatform().secureStore);
+    cache.preloadActive();
+  }
+  const shared = cache;
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <NuvReferenceApp services={{ makeLiveCache: () => liveCache }} />
+      <NuvReferenceApp services={{ makeLiveCache: () => shared }} />
     </StrictMode>,
   );
   return root;

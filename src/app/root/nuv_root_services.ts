@@ -6,6 +6,7 @@
 import { NuvLiveApi } from "../../backend/nuv_live_api.ts";
 import { loadNuvSnapshot, NuvLiveCache, type NuvLiveSnapshot } from "../../backend/nuv_live_snapshot.ts";
 import { NuvCommunityCapturePolicy } from "../../community/nuv_community_capture_policy.ts";
+import { nuvFrames } from "../../platform/nuv_frames.ts";
 import { nuvPlatform } from "../../platform/nuv_platform.ts";
 import { NuvEarthlinkDays } from "../../providers/earthlink/nuv_earthlink_days.ts";
 import { NuvDirectLedger } from "../../providers/ledger/nuv_direct_ledger.ts";
@@ -64,6 +65,11 @@ export interface NuvRootServices {
   companyNameForSite(site: string): string;
   /** Resolves once the event loop has turned, so what was just rendered can be painted. */
   yieldToPaint(): Promise<void>;
+  /**
+   * Resolves once the next frame has been drawn (what was just committed is on screen); a
+   * hidden page draws none, so after at most 100 ms.
+   */
+  afterPaint(): Promise<void>;
   remaining(expiration: string, earthlinkDaysLeft: number | null, now: number): readonly [number, number];
 
   // Operations of the root state that other parts own.
@@ -74,6 +80,9 @@ export interface NuvRootServices {
   readonly account: NuvAccountJobs;
   readonly stats: NuvStatsJobs;
 }
+
+/** The longest `afterPaint` waits for a frame. */
+const AFTER_PAINT_LIMIT_MS = 100;
 
 /** The services of the app as it runs; tests replace any of them. */
 export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRootServices {
@@ -91,6 +100,18 @@ export function nuvRootServices(overrides: Partial<NuvRootServices> = {}): NuvRo
     capturePolicy: { apply: (enabled) => NuvCommunityCapturePolicy.apply(enabled) },
     companyNameForSite: nuvCompanyNameForSite,
     yieldToPaint: () => new Promise((resolve) => nuvPlatform().clock.timer(0, resolve)),
+    afterPaint: () =>
+      new Promise((resolve) => {
+        const { clock } = nuvPlatform();
+        // The turn after a frame's callbacks runs once that frame is painted.
+        const cancelFrame = nuvFrames.request(() => clock.timer(0, done));
+        const fallback = clock.timer(AFTER_PAINT_LIMIT_MS, done);
+        function done(): void {
+          cancelFrame();
+          fallback.cancel();
+          resolve();
+        }
+      }),
     remaining: (expiration, daysLeft, now) => {
       const { days, hours } = NuvEarthlinkDays.remaining(expiration, daysLeft, { now });
       return [days, hours];

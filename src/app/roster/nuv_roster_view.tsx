@@ -44,6 +44,8 @@ export interface NuvRosterViewRoot extends NuvRosterRoot {
   readonly navigatorKey: NuvNavigatorKey;
   /** The current backend client; the list tells whether it is the offline one. */
   readonly api?: { readonly readOnly: boolean } | undefined;
+  /** The saved glance shows (an inert picture of the first screen). */
+  readonly glancing?: boolean;
   /** Opens a subscriber's screen (a row's tap). */
   openSubscriber?(row: SampleSubscriber): void;
   /** Opens a feature by its title (the empty roster's way to صفحاتي). */
@@ -68,7 +70,8 @@ export function NuvRosterList({ root }: { root: NuvRosterViewRoot }) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT + ROW_GAP,
     getItemKey: (i) => shown[i]?.rosterKey || `#${i}`,
-    overscan: 8,
+    // A glance draws only the rows in view: nothing scrolls it, and the whole roster follows.
+    overscan: root.glancing === true ? 0 : 8,
     paddingEnd: LIST_END_SPACE,
     initialRect: UNMEASURED_RECT,
     observeElementRect: (instance, report) =>

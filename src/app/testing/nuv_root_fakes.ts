@@ -247,6 +247,7 @@ export function rootHarness(services: Partial<NuvRootServices> = {}): RootHarnes
     },
     stats: { refreshStatsVendorData: record("refreshStatsVendorData") },
     yieldToPaint: async () => {},
+    afterPaint: async () => {},
     ...services,
   });
   return {
