@@ -1,5 +1,6 @@
-// The JavaScript a phone must fetch and parse before the first frame: the entry chunk and
-// every chunk it imports statically, built as for the phone (in memory, dist/ is left alone).
+// The JavaScript a phone must fetch and parse before the first frame: the entry chunk, the
+// application it imports (the page preloads that chunk), and every chunk those import
+// statically, built as for the phone (in memory, dist/ is left alone).
 // Prints its gzip size beside the 300 KB budget and the largest source folders and files
 // inside it, so a screen that slipped out of its lazy route is easy to spot.
 // Run: npx tsx benchmarks/first_chunk.ts [--top N]
@@ -21,7 +22,10 @@ for (const out of outputs) {
 }
 
 const initial: Rollup.OutputChunk[] = [];
-const queue = [...chunks.values()].filter((c) => c.isEntry).map((c) => c.fileName);
+// The entry's own lazy imports other than the application (the host's plugin modules) load
+// on use, as every other lazy chunk.
+const application = [...chunks.values()].filter((c) => c.facadeModuleId?.endsWith("/src/app/main.tsx"));
+const queue = [...chunks.values()].filter((c) => c.isEntry || application.includes(c)).map((c) => c.fileName);
 const seen = new Set<string>();
 while (queue.length > 0) {
   const name = queue.shift() as string;
