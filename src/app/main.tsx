@@ -66,6 +66,7 @@ import {
   NUV_ROSTER_BUILD_SLICE,
   type NuvInstalledRoster,
   type NuvPageInfo,
+  type NuvRosterBuildContext,
   nuvAllPageManagers,
   nuvBuildRoster,
   nuvBuildRosterInSlices,
@@ -657,12 +658,7 @@ export class _NuvReferenceAppState extends NuvState {
       view = null;
     }
     if (!this.mounted || this.live) return false;
-    const built = nuvBuildRoster(glance, {
-      companyName: (site: string) => this._services.companyNameForSite(site),
-      remaining: (expiration: string, days: number | null, now: number) =>
-        this._services.remaining(expiration, days, now),
-      now: nuvPlatform().clock.now(),
-    });
+    const built = nuvBuildRoster(glance, this._rosterContext());
     this.rosterGeneration += 1;
     this.pageIdByLabel = built.pageIdByLabel;
     this.liveByKey = built.liveByKey;
@@ -936,6 +932,16 @@ export class _NuvReferenceAppState extends NuvState {
 
   // Installation.
 
+  /** What building rows from a snapshot needs: company names, remaining time, the time now. */
+  private _rosterContext(): NuvRosterBuildContext {
+    return {
+      companyName: (site: string) => this._services.companyNameForSite(site),
+      remaining: (expiration: string, days: number | null, now: number) =>
+        this._services.remaining(expiration, days, now),
+      now: nuvPlatform().clock.now(),
+    };
+  }
+
   /**
    * Shows the snapshot with the client, which becomes the current one, and saves it.
    * Answers the install's generation; a result is dropped when the root was unmounted or
@@ -950,12 +956,7 @@ export class _NuvReferenceAppState extends NuvState {
     const job = { generation };
     if (!this._isCurrent(job)) return this._dropInstall(client, generation);
 
-    const context = {
-      companyName: (site: string) => this._services.companyNameForSite(site),
-      remaining: (expiration: string, days: number | null, now: number) =>
-        this._services.remaining(expiration, days, now),
-      now: nuvPlatform().clock.now(),
-    };
+    const context = this._rosterContext();
     // A large roster replacing the one on screen is built in slices; the first is built at once.
     let built: NuvInstalledRoster;
     if (this.rows.length > 0 && nuvSubscriberCount(snapshot) > NUV_ROSTER_BUILD_SLICE) {
