@@ -2,16 +2,18 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 
-// One config for the app build and every test project, so that tests see the same
-// module resolution and build settings as the app.
 /**
  * The entry loads the application with a dynamic import, so that its start-up reads run
  * while the application's code is parsed: the page asks for that code at once.
  */
 function preloadApplication(): Plugin {
+  let base = "/";
   return {
     name: "nuv-preload-application",
     apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: "post",
       handler(_html, ctx) {
@@ -21,13 +23,13 @@ function preloadApplication(): Plugin {
         if (chunk === undefined || chunk.type !== "chunk") return [];
         const css = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
           tag: "link",
-          attrs: { rel: "stylesheet", crossorigin: true, href: `/${file}` },
+          attrs: { rel: "stylesheet", crossorigin: true, href: `${base}${file}` },
           injectTo: "head" as const,
         }));
         return [
           {
             tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `/${chunk.fileName}` },
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
             injectTo: "head" as const,
           },
           ...css,
@@ -37,6 +39,8 @@ function preloadApplication(): Plugin {
   };
 }
 
+// One config for the app build and every test project, so that tests see the same
+// module resolution and build settings as the app.
 export default defineConfig({
   plugins: [react(), preloadApplication()],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 4096 },

@@ -542,6 +542,7 @@ export class NuvLiveCache {
    * NuvFormatError for a bad account or content the reader would refuse, and the store's errors.
    */
   async saveGlance(glance: NuvLiveSnapshot): Promise<void> {
+    // The account's own snapshot key validates it.
     NuvLiveCache.key(glance.account);
     const ids = new Set<string>();
     for (const { id } of glance.pages) {
