@@ -247,6 +247,8 @@ export class _NuvReferenceAppState extends NuvState {
    * screen that takes no tap, starts no job and is never saved.
    */
   glancing = false;
+  /** The shown snapshot as it stands whole in the store (written or read in this run): the glance's source. */
+  _glanceSource: NuvLiveSnapshot | undefined = undefined;
   syncTimer: NuvTimer | undefined = undefined;
   announcementsTimer: NuvTimer | undefined = undefined;
   supportTimer: NuvTimer | undefined = undefined;
@@ -593,8 +595,11 @@ export class _NuvReferenceAppState extends NuvState {
       }
       // The rows are painted before the caches' decoding takes the thread.
       await this._services.yieldToPaint();
-      // A phone without a glance yet (or with another account's) gets one from this start.
-      if (!glanced && this._isCurrent({ generation })) this._queueGlance();
+      if (this._isCurrent({ generation })) {
+        this._glanceSource = this.snapshot;
+        // A phone without a glance yet (or with another account's) gets one from this start.
+        if (!glanced) this._queueGlance();
+      }
       let combined = saved;
       try {
         combined = await this.directSas4.combineCached(saved.account, saved);
@@ -700,13 +705,25 @@ export class _NuvReferenceAppState extends NuvState {
   }
 
   /**
+   * The shown snapshot was written whole: it becomes the glance's source, and its glance
+   * is written. Its own failure leaves the last one.
+   */
+  async _storedWhole(snapshot: NuvLiveSnapshot): Promise<void> {
+    if (this.snapshot !== snapshot) return;
+    this._glanceSource = snapshot;
+    await this._saveGlance().catch(() => {});
+  }
+
+  /**
    * Writes the glance of the shown roster: every page, and the subscribers of the first
-   * rows as the saved view shows them. A search is not part of the saved view: then the
-   * glance written before stays.
+   * rows as the saved view shows them. Only while the shown snapshot is the stored one, so
+   * that a glance never shows what the next start's whole snapshot does not hold. A search
+   * is not part of the saved view: then the glance written before stays.
    */
   async _saveGlance(): Promise<void> {
     const snapshot = this.snapshot;
     if (snapshot === undefined || !this.live || this.glancing || snapshot.account === "") return;
+    if (snapshot !== this._glanceSource) return;
     if (this.searchController.text.trim() !== "") return;
     const first = new Set(
       nuvRosterShown(this)
@@ -1051,11 +1068,9 @@ export class _NuvReferenceAppState extends NuvState {
   ): Promise<void> {
     if (!this._isCurrent({ generation, account: snapshot.account })) return;
     if (!snapshot.fromCache) {
-      await this.liveCache.save(snapshot);
-      // The glance is cut from the shown roster: only while that is still this snapshot's.
-      // Its own failure leaves the last one.
-      if (this._isCurrent({ generation, account: snapshot.account }))
-        await this._saveGlance().catch(() => {});
+      const written = await this.liveCache.save(snapshot);
+      if (written && this._isCurrent({ generation, account: snapshot.account }))
+        await this._storedWhole(snapshot);
     } else if (online && !sameAccount) {
       await this.liveCache.activateExisting(snapshot.account);
     }

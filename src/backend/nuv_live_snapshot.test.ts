@@ -489,7 +489,8 @@ describe("NuvLiveCache.save", () => {
     await cache.save(rich);
     await store.write(NUV_LIVE_ACTIVE_ACCOUNT_KEY, OTHER);
     const before = store.values.get(KEY);
-    await cache.save(warned(warnings));
+    // The answer tells whether this snapshot is now the saved copy.
+    expect(await cache.save(warned(warnings))).toBe(replaced);
     const back = await cache.loadAccount(ACCOUNT);
     expect(store.values.get(KEY) === before).toBe(!replaced);
     expect(back!.subscribers.get(P1)).toHaveLength(replaced ? 1 : 2);

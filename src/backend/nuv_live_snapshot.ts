@@ -439,16 +439,16 @@ export class NuvLiveCache {
    * nothing. An incomplete one (see `hasIncompleteWarnings`) never replaces a readable saved
    * copy, and the provisional pages-only snapshot is never written at all; both still mark
    * the account active. Throws NuvFormatError for a bad account, bad page ids or content the
-   * reader would refuse, and the store's errors.
+   * reader would refuse, and the store's errors. Answers whether this snapshot was written.
    */
-  async save(snapshot: NuvLiveSnapshot): Promise<void> {
+  async save(snapshot: NuvLiveSnapshot): Promise<boolean> {
     const key = NuvLiveCache.key(snapshot.account);
-    if (snapshot.fromCache) return;
+    if (snapshot.fromCache) return false;
     if (hasIncompleteWarnings(snapshot)) {
       const provisional = snapshot.warnings.includes(NUV_PROVISIONAL_WARNING);
       if (provisional || (await this._hasReadable(snapshot.account, true))) {
         await this._store.write(NUV_LIVE_ACTIVE_ACCOUNT_KEY, snapshot.account);
-        return;
+        return false;
       }
     }
     const ids = new Set<string>();
@@ -463,6 +463,7 @@ export class NuvLiveCache {
     await this._store.write(key, text);
     this._readable.add(snapshot.account);
     await this._store.write(NUV_LIVE_ACTIVE_ACCOUNT_KEY, snapshot.account);
+    return true;
   }
 
   /** Whether the account has a readable saved snapshot; decoded only when not known yet. */

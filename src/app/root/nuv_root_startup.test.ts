@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from "vitest";
 import { NuvLiveException } from "../../backend/nuv_live_exception.ts";
 import {
+  NUV_BALANCES_PROBLEM,
   NUV_PROVISIONAL_WARNING,
   NUV_UNLINKED_PAGE_PROBLEM,
   type NuvLiveSnapshot,
@@ -447,5 +448,34 @@ describe("start with a glance", () => {
     const reordered = h.root.shown.slice(0, 40).map((r) => r.username);
     expect(reordered).not.toEqual(first);
     expect(glancedUsernames(h).sort()).toEqual([...reordered].sort());
+  });
+
+  test("the glance is cut only from a snapshot the store holds whole", async () => {
+    const h = await glanceStart();
+    h.start();
+    await h.settle();
+    h.frame();
+    await h.settle();
+    const api = h.backend.make(false);
+    const renamed = (suffix: string) =>
+      savedSnapshot.copyWith({
+        subscribers: new Map([
+          [P1, [subscriber("11", `ali${suffix}`), subscriber("12", `omar${suffix}`)]],
+          [P2, [subscriber("21", `huda${suffix}`)]],
+        ]),
+      });
+    // A read that missed a page's debts keeps the saved copy: no glance of it, nor of a
+    // view saved over it.
+    await h.root._applyLiveSnapshot(
+      api,
+      renamed("-x").copyWith({ warnings: [`${savedSnapshot.pages[0]!.title}: ${NUV_BALANCES_PROBLEM}`] }),
+    );
+    h.root._saveRosterView();
+    await h.settle();
+    expect(glancedUsernames(h)).toEqual(["ali"]);
+    // A whole read replaces the copy, and its glance follows.
+    await h.root._applyLiveSnapshot(api, renamed("-y"));
+    await h.settle();
+    expect(glancedUsernames(h).sort()).toEqual(["ali-y", "huda-y", "omar-y"]);
   });
 });

@@ -224,6 +224,7 @@ describe("a verified subscriber reported back", () => {
         save: async (s: NuvLiveSnapshot) => {
           saves.push(s.subscribers.get(SAS4)![0]!.expiration);
           if (saves.length === 1) throw new Error("store full");
+          return true;
         },
       },
     });
@@ -231,6 +232,22 @@ describe("a verified subscriber reported back", () => {
     props.onSubscriberChanged(SAS4, member({ expiration: "2025-05-01 00:00:00" }));
     await root.cacheSaveChain.idle();
     expect(saves).toEqual(["2025-05-01 00:00:00", "2025-05-01 00:00:00"]);
+  });
+
+  test.each([
+    { road: "written whole", written: true },
+    { road: "kept back by the cache", written: false },
+  ])("a change $road hands the saved snapshot to the glance only when written", async ({ written }) => {
+    const root = testRoot(snapshot(SUBSCRIBERS));
+    const props = open(root, 0);
+    const glanced: NuvLiveSnapshot[] = [];
+    Object.assign(root, {
+      liveCache: { save: async () => written },
+      _storedWhole: async (s: NuvLiveSnapshot) => void glanced.push(s),
+    });
+    props.onSubscriberChanged(SAS4, member({ expiration: later }));
+    await root.cacheSaveChain.idle();
+    expect(glanced).toEqual(written ? [root.snapshot] : []);
   });
 });
 

@@ -97,7 +97,9 @@ export interface NuvSubscriberRoot {
   readonly directSas4: NuvSubscriberDirectSas4;
   readonly ledger: NuvSubscriberLedger;
   readonly postActivationMerge: NuvSubscriberMemory;
-  readonly liveCache: { save(snapshot: NuvLiveSnapshot): Promise<void> };
+  readonly liveCache: { save(snapshot: NuvLiveSnapshot): Promise<boolean> };
+  /** The shown snapshot was written whole: its glance follows. */
+  _storedWhole?(snapshot: NuvLiveSnapshot): Promise<void>;
   readonly cacheSaveChain: NuvChain;
   readonly rosterGeneration: number;
   readonly detailsVersion: NuvValue<number>;
@@ -270,7 +272,7 @@ export function nuvOnSubscriberChanged(
     .enqueue(async () => {
       const now = root.snapshot;
       if (!root.mounted || root.rosterGeneration !== generation || now?.account !== next.account) return;
-      await root.liveCache.save(now);
+      if (await root.liveCache.save(now)) await root._storedWhole?.(now);
     })
     .catch(() => {
       // The snapshot stays shown; the next save carries the change.

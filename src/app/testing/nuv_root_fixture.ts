@@ -192,6 +192,7 @@ export function testRoot(shown: NuvLiveSnapshot): TestRoot {
     liveCache: {
       save: async (s) => {
         saved.push(s);
+        return true;
       },
     },
     cacheSaveChain: new NuvChain(),
