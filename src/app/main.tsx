@@ -715,21 +715,27 @@ export class _NuvReferenceAppState extends NuvState {
   }
 
   /**
-   * Writes the glance of the shown roster: every page, and the subscribers of the first
-   * rows as the saved view shows them. Only while the shown snapshot is the stored one, so
-   * that a glance never shows what the next start's whole snapshot does not hold. A search
-   * is not part of the saved view: then the glance written before stays.
+   * Writes the glance of the shown roster: every page, the subscribers of the first rows as
+   * the saved view shows them, and one more of each manager only other rows name (the
+   * manager strip counts them; such a row sorts after the first ones, out of view). Only
+   * while the shown snapshot is the stored one, so that a glance never shows what the next
+   * start's whole snapshot does not hold. A search is not part of the saved view: then the
+   * glance written before stays.
    */
   async _saveGlance(): Promise<void> {
     const snapshot = this.snapshot;
     if (snapshot === undefined || !this.live || this.glancing || snapshot.account === "") return;
     if (snapshot !== this._glanceSource) return;
     if (this.searchController.text.trim() !== "") return;
-    const first = new Set(
-      nuvRosterShown(this)
-        .slice(0, NUV_LIVE_GLANCE_ROWS)
-        .map((row) => row.rosterKey),
-    );
+    const firstRows = nuvRosterShown(this).slice(0, NUV_LIVE_GLANCE_ROWS);
+    const first = new Set(firstRows.map((row) => row.rosterKey));
+    const named = new Set(firstRows.map((row) => `${row.pageLabel}\n${row.manager}`));
+    for (const row of this.rows) {
+      const manager = `${row.pageLabel}\n${row.manager}`;
+      if (row.manager === "" || named.has(manager)) continue;
+      named.add(manager);
+      first.add(row.rosterKey);
+    }
     const subscribers = new Map<string, NuvLiveSubscriber[]>();
     const finance = new Map<string, Map<string, number>>();
     for (const { id } of snapshot.pages) {

@@ -450,6 +450,29 @@ describe("start with a glance", () => {
     expect(glancedUsernames(h).sort()).toEqual([...reordered].sort());
   });
 
+  test("a manager only later rows name keeps one of them in the glance, for the strip's count", async () => {
+    const h = rootHarness();
+    const many = Array.from({ length: 45 }, (_, i) =>
+      subscriber(String(100 + i), `u${String(i).padStart(2, "0")}`),
+    );
+    await h.cache.save(savedSnapshot.copyWith({ subscribers: new Map([[P1, many]]) }));
+    h.backend.accountId = () => new Promise<string>(() => {});
+    h.start();
+    await h.settle();
+    const first = h.root.shown.slice(0, 40).map((r) => r.username);
+    const later = h.root.shown.slice(40).map((r) => r.username);
+    const managed = many.map((s) =>
+      later.slice(0, 2).includes(s.username) ? subscriber(s.id, s.username, { parent_username: "karim" }) : s,
+    );
+    await h.root._applyLiveSnapshot(
+      h.backend.make(false),
+      savedSnapshot.copyWith({ subscribers: new Map([[P1, managed]]) }),
+    );
+    await h.settle();
+    expect(h.root.shown.slice(0, 40).map((r) => r.username)).toEqual(first);
+    expect(glancedUsernames(h).sort()).toEqual([...first, later[0]].sort());
+  });
+
   test("the glance is cut only from a snapshot the store holds whole", async () => {
     const h = await glanceStart();
     h.start();
