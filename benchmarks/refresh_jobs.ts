@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setImmediate as turn } from "node:timers/promises";
 import { type NuvRefreshApi, type NuvRefreshRoot, nuvRefreshJobs } from "../src/app/root/nuv_refresh_jobs.ts";
+import { nuvIdleRefreshFields } from "../src/app/testing/nuv_refresh_root_fixture.ts";
 import { NuvLiveManager, NuvLivePage } from "../src/backend/nuv_live_page.ts";
 import { NuvLiveSnapshot } from "../src/backend/nuv_live_snapshot.ts";
 import { installNuvPlatform } from "../src/platform/nuv_platform.ts";
@@ -158,18 +159,7 @@ function buildRoot(): NuvRefreshRoot {
       fetchAndCacheManagers: async () => later([new NuvLiveManager("2", "sub1", "مدير")]),
     },
     ledger: { entries: async () => later(entries) },
-    presenceBusy: false,
-    managersBusy: false,
-    managersAccount: "",
-    managersAt: undefined,
-    managersFound: false,
-    movementsSyncing: false,
-    movementsAccount: "",
-    movementsAccepted: new Set(),
-    movementsSyncedAt: undefined,
-    serverDebtsBusy: false,
-    companyRosterBusy: false,
-    companyRosterAt: undefined,
+    ...nuvIdleRefreshFields(),
     setState: (fn) => fn?.(),
     _start: () => {},
     _isCurrent: (ticket) => !("api" in ticket) || ticket.api === root.api,

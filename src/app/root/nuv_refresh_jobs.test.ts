@@ -15,6 +15,7 @@ import {
 } from "../../records/nuv_live_subscriber_record.ts";
 import { NuvLocalSubscriberDetails, nuvSubscriberLocalVault } from "../../records/nuv_local_subscriber.ts";
 import { NuvValue } from "../../ui/nuv_state.ts";
+import { nuvIdleRefreshFields } from "../testing/nuv_refresh_root_fixture.ts";
 import { deferred } from "../testing/nuv_root_fakes.ts";
 import {
   type NuvRefreshApi,
@@ -204,18 +205,7 @@ function harness(snapshot: NuvLiveSnapshot, options: { vault?: Map<string, strin
       fetchAndCacheManagers: (_a, p) => phone.managers(p.id),
     },
     ledger: { entries: async () => ledger.entries },
-    presenceBusy: false,
-    managersBusy: false,
-    managersAccount: "",
-    managersAt: undefined,
-    managersFound: false,
-    movementsSyncing: false,
-    movementsAccount: "",
-    movementsAccepted: new Set(),
-    movementsSyncedAt: undefined,
-    serverDebtsBusy: false,
-    companyRosterBusy: false,
-    companyRosterAt: undefined,
+    ...nuvIdleRefreshFields(),
     rebuilds: 0,
     reloads: 0,
     reload: async () => {},

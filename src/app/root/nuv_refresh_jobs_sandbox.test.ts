@@ -20,6 +20,7 @@ import { NuvDirectPage } from "../../providers/pages/nuv_direct_page.ts";
 import { NuvDirectSas4 } from "../../providers/sas4/nuv_direct_sas4.ts";
 import { NuvLiveSubscriber } from "../../records/nuv_live_subscriber_record.ts";
 import { NuvValue } from "../../ui/nuv_state.ts";
+import { nuvIdleRefreshFields } from "../testing/nuv_refresh_root_fixture.ts";
 import { type NuvRefreshRoot, nuvRefreshJobs } from "./nuv_refresh_jobs.ts";
 import { nuvBuildRoster } from "./nuv_root_roster.ts";
 
@@ -94,18 +95,7 @@ async function shown(): Promise<NuvRefreshRoot & { rows: ReturnType<typeof nuvBu
     rosterGeneration: 1,
     directSas4: sas4,
     ledger: { entries: async () => entries },
-    presenceBusy: false,
-    managersBusy: false,
-    managersAccount: "",
-    managersAt: undefined,
-    managersFound: false,
-    movementsSyncing: false,
-    movementsAccount: "",
-    movementsAccepted: new Set(),
-    movementsSyncedAt: undefined,
-    serverDebtsBusy: false,
-    companyRosterBusy: false,
-    companyRosterAt: undefined,
+    ...nuvIdleRefreshFields(),
     setState: (fn) => fn?.(),
     _start: (_job, run) => void run(),
     _isCurrent: (ticket) => !("api" in ticket) || ticket.api === root.api,
