@@ -716,8 +716,9 @@ export class _NuvReferenceAppState extends NuvState {
 
   /**
    * Writes the glance of the shown roster: every page, the subscribers of the first rows as
-   * the saved view shows them, and one more of each manager only other rows name (the
-   * manager strip counts them; such a row sorts after the first ones, out of view). Only
+   * the saved view shows them, and one more of each manager only other rows name (of each
+   * page the view narrows to, and once over the others: the manager strip counts them; such
+   * a row sorts after the first ones, out of view). Only
    * while the shown snapshot is the stored one, so that a glance never shows what the next
    * start's whole snapshot does not hold. A search is not part of the saved view: then the
    * glance written before stays.
@@ -729,11 +730,16 @@ export class _NuvReferenceAppState extends NuvState {
     if (this.searchController.text.trim() !== "") return;
     const firstRows = nuvRosterShown(this).slice(0, NUV_LIVE_GLANCE_ROWS);
     const first = new Set(firstRows.map((row) => row.rosterKey));
-    const named = new Set(firstRows.map((row) => `${row.pageLabel}\n${row.manager}`));
+    // The strip counts names over all pages; per page only for the pages the view narrows to.
+    const narrowed = (row: SampleSubscriber) =>
+      row.pageLabel === this.currentPage || this.selectedPages.has(row.pageLabel);
+    const nameOf = (row: SampleSubscriber) =>
+      narrowed(row) ? `${row.pageLabel}\n${row.manager}` : row.manager;
+    const named = new Set(firstRows.flatMap((row) => [row.manager, nameOf(row)]));
     for (const row of this.rows) {
-      const manager = `${row.pageLabel}\n${row.manager}`;
-      if (row.manager === "" || named.has(manager)) continue;
-      named.add(manager);
+      if (row.manager === "" || (named.has(row.manager) && named.has(nameOf(row)))) continue;
+      named.add(row.manager);
+      named.add(nameOf(row));
       first.add(row.rosterKey);
     }
     const subscribers = new Map<string, NuvLiveSubscriber[]>();
